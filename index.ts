@@ -1,0 +1,3 @@
+// Polyfills must load before any Solana module: ES imports are hoisted, so they live in their own module.
+import './src/polyfills';
+import 'expo-router/entry';

@@ -1,0 +1,44 @@
+// Packages that ship untranspiled ESM (.mjs or "type": "module"), including copies nested in node_modules.
+const esmPackages = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  'expo-.*',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'expo-router',
+  'expo-modules-core',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-svg',
+  'react-native-reanimated',
+  'react-native-worklets',
+  '@solana/.*',
+  '@solana-mobile/.*',
+  '@coral-xyz/.*',
+  '@noble/.*',
+  'jayson',
+  'rpc-websockets',
+  'superstruct',
+  'uuid',
+  'fake-indexeddb',
+];
+const transformIgnorePatterns = [`node_modules/(?!(.*/)?(${esmPackages.join('|')})/)`];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/screens/**/*.test.ts?(x)'],
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/src/polyfills.ts'],
+    },
+    {
+      displayName: 'localnet',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/localnet/**/*.test.ts'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+    },
+  ],
+};

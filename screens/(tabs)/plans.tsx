@@ -1,0 +1,5 @@
+import { Placeholder } from '../../src/screens/Placeholder';
+
+export default function PlansRoute() {
+  return <Placeholder title="Plans" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../src/screens/Placeholder';
+
+export default function NotFoundRoute() {
+  return <Placeholder title="Not found" />;
+}
