@@ -4,6 +4,8 @@ import type { ExpoConfig } from 'expo/config';
 const gatewayUrl = process.env.VANTREL_GATEWAY_URL ?? 'https://underwriter.vantrel.app';
 const explorerUrl = process.env.VANTREL_EXPLORER_URL ?? 'https://explorer.solana.com';
 const identityUri = process.env.VANTREL_IDENTITY_URI ?? 'https://vantrel.app';
+// Port of the underwriter gateway of a local deployment, on the loopback host.
+const localGatewayPort = Number(process.env.VANTREL_LOCAL_GATEWAY_PORT ?? 4100);
 
 const config: ExpoConfig = {
   name: 'Vantrel',
@@ -53,6 +55,7 @@ const config: ExpoConfig = {
     gatewayUrl,
     explorerUrl,
     identityUri,
+    localGatewayPort,
   },
 };
 
