@@ -1,0 +1,225 @@
+import { AnchorProvider, Program, type ConfirmOptions, type Idl } from '@coral-xyz/anchor';
+import { getAssociatedTokenAddressSync } from '@solana/spl-token';
+import {
+  Connection,
+  SendTransactionError,
+  TransactionExpiredBlockheightExceededError,
+  TransactionExpiredTimeoutError,
+  VersionedTransaction,
+  type Commitment,
+  type Keypair,
+  type PublicKey,
+  type SignatureStatus,
+  type Transaction,
+  type TransactionError,
+  type TransactionSignature,
+} from '@solana/web3.js';
+
+import { deployment } from '../deployment';
+import { idl } from '../program';
+import type { Signer } from '../wallet/signer';
+
+export const COMMITMENT: Commitment = 'confirmed';
+export const CONFIRM_TIMEOUT_MS = 45_000;
+export const NOT_READY = 'Still setting up your wallet. Give it a moment.';
+
+export type VantrelProgram = Program<Idl>;
+
+export interface ChainClient {
+  readonly connection: Connection;
+  readonly provider: SignerProvider;
+  readonly program: VantrelProgram;
+  readonly signer: Signer;
+  readonly tokenAccount: PublicKey;
+}
+
+export interface BlockhashWindow {
+  blockhash: string;
+  lastValidBlockHeight: number;
+}
+
+type SignedTransaction = Transaction | VersionedTransaction;
+
+async function failedWithLogs(
+  connection: Connection,
+  signature: TransactionSignature,
+  err: TransactionError,
+): Promise<SendTransactionError> {
+  let logs: string[] | undefined;
+  try {
+    const landed = await connection.getTransaction(signature, {
+      commitment: COMMITMENT,
+      maxSupportedTransactionVersion: 0,
+    });
+    logs = landed?.meta?.logMessages ?? undefined;
+  } catch {
+    // The refusal itself is what matters; without its log lines it is still reported.
+  }
+  return new SendTransactionError({
+    action: 'send',
+    signature,
+    transactionMessage: `Status: (${JSON.stringify({ err })})`,
+    logs,
+  });
+}
+
+function isExpiry(e: unknown): boolean {
+  return e instanceof TransactionExpiredTimeoutError || e instanceof TransactionExpiredBlockheightExceededError;
+}
+
+function landedAtCommitment(status: SignatureStatus | null): boolean {
+  return status?.confirmationStatus === 'confirmed' || status?.confirmationStatus === 'finalized';
+}
+
+/**
+ * Waits for a sent transaction at "confirmed", for at most `timeoutMs`.
+ * A transaction that landed but failed fails with its log lines attached. When the wait runs out (time or block height),
+ * the status is asked once more, because the notification can be missed for a transaction that did land.
+ */
+export async function confirmSignature(
+  connection: Connection,
+  signature: TransactionSignature,
+  window?: BlockhashWindow,
+  timeoutMs: number = CONFIRM_TIMEOUT_MS,
+): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new TransactionExpiredTimeoutError(signature, timeoutMs / 1000)), timeoutMs);
+  let outcome: TransactionError | null;
+  try {
+    // Without a known window (a versioned transaction made elsewhere) only the time limit ends the wait.
+    const bounds = window ?? { blockhash: '', lastValidBlockHeight: Number.MAX_SAFE_INTEGER };
+    const strategy = { signature, ...bounds, abortSignal: abort.signal };
+    const result = await connection.confirmTransaction(strategy, COMMITMENT);
+    outcome = result.value.err;
+  } catch (e) {
+    if (isExpiry(e)) {
+      let status: SignatureStatus | null = null;
+      try {
+        status = (await connection.getSignatureStatus(signature, { searchTransactionHistory: true })).value;
+      } catch {
+        throw e;
+      }
+      if (status?.err) throw await failedWithLogs(connection, signature, status.err);
+      if (landedAtCommitment(status)) return;
+      throw e;
+    }
+    // web3.js rejects with the bare status error when it finds the failure by polling rather than by notification.
+    if (e instanceof Error) throw e;
+    outcome = e as TransactionError;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (outcome) throw await failedWithLogs(connection, signature, outcome);
+}
+
+/** Sends a signed transaction with preflight at "confirmed" and waits for it as `confirmSignature` does. */
+export async function sendAndConfirmSigned(
+  connection: Connection,
+  tx: SignedTransaction,
+  window?: BlockhashWindow,
+  options: { skipPreflight?: boolean; timeoutMs?: number } = {},
+): Promise<TransactionSignature> {
+  const signature = await connection.sendRawTransaction(tx.serialize(), {
+    skipPreflight: options.skipPreflight ?? false,
+    preflightCommitment: COMMITMENT,
+  });
+  await confirmSignature(connection, signature, window, options.timeoutMs);
+  return signature;
+}
+
+/**
+ * Anchor's provider, with sending and confirming done by `sendAndConfirmSigned`: Anchor's own path loses the log lines
+ * of a transaction that lands and fails, and reports a transaction that landed late as not confirmed.
+ */
+export class SignerProvider extends AnchorProvider {
+  constructor(
+    connection: Connection,
+    readonly signer: Signer,
+  ) {
+    super(connection, signer, { commitment: COMMITMENT, preflightCommitment: COMMITMENT });
+  }
+
+  private async prepare(tx: SignedTransaction, signers: Keypair[] | undefined, window: BlockhashWindow | undefined) {
+    if (tx instanceof VersionedTransaction) {
+      if (signers?.length) tx.sign(signers);
+      return undefined;
+    }
+    const fresh = window ?? (await this.connection.getLatestBlockhash(COMMITMENT));
+    tx.feePayer = this.signer.publicKey;
+    tx.recentBlockhash = fresh.blockhash;
+    for (const s of signers ?? []) tx.partialSign(s);
+    return fresh;
+  }
+
+  override async sendAndConfirm(
+    tx: SignedTransaction,
+    signers?: Keypair[],
+    opts?: ConfirmOptions,
+  ): Promise<TransactionSignature> {
+    const window = await this.prepare(tx, signers, undefined);
+    const signed = await this.signer.signTransaction(tx);
+    return sendAndConfirmSigned(this.connection, signed, window, { skipPreflight: opts?.skipPreflight });
+  }
+
+  override async sendAll<T extends SignedTransaction>(
+    txWithSigners: { tx: T; signers?: Keypair[] }[],
+    opts?: ConfirmOptions,
+  ): Promise<TransactionSignature[]> {
+    const window = await this.connection.getLatestBlockhash(COMMITMENT);
+    const txs: T[] = [];
+    for (const { tx, signers } of txWithSigners) {
+      await this.prepare(tx, signers, window);
+      txs.push(tx);
+    }
+    const signed = await this.signer.signAllTransactions(txs);
+    const signatures: TransactionSignature[] = [];
+    for (const tx of signed) {
+      const legacy = !(tx instanceof VersionedTransaction);
+      signatures.push(
+        await sendAndConfirmSigned(this.connection, tx, legacy ? window : undefined, { skipPreflight: opts?.skipPreflight }),
+      );
+    }
+    return signatures;
+  }
+}
+
+let slot: ChainClient | null = null;
+
+export function initClient(signer: Signer): ChainClient {
+  const idlAddress = (idl as Idl).address;
+  const programId = deployment.PROGRAM_ID.toBase58();
+  if (idlAddress !== programId) {
+    throw new Error(
+      `idl.json is for ${idlAddress}, but deployment.json says ${programId}. Re-run ./scripts/reset-local to sync them.`,
+    );
+  }
+  const connection = new Connection(deployment.RPC_URL, {
+    commitment: COMMITMENT,
+    confirmTransactionInitialTimeout: CONFIRM_TIMEOUT_MS,
+  });
+  const provider = new SignerProvider(connection, signer);
+  const program = new Program(idl as Idl, provider);
+  const tokenAccount = getAssociatedTokenAddressSync(deployment.STABLECOIN, signer.publicKey, true);
+  slot = { connection, provider, program, signer, tokenAccount };
+  return slot;
+}
+
+export function clearClient(): void {
+  slot = null;
+}
+
+export function isReady(): boolean {
+  return slot !== null;
+}
+
+export function getClient(): ChainClient {
+  if (!slot) throw new Error(NOT_READY);
+  return slot;
+}
+
+export const getProgram = (): VantrelProgram => getClient().program;
+export const getConnection = (): Connection => getClient().connection;
+export const getProvider = (): SignerProvider => getClient().provider;
+export const getSigner = (): Signer => getClient().signer;
+export const getPublicKey = (): PublicKey => getClient().signer.publicKey;
+export const getTokenAccount = (): PublicKey => getClient().tokenAccount;
