@@ -1,0 +1,205 @@
+import {
+  DAY,
+  USDC,
+  baseLimitForScore,
+  creditLine,
+  installmentAmount,
+  installmentDueAt,
+  interestFor,
+  nextBand,
+  outstanding,
+  plural,
+  quote,
+  thresholdFor,
+  usd,
+  type LoanTerms,
+} from './money';
+
+const WEEK = 7n * DAY;
+
+describe('interestFor', () => {
+  test.each([
+    ['100 units over 28 days', 100n * USDC, 28n * DAY, 767_123n],
+    ['130 base units round down to nothing', 130n, 28n * DAY, 0n],
+    ['131 base units give one', 131n, 28n * DAY, 1n],
+    // The product 10^10 × 1000 × 2419200 is far past 2^64: a 64-bit or float path loses digits here.
+    ['10,000 units over 28 days, exactly', 10_000n * USDC, 28n * DAY, 76_712_328n],
+    ['a whole year is 10%', 1_000n * USDC, 365n * DAY, 100n * USDC],
+    ['no time, no interest', 100n * USDC, 0n, 0n],
+    ['a principal near the u64 limit stays exact', 18_446_744_073_709_551_615n, 28n * DAY, 141_509_269_606_539_026n],
+  ])('%s', (_, principal, seconds, interest) => {
+    expect(interestFor(principal, seconds)).toBe(interest);
+  });
+});
+
+describe('thresholdFor', () => {
+  test.each([
+    [100n, 0, 0, 0n],
+    [100n, 0, 1, 100n],
+    [100n, 0, 7, 100n],
+    [100n, 4, 0, 0n],
+    [100n, 4, -1, 0n],
+    [10n, 4, 1, 3n],
+    [10n, 4, 2, 5n],
+    [10n, 4, 3, 8n],
+    [10n, 4, 4, 10n],
+    [10n, 4, 9, 10n],
+    [100_767_123n, 4, 3, 75_575_343n],
+  ])('total %p in %p installments, %p paid → %p', (total, count, k, expected) => {
+    expect(thresholdFor(total, count, k)).toBe(expected);
+  });
+});
+
+describe('loan arithmetic', () => {
+  const loan = (over: Partial<LoanTerms>): LoanTerms => ({
+    totalOwed: 100_767_123n,
+    totalRepaid: 0n,
+    installmentCount: 4,
+    installmentsPaid: 0,
+    startedAt: 1_700_000_000n,
+    intervalSeconds: WEEK,
+    ...over,
+  });
+
+  test.each([
+    ['the first installment takes the rounding', {}, 25_191_781n],
+    ['the last installment is the remainder', { installmentsPaid: 3, totalRepaid: 75_575_343n }, 25_191_780n],
+    ['an early partial repayment reduces the next installment', { totalRepaid: 10_000_000n }, 15_191_781n],
+    ['a repayment past the next threshold leaves nothing due now', { totalRepaid: 30_000_000n }, 0n],
+    ['every installment paid is 0 even below the total', { installmentsPaid: 4, totalRepaid: 50_000_000n }, 0n],
+    ['more paid than counted is 0', { installmentsPaid: 5, totalRepaid: 0n }, 0n],
+  ])('installmentAmount: %s', (_, over, expected) => {
+    expect(installmentAmount(loan(over))).toBe(expected);
+  });
+
+  test.each([
+    [0, 1_700_604_800n],
+    [3, 1_702_419_200n],
+  ])('installment %p falls due one interval later than its index suggests', (index, dueAt) => {
+    expect(installmentDueAt(loan({}), index)).toBe(dueAt);
+  });
+
+  test.each([
+    [{ totalRepaid: 767_123n }, 100_000_000n],
+    [{ totalRepaid: 100_767_123n }, 0n],
+    [{ totalRepaid: 200_000_000n }, 0n],
+  ])('outstanding %p → %p', (over, expected) => {
+    expect(outstanding(loan(over))).toBe(expected);
+  });
+});
+
+describe('credit bands', () => {
+  test.each([
+    [0, 200_000_000n],
+    [579, 200_000_000n],
+    [580, 500_000_000n],
+    [669, 500_000_000n],
+    [670, 1_000_000_000n],
+    [739, 1_000_000_000n],
+    [740, 2_500_000_000n],
+    [799, 2_500_000_000n],
+    [800, 5_000_000_000n],
+    [900, 5_000_000_000n],
+  ])('baseLimitForScore(%p) = %p', (score, limit) => {
+    expect(baseLimitForScore(score)).toBe(limit);
+  });
+
+  test.each([
+    [0, { at: 580, limit: 500_000_000n }],
+    [579, { at: 580, limit: 500_000_000n }],
+    [580, { at: 670, limit: 1_000_000_000n }],
+    [700, { at: 740, limit: 2_500_000_000n }],
+    [799, { at: 800, limit: 5_000_000_000n }],
+    [800, null],
+    [900, null],
+  ])('nextBand(%p) = %p', (score, band) => {
+    expect(nextBand(score)).toEqual(band);
+  });
+
+  test('a band handed out cannot change the table', () => {
+    const band = nextBand(0)!;
+    band.limit = 1n;
+    expect(nextBand(0)).toEqual({ at: 580, limit: 500_000_000n });
+  });
+});
+
+describe('creditLine', () => {
+  test.each([
+    [
+      'collateral boosts the limit by 150% by default',
+      { score: 600, lockedCollateral: 50_000_000n, activeDebt: 100_000_000n },
+      undefined,
+      { base: 500_000_000n, boost: 75_000_000n, limit: 575_000_000n, activeDebt: 100_000_000n, available: 475_000_000n },
+    ],
+    [
+      'the protocol multiplier replaces the default',
+      { score: 800, lockedCollateral: 3n, activeDebt: 0n },
+      12_500,
+      { base: 5_000_000_000n, boost: 3n, limit: 5_000_000_003n, activeDebt: 0n, available: 5_000_000_003n },
+    ],
+    [
+      'debt above the limit leaves nothing available',
+      { score: 500, lockedCollateral: 0n, activeDebt: 250_000_000n },
+      undefined,
+      { base: 200_000_000n, boost: 0n, limit: 200_000_000n, activeDebt: 250_000_000n, available: 0n },
+    ],
+  ])('%s', (_, profile, multiplier, line) => {
+    expect(creditLine(profile, multiplier)).toEqual(line);
+  });
+});
+
+describe('quote', () => {
+  const nowMs = 1_700_000_000_999;
+  beforeEach(() => jest.spyOn(Date, 'now').mockReturnValue(nowMs));
+  afterEach(() => jest.restoreAllMocks());
+
+  test('100 units in four weekly installments', () => {
+    const now = 1_700_000_000n;
+    expect(quote(100n * USDC, 4, WEEK)).toEqual({
+      principal: 100_000_000n,
+      interest: 767_123n,
+      totalOwed: 100_767_123n,
+      schedule: [
+        { index: 0, dueAt: now + WEEK, amount: 25_191_781n },
+        { index: 1, dueAt: now + 2n * WEEK, amount: 25_191_781n },
+        { index: 2, dueAt: now + 3n * WEEK, amount: 25_191_781n },
+        { index: 3, dueAt: now + 4n * WEEK, amount: 25_191_780n },
+      ],
+    });
+  });
+
+  test.each([
+    [1n, 4, WEEK],
+    [99_999_999n, 3, DAY],
+    [10_000n * USDC, 7, 30n * DAY],
+    [5n, 12, WEEK],
+  ])('the schedule of %p over %p installments adds up to the total owed', (principal, count, interval) => {
+    const q = quote(principal, count, interval);
+    expect(q.schedule.reduce((sum, item) => sum + item.amount, 0n)).toBe(q.totalOwed);
+    expect(q.schedule.map((item) => item.index)).toEqual([...Array(count).keys()]);
+  });
+});
+
+describe('text formatters', () => {
+  test.each([
+    [1_234_567n, '1.23'],
+    [5n, '0.00'],
+    [1_999_999n, '1.99'],
+    [0n, '0.00'],
+    [90_000n, '0.09'],
+    [12_345_670_000n, '12345.67'],
+  ])('usd(%p) = %p', (amount, text) => {
+    expect(usd(amount)).toBe(text);
+  });
+
+  test.each([
+    [1, undefined, '1 period'],
+    [3, undefined, '3 periods'],
+    [0, undefined, '0 periods'],
+    [1n, undefined, '1 period'],
+    [2n, undefined, '2 periods'],
+    [2, 'periodes', '2 periodes'],
+  ])('plural(%p, "period", %p) = %p', (count, pluralWord, text) => {
+    expect(plural(count, 'period', pluralWord)).toBe(text);
+  });
+});

@@ -1,0 +1,133 @@
+/** Base units in one unit of the stablecoin (six decimal places). */
+export const USDC = 1_000_000n;
+/** Seconds in a day. */
+export const DAY = 86_400n;
+
+/** Interest rate in basis points per year (10%). */
+const ANNUAL_RATE_BPS = 1000n;
+/** 10000 basis points × a 365-day year in seconds. */
+const INTEREST_DIVISOR = 10_000n * 31_536_000n;
+/** Credit per unit of locked collateral, in basis points, when the caller gives none (150%). */
+const DEFAULT_MULTIPLIER_BPS = 15_000;
+
+/** Base limits by score, highest band first; each threshold is inclusive. */
+const BANDS: readonly Band[] = [
+  { at: 800, limit: 5_000n * USDC },
+  { at: 740, limit: 2_500n * USDC },
+  { at: 670, limit: 1_000n * USDC },
+  { at: 580, limit: 500n * USDC },
+];
+const FLOOR_LIMIT = 200n * USDC;
+
+export interface Band {
+  at: number;
+  limit: bigint;
+}
+
+export interface CreditLine {
+  base: bigint;
+  boost: bigint;
+  limit: bigint;
+  activeDebt: bigint;
+  available: bigint;
+}
+
+export interface ScheduleEntry {
+  index: number;
+  dueAt: bigint;
+  amount: bigint;
+}
+
+export interface Quote {
+  principal: bigint;
+  interest: bigint;
+  totalOwed: bigint;
+  schedule: ScheduleEntry[];
+}
+
+/** The fields of a plan of installments that the arithmetic reads. */
+export interface LoanTerms {
+  totalOwed: bigint;
+  totalRepaid: bigint;
+  installmentCount: number;
+  installmentsPaid: number;
+  startedAt: bigint;
+  intervalSeconds: bigint;
+}
+
+/** The fields of a credit profile that the credit line reads. */
+export interface CreditProfile {
+  score: number;
+  lockedCollateral: bigint;
+  activeDebt: bigint;
+}
+
+const max0 = (value: bigint): bigint => (value > 0n ? value : 0n);
+
+export function interestFor(principal: bigint, seconds: bigint): bigint {
+  return (principal * ANNUAL_RATE_BPS * seconds) / INTEREST_DIVISOR;
+}
+
+/** The amount due in total once `k` of `count` installments are paid; earlier installments take the rounding. */
+export function thresholdFor(total: bigint, count: number, k: number): bigint {
+  if (k <= 0) return 0n;
+  if (k >= count || count === 0) return total;
+  const n = BigInt(count);
+  return (total * BigInt(k) + n - 1n) / n;
+}
+
+/** The next installment still to collect; an early partial repayment reduces it first. */
+export function installmentAmount(loan: LoanTerms): bigint {
+  if (loan.installmentsPaid >= loan.installmentCount) return 0n;
+  return max0(thresholdFor(loan.totalOwed, loan.installmentCount, loan.installmentsPaid + 1) - loan.totalRepaid);
+}
+
+/** The first installment falls due one interval after the start. */
+export function installmentDueAt(loan: LoanTerms, index: number): bigint {
+  return loan.startedAt + BigInt(index + 1) * loan.intervalSeconds;
+}
+
+export function outstanding(loan: LoanTerms): bigint {
+  return max0(loan.totalOwed - loan.totalRepaid);
+}
+
+export function baseLimitForScore(score: number): bigint {
+  return BANDS.find((band) => score >= band.at)?.limit ?? FLOOR_LIMIT;
+}
+
+/** The next band above the score, or null at the top band. */
+export function nextBand(score: number): Band | null {
+  for (let i = BANDS.length - 1; i >= 0; i--) {
+    if (BANDS[i].at > score) return { ...BANDS[i] };
+  }
+  return null;
+}
+
+export function creditLine(profile: CreditProfile, multiplierBps: number = DEFAULT_MULTIPLIER_BPS): CreditLine {
+  const base = baseLimitForScore(profile.score);
+  const boost = (profile.lockedCollateral * BigInt(multiplierBps)) / 10_000n;
+  const limit = base + boost;
+  return { base, boost, limit, activeDebt: profile.activeDebt, available: max0(limit - profile.activeDebt) };
+}
+
+/** What splitting `principal` into `count` installments `intervalSeconds` apart costs, starting now. */
+export function quote(principal: bigint, count: number, intervalSeconds: bigint): Quote {
+  const interest = interestFor(principal, BigInt(count) * intervalSeconds);
+  const totalOwed = principal + interest;
+  const now = BigInt(Math.floor(Date.now() / 1000));
+  const schedule = Array.from({ length: count }, (_, index) => ({
+    index,
+    dueAt: now + BigInt(index + 1) * intervalSeconds,
+    amount: thresholdFor(totalOwed, count, index + 1) - thresholdFor(totalOwed, count, index),
+  }));
+  return { principal, interest, totalOwed, schedule };
+}
+
+export function plural(count: number | bigint, word: string, pluralWord: string = `${word}s`): string {
+  return `${count} ${count === 1 || count === 1n ? word : pluralWord}`;
+}
+
+/** Whole units and two decimals, cents cut rather than rounded. */
+export function usd(amount: bigint): string {
+  return `${amount / USDC}.${(amount % USDC).toString().padStart(6, '0').slice(0, 2)}`;
+}
