@@ -1,4 +1,4 @@
-import { AnchorProvider, Program, type ConfirmOptions, type Idl } from '@coral-xyz/anchor';
+import { AnchorProvider, Program, type Idl } from '@coral-xyz/anchor';
 import { getAssociatedTokenAddressSync } from '@solana/spl-token';
 import {
   Connection,
@@ -6,7 +6,8 @@ import {
   TransactionExpiredBlockheightExceededError,
   TransactionExpiredTimeoutError,
   VersionedTransaction,
-  type Commitment,
+  type ConfirmOptions,
+  type Finality,
   type Keypair,
   type PublicKey,
   type SignatureStatus,
@@ -19,7 +20,7 @@ import { deployment } from '../deployment';
 import { idl } from '../program';
 import type { Signer } from '../wallet/signer';
 
-export const COMMITMENT: Commitment = 'confirmed';
+export const COMMITMENT: Finality = 'confirmed';
 export const CONFIRM_TIMEOUT_MS = 45_000;
 export const NOT_READY = 'Still setting up your wallet. Give it a moment.';
 

@@ -1,0 +1,255 @@
+import { BN, type AccountClient } from '@coral-xyz/anchor';
+import { AccountLayout, ACCOUNT_SIZE } from '@solana/spl-token';
+import { PublicKey, type GetProgramAccountsFilter } from '@solana/web3.js';
+
+import { deployment } from '../deployment';
+import { pdas } from '../program';
+import { getConnection, getProgram, getPublicKey, getTokenAccount } from './client';
+
+export interface ProtocolView {
+  stablecoin: string;
+  gracePeriod: bigint;
+  minIntervalSeconds: bigint;
+  feeBps: number;
+  creditMultiplierBps: number;
+  loanCount: bigint;
+  planCount: bigint;
+  badDebt: bigint;
+}
+
+export interface ProfileView {
+  score: number;
+  onTimePayments: number;
+  latePayments: number;
+  liquidations: number;
+  activeDebt: bigint;
+  lockedCollateral: bigint;
+  underwrittenAt: bigint;
+  walletAgeDays: number;
+  transactionCount: number;
+  tokenAccounts: number;
+  stableBalance: bigint;
+}
+
+export type LoanStatus = 'active' | 'repaid' | 'liquidated';
+export type SubscriptionStatus = 'active' | 'cancelled' | 'lapsed';
+
+export interface LoanView {
+  id: bigint;
+  address: string;
+  merchant: string;
+  merchantIcon: string;
+  principal: bigint;
+  totalOwed: bigint;
+  totalRepaid: bigint;
+  installmentCount: number;
+  installmentsPaid: number;
+  startedAt: bigint;
+  intervalSeconds: bigint;
+  status: LoanStatus;
+}
+
+export interface SubscriptionView {
+  id: bigint;
+  address: string;
+  merchant: string;
+  merchantIcon: string;
+  merchantPda: string;
+  name: string;
+  pricePerPeriod: bigint;
+  periodSeconds: bigint;
+  nextChargeAt: bigint;
+  periodsCharged: number;
+  missedCharges: number;
+  status: SubscriptionStatus;
+}
+
+export interface Delegation {
+  toProtocol: boolean;
+  remaining: bigint;
+  owed: bigint;
+  shortfall: bigint;
+}
+
+export const UNKNOWN_MERCHANT = { name: 'Unknown merchant', icon: '◻' } as const;
+
+export function merchantDisplay(registry: string): { name: string; icon: string } {
+  return deployment.merchantDirectory.get(registry) ?? UNKNOWN_MERCHANT;
+}
+
+function camelKey(key: string): string {
+  return key.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A decoded unit enum variant, `{ Active: {} }`. */
+function enumWord(value: Record<string, unknown>): string | null {
+  const keys = Object.keys(value);
+  if (keys.length !== 1) return null;
+  const inner = value[keys[0]];
+  return isPlainRecord(inner) && Object.keys(inner).length === 0 ? keys[0].toLowerCase() : null;
+}
+
+/**
+ * Decoded program data into the app's view form: snake-case field names become lower camel case, 64-bit integers
+ * become bigint, addresses base58 text and unit enum variants their lower-case word. Other leaves are kept.
+ */
+export function camelize(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(camelize);
+  if (BN.isBN(value)) return BigInt((value as BN).toString());
+  if (value instanceof PublicKey) return value.toBase58();
+  if (!isPlainRecord(value)) return value;
+  const word = enumWord(value);
+  if (word !== null) return word;
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) out[camelKey(key)] = camelize(inner);
+  return out;
+}
+
+type Decoded = Record<string, unknown>;
+
+const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt((v as number | undefined) ?? 0));
+const num = (v: unknown): number => Number(v ?? 0);
+const text = (v: unknown): string => String(v ?? '');
+
+function ownerKey(owner?: PublicKey | string): PublicKey {
+  if (owner === undefined) return getPublicKey();
+  return typeof owner === 'string' ? new PublicKey(owner) : owner;
+}
+
+const memcmp = (offset: number, key: PublicKey): GetProgramAccountsFilter => ({
+  memcmp: { offset, bytes: key.toBase58() },
+});
+
+const accountClient = (type: string): AccountClient =>
+  (getProgram().account as unknown as Record<string, AccountClient>)[type];
+
+async function listAccounts(type: string, filters: GetProgramAccountsFilter[] = []) {
+  const all = await accountClient(type).all(filters);
+  return all.map(({ publicKey, account }) => ({ address: publicKey.toBase58(), fields: camelize(account) as Decoded }));
+}
+
+export async function fetchProtocol(): Promise<ProtocolView> {
+  const p = camelize(await accountClient('protocol').fetch(pdas.protocol)) as Decoded;
+  return {
+    stablecoin: text(p.stablecoin),
+    gracePeriod: big(p.gracePeriod),
+    minIntervalSeconds: big(p.minIntervalSeconds),
+    feeBps: num(p.feeBps),
+    creditMultiplierBps: num(p.creditMultiplierBps),
+    loanCount: big(p.loanCount),
+    planCount: big(p.planCount),
+    badDebt: big(p.badDebt),
+  };
+}
+
+export async function fetchProfile(owner?: PublicKey | string): Promise<ProfileView | null> {
+  const address = pdas.profileOf(ownerKey(owner));
+  const info = await getConnection().getAccountInfo(address);
+  if (!info) return null;
+  const p = camelize(getProgram().coder.accounts.decode('CreditProfile', info.data)) as Decoded;
+  return {
+    score: num(p.score),
+    onTimePayments: num(p.onTimePayments),
+    latePayments: num(p.latePayments),
+    liquidations: num(p.liquidations),
+    activeDebt: big(p.activeDebt),
+    lockedCollateral: big(p.lockedCollateral),
+    underwrittenAt: big(p.underwrittenAt),
+    walletAgeDays: num(p.walletAgeDays),
+    transactionCount: num(p.transactionCount),
+    tokenAccounts: num(p.tokenAccounts),
+    stableBalance: big(p.stableBalance),
+  };
+}
+
+export async function fetchLoans(owner?: PublicKey | string): Promise<LoanView[]> {
+  const rows = await listAccounts('loan', [memcmp(16, ownerKey(owner))]);
+  const loans = rows.map(({ address, fields: l }): LoanView => {
+    const merchant = merchantDisplay(text(l.merchant));
+    return {
+      id: big(l.id),
+      address,
+      merchant: merchant.name,
+      merchantIcon: merchant.icon,
+      principal: big(l.principal),
+      totalOwed: big(l.totalOwed),
+      totalRepaid: big(l.totalRepaid),
+      installmentCount: num(l.installmentCount),
+      installmentsPaid: num(l.installmentsPaid),
+      startedAt: big(l.startedAt),
+      intervalSeconds: big(l.intervalSeconds),
+      status: text(l.status) as LoanStatus,
+    };
+  });
+  // Array sort is stable, so loans started at the same second keep the cluster's order.
+  return loans.sort((a, b) => (a.startedAt === b.startedAt ? 0 : a.startedAt > b.startedAt ? -1 : 1));
+}
+
+type Listed = { address: string; fields: Decoded };
+
+function planView(plan: Listed, subscription?: Listed): SubscriptionView {
+  const p = plan.fields;
+  const s = subscription?.fields;
+  const merchantPda = text(p.merchant);
+  const merchant = merchantDisplay(merchantPda);
+  return {
+    id: big(p.id),
+    address: subscription ? subscription.address : plan.address,
+    merchant: merchant.name,
+    merchantIcon: merchant.icon,
+    merchantPda,
+    name: text(p.name),
+    pricePerPeriod: big(p.pricePerPeriod),
+    periodSeconds: big(p.periodSeconds),
+    nextChargeAt: big(s?.nextChargeAt),
+    periodsCharged: num(s?.periodsCharged),
+    missedCharges: num(s?.missedCharges),
+    status: (s ? text(s.status) : 'active') as SubscriptionStatus,
+  };
+}
+
+const subscriptionsOf = (owner: PublicKey) => listAccounts('subscription', [memcmp(8, owner)]);
+
+export async function fetchSubscriptions(owner?: PublicKey | string): Promise<SubscriptionView[]> {
+  const subs = await subscriptionsOf(ownerKey(owner));
+  if (subs.length === 0) return [];
+  const plans = new Map((await listAccounts('plan')).map((p) => [p.address, p]));
+  const views: SubscriptionView[] = [];
+  for (const sub of subs) {
+    const plan = plans.get(text(sub.fields.plan));
+    if (plan) views.push(planView(plan, sub));
+  }
+  return views;
+}
+
+export async function fetchAvailablePlans(owner?: PublicKey | string): Promise<SubscriptionView[]> {
+  const key = ownerKey(owner);
+  const [plans, subs] = await Promise.all([listAccounts('plan'), subscriptionsOf(key)]);
+  const taken = new Set(subs.filter((s) => s.fields.status === 'active').map((s) => text(s.fields.plan)));
+  return plans.filter((p) => p.fields.active === true && !taken.has(p.address)).map((p) => planView(p));
+}
+
+const maxZero = (v: bigint): bigint => (v > 0n ? v : 0n);
+
+/** How far a token account (its raw bytes) is authorised to the protocol. Never fails. */
+export function readDelegation(data: Uint8Array | null | undefined, owed: bigint, protocol: Uint8Array): Delegation {
+  const none: Delegation = { toProtocol: false, remaining: 0n, owed, shortfall: maxZero(owed) };
+  if (!data || data.length < ACCOUNT_SIZE) return none;
+  const account = AccountLayout.decode(data.subarray(0, ACCOUNT_SIZE));
+  if (account.delegateOption !== 1) return none;
+  const delegate = account.delegate.toBytes();
+  const toProtocol = protocol.length === 32 && delegate.every((byte, i) => byte === protocol[i]);
+  const remaining = toProtocol ? account.delegatedAmount : 0n;
+  return { toProtocol, remaining, owed, shortfall: maxZero(owed - remaining) };
+}
+
+export async function fetchDelegation(owed: bigint): Promise<Delegation> {
+  const info = await getConnection().getAccountInfo(getTokenAccount());
+  return readDelegation(info?.data ?? null, owed, pdas.protocol.toBytes());
+}
