@@ -1,0 +1,113 @@
+import { Connection, LAMPORTS_PER_SOL, type PublicKey } from '@solana/web3.js';
+import { startLocalnet } from '../index';
+import { lendingProgram } from '../lending/program';
+import { lendingAddresses } from '../lending/client';
+import { USDC } from '../lending/rules';
+import { type DeploymentFile, airdrop, deploymentKeys, describeDeployment, mintStable, seedDeployment } from '../seed/seed';
+import { startCheckout } from '../services/checkout';
+import { startGateway } from '../services/gateway';
+import type { RunningServer } from '../services/http';
+import { type Keeper, createKeeper } from '../services/keeper';
+
+/** What the gateway gives a wallet it has just underwritten on a local cluster, so a new device wallet can pay at once. */
+export const NEW_WALLET_SOL = 2 * LAMPORTS_PER_SOL;
+export const NEW_WALLET_STABLE = 250n * USDC;
+
+export interface DeploymentOptions {
+  rpcPort: number;
+  /** Omit a port to leave that service off. */
+  gatewayPort?: number;
+  checkoutPort?: number;
+  /** Omit to leave the keeper to explicit `runOnce` calls. */
+  keeperIntervalMs?: number;
+  slotMs?: number;
+  /** Where the cluster keeps its ledger between runs; without it every start is a fresh, freshly seeded cluster. */
+  ledgerDir?: string;
+  /** The RPC address written into the deployment file (the committed file names the standard local port). */
+  advertisedRpc?: string;
+  /** The app's web address, for the checkout page's links to the scan screen. */
+  appUrl?: string;
+  seed?: string;
+  log?: (line: string) => void;
+  quiet?: boolean;
+}
+
+export interface RunningDeployment {
+  rpcUrl: string;
+  connection: Connection;
+  file: DeploymentFile;
+  /** True when this start seeded the cluster. */
+  seeded: boolean;
+  gateway?: RunningServer;
+  checkout?: RunningServer;
+  keeper: Keeper;
+  warp(seconds: number | bigint): Promise<void>;
+  faults: unknown;
+  fund(address: PublicKey, amounts: { lamports?: number; stable?: bigint }): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The whole local deployment in this process: cluster, lending program, seed when fresh, and the services. */
+export async function startDeployment(o: DeploymentOptions): Promise<RunningDeployment> {
+  const log = o.quiet ? () => {} : (o.log ?? ((line: string) => console.log(line)));
+  const keys = deploymentKeys(o.seed);
+  const cluster = await startLocalnet({
+    rpcPort: o.rpcPort,
+    slotMs: o.slotMs,
+    programs: [lendingProgram(keys.program.publicKey)],
+    ...(o.ledgerDir ? { ledgerDir: o.ledgerDir } : {}),
+  });
+  const closers: (() => Promise<void>)[] = [() => cluster.close()];
+  const closeAll = async () => {
+    for (const c of closers.reverse()) await c().catch(() => undefined);
+  };
+  try {
+    const connection = new Connection(cluster.rpcUrl, 'confirmed');
+    const advertised = o.advertisedRpc ?? cluster.rpcUrl;
+    const protocol = lendingAddresses(keys.program.publicKey).protocol;
+    const existing = await connection.getAccountInfo(protocol, 'confirmed');
+    const file = existing ? describeDeployment(keys, advertised) : await seedDeployment(connection, advertised, o.seed);
+    const fund = async (address: PublicKey, amounts: { lamports?: number; stable?: bigint }) => {
+      if (amounts.lamports && amounts.lamports > 0) await airdrop(connection, address, amounts.lamports);
+      if (amounts.stable && amounts.stable > 0n) await mintStable(connection, keys, address, amounts.stable);
+    };
+    const keeper = createKeeper({ connection, programId: keys.program.publicKey, keeper: keys.keeper, log });
+    closers.push(() => keeper.stop());
+    if (o.keeperIntervalMs !== undefined) keeper.start(o.keeperIntervalMs);
+    let gateway: RunningServer | undefined;
+    if (o.gatewayPort !== undefined) {
+      gateway = await startGateway({
+        port: o.gatewayPort,
+        connection,
+        programId: keys.program.publicKey,
+        underwriter: keys.underwriter,
+        fundNewWallet: (wallet) => fund(wallet, { lamports: NEW_WALLET_SOL, stable: NEW_WALLET_STABLE }),
+        log,
+      });
+      closers.push(gateway.close);
+    }
+    let checkout: RunningServer | undefined;
+    if (o.checkoutPort !== undefined) {
+      checkout = await startCheckout({ port: o.checkoutPort, connection, keys, file, appUrl: o.appUrl, log });
+      closers.push(checkout.close);
+    }
+    return {
+      rpcUrl: cluster.rpcUrl,
+      connection,
+      file,
+      seeded: !existing,
+      gateway,
+      checkout,
+      keeper,
+      warp: async (seconds) => {
+        await cluster.warp(Number(seconds));
+      },
+      faults: cluster.faults,
+      fund,
+      close: closeAll,
+    };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}

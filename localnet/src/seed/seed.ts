@@ -1,0 +1,208 @@
+import {
+  ASSOCIATED_TOKEN_PROGRAM_ID,
+  MINT_SIZE,
+  TOKEN_PROGRAM_ID,
+  createAssociatedTokenAccountIdempotentInstruction,
+  createInitializeMint2Instruction,
+  createMintToInstruction,
+  getAssociatedTokenAddressSync,
+} from '@solana/spl-token';
+import {
+  type Connection,
+  type Keypair,
+  LAMPORTS_PER_SOL,
+  type PublicKey,
+  SystemProgram,
+  Transaction,
+  type TransactionInstruction,
+  sendAndConfirmTransaction,
+} from '@solana/web3.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { localKeypair } from '../keys';
+import { lendingInstructions } from '../lending/client';
+import { USDC } from '../lending/rules';
+
+export const STABLECOIN_DECIMALS = 6;
+
+/** The demo merchants, in display order; their keys and therefore their addresses follow from their index. */
+export const DEMO_MERCHANTS = [
+  { name: 'Mesa Coffee', icon: '☕' },
+  { name: 'Halcyon Books', icon: '✦' },
+  { name: 'Orbit Electronics', icon: '◎' },
+] as const;
+
+/** Subscription plans, created in this order so their ids are stable. */
+export const DEMO_PLANS = [
+  { merchant: 0, name: 'Coffee Club', price: 9_990_000n, periodSeconds: 7n * 86_400n },
+  { merchant: 1, name: 'Reading Room', price: 14_990_000n, periodSeconds: 30n * 86_400n },
+  { merchant: 2, name: 'Orbit Care', price: 4_990_000n, periodSeconds: 30n * 86_400n },
+] as const;
+
+export const PROTOCOL_SETTINGS = {
+  /** 0 selects the program's defaults: three days of grace, one hour as the shortest interval. */
+  gracePeriod: 0n,
+  minIntervalSeconds: 0n,
+  feeBps: 100,
+  creditMultiplierBps: 15_000,
+};
+
+export const LIQUIDITY = 1_000_000n * USDC;
+
+export interface DeploymentFile {
+  cluster: string;
+  rpc: string;
+  programId: string;
+  stablecoin: string;
+  protocol: string;
+  liquidityVault: string;
+  collateralVault: string;
+  treasury: string;
+  seededBorrower: string | null;
+  merchants: { name: string; icon: string; pda: string; payout: string; authority: string }[];
+  loans: { id: number; pda: string }[];
+  plans: { id: number; pda: string }[];
+  seededAt: string;
+}
+
+/** Every key of the local deployment, derived from the localnet seed setting. */
+export function deploymentKeys(seed?: string) {
+  const k = (label: string) => localKeypair(label, seed);
+  return {
+    program: k('program'),
+    stablecoin: k('stablecoin'),
+    authority: k('authority'),
+    treasuryOwner: k('treasury'),
+    underwriter: k('underwriter'),
+    keeper: k('keeper'),
+    funder: k('liquidity-funder'),
+    merchants: DEMO_MERCHANTS.map((_, i) => k(`merchant:${i}`)),
+  };
+}
+
+export type DeploymentKeys = ReturnType<typeof deploymentKeys>;
+
+export function stableAccountOf(owner: PublicKey, mint: PublicKey): PublicKey {
+  return getAssociatedTokenAddressSync(mint, owner, true, TOKEN_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID);
+}
+
+/** The deployment file for these keys; addresses only, nothing read from a cluster. */
+export function describeDeployment(keys: DeploymentKeys, rpc: string, seededAt = new Date()): DeploymentFile {
+  const lending = lendingInstructions(keys.program.publicKey);
+  const a = lending.addresses;
+  const mint = keys.stablecoin.publicKey;
+  return {
+    cluster: 'localnet',
+    rpc,
+    programId: keys.program.publicKey.toBase58(),
+    stablecoin: mint.toBase58(),
+    protocol: a.protocol.toBase58(),
+    liquidityVault: a.liquidityVault.toBase58(),
+    collateralVault: a.collateralVault.toBase58(),
+    treasury: stableAccountOf(keys.treasuryOwner.publicKey, mint).toBase58(),
+    seededBorrower: null,
+    merchants: DEMO_MERCHANTS.map((m, i) => ({
+      name: m.name,
+      icon: m.icon,
+      pda: a.merchantOf(keys.merchants[i].publicKey).toBase58(),
+      payout: stableAccountOf(keys.merchants[i].publicKey, mint).toBase58(),
+      authority: keys.merchants[i].publicKey.toBase58(),
+    })),
+    loans: [],
+    plans: DEMO_PLANS.map((_, id) => ({ id, pda: a.planOf(BigInt(id)).toBase58() })),
+    seededAt: seededAt.toISOString(),
+  };
+}
+
+export async function send(connection: Connection, payer: Keypair, ixs: TransactionInstruction[], signers: Keypair[] = []): Promise<string> {
+  const tx = new Transaction().add(...ixs);
+  tx.feePayer = payer.publicKey;
+  return sendAndConfirmTransaction(connection, tx, [payer, ...signers.filter((s) => !s.publicKey.equals(payer.publicKey))], {
+    commitment: 'confirmed',
+  });
+}
+
+export async function airdrop(connection: Connection, to: PublicKey, lamports: number): Promise<void> {
+  const signature = await connection.requestAirdrop(to, lamports);
+  const latest = await connection.getLatestBlockhash('confirmed');
+  await connection.confirmTransaction({ signature, ...latest }, 'confirmed');
+}
+
+/** Mints test stablecoin to an owner's associated account, creating it when missing. */
+export async function mintStable(connection: Connection, keys: DeploymentKeys, owner: PublicKey, amount: bigint): Promise<PublicKey> {
+  const mint = keys.stablecoin.publicKey;
+  const ata = stableAccountOf(owner, mint);
+  await send(connection, keys.authority, [
+    createAssociatedTokenAccountIdempotentInstruction(keys.authority.publicKey, ata, owner, mint),
+    createMintToInstruction(mint, ata, keys.authority.publicKey, amount),
+  ]);
+  return ata;
+}
+
+/**
+ * Seeds a fresh cluster: the stablecoin mint, the treasury, the protocol with its underwriter and funded
+ * liquidity, the demo merchants and their plans. The same seed setting gives the same addresses every time.
+ */
+export async function seedDeployment(connection: Connection, rpc: string, seed?: string): Promise<DeploymentFile> {
+  const keys = deploymentKeys(seed);
+  const lending = lendingInstructions(keys.program.publicKey);
+  const mint = keys.stablecoin.publicKey;
+  for (const k of [keys.authority, keys.underwriter, keys.keeper, keys.funder, ...keys.merchants]) {
+    await airdrop(connection, k.publicKey, 100 * LAMPORTS_PER_SOL);
+  }
+  const treasury = stableAccountOf(keys.treasuryOwner.publicKey, mint);
+  const funderAccount = stableAccountOf(keys.funder.publicKey, mint);
+  const authority = keys.authority.publicKey;
+  await send(
+    connection,
+    keys.authority,
+    [
+      SystemProgram.createAccount({
+        fromPubkey: authority,
+        newAccountPubkey: mint,
+        lamports: await connection.getMinimumBalanceForRentExemption(MINT_SIZE),
+        space: MINT_SIZE,
+        programId: TOKEN_PROGRAM_ID,
+      }),
+      createInitializeMint2Instruction(mint, STABLECOIN_DECIMALS, authority, null),
+      createAssociatedTokenAccountIdempotentInstruction(authority, treasury, keys.treasuryOwner.publicKey, mint),
+      createAssociatedTokenAccountIdempotentInstruction(authority, funderAccount, keys.funder.publicKey, mint),
+      createMintToInstruction(mint, funderAccount, authority, LIQUIDITY),
+      ...keys.merchants.map((m) =>
+        createAssociatedTokenAccountIdempotentInstruction(authority, stableAccountOf(m.publicKey, mint), m.publicKey, mint),
+      ),
+    ],
+    [keys.stablecoin],
+  );
+  await send(connection, keys.authority, [
+    lending.initialize({ authority, stablecoin: mint, treasury, ...PROTOCOL_SETTINGS }),
+    lending.setUnderwriter(authority, keys.underwriter.publicKey),
+  ]);
+  await send(connection, keys.funder, [lending.fundLiquidity(keys.funder.publicKey, funderAccount, LIQUIDITY)]);
+  for (const [i, m] of DEMO_MERCHANTS.entries()) {
+    const owner = keys.merchants[i];
+    const uri = `data:application/json,${encodeURIComponent(JSON.stringify({ icon: m.icon }))}`;
+    await send(connection, owner, [lending.registerMerchant(owner.publicKey, stableAccountOf(owner.publicKey, mint), m.name, uri)]);
+  }
+  for (const [id, plan] of DEMO_PLANS.entries()) {
+    const owner = keys.merchants[plan.merchant];
+    await send(connection, owner, [lending.createPlan(owner.publicKey, BigInt(id), plan.price, plan.periodSeconds, plan.name)]);
+  }
+  return describeDeployment(keys, rpc);
+}
+
+export const REPO_ROOT = path.resolve(__dirname, '../../..');
+export const DEPLOYMENT_FILE = path.join(REPO_ROOT, 'src/deployment/deployment.json');
+const IDL_FILE = path.join(REPO_ROOT, 'src/program/idl.json');
+
+/** Writes the deployment file the app compiles in, and keeps the interface description's address equal to it. */
+export function writeDeploymentFile(file: DeploymentFile, target = DEPLOYMENT_FILE): void {
+  fs.writeFileSync(target, `${JSON.stringify(file, null, 2)}\n`);
+  if (target !== DEPLOYMENT_FILE || !fs.existsSync(IDL_FILE)) return;
+  const idl = JSON.parse(fs.readFileSync(IDL_FILE, 'utf8')) as { address?: string };
+  if (idl.address !== file.programId) {
+    idl.address = file.programId;
+    fs.writeFileSync(IDL_FILE, `${JSON.stringify(idl, null, 2)}\n`);
+  }
+}
+

@@ -1,0 +1,9 @@
+import type { Connection } from '@solana/web3.js';
+
+/** The cluster's own clock, which a warp moves; services decide "due" and "observed" by it, not by this machine's. */
+export async function clusterNow(connection: Connection): Promise<bigint> {
+  const slot = await connection.getSlot('confirmed');
+  const time = await connection.getBlockTime(slot);
+  if (time === null) throw new Error('The cluster did not report the time of its latest slot.');
+  return BigInt(time);
+}

@@ -1,0 +1,180 @@
+import { type Connection, type Keypair, PublicKey, type ConfirmedSignatureInfo } from '@solana/web3.js';
+import http from 'node:http';
+import { TOKEN_PROGRAM_ID } from '../lending/accounts';
+import { Reader } from '../lending/codec';
+import { lendingInstructions } from '../lending/client';
+import { USDC, creditLimit, type Evidence } from '../lending/rules';
+import { CreditProfileLayout, ProtocolLayout, decodeAccount } from '../lending/state';
+import { send } from '../seed/seed';
+import { clusterNow } from './chainTime';
+import { HttpError, type RunningServer, cors, listen, readJson, sendJson } from './http';
+
+export interface GatewayOptions {
+  port: number;
+  host?: string;
+  connection: Connection;
+  programId: PublicKey;
+  underwriter: Keypair;
+  /** Localnet only: gives a wallet it has just underwritten something to start with. */
+  fundNewWallet?: (wallet: PublicKey) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+/** How far back the gateway reads a wallet's history; older transactions still date the wallet through the last page. */
+const MAX_SIGNATURES = 1000;
+
+export interface UnderwritingAnswer {
+  score: number;
+  creditLimit: number;
+  reasons: string[];
+  alreadyOpen: boolean;
+  signature?: string;
+}
+
+function plural(n: number | bigint, word: string): string {
+  return `${n} ${n === 1 || n === 1n ? word : `${word}s`}`;
+}
+
+function units(amount: bigint): string {
+  const cents = (amount % USDC) / 10_000n;
+  return `${amount / USDC}.${cents.toString().padStart(2, '0')}`;
+}
+
+export function reasonsFor(e: Evidence): string[] {
+  return [
+    e.walletAgeDays === 0 ? 'This wallet is new to the network' : `Wallet active for ${plural(e.walletAgeDays, 'day')}`,
+    `${plural(e.transactionCount, 'transaction')} on record`,
+    `${plural(e.tokenAccounts, 'token account')} held`,
+    `${units(e.stableBalance)} USDC on hand`,
+  ];
+}
+
+/** Reads the four facts the program scores a new wallet on, all from the cluster itself. */
+export async function readEvidence(connection: Connection, wallet: PublicKey, stablecoin: PublicKey, now: bigint): Promise<Evidence> {
+  const signatures: ConfirmedSignatureInfo[] = [];
+  let before: string | undefined;
+  while (signatures.length < MAX_SIGNATURES) {
+    const page = await connection.getSignaturesForAddress(wallet, { before, limit: 1000 }, 'confirmed');
+    signatures.push(...page);
+    if (page.length < 1000) break;
+    before = page[page.length - 1].signature;
+  }
+  const times = signatures.map((s) => s.blockTime).filter((t): t is number => typeof t === 'number');
+  const oldest = times.length > 0 ? BigInt(Math.min(...times)) : now;
+  const age = now > oldest ? Number((now - oldest) / 86_400n) : 0;
+  const accounts = await connection.getTokenAccountsByOwner(wallet, { programId: TOKEN_PROGRAM_ID }, 'confirmed');
+  let stableBalance = 0n;
+  for (const { account } of accounts.value) {
+    const r = new Reader(account.data);
+    if (!r.pubkey().equals(stablecoin)) continue;
+    r.offset = 64;
+    stableBalance += r.u64();
+  }
+  return {
+    walletAgeDays: age,
+    transactionCount: Math.min(signatures.length, 0xffffffff),
+    tokenAccounts: accounts.value.length,
+    stableBalance,
+  };
+}
+
+export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
+  const lending = lendingInstructions(o.programId);
+  const a = lending.addresses;
+  const log = o.log ?? (() => {});
+  const inFlight = new Map<string, Promise<UnderwritingAnswer>>();
+
+  async function protocol() {
+    const info = await o.connection.getAccountInfo(a.protocol, 'confirmed');
+    if (!info) throw new HttpError(503, 'The lending program is not set up on this cluster yet.');
+    return decodeAccount(ProtocolLayout, info.data);
+  }
+
+  async function existing(wallet: PublicKey): Promise<UnderwritingAnswer | null> {
+    const info = await o.connection.getAccountInfo(a.profileOf(wallet), 'confirmed');
+    if (!info) return null;
+    const p = decodeAccount(CreditProfileLayout, info.data);
+    const { creditMultiplierBps } = await protocol();
+    return {
+      score: p.score,
+      creditLimit: Number(creditLimit(p.score, p.lockedCollateral, creditMultiplierBps)),
+      reasons: p.underwrittenAt > 0n ? reasonsFor(p) : [],
+      alreadyOpen: true,
+    };
+  }
+
+  async function underwrite(wallet: PublicKey): Promise<UnderwritingAnswer> {
+    const open = await existing(wallet);
+    if (open) return open;
+    const { stablecoin, creditMultiplierBps } = await protocol();
+    const now = await clusterNow(o.connection);
+    const evidence = await readEvidence(o.connection, wallet, stablecoin, now);
+    let signature: string;
+    try {
+      signature = await send(o.connection, o.underwriter, [
+        lending.underwrite(o.underwriter.publicKey, wallet, { ...evidence, observedAt: now }),
+      ]);
+    } catch (e) {
+      // Another request may have opened the line in the meantime.
+      const raced = await existing(wallet);
+      if (raced) return raced;
+      log(`gateway: underwrite for ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw new HttpError(502, 'The underwriter could not open a credit line right now. Try again shortly.');
+    }
+    const info = await o.connection.getAccountInfo(a.profileOf(wallet), 'confirmed');
+    if (!info) throw new HttpError(502, 'The credit line was sent but could not be read back. Try again shortly.');
+    const profile = decodeAccount(CreditProfileLayout, info.data);
+    log(`gateway: opened a line for ${wallet.toBase58()} at score ${profile.score} (${signature})`);
+    if (o.fundNewWallet) {
+      try {
+        await o.fundNewWallet(wallet);
+      } catch (e) {
+        log(`gateway: funding ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return {
+      score: profile.score,
+      creditLimit: Number(creditLimit(profile.score, profile.lockedCollateral, creditMultiplierBps)),
+      reasons: reasonsFor(evidence),
+      alreadyOpen: false,
+      signature,
+    };
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    cors(res);
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname !== '/underwrite') throw new HttpError(404, 'There is nothing here. The gateway answers POST /underwrite.');
+    if (req.method !== 'POST') throw new HttpError(405, 'Send a POST with the borrower address.');
+    const body = await readJson(req);
+    const borrower = (body as { borrower?: unknown } | null)?.borrower;
+    let wallet: PublicKey;
+    try {
+      if (typeof borrower !== 'string') throw new Error();
+      wallet = new PublicKey(borrower);
+      if (!PublicKey.isOnCurve(wallet.toBytes())) throw new Error();
+    } catch {
+      throw new HttpError(400, 'The borrower must be a wallet address in base58.');
+    }
+    const key = wallet.toBase58();
+    let pending = inFlight.get(key);
+    if (!pending) {
+      pending = underwrite(wallet).finally(() => inFlight.delete(key));
+      inFlight.set(key, pending);
+    }
+    sendJson(res, 200, await pending);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      const status = e instanceof HttpError ? e.status : 500;
+      if (!(e instanceof HttpError)) log(`gateway: ${e instanceof Error ? e.stack : String(e)}`);
+      if (!res.headersSent) sendJson(res, status, { error: e instanceof HttpError ? e.message : 'The underwriter ran into a problem. Try again shortly.' });
+    });
+  });
+  return listen(server, o.port, o.host);
+}
