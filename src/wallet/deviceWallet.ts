@@ -1,0 +1,86 @@
+import { Keypair, VersionedTransaction } from '@solana/web3.js';
+
+import { secureStore } from './secureStore';
+import type { SignableTransaction, Signer } from './signer';
+
+export const WALLET_ENTRY = 'vantrel.demo.wallet.v1';
+export const DEVICE_LABEL = 'This device';
+
+// Keystore operations must not overlap (two first starts would each store a key), so they run one after another.
+let keystoreQueue: Promise<unknown> = Promise.resolve();
+
+function serialised<T>(operation: () => Promise<T>): Promise<T> {
+  const run = keystoreQueue.then(operation, operation);
+  keystoreQueue = run.catch(() => undefined);
+  return run;
+}
+
+/** The key pair held in a stored value, or null when the value is not a whole, consistent 64-byte secret key. */
+function parseStoredKey(value: string): Keypair | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 64) return null;
+  if (!parsed.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return null;
+  try {
+    // Rebuilding checks that the second half is the public key of the first.
+    return Keypair.fromSecretKey(Uint8Array.from(parsed as number[]));
+  } catch {
+    return null;
+  }
+}
+
+async function readStoredKey(): Promise<Keypair | null> {
+  let value: string | null;
+  try {
+    value = await secureStore.getItem(WALLET_ENTRY);
+  } catch {
+    return null;
+  }
+  return value === null ? null : parseStoredKey(value);
+}
+
+/** The stored key pair, or a new one that has just been stored in place of a missing or unreadable value. */
+export function loadOrCreateWallet(): Promise<Keypair> {
+  return serialised(async () => {
+    const stored = await readStoredKey();
+    if (stored) return stored;
+    const fresh = Keypair.generate();
+    await secureStore.setItem(WALLET_ENTRY, JSON.stringify(Array.from(fresh.secretKey)));
+    return fresh;
+  });
+}
+
+export function resetWallet(): Promise<void> {
+  return serialised(async () => {
+    try {
+      await secureStore.deleteItem(WALLET_ENTRY);
+    } catch {
+      // Forgetting the key is best effort: whoever asked goes on either way.
+    }
+  });
+}
+
+function signInPlace<T extends SignableTransaction>(key: Keypair, tx: T): T {
+  if (tx instanceof VersionedTransaction) tx.sign([key]);
+  else tx.partialSign(key);
+  return tx;
+}
+
+function deviceSignerFor(key: Keypair): Signer {
+  return {
+    kind: 'device',
+    label: DEVICE_LABEL,
+    publicKey: key.publicKey,
+    signTransaction: async (tx) => signInPlace(key, tx),
+    signAllTransactions: async (txs) => txs.map((tx) => signInPlace(key, tx)),
+    disconnect: resetWallet,
+  };
+}
+
+export async function createDeviceSigner(): Promise<Signer> {
+  return deviceSignerFor(await loadOrCreateWallet());
+}
