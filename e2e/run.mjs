@@ -1,0 +1,36 @@
+// The browser suite: exports the web build (skipped with E2E_SKIP_EXPORT=1), then runs every e2e/*.test.mjs.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { distDir, root } from './harness.mjs';
+
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+if (process.env.E2E_SKIP_EXPORT !== '1') {
+  console.log('== exporting the web build');
+  const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', relative(root, distDir)], {
+    ...process.env,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  });
+  if (status !== 0) {
+    console.error('The web build failed to export.');
+    process.exit(status);
+  }
+}
+
+const e2eDir = join(root, 'e2e');
+const files = readdirSync(e2eDir)
+  .filter((name) => name.endsWith('.test.mjs'))
+  .sort()
+  .map((name) => join(e2eDir, name));
+if (files.length === 0) {
+  console.error('There are no browser tests (e2e/*.test.mjs).');
+  process.exit(1);
+}
+process.exit(run(process.execPath, ['--test', ...files]));
