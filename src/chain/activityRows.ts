@@ -1,4 +1,4 @@
-import { messageOf } from './failures';
+import { causeText } from './failures';
 
 export type ActivityKind = 'collected' | 'originated' | 'charged' | 'settled' | 'liquidated' | 'score';
 
@@ -144,6 +144,6 @@ const PARTIAL_REASONS: [RegExp, string][] = [
 
 /** The clause the Activity screen splices into its notice when part of the history could not be read. */
 export function describePartial(failure: unknown): string | null {
-  const message = messageOf(failure);
+  const message = causeText(failure);
   return PARTIAL_REASONS.find(([test]) => test.test(message))?.[1] ?? null;
 }

@@ -6,3 +6,17 @@ export function messageOf(failure: unknown): string {
   }
   return String(failure);
 }
+
+/**
+ * The message together with the messages of its causes, for recognising transport failures: some HTTP clients
+ * throw a bare "fetch failed" and name the refused connection only in the cause.
+ */
+export function causeText(failure: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = failure;
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
+    parts.push(messageOf(current));
+    current = typeof current === 'object' ? (current as { cause?: unknown }).cause : undefined;
+  }
+  return parts.join(' | ');
+}

@@ -1,5 +1,5 @@
 import { installmentAmount, installmentDueAt } from '../deployment/money';
-import { messageOf } from './failures';
+import { causeText, messageOf } from './failures';
 import type { LoanView, ProfileView } from './readers';
 
 export interface LiveChangeNotice {
@@ -87,9 +87,10 @@ export const READ_FAILED = 'Could not read your position just now. Try again in 
 /** The one sentence shown when the position could not be read. */
 export function loadFailureSentence(failure: unknown): string {
   const message = messageOf(failure);
-  if (/429|too many requests/i.test(message)) return RATE_LIMITED;
-  if (/failed to fetch|network request failed|econnrefused/i.test(message)) return NETWORK_UNREACHABLE;
-  if (/timed out|timeout/i.test(message)) return NETWORK_SLOW;
+  const full = causeText(failure);
+  if (/429|too many requests/i.test(full)) return RATE_LIMITED;
+  if (/failed to fetch|network request failed|econnrefused/i.test(full)) return NETWORK_UNREACHABLE;
+  if (/timed out|timeout/i.test(full)) return NETWORK_SLOW;
   if (message.trim() !== '' && message.length <= 120 && !message.includes('{')) return message;
   return READ_FAILED;
 }
@@ -97,7 +98,7 @@ export function loadFailureSentence(failure: unknown): string {
 /** Why opening a credit line failed, as shown in place of the line. */
 export function underwritingFailureSentence(failure: unknown): string {
   const message = messageOf(failure).trim();
-  if (message === '' || /failed to fetch|network request failed|econnrefused|load failed/i.test(message)) {
+  if (message === '' || /failed to fetch|network request failed|econnrefused|load failed/i.test(causeText(failure))) {
     return UNDERWRITER_UNREACHABLE;
   }
   return message;
