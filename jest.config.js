@@ -29,6 +29,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // The preset's transform skips .mjs, which some @solana packages ship as their react-native entry.
+      transform: { '\\.mjs$': 'babel-jest' },
+      // rpc-websockets (under web3.js) exports only "browser" and "node" builds; tests run on node.
+      testEnvironmentOptions: { customExportConditions: ['require', 'react-native', 'node'] },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/screens/**/*.test.ts?(x)'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/src/polyfills.ts'],
