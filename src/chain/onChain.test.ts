@@ -1,0 +1,174 @@
+/** @jest-environment node */
+import type { TestDeployment } from '../../localnet/testing/harness';
+import { DAY, USDC, quote } from '../deployment/money';
+import { fetchActivity, type ActivityEvent } from './activity';
+import { clearClient, initClient } from './client';
+import {
+  fetchAvailablePlans,
+  fetchDelegation,
+  fetchLoans,
+  fetchProfile,
+  fetchProtocol,
+  fetchSubscriptions,
+} from './readers';
+import { keypairSigner } from './testing/keypairSigner';
+import { payInFull, splitPayment, subscribeTo } from './testing/programActions';
+import { requestUnderwriting, type UnderwritingResult } from './underwriting';
+
+jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
+jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
+
+jest.setTimeout(120_000);
+
+let net: TestDeployment;
+let opened: UnderwritingResult;
+const wallet = keypairSigner();
+const firstOwed = quote(100n * USDC, 4, 7n * DAY).totalOwed;
+const secondOwed = quote(40n * USDC, 2, 14n * DAY).totalOwed;
+
+/** Moves the clock so that each step of the story has a block time of its own. */
+const tick = () => net.warp(120);
+
+beforeAll(async () => {
+  const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
+  net = await startTestDeployment({ gateway: true });
+  initClient(wallet);
+  opened = await requestUnderwriting(wallet.publicKey.toBase58());
+  await tick();
+  await payInFull(10n * USDC);
+  await tick();
+  await splitPayment(100n * USDC, 4, 7n * DAY, firstOwed);
+  await tick();
+  await splitPayment(40n * USDC, 2, 14n * DAY, firstOwed + secondOwed, 1);
+  await tick();
+});
+
+afterAll(async () => {
+  clearClient();
+  await net?.close();
+});
+
+describe('the readers read what the program wrote', () => {
+  it('the protocol and the profile', async () => {
+    const protocol = await fetchProtocol();
+    expect(protocol.stablecoin).toBe('51DGsyJaLfqeAqACG3taMUMzSzkUP6QcjKdj5QLvdXnn');
+    expect(typeof protocol.loanCount).toBe('bigint');
+    expect(protocol.loanCount).toBeGreaterThanOrEqual(2n);
+
+    const profile = await fetchProfile();
+    expect(profile).toEqual(
+      expect.objectContaining({ score: opened.score, activeDebt: firstOwed + secondOwed, lockedCollateral: 0n, liquidations: 0 }),
+    );
+    expect(profile!.underwrittenAt).toBeGreaterThan(0n);
+  });
+
+  it('a wallet without a credit line has no profile', async () => {
+    await expect(fetchProfile(keypairSigner().publicKey)).resolves.toBeNull();
+  });
+
+  it('loans newest first, with the merchant from the directory', async () => {
+    const loans = await fetchLoans();
+    expect(loans.map((l) => [l.merchant, l.merchantIcon, l.principal, l.totalOwed, l.installmentCount, l.status])).toEqual([
+      ['Halcyon Books', '✦', 40n * USDC, secondOwed, 2, 'active'],
+      ['Mesa Coffee', '☕', 100n * USDC, firstOwed, 4, 'active'],
+    ]);
+    expect(loans[0].startedAt).toBeGreaterThan(loans[1].startedAt);
+    expect(loans[0].id).toBe(loans[1].id + 1n);
+    expect(loans[1].intervalSeconds).toBe(7n * DAY);
+  });
+
+  it('the delegation the last approve left', async () => {
+    await expect(fetchDelegation(firstOwed + secondOwed)).resolves.toEqual({
+      toProtocol: true,
+      remaining: firstOwed + secondOwed,
+      owed: firstOwed + secondOwed,
+      shortfall: 0n,
+    });
+  });
+
+  it('subscriptions and plans on offer', async () => {
+    expect(await fetchSubscriptions()).toEqual([]);
+    const offered = await fetchAvailablePlans();
+    expect(offered.length).toBeGreaterThan(0);
+    const plan = offered[0];
+    expect(plan).toEqual(expect.objectContaining({ status: 'active', nextChargeAt: 0n, periodsCharged: 0, missedCharges: 0 }));
+
+    const owed = firstOwed + secondOwed;
+    await subscribeTo(plan.address, owed + 12n * plan.pricePerPeriod);
+    await tick();
+    const [sub] = await fetchSubscriptions();
+    expect(sub).toEqual(
+      expect.objectContaining({
+        id: plan.id,
+        name: plan.name,
+        merchant: plan.merchant,
+        merchantPda: plan.merchantPda,
+        pricePerPeriod: plan.pricePerPeriod,
+        status: 'active',
+        periodsCharged: 1,
+      }),
+    );
+    expect(sub.address).not.toBe(plan.address);
+    expect(sub.nextChargeAt).toBeGreaterThan(0n);
+    const after = await fetchAvailablePlans();
+    expect(after.map((p) => p.address)).toEqual(offered.slice(1).map((p) => p.address));
+  });
+});
+
+describe('the activity history', () => {
+  let history: { events: ActivityEvent[]; partial: boolean; partialReason: string | null };
+
+  beforeAll(async () => {
+    await net.warp(7 * 86_400 + 60);
+    await net.keeper.runOnce();
+    history = await fetchActivity(30);
+  });
+
+  const titleIndex = (pattern: string | RegExp) =>
+    history.events.findIndex((e) => (typeof pattern === 'string' ? e.title === pattern : pattern.test(e.title)));
+
+  it('gives the rows newest first, the keeper collection on top', () => {
+    expect(history.partial).toBe(false);
+    expect(history.partialReason).toBeNull();
+    const order = [
+      'Installment 1 collected',
+      'Subscription started',
+      'Split 40.00 into 2',
+      'Split 100.00 into 4',
+      'Paid 10.00 in full',
+      `Credit line opened — score ${opened.score}`,
+    ].map(titleIndex);
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    const ats = history.events.map((e) => e.at);
+    expect([...ats].sort((a, b) => (a === b ? 0 : a > b ? -1 : 1))).toEqual(ats);
+  });
+
+  it('marks the collection as the keeper’s, with the amount collected', () => {
+    const row = history.events[titleIndex('Installment 1 collected')];
+    expect(row).toEqual(
+      expect.objectContaining({ kind: 'collected', detail: 'On time · collected by the keeper', amount: expect.any(BigInt) }),
+    );
+    const sameTx = history.events.filter((e) => e.signature === row.signature);
+    expect(sameTx.every((e) => e.at === row.at)).toBe(true);
+  });
+
+  it('names each row by its transaction and the event’s place in it', () => {
+    const ids = history.events.map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const e of history.events) expect(e.id).toMatch(new RegExp(`^${e.signature}:\\d+$`));
+    const split = history.events[titleIndex('Split 100.00 into 4')];
+    expect(split).toEqual(
+      expect.objectContaining({ kind: 'originated', detail: 'Merchant paid in full, up front', amount: 100n * USDC }),
+    );
+  });
+
+  it('a wallet with no transactions has an empty history', async () => {
+    initClient(keypairSigner());
+    try {
+      await expect(fetchActivity()).resolves.toEqual({ events: [], partial: false, partialReason: null });
+    } finally {
+      initClient(wallet);
+    }
+  });
+});

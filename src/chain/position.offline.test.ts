@@ -1,0 +1,41 @@
+/** @jest-environment node */
+import { renderHook, waitFor } from '@testing-library/react-native';
+
+import type { TestDeployment } from '../../localnet/testing/harness';
+import { clearClient, initClient } from './client';
+import { useVantrelState } from './position';
+import { keypairSigner } from './testing/keypairSigner';
+
+jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
+jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
+
+jest.setTimeout(60_000);
+
+let net: TestDeployment;
+
+beforeAll(async () => {
+  const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
+  net = await startTestDeployment({ gateway: false });
+});
+
+afterAll(async () => {
+  clearClient();
+  await net?.close();
+});
+
+test('an unreachable underwriter leaves the position ready without a line, saying why', async () => {
+  const signer = keypairSigner();
+  initClient(signer);
+  const { result, unmount } = renderHook(() => useVantrelState(signer.publicKey.toBase58()));
+  await waitFor(() => expect(result.current.status).toBe('ready'), { timeout: 20_000 });
+  expect(result.current.error).toBeNull();
+  expect(result.current.data).toEqual(
+    expect.objectContaining({
+      profile: null,
+      underwriting: null,
+      underwritingError: 'The underwriter could not be reached from here.',
+      delegation: null,
+    }),
+  );
+  unmount();
+});

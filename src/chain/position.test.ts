@@ -1,0 +1,166 @@
+/** @jest-environment node */
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import type { TestDeployment } from '../../localnet/testing/harness';
+import { USDC, DAY, installmentAmount, quote } from '../deployment/money';
+import { clearClient, initClient } from './client';
+import { useVantrelState, type PositionState } from './position';
+import { fetchProfile } from './readers';
+import { keypairSigner } from './testing/keypairSigner';
+import { lockCollateral, splitPayment } from './testing/programActions';
+import { requestUnderwriting } from './underwriting';
+
+jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
+jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
+
+jest.setTimeout(60_000);
+
+let net: TestDeployment;
+
+beforeAll(async () => {
+  const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
+  net = await startTestDeployment({ gateway: true });
+});
+
+afterAll(async () => {
+  clearClient();
+  await net?.close();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function renderPosition(address: string | null) {
+  return renderHook((props: { address: string | null }) => useVantrelState(props.address), {
+    initialProps: { address },
+  });
+}
+
+async function untilReady(result: { current: PositionState }) {
+  await waitFor(() => expect(result.current.status).toBe('ready'), { timeout: 20_000 });
+}
+
+/** A wallet that already has a credit line and stablecoin. */
+async function underwrittenWallet() {
+  const signer = keypairSigner();
+  await requestUnderwriting(signer.publicKey.toBase58());
+  return signer;
+}
+
+test('a new wallet is underwritten on its first load and arrives at ready without a notice', async () => {
+  const signer = keypairSigner();
+  initClient(signer);
+  const address = signer.publicKey.toBase58();
+  const { result, unmount } = renderPosition(address);
+  expect(result.current.status).toBe('loading');
+  await untilReady(result);
+
+  const data = result.current.data!;
+  expect(data.underwriting).toEqual(expect.objectContaining({ alreadyOpen: false }));
+  expect(data.underwritingError).toBeNull();
+  expect(data.profile).not.toBeNull();
+  expect(data.profile!.score).toBe(data.underwriting!.score);
+  expect(data.loans).toEqual([]);
+  expect(data.delegation).toBeNull();
+  expect(result.current.liveChange).toBeNull();
+  unmount();
+});
+
+test('a keeper collection shows "Installment collected" within a second, for 30 seconds', async () => {
+  const signer = await underwrittenWallet();
+  initClient(signer);
+  const owed = quote(100n * USDC, 4, 7n * DAY).totalOwed;
+  await splitPayment(100n * USDC, 4, 7n * DAY, owed);
+
+  const { result, unmount } = renderPosition(signer.publicKey.toBase58());
+  await untilReady(result);
+  const [loan] = result.current.data!.loans;
+  expect(result.current.data!.delegation).toEqual({ toProtocol: true, remaining: owed, owed, shortfall: 0n });
+  // Let the watch's subscription reach the cluster before the change it should see.
+  await sleep(300);
+
+  jest.useFakeTimers({ advanceTimers: true, doNotFake: ['Date', 'hrtime', 'performance', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+  await net.warp(7 * 86_400 + 60);
+  await net.keeper.runOnce();
+  const collectedAt = Date.now();
+  await waitFor(() => expect(result.current.liveChange?.title).toBe('Installment collected'), { timeout: 5_000 });
+  expect(Date.now() - collectedAt).toBeLessThan(1_000);
+  expect(result.current.liveChange).toEqual({
+    title: 'Installment collected',
+    detail: 'The keeper charged this. You did not have to be online.',
+    amount: installmentAmount(loan),
+    at: expect.any(Number),
+  });
+  expect(result.current.data!.loans[0].installmentsPaid).toBe(1);
+
+  await act(async () => {
+    jest.advanceTimersByTime(29_000);
+  });
+  expect(result.current.liveChange?.title).toBe('Installment collected');
+  await act(async () => {
+    jest.advanceTimersByTime(1_100);
+  });
+  expect(result.current.liveChange).toBeNull();
+  unmount();
+});
+
+test('a failed reload keeps the last data and says why; a later good load brings the watch back', async () => {
+  const signer = await underwrittenWallet();
+  initClient(signer);
+  const { result, unmount } = renderPosition(signer.publicKey.toBase58());
+  await untilReady(result);
+  const before = result.current.data;
+
+  clearClient();
+  await act(() => result.current.refresh());
+  expect(result.current.status).toBe('error');
+  expect(result.current.error).toBe('Still setting up your wallet. Give it a moment.');
+  expect(result.current.data).toBe(before);
+
+  initClient(signer);
+  await act(() => result.current.refresh());
+  expect(result.current.status).toBe('ready');
+  expect(result.current.error).toBeNull();
+  await sleep(300);
+
+  await lockCollateral(20n * USDC);
+  await waitFor(() => expect(result.current.liveChange?.title).toBe('Collateral locked'), { timeout: 5_000 });
+  expect(result.current.liveChange!.amount).toBe(20n * USDC);
+  expect(result.current.data!.profile!.lockedCollateral).toBe(20n * USDC);
+  unmount();
+});
+
+test('switching wallets mid-load drops the result for the wallet the user left', async () => {
+  const settled = await underwrittenWallet();
+  const fresh = keypairSigner();
+
+  initClient(fresh);
+  const { result, rerender, unmount } = renderPosition(fresh.publicKey.toBase58());
+  expect(result.current.status).toBe('loading');
+
+  clearClient();
+  initClient(settled);
+  rerender({ address: settled.publicKey.toBase58() });
+  await untilReady(result);
+  const settledScore = result.current.data!.profile!.score;
+
+  // The abandoned load opens a line for the first wallet; wait until it has, then a little longer for it to finish.
+  await waitFor(async () => expect(await fetchProfile(fresh.publicKey)).not.toBeNull(), { timeout: 20_000 });
+  await sleep(1_500);
+
+  expect(result.current.status).toBe('ready');
+  expect(result.current.data!.underwriting).toBeNull();
+  expect(result.current.data!.profile!.score).toBe(settledScore);
+  unmount();
+});
+
+test('no address leaves the holder loading without reading anything', async () => {
+  clearClient();
+  const { result, unmount } = renderPosition(null);
+  await sleep(200);
+  expect(result.current).toEqual(expect.objectContaining({ status: 'loading', data: null, error: null, liveChange: null }));
+  unmount();
+});
