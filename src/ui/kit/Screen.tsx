@@ -1,0 +1,161 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import Animated from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette, space } from '../theme';
+import { AmbientBackground } from './AmbientBackground';
+import { Button } from './Button';
+import { tap } from './haptics';
+import { enterFade, enterUpAfter } from './motion';
+import { errorTitle } from './rules';
+import { Label, Text } from './Text';
+
+export interface ScreenProps {
+  eyebrow?: string;
+  title?: string;
+  lede?: string;
+  action?: ReactNode;
+  children?: ReactNode;
+  scroll?: boolean;
+  contentStyle?: StyleProp<ViewStyle>;
+  onRefresh?: () => Promise<unknown>;
+}
+
+export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh }: ScreenProps) {
+  const insets = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+  // The synchronous guard: two pulls in one tick must still start one refresh.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const refresh = useCallback(async () => {
+    if (running.current || !onRefresh) return;
+    running.current = true;
+    setRefreshing(true);
+    tap();
+    try {
+      await onRefresh();
+    } catch {
+      // The screen's refresh records its own failure in the position state, which the screen shows.
+    } finally {
+      running.current = false;
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [onRefresh]);
+
+  const hasHeader = title !== undefined || eyebrow !== undefined;
+  const column = (
+    <View
+      style={[
+        styles.column,
+        { paddingTop: insets.top + space.sm, paddingBottom: scroll ? insets.bottom + 96 : 0 },
+        !scroll && styles.grow,
+      ]}
+    >
+      {hasHeader ? (
+        <Animated.View entering={enterUpAfter(0)} style={styles.header}>
+          {eyebrow !== undefined ? <Label>{eyebrow}</Label> : null}
+          <View style={styles.titleLine}>
+            {title !== undefined ? (
+              <Text variant="title" accessibilityRole="header" style={styles.title}>
+                {title}
+              </Text>
+            ) : (
+              <View style={styles.title} />
+            )}
+            {action}
+          </View>
+          {lede !== undefined ? (
+            <Text variant="body" tone="soft" style={styles.lede}>
+              {lede}
+            </Text>
+          ) : null}
+        </Animated.View>
+      ) : null}
+      <Animated.View entering={enterFade(70)} style={[!scroll && styles.grow, contentStyle]}>
+        {children}
+      </Animated.View>
+    </View>
+  );
+
+  return (
+    <View style={styles.ground}>
+      <AmbientBackground />
+      {scroll ? (
+        <ScrollView
+          style={styles.grow}
+          contentContainerStyle={styles.scrollContent}
+          showsVerticalScrollIndicator={false}
+          refreshControl={
+            onRefresh ? (
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={refresh}
+                tintColor={palette.primary}
+                colors={[palette.primary]}
+                progressBackgroundColor={palette.card}
+                progressViewOffset={insets.top}
+              />
+            ) : undefined
+          }
+        >
+          {column}
+        </ScrollView>
+      ) : (
+        column
+      )}
+    </View>
+  );
+}
+
+export function Loading({ label = 'Reading the chain' }: { label?: string }) {
+  return (
+    <View style={styles.state} accessible accessibilityRole="progressbar" accessibilityLabel={label}>
+      <ActivityIndicator size="small" color={palette.primary} />
+      <Text variant="bodySmall" tone="faint" style={styles.stateText}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+export interface ErrorStateProps {
+  message: string;
+  title?: string;
+  onRetry?: () => void;
+}
+
+export function ErrorState({ message, title, onRetry }: ErrorStateProps) {
+  return (
+    <View style={styles.state}>
+      <Text variant="heading" tone="danger" accessibilityRole="header" style={styles.centred}>
+        {title ?? errorTitle(message)}
+      </Text>
+      <Text variant="bodySmall" tone="soft" style={styles.stateText}>
+        {message}
+      </Text>
+      {onRetry ? <Button label="Try again" variant="ghost" size="sm" onPress={onRetry} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ground: { flex: 1, backgroundColor: palette.background },
+  grow: { flex: 1 },
+  scrollContent: { flexGrow: 1 },
+  column: { width: '100%', maxWidth: 620, alignSelf: 'center', paddingHorizontal: space.xl },
+  header: { marginVertical: space['2xl'], gap: space.sm },
+  titleLine: { flexDirection: 'row', alignItems: 'flex-end', gap: space.lg },
+  title: { flex: 1 },
+  lede: { maxWidth: 460 },
+  state: { alignItems: 'center', alignSelf: 'stretch', gap: space.md, paddingVertical: space['5xl'], paddingHorizontal: space['2xl'] },
+  stateText: { textAlign: 'center', maxWidth: 300 },
+  centred: { textAlign: 'center' },
+});

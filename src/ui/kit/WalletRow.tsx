@@ -1,0 +1,99 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+
+import type { PublicKey } from '@solana/web3.js';
+
+import { deployment } from '../../deployment';
+import { useVantrel } from '../../wallet/context';
+import { ink, palette, space } from '../theme';
+import { succeeded } from './haptics';
+import { shortAddress, walletLine, walletWho } from './rules';
+import { Surface } from './Surface';
+import { Label, Mono, Text } from './Text';
+
+const COPIED_MS = 1_600;
+
+export interface WalletRowProps {
+  address: PublicKey | string | null | undefined;
+}
+
+export function WalletRow({ address }: WalletRowProps) {
+  const { signerKind, signerLabel, connecting, walletUnavailable, connectWallet, disconnectWallet } = useVantrel();
+  const [copied, setCopied] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+  }, []);
+
+  if (!address) return null;
+  const text = typeof address === 'string' ? address : address.toBase58();
+
+  const copy = async () => {
+    try {
+      await Clipboard.setStringAsync(text);
+    } catch {
+      return;
+    }
+    succeeded();
+    setCopied(true);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setCopied(false);
+    }, COPIED_MS);
+    timers.current.add(timer);
+  };
+
+  const line = walletLine({ walletUnavailable, connecting, signerKind });
+  const lineAction = line.kind === 'connect' ? connectWallet : line.kind === 'disconnect' ? disconnectWallet : null;
+
+  return (
+    <Surface
+      variant="raised"
+      padded={14}
+      onPress={copy}
+      accessibilityLabel={`Wallet address ${text}. Tap to copy.`}
+      style={styles.card}
+    >
+      <View style={styles.first}>
+        <View style={[styles.dot, { backgroundColor: signerKind === 'mwa' ? palette.primary : '#64B3C0' }]} />
+        <View style={styles.who}>
+          <Label>{`${walletWho(signerKind, signerLabel)} · ${deployment.CLUSTER}`}</Label>
+          <Mono numberOfLines={1} style={styles.short}>
+            {shortAddress(text)}
+          </Mono>
+        </View>
+        <Label tone={copied ? 'lime' : 'faint'}>{copied ? 'Copied' : 'Copy'}</Label>
+      </View>
+      <View style={styles.divider} />
+      {line.kind === 'reason' ? (
+        <Text variant="bodySmall" tone="faint">
+          {line.text}
+        </Text>
+      ) : lineAction ? (
+        <Pressable accessibilityRole="button" onPress={() => void lineAction()} style={styles.lineButton}>
+          <Label tone="lime">{line.text}</Label>
+        </Pressable>
+      ) : (
+        <Label tone="faint" accessibilityRole="button">
+          {line.text}
+        </Label>
+      )}
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: space.lg },
+  first: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  dot: { width: 7, height: 7, borderRadius: 3.5 },
+  who: { flex: 1, gap: 3 },
+  short: { fontSize: 12 },
+  divider: { height: 1, backgroundColor: ink.hairline, marginVertical: space.sm },
+  lineButton: { alignSelf: 'flex-start' },
+});

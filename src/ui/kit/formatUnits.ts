@@ -1,0 +1,29 @@
+const UNIT = 1_000_000;
+
+/** Decimals a figure shows for `value`: all six when the requested precision would read a non-zero amount as zero. */
+export function shownDecimals(value: number, decimals: number): number {
+  'worklet';
+  return value === 0 || Math.abs(value) >= 10 ** (6 - decimals) ? decimals : 6;
+}
+
+/** Writes an amount of base units as units: sign taken before rounding, fraction cut to `decimals`, whole part optionally grouped. */
+export function formatUnits(amount: number, decimals: number, group: boolean): string {
+  'worklet';
+  const negative = amount < 0;
+  const baseUnits = Math.round(Math.abs(amount));
+  const whole = Math.floor(baseUnits / UNIT);
+  const fraction = baseUnits - whole * UNIT;
+
+  const digits = String(whole);
+  let wholeText = '';
+  for (let i = 0; i < digits.length; i++) {
+    wholeText += digits[i];
+    const toEnd = digits.length - i;
+    if (group && toEnd > 1 && toEnd % 3 === 1) wholeText += ',';
+  }
+
+  const sign = negative ? '-' : '';
+  if (decimals <= 0) return sign + wholeText;
+  const fractionText = String(fraction).padStart(6, '0').slice(0, decimals);
+  return sign + wholeText + '.' + fractionText;
+}
