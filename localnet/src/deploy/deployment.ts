@@ -4,6 +4,7 @@ import { lendingProgram } from '../lending/program';
 import { lendingAddresses } from '../lending/client';
 import { USDC } from '../lending/rules';
 import { type DeploymentFile, airdrop, deploymentKeys, describeDeployment, mintStable, seedDeployment } from '../seed/seed';
+import { clusterNow } from '../services/chainTime';
 import { startCheckout } from '../services/checkout';
 import { startGateway } from '../services/gateway';
 import type { RunningServer } from '../services/http';
@@ -100,7 +101,14 @@ export async function startDeployment(o: DeploymentOptions): Promise<RunningDepl
       checkout,
       keeper,
       warp: async (seconds) => {
+        // Services read the time of the latest confirmed slot, so wait until one carries the new time.
+        const target = (await clusterNow(connection)) + BigInt(seconds);
         await cluster.warp(Number(seconds));
+        const deadline = Date.now() + 10_000;
+        while ((await clusterNow(connection)) < target) {
+          if (Date.now() > deadline) throw new Error('The cluster clock did not move forward after the warp.');
+          await new Promise((r) => setTimeout(r, 20));
+        }
       },
       faults: cluster.faults,
       fund,

@@ -65,14 +65,20 @@ export function createKeeper(o: KeeperOptions): Keeper {
   }
 
   /** Sends one action; `what` names it and `verb` says what happened when it goes through. */
-  async function attempt(run: Pass, key: string, what: string, verb: string, ix: TransactionInstruction): Promise<boolean> {
+  async function attempt(
+    run: Pass,
+    key: string,
+    what: string,
+    verb: string | (() => Promise<string>),
+    ix: TransactionInstruction,
+  ): Promise<boolean> {
     if (run.tried.has(key)) return false;
     const last = failedAt.get(key);
     if (run.backoff && last !== undefined && run.now < last + RETRY_AFTER) return false;
     try {
       const signature = await send(o.connection, o.keeper, [ix]);
       failedAt.delete(key);
-      const line = `keeper: ${what} ${verb} (${signature})`;
+      const line = `keeper: ${what} ${typeof verb === 'string' ? verb : await verb()} (${signature})`;
       log(line);
       run.done.push(line);
       return true;
@@ -117,7 +123,13 @@ export function createKeeper(o: KeeperOptions): Keeper {
         treasury: protocol.treasury,
       });
       const what = `period due ${sub.nextChargeAt} of plan ${plan.id} for ${sub.subscriber.toBase58()}`;
-      acted = (await attempt(run, pubkey.toBase58(), what, 'charged', ix)) || acted;
+      // A charge the account cannot cover goes through as a recorded miss; say which it was.
+      const outcome = async () => {
+        const after = await fetch(SubscriptionLayout, pubkey);
+        if (after && after.periodsCharged > sub.periodsCharged) return 'charged';
+        return after?.status === SubStatus.Lapsed ? 'missed, and the subscription lapsed' : 'missed';
+      };
+      acted = (await attempt(run, pubkey.toBase58(), what, outcome, ix)) || acted;
     }
     return acted;
   }

@@ -50,7 +50,6 @@ function programFor(user: Keypair): Program {
 }
 
 /** An account as Anchor's coder decodes it from the interface description. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function decoded(type: string, address: PublicKey): Promise<any> {
   const info = await connection.getAccountInfo(address, 'confirmed');
   if (!info) throw new Error(`no ${type} account at ${address.toBase58()}`);
@@ -345,10 +344,13 @@ describe('subscriptions and collateral', () => {
     const b = await borrower();
     const { pricePerPeriod, periodSeconds } = await decoded('plan', plan);
     await subscribe(b, BigInt(pricePerPeriod.toString()));
+    await b.program.provider.sendAndConfirm!(new Transaction().add(createApproveInstruction(b.ata, protocol, b.user.publicKey, 0n)));
+    const reports: string[] = [];
     for (let miss = 1; miss <= 3; miss++) {
       await net.warp(periodSeconds.toNumber());
-      await net.keeper.runOnce();
+      reports.push(...(await net.keeper.runOnce()).filter((l) => l.includes(b.user.publicKey.toBase58())));
     }
+    expect(reports.map((l) => / (missed[^(]*) \(/.exec(l)?.[1])).toEqual(['missed', 'missed', 'missed, and the subscription lapsed']);
     const sub = await decoded('subscription', subOf(b.user.publicKey, plan));
     expect(sub).toMatchObject({ periodsCharged: 1, missedCharges: 3, status: { lapsed: {} } });
   });
