@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_FUND, newAdminToken, startAdmin } from './deploy/admin';
 import { type RunningDeployment, startDeployment } from './deploy/deployment';
+import { UsageError, parseDuration } from './deploy/duration';
 import { serveStatic } from './deploy/webServer';
 import { DEPLOYMENT_FILE, type DeploymentFile, REPO_ROOT, writeDeploymentFile } from './seed/seed';
 import type { RunningServer } from './services/http';
@@ -25,8 +26,6 @@ const PORTS = {
 };
 const LOCAL_RPC = `http://127.0.0.1:${PORTS.rpc}`;
 
-class UsageError extends Error {}
-
 function sameDeployment(a: DeploymentFile, b: DeploymentFile): boolean {
   return JSON.stringify({ ...a, seededAt: '' }) === JSON.stringify({ ...b, seededAt: '' });
 }
@@ -45,15 +44,6 @@ function explainStartFailure(e: unknown): string {
     return `A port the deployment needs is already in use (${err.message}). Is another local deployment running? Stop it first.`;
   }
   return e instanceof Error ? e.message : String(e);
-}
-
-export function parseDuration(text: string): number {
-  const m = /^(\d+)\s*(s|m|h|d|w)?$/i.exec(text.trim());
-  if (!m) throw new UsageError(`"${text}" is not a duration: write a number with s, m, h, d or w, like 7d.`);
-  const unit = { s: 1, m: 60, h: 3600, d: 86_400, w: 604_800 }[(m[2] ?? 's').toLowerCase() as 's'];
-  const seconds = Number(m[1]) * unit;
-  if (seconds <= 0) throw new UsageError('Warp forward by at least one second.');
-  return seconds;
 }
 
 function exportWeb(): Promise<boolean> {
