@@ -1,0 +1,20 @@
+/**
+ * The lending program as the app sees it: its interface description, Anchor's coder over it, account decoding and
+ * listing filters, derived addresses, events and errors. See README.md beside this file for what the app relies on
+ * of the program itself.
+ */
+export { idl, type AccountName, type EventName, type ReadAccountName } from './idl';
+export {
+  AccountDecodeError,
+  LOAN_BORROWER_OFFSET,
+  SUBSCRIPTION_SUBSCRIBER_OFFSET,
+  accountTypeFilter,
+  addressFilter,
+  coder,
+  decodeAccount,
+  loansOfFilters,
+  subscriptionsOfFilters,
+} from './coder';
+export { createPdas, idSeed, pdas, type OrderRef, type Pdas } from './pdas';
+export { EventDecoder, decodeEventData, decodeEvents, type ProgramEvent } from './events';
+export { errorNameIn, findErrorName, programErrors, type ProgramErrorInfo } from './errors';
