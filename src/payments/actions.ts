@@ -1,0 +1,266 @@
+import { BN } from '@coral-xyz/anchor';
+import { createApproveInstruction, TOKEN_PROGRAM_ID } from '@solana/spl-token';
+import { PublicKey, SystemProgram, Transaction, type TransactionInstruction } from '@solana/web3.js';
+
+import { getConnection, getProgram, getProvider, getPublicKey, getTokenAccount, isReady } from '../chain/client';
+import { fetchProfile, fetchProtocol } from '../chain/readers';
+import { deployment } from '../deployment';
+import { interestFor } from '../deployment/money';
+import { pdas } from '../program';
+import { attachLogs, explainError, lineList, readField } from './explain';
+
+export type Address = PublicKey | string;
+
+export interface ActionResult {
+  signature: string;
+}
+
+export interface PayNowInput {
+  merchant: Address;
+  merchantPayout: Address;
+  amount: bigint;
+  orderId: string;
+}
+
+export interface PayLaterInput {
+  merchant: Address;
+  merchantPayout: Address;
+  amount: bigint;
+  installmentCount?: number;
+  intervalSeconds?: bigint;
+  orderRef?: Uint8Array;
+}
+
+export interface SubscribeInput {
+  plan: Address;
+  merchant: Address;
+  merchantPayout: Address;
+  pricePerPeriod: bigint;
+  periods?: number;
+}
+
+export interface CancelSubscriptionInput {
+  planId: bigint;
+  merchant: Address;
+}
+
+export const DEFAULT_INSTALLMENTS = 4;
+export const DEFAULT_INTERVAL_SECONDS = 604_800n;
+export const DEFAULT_PERIODS = 12;
+
+const ORDER_REF_BYTES = 32;
+
+/** The 32-byte reference of an order id: short ids right-aligned as they are, longer ones hashed into eight words. */
+export function orderRef(orderId: string): Uint8Array {
+  const bytes = new TextEncoder().encode(orderId);
+  const ref = new Uint8Array(ORDER_REF_BYTES);
+  if (bytes.length <= ORDER_REF_BYTES) {
+    ref.set(bytes, ORDER_REF_BYTES - bytes.length);
+    return ref;
+  }
+  const view = new DataView(ref.buffer);
+  for (let word = 0; word < 8; word++) {
+    let hash = (0x811c9dc5 ^ word) >>> 0;
+    for (const byte of bytes) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+    view.setUint32(word * 4, hash, false);
+  }
+  return ref;
+}
+
+export function randomOrderRef(): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(ORDER_REF_BYTES));
+}
+
+const key = (address: Address): PublicKey => (typeof address === 'string' ? new PublicKey(address) : address);
+const u64 = (value: bigint): BN => new BN(value.toString());
+
+function approve(allowance: bigint): TransactionInstruction {
+  return createApproveInstruction(getTokenAccount(), pdas.protocol, getPublicKey(), allowance);
+}
+
+/** One legacy transaction, fee payer and blockhash filled in by the chain client, signed by the current signer. */
+async function send(...instructions: TransactionInstruction[]): Promise<ActionResult> {
+  const signature = await getProvider().sendAndConfirm(new Transaction().add(...instructions));
+  return { signature };
+}
+
+export async function payNow({ merchant, merchantPayout, amount, orderId }: PayNowInput): Promise<ActionResult> {
+  const ref = orderRef(orderId);
+  const merchantKey = key(merchant);
+  const instruction = await getProgram()
+    .methods.pay(u64(amount), Array.from(ref))
+    .accountsPartial({
+      payer: getPublicKey(),
+      protocol: pdas.protocol,
+      merchant: merchantKey,
+      payment: pdas.paymentOf(merchantKey, ref),
+      payerTokenAccount: getTokenAccount(),
+      merchantPayout: key(merchantPayout),
+      treasury: deployment.TREASURY,
+      tokenProgram: TOKEN_PROGRAM_ID,
+      systemProgram: SystemProgram.programId,
+    })
+    .instruction();
+  return send(instruction);
+}
+
+export async function payLater({
+  merchant,
+  merchantPayout,
+  amount,
+  installmentCount = DEFAULT_INSTALLMENTS,
+  intervalSeconds = DEFAULT_INTERVAL_SECONDS,
+  orderRef: givenRef,
+}: PayLaterInput): Promise<ActionResult & { loanId: bigint }> {
+  const user = getPublicKey();
+  const [protocol, profile] = await Promise.all([fetchProtocol(), fetchProfile(user)]);
+  const interest = interestFor(amount, BigInt(installmentCount) * intervalSeconds);
+  const allowance = (profile?.activeDebt ?? 0n) + amount + interest;
+  const loanId = protocol.loanCount;
+  const ref = givenRef ?? randomOrderRef();
+  const instruction = await getProgram()
+    .methods.createLoan(u64(amount), installmentCount, u64(intervalSeconds), Array.from(ref))
+    .accountsPartial({
+      borrower: user,
+      payer: user,
+      protocol: pdas.protocol,
+      profile: pdas.profileOf(user),
+      merchant: key(merchant),
+      loan: pdas.loanOf(loanId),
+      borrowerTokenAccount: getTokenAccount(),
+      liquidityVault: pdas.liquidityVault,
+      merchantPayout: key(merchantPayout),
+      tokenProgram: TOKEN_PROGRAM_ID,
+      systemProgram: SystemProgram.programId,
+    })
+    .instruction();
+  const { signature } = await send(approve(allowance), instruction);
+  return { signature, loanId };
+}
+
+export async function subscribeToPlan({
+  plan,
+  merchant,
+  merchantPayout,
+  pricePerPeriod,
+  periods = DEFAULT_PERIODS,
+}: SubscribeInput): Promise<ActionResult> {
+  const user = getPublicKey();
+  const profile = await fetchProfile(user);
+  const allowance = (profile?.activeDebt ?? 0n) + pricePerPeriod * BigInt(periods);
+  const planKey = key(plan);
+  const instruction = await getProgram()
+    .methods.subscribe()
+    .accountsPartial({
+      subscriber: user,
+      protocol: pdas.protocol,
+      merchant: key(merchant),
+      plan: planKey,
+      subscription: pdas.subOf(user, planKey),
+      subscriberTokenAccount: getTokenAccount(),
+      merchantPayout: key(merchantPayout),
+      treasury: deployment.TREASURY,
+      tokenProgram: TOKEN_PROGRAM_ID,
+      systemProgram: SystemProgram.programId,
+    })
+    .instruction();
+  return send(approve(allowance), instruction);
+}
+
+export async function lockCollateral(amount: bigint): Promise<ActionResult> {
+  const user = getPublicKey();
+  const instruction = await getProgram()
+    .methods.lockCollateral(u64(amount))
+    .accountsPartial({
+      user,
+      protocol: pdas.protocol,
+      profile: pdas.profileOf(user),
+      from: getTokenAccount(),
+      collateralVault: pdas.collateralVault,
+      tokenProgram: TOKEN_PROGRAM_ID,
+      systemProgram: SystemProgram.programId,
+    })
+    .instruction();
+  return send(instruction);
+}
+
+export async function withdrawCollateral(amount: bigint): Promise<ActionResult> {
+  const user = getPublicKey();
+  const instruction = await getProgram()
+    .methods.withdrawCollateral(u64(amount))
+    .accountsPartial({
+      user,
+      protocol: pdas.protocol,
+      profile: pdas.profileOf(user),
+      collateralVault: pdas.collateralVault,
+      to: getTokenAccount(),
+      tokenProgram: TOKEN_PROGRAM_ID,
+    })
+    .instruction();
+  return send(instruction);
+}
+
+export async function repayLoan(loanId: bigint, amount: bigint): Promise<ActionResult> {
+  const user = getPublicKey();
+  const instruction = await getProgram()
+    .methods.repay(u64(amount))
+    .accountsPartial({
+      borrower: user,
+      protocol: pdas.protocol,
+      profile: pdas.profileOf(user),
+      loan: pdas.loanOf(loanId),
+      borrowerTokenAccount: getTokenAccount(),
+      liquidityVault: pdas.liquidityVault,
+      tokenProgram: TOKEN_PROGRAM_ID,
+    })
+    .instruction();
+  return send(instruction);
+}
+
+export async function cancelSubscription({ planId, merchant }: CancelSubscriptionInput): Promise<ActionResult> {
+  const user = getPublicKey();
+  const plan = pdas.planOf(planId);
+  const instruction = await getProgram()
+    .methods.cancelSubscription()
+    .accountsPartial({ signer: user, merchant: key(merchant), plan, subscription: pdas.subOf(user, plan) })
+    .instruction();
+  return send(instruction);
+}
+
+/** The first source of log lines a failure offers, in the order the cluster's clients attach them. */
+async function linesAt(place: unknown): Promise<string[] | null> {
+  const transactionLogs = lineList(readField(place, 'transactionLogs'));
+  if (transactionLogs?.length) return transactionLogs;
+  const transactionMessage = readField(place, 'transactionMessage');
+  if (typeof transactionMessage === 'string' && transactionMessage) return [transactionMessage];
+  const logs = lineList(readField(place, 'logs'));
+  if (logs?.length) return logs;
+  const getLogs = readField(place, 'getLogs');
+  if (typeof getLogs !== 'function') return null;
+  try {
+    // web3.js fetches the landed transaction's logs through the connection it is given.
+    const fetched = lineList(await (getLogs as (c: unknown) => Promise<unknown>).call(place, isReady() ? getConnection() : undefined));
+    return fetched?.length ? fetched : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One sentence for the user from any failure of an action, after gathering the failed transaction's log lines. */
+export async function describeError(failure: unknown): Promise<string> {
+  try {
+    const cause = readField(failure, 'cause');
+    const places = [failure, cause, readField(failure, 'simulationResponse'), readField(cause, 'simulationResponse')];
+    for (const place of places) {
+      if (place === undefined || place === null) continue;
+      const lines = await linesAt(place);
+      if (lines) {
+        attachLogs(failure, lines);
+        break;
+      }
+    }
+  } catch {
+    // Gathering is best effort; the failure is still explained from what it says.
+  }
+  return explainError(failure);
+}
