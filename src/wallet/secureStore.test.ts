@@ -109,6 +109,16 @@ describe('web store', () => {
       expect(failure?.message).toBe('A secure store entry could not be unsealed.');
     }
   });
+  test('a page without WebCrypto is told why nothing can be stored', async () => {
+    Object.defineProperty(crypto, 'subtle', { value: undefined, configurable: true });
+    try {
+      await expect(freshWebStore().setItem('another.entry', SECRET)).rejects.toThrow(
+        'This browser keeps no secure storage for a page opened this way. Open the app over https or from localhost.',
+      );
+    } finally {
+      delete (crypto as { subtle?: unknown }).subtle;
+    }
+  });
 });
 
 describe('native store', () => {

@@ -38,7 +38,6 @@ function openDatabase(): Promise<IDBDatabase> {
       };
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error('The secure store could not be opened.'));
-      req.onblocked = () => reject(new Error('The secure store is in use by another tab.'));
     });
     database = opening;
     opening.catch(() => {
@@ -70,13 +69,21 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 let sealingKey: Promise<CryptoKey> | null = null;
 
+function subtle(): SubtleCrypto {
+  // Browsers offer WebCrypto only to pages served over https or from this machine.
+  if (!globalThis.crypto?.subtle) {
+    throw new Error('This browser keeps no secure storage for a page opened this way. Open the app over https or from localhost.');
+  }
+  return globalThis.crypto.subtle;
+}
+
 /** The stored sealing key, created on first use; concurrent callers share one creation. */
 function getSealingKey(): Promise<CryptoKey> {
   if (!sealingKey) {
     const loading = (async () => {
       const stored = await read<CryptoKey>(KEYS, SEALING_KEY);
       if (stored) return stored;
-      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const fresh = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const db = await openDatabase();
       const tx = db.transaction(KEYS, 'readwrite');
       // `add` fails if another tab created a key meanwhile; that key then wins.
@@ -107,7 +114,7 @@ export const secureStore: SecureStorage = {
     const sealing = await getSealingKey();
     let plain: ArrayBuffer;
     try {
-      plain = await crypto.subtle.decrypt(
+      plain = await subtle().decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) },
         sealing,
         sealed.data,
@@ -121,7 +128,7 @@ export const secureStore: SecureStorage = {
   async setItem(key, value) {
     const sealing = await getSealingKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
+    const data = await subtle().encrypt(
       { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
       sealing,
       encoder.encode(value),
