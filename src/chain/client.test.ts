@@ -131,7 +131,7 @@ describe('sending through the provider', () => {
       ]),
     );
     if (skipPreflight) {
-      const signature = error.signature;
+      const signature = /Transaction (\w+) resulted in an error/.exec(error.message)![1];
       const status = await getConnection().getSignatureStatus(signature, { searchTransactionHistory: true });
       expect(status.value?.err).not.toBeNull();
     }

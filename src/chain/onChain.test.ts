@@ -94,7 +94,7 @@ describe('the readers read what the program wrote', () => {
     expect(plan).toEqual(expect.objectContaining({ status: 'active', nextChargeAt: 0n, periodsCharged: 0, missedCharges: 0 }));
 
     const owed = firstOwed + secondOwed;
-    await subscribeTo(plan.address, owed + 12n * plan.pricePerPeriod);
+    await subscribeTo(plan, owed + 12n * plan.pricePerPeriod);
     await tick();
     const [sub] = await fetchSubscriptions();
     expect(sub).toEqual(

@@ -3,7 +3,7 @@ import { AccountLayout, ACCOUNT_SIZE } from '@solana/spl-token';
 import { PublicKey, type GetProgramAccountsFilter } from '@solana/web3.js';
 
 import { deployment } from '../deployment';
-import { pdas } from '../program';
+import { addressFilter, decodeAccount, LOAN_BORROWER_OFFSET, pdas, SUBSCRIPTION_SUBSCRIBER_OFFSET } from '../program';
 import { getConnection, getProgram, getPublicKey, getTokenAccount } from './client';
 
 export interface ProtocolView {
@@ -122,10 +122,6 @@ function ownerKey(owner?: PublicKey | string): PublicKey {
   return typeof owner === 'string' ? new PublicKey(owner) : owner;
 }
 
-const memcmp = (offset: number, key: PublicKey): GetProgramAccountsFilter => ({
-  memcmp: { offset, bytes: key.toBase58() },
-});
-
 const accountClient = (type: string): AccountClient =>
   (getProgram().account as unknown as Record<string, AccountClient>)[type];
 
@@ -152,7 +148,7 @@ export async function fetchProfile(owner?: PublicKey | string): Promise<ProfileV
   const address = pdas.profileOf(ownerKey(owner));
   const info = await getConnection().getAccountInfo(address);
   if (!info) return null;
-  const p = camelize(getProgram().coder.accounts.decode('CreditProfile', info.data)) as Decoded;
+  const p = camelize(decodeAccount('CreditProfile', info.data)) as Decoded;
   return {
     score: num(p.score),
     onTimePayments: num(p.onTimePayments),
@@ -169,7 +165,7 @@ export async function fetchProfile(owner?: PublicKey | string): Promise<ProfileV
 }
 
 export async function fetchLoans(owner?: PublicKey | string): Promise<LoanView[]> {
-  const rows = await listAccounts('loan', [memcmp(16, ownerKey(owner))]);
+  const rows = await listAccounts('loan', [addressFilter(LOAN_BORROWER_OFFSET, ownerKey(owner))]);
   const loans = rows.map(({ address, fields: l }): LoanView => {
     const merchant = merchantDisplay(text(l.merchant));
     return {
@@ -214,7 +210,7 @@ function planView(plan: Listed, subscription?: Listed): SubscriptionView {
   };
 }
 
-const subscriptionsOf = (owner: PublicKey) => listAccounts('subscription', [memcmp(8, owner)]);
+const subscriptionsOf = (owner: PublicKey) => listAccounts('subscription', [addressFilter(SUBSCRIPTION_SUBSCRIBER_OFFSET, owner)]);
 
 export async function fetchSubscriptions(owner?: PublicKey | string): Promise<SubscriptionView[]> {
   const subs = await subscriptionsOf(ownerKey(owner));

@@ -5,7 +5,7 @@ import { PublicKey, Transaction } from '@solana/web3.js';
 import { deployment } from '../../deployment';
 import { pdas } from '../../program';
 import { getProgram, getProvider, getPublicKey, getTokenAccount } from '../client';
-import { fetchProtocol } from '../readers';
+import { fetchProtocol, type SubscriptionView } from '../readers';
 
 /**
  * The user's program transactions, built through the program client and sent through the chain client's provider,
@@ -55,21 +55,19 @@ export async function splitPayment(
   return getProvider().sendAndConfirm(tx);
 }
 
-export async function subscribeTo(plan: PublicKey | string, approve: bigint): Promise<string> {
-  const program = getProgram();
+export async function subscribeTo(plan: SubscriptionView, approve: bigint): Promise<string> {
   const user = getPublicKey();
-  const planKey = new PublicKey(plan);
-  const decoded = (await program.account.plan.fetch(planKey)) as { merchant: PublicKey };
-  const payout = deployment.merchants.find((m) => m.pda.equals(decoded.merchant))!.payout;
-  const subscribe = await program.methods
-    .subscribe()
+  const planKey = new PublicKey(plan.address);
+  const merchant = deployment.merchants.find((m) => m.pda.toBase58() === plan.merchantPda)!;
+  const subscribe = await getProgram()
+    .methods.subscribe()
     .accountsPartial({
       subscriber: user,
-      merchant: decoded.merchant,
+      merchant: merchant.pda,
       plan: planKey,
       subscription: pdas.subOf(user, planKey),
       subscriberTokenAccount: getTokenAccount(),
-      merchantPayout: payout,
+      merchantPayout: merchant.payout,
       treasury: deployment.TREASURY,
     })
     .instruction();
