@@ -27,6 +27,7 @@ export function ProgressBar({ value, height = 6, tone = 'lime', style }: Progres
   const round = height / 2;
   return (
     <View
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
       style={[styles.track, { height, borderRadius: round }, style]}

@@ -1,0 +1,48 @@
+import { formatUnits, shownDecimals } from './formatUnits';
+
+/** What a figure shows for `value` with its decimals and grouping, prefix and suffix. */
+function figureText(value: number, { decimals = 2, group = true, prefix = '', suffix = '' } = {}) {
+  return prefix + formatUnits(value, shownDecimals(value, decimals), group) + suffix;
+}
+
+describe('figure text', () => {
+  test.each([
+    ['zero with the defaults', 0, {}, '0.00'],
+    ['zero with no decimals', 0, { decimals: 0 }, '0'],
+    ['below a cent shows six places', 5_000, {}, '0.005000'],
+    ['one base unit', 1, {}, '0.000001'],
+    ['just below a cent', 9_999, {}, '0.009999'],
+    ['exactly a cent', 10_000, {}, '0.01'],
+    ['the fraction is cut, not rounded', 1_234_567_890, {}, '1,234.56'],
+    ['no decimals drops the fraction', 1_999_999, { decimals: 0 }, '1'],
+    ['half a base unit goes up to one', 0.5, {}, '0.000001'],
+    ['below half a base unit', 0.4, {}, '0.000000'],
+    ['the prefix comes before the sign', -2_500_000, { prefix: '+' }, '+-2.50'],
+    ['ungrouped thousands', 1_234_000_000, { group: false }, '1234.00'],
+    ['a score as a count', 712_000_000, { decimals: 0, group: false }, '712'],
+    ['seven whole digits group in threes', 1_234_567_000_000, {}, '1,234,567.00'],
+    ['three whole digits stay ungrouped', 123_000_000, {}, '123.00'],
+    ['four whole digits', 1_000_000_000, {}, '1,000.00'],
+    ['a small negative amount keeps six places', -5_000, {}, '-0.005000'],
+    ['six decimals asked', 1_234_567, { decimals: 6 }, '1.234567'],
+    ['one decimal below a tenth', 99_999, { decimals: 1 }, '0.099999'],
+    ['one decimal at a tenth', 100_000, { decimals: 1 }, '0.1'],
+    ['suffix after the number', 3_000_000, { suffix: ' USDC' }, '3.00 USDC'],
+  ])('%s', (_, value, options, expected) => {
+    expect(figureText(value, options)).toBe(expected);
+  });
+});
+
+describe('formatUnits', () => {
+  test.each([
+    // Values a count toward a negative amount passes through: the sign is taken before rounding.
+    [-0.3, 2, true, '-0.00'],
+    [-0.6, 2, true, '-0.00'],
+    [-0, 2, true, '0.00'],
+    [-1_234_567_890, 2, true, '-1,234.56'],
+    [999_999.5, 0, true, '1'],
+    [2_499_999.5, 2, true, '2.50'],
+  ])('%p with %p decimals, grouped %p, is %s', (amount, decimals, group, expected) => {
+    expect(formatUnits(amount, decimals, group)).toBe(expected);
+  });
+});
