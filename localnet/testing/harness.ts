@@ -1,6 +1,7 @@
 import { Connection, LAMPORTS_PER_SOL, PublicKey } from '@solana/web3.js';
 import fs from 'node:fs';
 import path from 'node:path';
+import { startDeployment } from '../src/deploy/deployment';
 
 /**
  * Integration harness for the app's tests: a real local cluster with the lending program, seeded exactly
@@ -69,7 +70,6 @@ export interface TestDeployment {
 }
 
 export async function startTestDeployment(options: TestDeploymentOptions = {}): Promise<TestDeployment> {
-  const { startDeployment } = await import('../src/deploy/deployment');
   const ports = testPorts();
   const d = await startDeployment({
     rpcPort: ports.rpc,

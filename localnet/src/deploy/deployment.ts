@@ -56,7 +56,8 @@ export async function startDeployment(o: DeploymentOptions): Promise<RunningDepl
     rpcPort: o.rpcPort,
     slotMs: o.slotMs,
     programs: [lendingProgram(keys.program.publicKey)],
-    ...(o.ledgerDir ? { ledgerDir: o.ledgerDir } : {}),
+    ledger: o.ledgerDir,
+    quiet: o.quiet,
   });
   const closers: (() => Promise<void>)[] = [() => cluster.close()];
   const closeAll = async () => {
@@ -103,7 +104,7 @@ export async function startDeployment(o: DeploymentOptions): Promise<RunningDepl
       warp: async (seconds) => {
         // Services read the time of the latest confirmed slot, so wait until one carries the new time.
         const target = (await clusterNow(connection)) + BigInt(seconds);
-        await cluster.warp(Number(seconds));
+        cluster.warp(Number(seconds));
         const deadline = Date.now() + 10_000;
         while ((await clusterNow(connection)) < target) {
           if (Date.now() > deadline) throw new Error('The cluster clock did not move forward after the warp.');
