@@ -1,5 +1,3 @@
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-
 import { ActivityIndicator, RefreshControl } from 'react-native';
 import * as Haptics from 'expo-haptics';
 import Animated, { getAnimatedStyle } from 'react-native-reanimated';
@@ -15,6 +13,9 @@ import { ErrorState, Loading, Screen } from './Screen';
 import { StatusPill } from './StatusPill';
 import { Surface } from './Surface';
 import { Text } from './Text';
+
+// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 let impact: jest.SpyInstance;
 beforeEach(() => {
@@ -262,6 +263,6 @@ describe('Empty', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
     await userEvent.press(screen.getByRole('button', { name: 'Pay' }));
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(screen.root.findAll((node) => node.type === 'Text').map((node) => node.props.children)).toEqual(['No plans yet', 'Pay']);
+    expect(screen.root.findAll((node) => (node.type as unknown) === 'Text').map((node) => node.props.children)).toEqual(['No plans yet', 'Pay']);
   });
 });

@@ -1,10 +1,11 @@
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-
 import * as Haptics from 'expo-haptics';
 import { ReduceMotion } from 'react-native-reanimated';
 
 import { failed, press, selected, succeeded, tap } from './haptics';
 import { enterFade, enterUp, enterUpAfter } from './motion';
+
+// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 describe('entrance presets', () => {
   test.each([
@@ -22,8 +23,8 @@ describe('entrance presets', () => {
   });
 
   it('rises from below for enterUp and only fades for enterFade', () => {
-    const rising = enterUp().build()();
-    const fading = enterFade().build()();
+    const rising = enterUp().build()({} as never);
+    const fading = enterFade().build()({} as never);
     expect(rising.initialValues).toMatchObject({ opacity: 0, transform: [{ translateY: expect.any(Number) }] });
     expect((rising.initialValues.transform as { translateY: number }[])[0].translateY).toBeGreaterThan(0);
     expect(fading.initialValues).toEqual({ opacity: 0 });
