@@ -3,7 +3,14 @@ import { createApproveInstruction, getAccount, getAssociatedTokenAddressSync } f
 import { Keypair, type Connection, PublicKey, Transaction, type VersionedTransaction } from '@solana/web3.js';
 import fs from 'node:fs';
 import path from 'node:path';
+import { EventDecoder } from '../../../src/program';
 import { type TestDeployment, startTestDeployment } from '../../testing/harness';
+
+// The app's build settings come from the Expo config, which does not exist outside the app; the default settings do here.
+jest.mock('../../../src/deployment/settings', () => {
+  const defaults = { gatewayUrl: 'https://underwriter.vantrel.app', explorerUrl: 'https://explorer.solana.com', identityUri: 'https://vantrel.app', localGatewayPort: 4100 };
+  return { defaultBuildSettings: defaults, buildSettings: defaults };
+});
 
 const idl = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../../src/program/idl.json'), 'utf8')) as Idl;
 const deployment = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../../src/deployment/deployment.json'), 'utf8'));
@@ -28,6 +35,7 @@ const paymentOf = (m: PublicKey, ref: Uint8Array) => pda(Buffer.from('payment'),
 /** Anchor's coder and event parser over the interface description, as a Program builds them. */
 let coder: Coder;
 let events: EventParser;
+const appEvents = new EventDecoder(PROGRAM_ID);
 
 let net: TestDeployment;
 let connection: Connection;
@@ -61,8 +69,13 @@ async function logsOf(signature: string): Promise<string[]> {
   return tx?.meta?.logMessages ?? [];
 }
 
+/** The events of a transaction as Anchor's parser reads them, checked against the app's own decoder. */
 async function eventsOf(signature: string): Promise<{ name: string; data: Record<string, unknown> }[]> {
-  return [...events.parseLogs(await logsOf(signature))];
+  const logs = await logsOf(signature);
+  const parsed = [...events.parseLogs(logs)];
+  const camel = (name: string) => name[0].toLowerCase() + name.slice(1);
+  expect(appEvents.decode(logs).map((e) => camel(e.name))).toEqual(parsed.map((e) => e.name));
+  return parsed;
 }
 
 /** The log lines of a refused transaction, from the preflight failure. */
