@@ -68,6 +68,10 @@ export interface InvokeContext {
   rentExemptMinimum(dataLength: number): bigint;
   /** A cross-program call; signer seeds sign for addresses derived from the calling program. Throws InstructionFailure when the callee fails. */
   invoke(ix: CpiInstruction, signerSeeds?: Uint8Array[][]): void;
+  /** Sets the instruction's return data ("Program return: ..."); an empty array clears it. */
+  setReturnData(data: Uint8Array): void;
+  /** The return data last set in this transaction, e.g. by a callee just invoked. */
+  getReturnData(): { programId: PublicKey; data: Uint8Array } | null;
 }
 
 export interface NativeProgram {

@@ -1,0 +1,54 @@
+export type FaultKind = 'http429' | 'timeout' | 'error';
+
+interface Rule {
+  kind: FaultKind;
+  remaining: number;
+}
+
+/** Failures that tests switch on to see how clients cope: rate limits, silence and errors. */
+export class Faults {
+  private readonly methods = new Map<string, Rule>();
+  private batchRule: { at: number; kind: FaultKind } | null = null;
+  private batches = 0;
+  dropWebsocketsHook: () => void = () => {};
+
+  failMethod(name: string, kind: FaultKind, count = Infinity): void {
+    if (!(count > 0)) throw new RangeError('count must be positive');
+    this.methods.set(name, { kind, remaining: count });
+  }
+
+  /** Fails the n-th JSON-RPC batch from now (1 is the next one). */
+  failNthBatch(n: number, kind: FaultKind): void {
+    if (!Number.isInteger(n) || n < 1) throw new RangeError('n must be a positive whole number');
+    this.batchRule = { at: this.batches + n, kind };
+  }
+
+  dropWebsockets(): void {
+    this.dropWebsocketsHook();
+  }
+
+  clear(): void {
+    this.methods.clear();
+    this.batchRule = null;
+  }
+
+  /** Called once per batch; the fault to apply to it, if any. */
+  forBatch(): FaultKind | null {
+    this.batches++;
+    if (this.batchRule && this.batchRule.at === this.batches) {
+      const { kind } = this.batchRule;
+      this.batchRule = null;
+      return kind;
+    }
+    return null;
+  }
+
+  /** Called once per call; the fault to apply to it, if any. */
+  forMethod(name: string): FaultKind | null {
+    const rule = this.methods.get(name);
+    if (!rule) return null;
+    rule.remaining--;
+    if (rule.remaining <= 0) this.methods.delete(name);
+    return rule.kind;
+  }
+}
