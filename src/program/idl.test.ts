@@ -1,9 +1,20 @@
+import type { Idl } from '@coral-xyz/anchor';
 import { createHash } from 'node:crypto';
 
 import { deployment } from '../deployment';
 import { idl, programErrors } from '.';
 
 const prefix = (text: string) => Array.from(createHash('sha256').update(text).digest().subarray(0, 8));
+
+type IdlField = Idl['instructions'][number]['args'][number];
+type IdlType = IdlField['type'];
+
+function typeText(type: IdlType): string {
+  if (typeof type === 'string') return type;
+  if ('array' in type) return `[${typeText(type.array[0])};${String(type.array[1])}]`;
+  if ('defined' in type) return type.defined.name;
+  throw new Error(`unexpected type ${JSON.stringify(type)}`);
+}
 
 const TOKEN = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
 const SYSTEM = '11111111111111111111111111111111';
@@ -257,6 +268,37 @@ describe('interface description', () => {
     );
   });
 
+  const eventFields: [string, string][] = [
+    ['ChargeMissed', 'plan_id u64, subscriber pubkey, misses u32, next_charge_at i64, reason string'],
+    ['CollateralLocked', 'user pubkey, amount u64, new_total u64'],
+    ['CollateralSeized', 'user pubkey, amount u64'],
+    ['CollateralWithdrawn', 'user pubkey, amount u64, new_total u64'],
+    ['FeesSwept', 'to pubkey, amount u64'],
+    ['InstallmentPaid', 'loan_id u64, borrower pubkey, installment_index u32, amount u64, on_time bool, installments_paid u32, outstanding u64'],
+    ['LiquidityFunded', 'from pubkey, amount u64'],
+    ['LiquidityWithdrawn', 'to pubkey, amount u64'],
+    ['LoanCreated', 'loan_id u64, borrower pubkey, merchant pubkey, principal u64, total_owed u64, installments u32, started_at i64, interval_seconds i64'],
+    ['LoanFullyRepaid', 'loan_id u64, borrower pubkey'],
+    ['LoanLiquidated', 'loan_id u64, borrower pubkey, outstanding u64, recovered u64, bad_debt u64'],
+    ['LoanStatusChanged', 'loan_id u64, status LoanStatus'],
+    ['MerchantActivated', 'merchant pubkey, active bool'],
+    ['MerchantRegistered', 'merchant pubkey, authority pubkey, name string'],
+    ['PaymentMade', 'payer pubkey, merchant pubkey, amount u64, fee u64, order_ref [u8;32]'],
+    ['PlanCreated', 'plan_id u64, merchant pubkey, price_per_period u64, period_seconds i64'],
+    ['ScoreChanged', 'user pubkey, old_score u16, new_score u16, reason string'],
+    ['Subscribed', 'plan_id u64, subscriber pubkey'],
+    ['SubscriptionCancelled', 'plan_id u64, subscriber pubkey, by pubkey'],
+    ['SubscriptionCharged', 'plan_id u64, subscriber pubkey, amount u64, fee u64, period u32, next_charge_at i64'],
+    ['SubscriptionLapsed', 'plan_id u64, subscriber pubkey, misses u32'],
+    ['Underwritten', 'user pubkey, score u16, wallet_age_days u32, transaction_count u32, token_accounts u32, stable_balance u64, observed_at i64, underwritten_at i64'],
+  ];
+
+  it.each(eventFields)('event %s carries its fields in order', (name, table) => {
+    const type = (idl.types ?? []).find((t) => t.name === name)?.type;
+    const fields = type?.kind === 'struct' && Array.isArray(type.fields) ? (type.fields as IdlField[]) : [];
+    expect(fields.map((f) => `${f.name} ${typeText(f.type)}`).join(', ')).toBe(table);
+  });
+
   const argTable: [string, string][] = [
     ['pay', 'amount u64, order_ref [u8;32]'],
     ['create_loan', 'principal u64, installment_count u32, interval_seconds i64, order_ref [u8;32]'],
@@ -286,8 +328,7 @@ describe('interface description', () => {
   it.each(argTable)('%s takes its arguments in order', (name, table) => {
     const ix = idl.instructions.find((i) => i.name === name)!;
     const written = ix.args.map((a) => {
-      const type = typeof a.type === 'string' ? a.type : 'array' in a.type ? `[${a.type.array[0] as string};${a.type.array[1] as number}]` : '?';
-      return `${a.name} ${type}`;
+      return `${a.name} ${typeText(a.type)}`;
     });
     expect(written.join(', ')).toBe(table);
   });

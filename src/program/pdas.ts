@@ -7,8 +7,11 @@ export type OrderRef = Uint8Array | readonly number[];
 
 /** An id seed: the value as an unsigned 64-bit integer, least significant byte first. */
 export function idSeed(id: bigint | number | BN): Buffer {
-  const value = BN.isBN(id) ? id : new BN(id.toString());
-  if (value.isNeg() || value.bitLength() > 64) throw new RangeError(`An id must be a whole number from 0 to 2^64 - 1, not ${id.toString()}.`);
+  const whole = BN.isBN(id) || typeof id === 'bigint' || Number.isSafeInteger(id);
+  const value = whole ? new BN(id.toString()) : null;
+  if (!value || value.isNeg() || value.bitLength() > 64) {
+    throw new RangeError(`An id must be a whole number from 0 to 2^64 - 1, not ${id.toString()}.`);
+  }
   return value.toArrayLike(Buffer, 'le', 8);
 }
 
