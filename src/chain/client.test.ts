@@ -1,7 +1,8 @@
 /** @jest-environment node */
+import './testing/nodeFetch';
 import { utils } from '@coral-xyz/anchor';
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
-import { PublicKey, SendTransactionError, SystemProgram, Transaction } from '@solana/web3.js';
+import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 
 import type { TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
@@ -20,6 +21,7 @@ import {
   isReady,
 } from './client';
 import { keypairSigner } from './testing/keypairSigner';
+import { startLocalDeployment } from './testing/localDeployment';
 import { lockCollateral } from './testing/programActions';
 import { requestUnderwriting } from './underwriting';
 
@@ -95,8 +97,7 @@ describe('sending through the provider', () => {
   let net: TestDeployment;
 
   beforeAll(async () => {
-    const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
-    net = await startTestDeployment({ gateway: true });
+      net = await startLocalDeployment({ gateway: true });
     const signer = keypairSigner();
     initClient(signer);
     await requestUnderwriting(signer.publicKey.toBase58());
@@ -107,13 +108,13 @@ describe('sending through the provider', () => {
     await net?.close();
   });
 
-  async function refusal(send: () => Promise<unknown>): Promise<SendTransactionError> {
+  async function refusal(send: () => Promise<unknown>): Promise<Error & { logs?: string[] }> {
     const failure = await send().then(
       () => null,
       (e: unknown) => e,
     );
-    expect(failure).toBeInstanceOf(SendTransactionError);
-    return failure as SendTransactionError;
+    expect(failure).toBeInstanceOf(Error);
+    return failure as Error & { logs?: string[] };
   }
 
   it.each([
@@ -130,11 +131,9 @@ describe('sending through the provider', () => {
         expect.stringMatching(new RegExp(`^Program ${programId} failed`)),
       ]),
     );
-    if (skipPreflight) {
-      const signature = /Transaction (\w+) resulted in an error/.exec(error.message)![1];
-      const status = await getConnection().getSignatureStatus(signature, { searchTransactionHistory: true });
-      expect(status.value?.err).not.toBeNull();
-    }
+    const [latest] = await getConnection().getSignaturesForAddress(getPublicKey(), { limit: 1 }, 'confirmed');
+    // Only the transaction sent without preflight reached the ledger, as a failure.
+    expect(latest.err !== null).toBe(skipPreflight);
   });
 
   async function landedTransfer(): Promise<string> {

@@ -41,20 +41,30 @@ export interface BlockhashWindow {
 
 type SignedTransaction = Transaction | VersionedTransaction;
 
+const LOG_FETCH_ATTEMPTS = 10;
+const LOG_FETCH_PAUSE_MS = 300;
+
+/**
+ * The failure of a transaction that landed, with its log lines. The failure can be seen (at "processed") a little
+ * before the transaction can be fetched at "confirmed", so the fetch is tried a few times.
+ */
 async function failedWithLogs(
   connection: Connection,
   signature: TransactionSignature,
   err: TransactionError,
 ): Promise<SendTransactionError> {
   let logs: string[] | undefined;
-  try {
-    const landed = await connection.getTransaction(signature, {
-      commitment: COMMITMENT,
-      maxSupportedTransactionVersion: 0,
-    });
-    logs = landed?.meta?.logMessages ?? undefined;
-  } catch {
-    // The refusal itself is what matters; without its log lines it is still reported.
+  for (let attempt = 0; attempt < LOG_FETCH_ATTEMPTS && !logs; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, LOG_FETCH_PAUSE_MS));
+    try {
+      const landed = await connection.getTransaction(signature, {
+        commitment: COMMITMENT,
+        maxSupportedTransactionVersion: 0,
+      });
+      logs = landed?.meta?.logMessages ?? undefined;
+    } catch {
+      // The refusal itself is what matters; without its log lines it is still reported.
+    }
   }
   return new SendTransactionError({
     action: 'send',

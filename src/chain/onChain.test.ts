@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import './testing/nodeFetch';
 import type { TestDeployment } from '../../localnet/testing/harness';
 import { DAY, USDC, quote } from '../deployment/money';
 import { fetchActivity, type ActivityEvent } from './activity';
@@ -12,6 +13,7 @@ import {
   fetchSubscriptions,
 } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
+import { startLocalDeployment } from './testing/localDeployment';
 import { payInFull, splitPayment, subscribeTo } from './testing/programActions';
 import { requestUnderwriting, type UnderwritingResult } from './underwriting';
 
@@ -30,8 +32,7 @@ const secondOwed = quote(40n * USDC, 2, 14n * DAY).totalOwed;
 const tick = () => net.warp(120);
 
 beforeAll(async () => {
-  const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
-  net = await startTestDeployment({ gateway: true });
+  net = await startLocalDeployment({ gateway: true });
   initClient(wallet);
   opened = await requestUnderwriting(wallet.publicKey.toBase58());
   await tick();

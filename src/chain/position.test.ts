@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import './testing/nodeFetch';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import type { TestDeployment } from '../../localnet/testing/harness';
@@ -7,6 +8,7 @@ import { clearClient, initClient } from './client';
 import { useVantrelState, type PositionState } from './position';
 import { fetchProfile } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
+import { startLocalDeployment } from './testing/localDeployment';
 import { lockCollateral, splitPayment } from './testing/programActions';
 import { requestUnderwriting } from './underwriting';
 
@@ -18,8 +20,7 @@ jest.setTimeout(60_000);
 let net: TestDeployment;
 
 beforeAll(async () => {
-  const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
-  net = await startTestDeployment({ gateway: true });
+  net = await startLocalDeployment({ gateway: true });
 });
 
 afterAll(async () => {
