@@ -204,9 +204,11 @@ export function initClient(signer: Signer): ChainClient {
       `idl.json is for ${idlAddress}, but deployment.json says ${programId}. Re-run ./scripts/reset-local to sync them.`,
     );
   }
+  // A rate limit is reported at once, as its own sentence, rather than retried for up to 15 s behind the user's back.
   const connection = new Connection(deployment.RPC_URL, {
     commitment: COMMITMENT,
     confirmTransactionInitialTimeout: CONFIRM_TIMEOUT_MS,
+    disableRetryOnRateLimit: true,
   });
   const provider = new SignerProvider(connection, signer);
   const program = new Program(idl as Idl, provider);

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import './testing/nodeFetch';
+import type { Faults } from '../../localnet/src/cluster/faults';
 import type { TestDeployment } from '../../localnet/testing/harness';
 import { DAY, USDC, quote } from '../deployment/money';
 import { fetchActivity, type ActivityEvent } from './activity';
@@ -162,6 +163,24 @@ describe('the activity history', () => {
     expect(split).toEqual(
       expect.objectContaining({ kind: 'originated', detail: 'Merchant paid in full, up front', amount: 100n * USDC }),
     );
+  });
+
+  it('a failed second batch of four gives the other rows, partial, with the first reason', async () => {
+    for (let i = 0; i < 20; i++) await payInFull(USDC / 10n);
+    const full = await fetchActivity(30);
+    expect(new Set(full.events.map((e) => e.signature)).size).toBeGreaterThan(24);
+
+    (net.faults as Faults).failNthBatch(2, 'http429');
+    const partial = await fetchActivity(30);
+    expect(partial.partial).toBe(true);
+    expect(partial.partialReason).toBe('the network is rate limiting us');
+    const missing = full.events.filter((e) => !partial.events.some((p) => p.id === e.id));
+    expect(partial.events).toEqual(full.events.filter((e) => !missing.includes(e)));
+    const lost = new Set(missing.map((e) => e.signature));
+    expect(lost.size).toBeGreaterThan(0);
+    expect(lost.size).toBeLessThanOrEqual(8);
+    expect(partial.events[0]).toEqual(full.events[0]);
+    expect(partial.events.at(-1)).toEqual(full.events.at(-1));
   });
 
   it('a wallet with no transactions has an empty history', async () => {
