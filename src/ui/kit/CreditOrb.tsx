@@ -150,7 +150,10 @@ export function CreditOrb({ score, size = 260 }: CreditOrbProps) {
       </View>
       <View style={[styles.centred, styles.column, { width: size, height: size }]}>
         <Label>Credit score</Label>
-        <Figure value={score * 1_000_000} decimals={0} variant="hero" tone="lime" group={false} />
+        {/* A figure hugs the start of its container; this box lets the column centre it. */}
+        <View>
+          <Figure value={score * 1_000_000} decimals={0} variant="hero" tone="lime" group={false} />
+        </View>
         <Text variant="bodySmall" tone="faint">
           300 – 850
         </Text>

@@ -6,6 +6,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { Button } from './Button';
+import { CreditOrb } from './CreditOrb';
 import { Empty } from './Empty';
 import { ProgressBar } from './ProgressBar';
 import { ScheduleTimeline, type ScheduleItem } from './ScheduleTimeline';
@@ -264,5 +265,45 @@ describe('Empty', () => {
     await userEvent.press(screen.getByRole('button', { name: 'Pay' }));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.root.findAll((node) => (node.type as unknown) === 'Text').map((node) => node.props.children)).toEqual(['No plans yet', 'Pay']);
+  });
+});
+
+describe('CreditOrb', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** The score arc: the only stroke of the orb with an animated dash offset. */
+  function arc() {
+    const node = screen.root.find((candidate) => candidate.props.jestAnimatedProps?.value?.strokeDashoffset !== undefined);
+    return node.props.jestAnimatedProps.value as { strokeDashoffset: number; strokeOpacity: number };
+  }
+
+  test.each([
+    [575, 260, 0.5],
+    [850, 260, 1],
+    [900, 260, 1],
+    [300, 260, 0],
+    [250, 260, 0],
+    [575, 100, 0.5],
+  ])('a score of %p at size %p sweeps open to %p of the circle', (score, size, fraction) => {
+    render(<CreditOrb score={score} size={size} />);
+    const circumference = 2 * Math.PI * 0.36 * size;
+    act(() => {
+      jest.advanceTimersByTime(16);
+    });
+    if (fraction > 0) expect(arc().strokeDashoffset).toBeGreaterThan(circumference * (1 - fraction));
+    act(() => {
+      jest.advanceTimersByTime(1300);
+    });
+    expect(arc().strokeDashoffset).toBeCloseTo(circumference * (1 - fraction), 3);
+    expect(arc().strokeOpacity).toBe(fraction > 0 ? 1 : 0);
+    expect(screen.getByLabelText(String(score))).toBeTruthy();
+  });
+
+  it('never groups the score and names the scale', () => {
+    render(<CreditOrb score={1234} />);
+    expect(screen.getByLabelText('1234')).toBeTruthy();
+    expect(screen.getByText('300 – 850')).toBeTruthy();
+    expect(screen.getByText('Credit score')).toBeTruthy();
   });
 });
