@@ -40,8 +40,8 @@ export const CONNECT_FAILED = 'Could not reach a wallet app.';
 export const DISCONNECT_FAILED = 'Could not disconnect.';
 
 function messageOf(failure: unknown, fallback: string): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-  return message.trim() ? message : fallback;
+  const message = typeof failure === 'string' ? failure : (failure as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.trim() ? message : fallback;
 }
 
 export function VantrelProvider({ children }: { children: ReactNode }) {
