@@ -63,7 +63,3 @@ export function decodeEventData(base64: string): ProgramEvent | null {
   }
 }
 
-/** The events of one transaction of this build's deployment. */
-export function decodeEvents(logs: readonly string[]): ProgramEvent[] {
-  return new EventDecoder().decode(logs);
-}

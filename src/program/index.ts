@@ -16,5 +16,5 @@ export {
   subscriptionsOfFilters,
 } from './coder';
 export { createPdas, idSeed, pdas, type OrderRef, type Pdas } from './pdas';
-export { EventDecoder, decodeEventData, decodeEvents, type ProgramEvent } from './events';
+export { EventDecoder, decodeEventData, type ProgramEvent } from './events';
 export { errorNameIn, findErrorName, programErrors, type ProgramErrorInfo } from './errors';
