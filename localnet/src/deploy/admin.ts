@@ -73,6 +73,8 @@ export function startAdmin(d: RunningDeployment, port: number, token: string): P
       } catch {
         throw new HttpError(400, 'The address must be base58.');
       }
+      // A derived address (a token account, a program account) cannot hold a wallet's funds.
+      if (!PublicKey.isOnCurve(address.toBytes())) throw new HttpError(400, 'That is not a wallet address: give the wallet, not a token account.');
       const sol = typeof body?.sol === 'number' && body.sol >= 0 ? body.sol : DEFAULT_FUND.sol;
       const usdc = typeof body?.usdc === 'number' && body.usdc >= 0 ? body.usdc : DEFAULT_FUND.usdc;
       await d.fund(address, { lamports: Math.round(sol * 1e9), stable: BigInt(Math.round(usdc * 1e6)) });
