@@ -73,15 +73,8 @@ export function VantrelProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const switchTo = useCallback((next: Signer) => {
-    const previous = current.current;
     clearClient();
-    try {
-      initClient(next);
-    } catch (e) {
-      // Keep the wallet that stays current usable.
-      if (previous) initClient(previous);
-      throw e;
-    }
+    initClient(next);
     current.current = next;
     setSigner(next);
   }, []);
