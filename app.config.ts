@@ -14,7 +14,7 @@ const config: ExpoConfig = {
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
-  backgroundColor: '#07080A',
+  backgroundColor: '#04070F',
   android: {
     package: 'app.vantrel.wallet',
     permissions: ['android.permission.CAMERA'],
