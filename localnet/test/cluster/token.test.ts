@@ -69,7 +69,7 @@ test('creating an associated account logs the program calls at their depths; the
   ]);
   expect(logs).toContain(`Program return: ${token} pQAAAAAAAAA=`);
   expect(logs).toContain('Program log: Initialize the associated token account');
-  expect(tx?.meta?.innerInstructions?.[0].instructions.map((i) => i.stackHeight)).toEqual([2, 2, 2, 2]);
+  expect(tx?.meta?.innerInstructions?.[0].instructions.map((i) => (i as { stackHeight?: number }).stackHeight)).toEqual([2, 2, 2, 2]);
   expect(tx?.meta?.postTokenBalances).toEqual([
     expect.objectContaining({ mint: mint.toBase58(), owner: wallet.toBase58(), uiTokenAmount: expect.objectContaining({ amount: '0' }) }),
   ]);
