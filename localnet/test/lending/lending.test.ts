@@ -4,6 +4,7 @@ import { Keypair, type Connection, PublicKey, Transaction, type VersionedTransac
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventDecoder } from '../../../src/program';
+import { localKeypair } from '../../src/keys';
 import { type TestDeployment, startTestDeployment } from '../../testing/harness';
 
 // The app's build settings come from the Expo config, which does not exist outside the app; the default settings do here.
@@ -177,17 +178,23 @@ describe('underwriting gateway', () => {
     expect((await res.json()).error).toMatch(/wallet address/);
   });
 
-  test('refuses underwriting from anyone but the underwriter', async () => {
-    const impostor = Keypair.generate();
-    await net.fund(impostor.publicKey);
-    const target = Keypair.generate().publicKey;
+  test.each([
+    ['anyone but the underwriter', 'impostor', 0, 'new', /Error Code: NotUnderwriter\. Error Number: 6025/],
+    ['evidence from the future', 'underwriter', 120, 'new', /Error Code: EvidenceFromTheFuture/],
+    ['stale evidence', 'underwriter', -3600, 'new', /Error Code: EvidenceStale/],
+    ['a wallet that has a profile', 'underwriter', 0, 'open', /Error Code: AlreadyUnderwritten/],
+  ] as const)('the program refuses underwriting by %s', async (_, who, offset, target, error) => {
+    const signer = who === 'underwriter' ? localKeypair('underwriter') : Keypair.generate();
+    if (who === 'impostor') await net.fund(signer.publicKey);
+    const wallet = target === 'open' ? (await borrower()).user.publicKey : Keypair.generate().publicKey;
+    const now = (await connection.getBlockTime(await connection.getSlot('confirmed')))!;
     const logs = await refusal(
-      programFor(impostor)
-        .methods.underwrite(1, 1, 1, new BN(0), new BN(Math.floor(Date.now() / 1000)))
-        .accountsPartial({ underwriter: impostor.publicKey, protocol, borrower: target, profile: profileOf(target) })
+      programFor(signer)
+        .methods.underwrite(1, 1, 1, new BN(0), new BN(now + offset))
+        .accountsPartial({ underwriter: signer.publicKey, protocol, borrower: wallet, profile: profileOf(wallet) })
         .rpc(),
     );
-    expect(logs).toMatch(/Error Code: NotUnderwriter\. Error Number: 6025/);
+    expect(logs).toMatch(error);
   });
 });
 
@@ -278,6 +285,23 @@ describe('the keeper, repayment and liquidation', () => {
     expect((await decoded('creditProfile', profileOf(b.user.publicKey))).activeDebt.toString()).toBe('0');
   });
 
+  test('an installment the keeper could not take on its due date is collected late inside the grace period, costing 40 points', async () => {
+    const b = await borrower();
+    const { id } = await createLoan(b, 100n * USDC, 100n * USDC + 767_123n, 'collected-late');
+    const { score } = await decoded('creditProfile', profileOf(b.user.publicKey));
+    await b.program.provider.sendAndConfirm!(new Transaction().add(createApproveInstruction(b.ata, protocol, b.user.publicKey, 0n)));
+    await net.warp(WEEK);
+    expect((await net.keeper.runOnce()).some((l) => l.includes(`on loan ${id} `))).toBe(false);
+    await b.program.provider.sendAndConfirm!(new Transaction().add(createApproveInstruction(b.ata, protocol, b.user.publicKey, 100n * USDC + 767_123n)));
+    await net.warp(2 * 86_400);
+    const line = (await net.keeper.runOnce()).find((l) => l.includes(`installment 1 of 4 on loan ${id} collected`));
+    expect(line).toBeDefined();
+    const [paid, changed] = await eventsOf(/\((\w+)\)$/.exec(line!)![1]);
+    expect(paid).toMatchObject({ name: 'installmentPaid', data: { onTime: false, installmentIndex: 0 } });
+    expect(changed).toMatchObject({ name: 'scoreChanged', data: { oldScore: score, newScore: score - 40 } });
+    expect(await decoded('creditProfile', profileOf(b.user.publicKey))).toMatchObject({ latePayments: 1, onTimePayments: 0 });
+  });
+
   test('a plan left unpaid past the grace period is liquidated against the locked collateral', async () => {
     const b = await borrower();
     const locked = 40n * USDC;
@@ -338,6 +362,7 @@ describe('subscriptions and collateral', () => {
     const { pricePerPeriod, periodSeconds } = await decoded('plan', plan);
     const price = BigInt(pricePerPeriod.toString());
     const startBalance = await balance(b.ata);
+    const treasuryBefore = await balance(TREASURY);
     const first = await subscribe(b, price * 12n);
     expect((await eventsOf(first)).map((e) => e.name)).toEqual(['subscribed', 'subscriptionCharged']);
     expect(await balance(b.ata)).toBe(startBalance - price);
@@ -349,6 +374,16 @@ describe('subscriptions and collateral', () => {
     const sub = await decoded('subscription', subOf(b.user.publicKey, plan));
     expect(sub).toMatchObject({ periodsCharged: 2, missedCharges: 0, status: { active: {} } });
     expect(await balance(b.ata)).toBe(startBalance - 2n * price);
+    // Other subscriptions may be charged in the same warp, so the treasury grows by at least this one's two fees.
+    expect((await balance(TREASURY)) - treasuryBefore).toBeGreaterThanOrEqual(2n * ((price * 100n) / 10_000n));
+
+    const stranger = Keypair.generate();
+    await net.fund(stranger.publicKey);
+    const strangerCancel = programFor(stranger)
+      .methods.cancelSubscription()
+      .accountsPartial({ signer: stranger.publicKey, merchant: merchant.pda, plan, subscription: subOf(b.user.publicKey, plan) })
+      .rpc();
+    expect(await refusal(strangerCancel)).toMatch(/Error Code: NotAuthorized/);
 
     const cancel = await b.program.methods
       .cancelSubscription()
