@@ -35,9 +35,9 @@ export const VantrelContext = createContext<AppContextValue | null>(null);
 const CHAIN_ID = chainIdFor(deployment.CLUSTER);
 const WALLET_UNAVAILABLE = whyNoMwa(CHAIN_ID);
 
-export const KEYSTORE_FAILED = 'Could not open the device keystore.';
-export const CONNECT_FAILED = 'Could not reach a wallet app.';
-export const DISCONNECT_FAILED = 'Could not disconnect.';
+const KEYSTORE_FAILED = 'Could not open the device keystore.';
+const CONNECT_FAILED = 'Could not reach a wallet app.';
+const DISCONNECT_FAILED = 'Could not disconnect.';
 
 function messageOf(failure: unknown, fallback: string): string {
   const message = typeof failure === 'string' ? failure : (failure as { message?: unknown } | null)?.message;

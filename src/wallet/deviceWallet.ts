@@ -4,7 +4,7 @@ import { secureStore } from './secureStore';
 import type { SignableTransaction, Signer } from './signer';
 
 export const WALLET_ENTRY = 'vantrel.demo.wallet.v1';
-export const DEVICE_LABEL = 'This device';
+const DEVICE_LABEL = 'This device';
 
 // Keystore operations must not overlap (two first starts would each store a key), so they run one after another.
 let keystoreQueue: Promise<unknown> = Promise.resolve();

@@ -23,7 +23,7 @@ export interface MwaSigner extends Signer {
   readonly chainId: ChainId;
 }
 
-export const appIdentity = Object.freeze({
+const appIdentity = Object.freeze({
   name: 'Vantrel',
   uri: buildSettings.identityUri,
   icon: 'favicon.ico',

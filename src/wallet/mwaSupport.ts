@@ -18,7 +18,7 @@ export type MwaFailure =
 
 export type MwaFailureKind = MwaFailure['kind'];
 
-export const LOCAL_VALIDATOR_SENTENCE =
+const LOCAL_VALIDATOR_SENTENCE =
   'A wallet app cannot reach a local validator. Point the app at devnet to connect one.';
 
 function canonicalBase64(text: string): string {
