@@ -2,6 +2,7 @@ import { Connection, LAMPORTS_PER_SOL, PublicKey } from '@solana/web3.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startDeployment } from '../src/deploy/deployment';
+import type { Localnet } from '../src/index';
 
 /**
  * Integration harness for the app's tests: a real local cluster with the lending program, seeded exactly
@@ -61,8 +62,8 @@ export interface TestDeployment {
   connection: Connection;
   /** Moves the cluster clock forward. */
   warp(seconds: number | bigint): Promise<void>;
-  /** The cluster's fault injection, as the cluster offers it. */
-  faults: unknown;
+  /** The cluster's fault injection: failing RPC methods or batches, dropping websockets. */
+  faults: Localnet['faults'];
   /** Gives an address SOL (default 10) and test stablecoin in its associated account (default none). */
   fund(address: PublicKey | string, amounts?: { sol?: number; stable?: bigint }): Promise<void>;
   keeper: { runOnce(): Promise<string[]> };

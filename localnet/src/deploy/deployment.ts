@@ -1,5 +1,5 @@
 import { Connection, LAMPORTS_PER_SOL, type PublicKey } from '@solana/web3.js';
-import { startLocalnet } from '../index';
+import { type Localnet, startLocalnet } from '../index';
 import { lendingProgram } from '../lending/program';
 import { lendingAddresses } from '../lending/client';
 import { USDC } from '../lending/rules';
@@ -43,7 +43,7 @@ export interface RunningDeployment {
   checkout?: RunningServer;
   keeper: Keeper;
   warp(seconds: number | bigint): Promise<void>;
-  faults: unknown;
+  faults: Localnet['faults'];
   fund(address: PublicKey, amounts: { lamports?: number; stable?: bigint }): Promise<void>;
   close(): Promise<void>;
 }
