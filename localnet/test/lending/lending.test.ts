@@ -1,6 +1,6 @@
 import { AnchorProvider, BN, type Coder, EventParser, type Idl, Program } from '@coral-xyz/anchor';
 import { createApproveInstruction, getAccount, getAssociatedTokenAddressSync } from '@solana/spl-token';
-import { Keypair, type Connection, PublicKey, Transaction, type VersionedTransaction } from '@solana/web3.js';
+import { Keypair, type Connection, PublicKey, Transaction, VersionedTransaction } from '@solana/web3.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventDecoder } from '../../../src/program';
@@ -166,6 +166,18 @@ describe('underwriting gateway', () => {
     expect(await connection.getBalance(user.publicKey)).toBeGreaterThan(0);
     const second = await underwrite(user.publicKey);
     expect(second.body).toMatchObject({ alreadyOpen: true, score: first.body.score, creditLimit: first.body.creditLimit });
+  });
+
+  test('reads the facts of a wallet with history off the cluster', async () => {
+    const user = Keypair.generate();
+    await net.fund(user.publicKey, { sol: 1, stable: 123n * USDC });
+    const answer = await underwrite(user.publicKey);
+    const [opened] = await eventsOf(answer.body.signature);
+    // An airdrop and a mint: two transactions, one token account holding 123 units.
+    expect(opened.data).toMatchObject({ walletAgeDays: 0, transactionCount: 2, tokenAccounts: 1 });
+    expect(String(opened.data.stableBalance)).toBe(String(123n * USDC));
+    expect(answer.body.score).toBe(540 + 1 + 5 + 12);
+    expect(answer.body.reasons).toContain('123.00 USDC on hand');
   });
 
   test.each([['not-an-address'], [42], [undefined]])('refuses the borrower %p with a sentence', async (borrowerValue) => {
@@ -465,6 +477,25 @@ describe('merchant checkout', () => {
       body: method === 'POST' ? JSON.stringify({ account: Keypair.generate().publicKey.toBase58() }) : undefined,
     });
     expect(res.status).toBe(status);
+  });
+
+  test('its broken endpoints answer with what the app must refuse: no transaction, a version-0 one, one without the user', async () => {
+    const account = Keypair.generate().publicKey;
+    const post = async (route: string) =>
+      (
+        await fetch(`${net.checkoutUrl}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ account: account.toBase58() }),
+        })
+      ).json();
+    expect((await post('/broken/no-transaction')).transaction).toBe(42);
+    const versioned = VersionedTransaction.deserialize(Buffer.from((await post('/broken/versioned')).transaction, 'base64'));
+    expect(versioned.version).toBe(0);
+    const unsigned = Transaction.from(Buffer.from((await post('/broken/no-signature')).transaction, 'base64'));
+    expect(unsigned.signatures.map((sig) => sig.publicKey.toBase58())).not.toContain(account.toBase58());
+    expect(unsigned.verifySignatures()).toBe(true);
+    expect(await (await fetch(`${net.checkoutUrl}/broken/not-json`)).text()).toMatch(/^</);
   });
 
   test('the demo page lists every order with an inline QR code and nothing from elsewhere', async () => {
