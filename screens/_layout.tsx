@@ -1,10 +1,3 @@
-import { Stack } from 'expo-router';
+import { RootLayout } from '../src/screens/RootLayout';
 
-export default function RootLayout() {
-  return (
-    <Stack screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="(tabs)" />
-      <Stack.Screen name="scan" options={{ presentation: 'modal' }} />
-    </Stack>
-  );
-}
+export default RootLayout;

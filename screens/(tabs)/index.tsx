@@ -1,5 +1,5 @@
-import { Placeholder } from '../../src/screens/Placeholder';
+import { CreditPlaceholder } from '../../src/screens/CreditPlaceholder';
 
 export default function CreditRoute() {
-  return <Placeholder title="Credit" />;
+  return <CreditPlaceholder />;
 }
