@@ -260,6 +260,13 @@ describe('payments and plans', () => {
     expect(await refusal(createLoan(b, 10n * USDC, total + 10n * USDC, 'loan-short-approval'))).toMatch(/Error Code: InsufficientDelegation/);
     expect(await refusal(createLoan(b, 10n * USDC, 1000n * USDC, 'loan-stale', id))).toMatch(/Error Code: ConstraintSeeds/);
     expect(await refusal(createLoan(b, 10n * USDC, 1000n * USDC, 'loan-ok'))).toMatch(/already in use/);
+
+    const stranger = Keypair.generate();
+    await net.fund(stranger.publicKey, { stable: 50n * USDC });
+    const noProfile = { user: stranger, program: programFor(stranger), ata: getAssociatedTokenAddressSync(MINT, stranger.publicKey) };
+    expect(await refusal(createLoan(noProfile, 10n * USDC, 20n * USDC, 'loan-no-profile'))).toMatch(
+      /caused by account: profile\. Error Code: AccountNotInitialized\. Error Number: 3012/,
+    );
   });
 });
 
