@@ -22,8 +22,13 @@ function bytes(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
-const bigintsOut = (_key: string, value: unknown) =>
-  typeof value === 'bigint' ? { $bigint: value.toString() } : value instanceof Uint8Array ? { $bytes: b64(value) } : value;
+/** Reads the holder's own value, because Buffers have turned into plain objects by the time `value` arrives. */
+function bigintsOut(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  const raw = this[key];
+  if (typeof raw === 'bigint') return { $bigint: raw.toString() };
+  if (raw instanceof Uint8Array) return { $bytes: b64(raw) };
+  return value;
+}
 
 const bigintsIn = (_key: string, value: unknown) => {
   if (value && typeof value === 'object') {
