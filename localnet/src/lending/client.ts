@@ -20,8 +20,6 @@ export function lendingAddresses(programId: PublicKey) {
   };
 }
 
-export type LendingAddresses = ReturnType<typeof lendingAddresses>;
-
 type Meta = [PublicKey, 'w' | 's' | 'ws' | ''];
 
 function instruction(programId: PublicKey, name: string, args: (w: Writer) => Writer, metas: Meta[]): TransactionInstruction {
@@ -157,5 +155,3 @@ export function lendingInstructions(programId: PublicKey) {
       ]),
   };
 }
-
-export type LendingInstructions = ReturnType<typeof lendingInstructions>;

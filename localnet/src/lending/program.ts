@@ -1137,8 +1137,6 @@ const INSTRUCTIONS: InstructionDef[] = [
 
 const BY_DISCRIMINATOR = INSTRUCTIONS.map((def) => ({ tag: discriminator('global', def.name), def }));
 
-export const INSTRUCTION_NAMES = INSTRUCTIONS.map((d) => d.name);
-
 export function lendingProgram(programId: PublicKey): NativeProgram {
   return {
     programId,

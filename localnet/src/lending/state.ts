@@ -354,16 +354,6 @@ export const FinancedOrderLayout = layout<FinancedOrder>(
   (r) => ({ merchant: r.pubkey(), orderRef: r.bytes32(), loanId: r.u64(), financedAt: r.i64(), bump: r.u8() }),
 );
 
-export type AnyLayout =
-  | typeof ProtocolLayout
-  | typeof CreditProfileLayout
-  | typeof LoanLayout
-  | typeof MerchantLayout
-  | typeof PlanLayout
-  | typeof SubscriptionLayout
-  | typeof PaymentLayout
-  | typeof FinancedOrderLayout;
-
 export function encodeAccount<T>(l: Layout<T>, value: T): Uint8Array {
   const w = new Writer().raw(l.tag);
   l.write(w, value);
@@ -378,10 +368,6 @@ export function encodeAccount<T>(l: Layout<T>, value: T): Uint8Array {
 export function decodeAccount<T>(l: Layout<T>, data: Uint8Array): T {
   if (data.length < 8 || !sameBytes(data.subarray(0, 8), l.tag)) throw new DecodeError(`not a ${l.name} account`);
   return l.read(new Reader(data, 8));
-}
-
-export function hasTag(data: Uint8Array, l: { tag: Uint8Array }): boolean {
-  return data.length >= 8 && sameBytes(data.subarray(0, 8), l.tag);
 }
 
 export type { Layout };
