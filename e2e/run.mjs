@@ -1,5 +1,5 @@
 // The browser suite: exports the web build (skipped with E2E_SKIP_EXPORT=1), then runs every e2e/*.test.mjs.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -33,4 +33,33 @@ if (files.length === 0) {
   console.error('There are no browser tests (e2e/*.test.mjs).');
   process.exit(1);
 }
-process.exit(run(process.execPath, ['--test', ...files]));
+// The app under test talks to a real local deployment, on the ports its compiled-in deployment file names.
+function startLocalDeployment() {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'e2e/localDeployment.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const timer = setTimeout(() => reject(new Error('The local deployment did not start within 60 s.')), 60_000);
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('READY')) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The local deployment stopped (exit ${code}).`));
+    });
+  });
+}
+
+let deployment;
+try {
+  deployment = await startLocalDeployment();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+const status = run(process.execPath, ['--test', '--test-concurrency=1', ...files]);
+deployment.kill('SIGTERM');
+process.exit(status);
