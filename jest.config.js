@@ -35,7 +35,7 @@ module.exports = {
       testEnvironmentOptions: { customExportConditions: ['require', 'react-native', 'node'] },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/screens/**/*.test.ts?(x)'],
       transformIgnorePatterns,
-      setupFiles: ['<rootDir>/src/polyfills.ts'],
+      setupFiles: ['<rootDir>/src/polyfills.ts', '<rootDir>/jest/fetch.js'],
     },
     {
       displayName: 'localnet',

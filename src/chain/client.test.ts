@@ -1,10 +1,9 @@
 /** @jest-environment node */
-import './testing/nodeFetch';
 import { utils } from '@coral-xyz/anchor';
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 
-import type { TestDeployment } from '../../localnet/testing/harness';
+import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
 import { idl, pdas } from '../program';
 import {
@@ -21,7 +20,6 @@ import {
   isReady,
 } from './client';
 import { keypairSigner } from './testing/keypairSigner';
-import { startLocalDeployment } from './testing/localDeployment';
 import { lockCollateral } from './testing/programActions';
 import { requestUnderwriting } from './underwriting';
 
@@ -97,7 +95,7 @@ describe('sending through the provider', () => {
   let net: TestDeployment;
 
   beforeAll(async () => {
-      net = await startLocalDeployment({ gateway: true });
+      net = await startTestDeployment({ gateway: true });
     const signer = keypairSigner();
     initClient(signer);
     await requestUnderwriting(signer.publicKey.toBase58());

@@ -1,7 +1,6 @@
 /** @jest-environment node */
-import './testing/nodeFetch';
 import type { Faults } from '../../localnet/src/cluster/faults';
-import type { TestDeployment } from '../../localnet/testing/harness';
+import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { DAY, USDC, quote } from '../deployment/money';
 import { fetchActivity, type ActivityEvent } from './activity';
 import { clearClient, initClient } from './client';
@@ -14,7 +13,6 @@ import {
   fetchSubscriptions,
 } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
-import { startLocalDeployment } from './testing/localDeployment';
 import { payInFull, splitPayment, subscribeTo } from './testing/programActions';
 import { requestUnderwriting, type UnderwritingResult } from './underwriting';
 
@@ -33,7 +31,7 @@ const secondOwed = quote(40n * USDC, 2, 14n * DAY).totalOwed;
 const tick = () => net.warp(120);
 
 beforeAll(async () => {
-  net = await startLocalDeployment({ gateway: true });
+  net = await startTestDeployment({ gateway: true });
   initClient(wallet);
   opened = await requestUnderwriting(wallet.publicKey.toBase58());
   await tick();

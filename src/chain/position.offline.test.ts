@@ -1,12 +1,10 @@
 /** @jest-environment node */
-import './testing/nodeFetch';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
-import type { TestDeployment } from '../../localnet/testing/harness';
+import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { clearClient, initClient } from './client';
 import { useVantrelState } from './position';
 import { keypairSigner } from './testing/keypairSigner';
-import { startLocalDeployment } from './testing/localDeployment';
 
 jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
 jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
@@ -16,7 +14,7 @@ jest.setTimeout(60_000);
 let net: TestDeployment;
 
 beforeAll(async () => {
-  net = await startLocalDeployment({ gateway: false });
+  net = await startTestDeployment({ gateway: false });
 });
 
 afterAll(async () => {

@@ -1,14 +1,12 @@
 /** @jest-environment node */
-import './testing/nodeFetch';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import type { TestDeployment } from '../../localnet/testing/harness';
+import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { USDC, DAY, installmentAmount, quote } from '../deployment/money';
 import { clearClient, initClient } from './client';
 import { useVantrelState, type PositionState } from './position';
 import { fetchProfile } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
-import { startLocalDeployment } from './testing/localDeployment';
 import { lockCollateral, splitPayment } from './testing/programActions';
 import { requestUnderwriting } from './underwriting';
 
@@ -20,7 +18,7 @@ jest.setTimeout(60_000);
 let net: TestDeployment;
 
 beforeAll(async () => {
-  net = await startLocalDeployment({ gateway: true });
+  net = await startTestDeployment({ gateway: true });
 });
 
 afterAll(async () => {

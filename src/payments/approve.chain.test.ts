@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import '../chain/testing/nodeFetch';
 import { utils } from '@coral-xyz/anchor';
 import { Keypair, LAMPORTS_PER_SOL, SystemProgram, Transaction } from '@solana/web3.js';
 import http from 'node:http';

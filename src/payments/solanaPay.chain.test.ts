@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import '../chain/testing/nodeFetch';
 import { getAccount } from '@solana/spl-token';
 import { Transaction } from '@solana/web3.js';
 import http from 'node:http';

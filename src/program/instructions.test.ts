@@ -92,9 +92,7 @@ describe('building with the program client', () => {
   let program: Program;
   beforeAll(async () => {
     rpc = await accountServer(new Map([[pdas.protocol.toBase58(), protocolData], [pdas.loanOf(loanId).toBase58(), loanData]]));
-    // The app's test preset swaps fetch for the native module's, which has no network here.
-    const nodeFetch = jest.requireActual('node-fetch');
-    const connection = new Connection(rpc.url, { commitment: 'confirmed', fetch: nodeFetch.default ?? nodeFetch });
+    const connection = new Connection(rpc.url, { commitment: 'confirmed' });
     program = new Program(idl, new AnchorProvider(connection, addressOnlyWallet(user), {}));
   });
   afterAll(() => rpc.close());

@@ -1,13 +1,11 @@
 /** @jest-environment node */
-import '../chain/testing/nodeFetch';
 import { keystore } from './testing/nativeKeystore';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { Keypair } from '@solana/web3.js';
 import type { ReactNode } from 'react';
 
-import type { TestDeployment } from '../../localnet/testing/harness';
-import { startLocalDeployment } from '../chain/testing/localDeployment';
+import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { clearClient, getPublicKey, isReady } from '../chain/client';
 import { VantrelProvider, useVantrel } from './context';
 import { WALLET_ENTRY } from './deviceWallet';
@@ -26,7 +24,7 @@ jest.setTimeout(60_000);
 let net: TestDeployment;
 
 beforeAll(async () => {
-  net = await startLocalDeployment({ gateway: true });
+  net = await startTestDeployment({ gateway: true });
 });
 
 afterAll(async () => {

@@ -1,12 +1,10 @@
 /** @jest-environment node */
-import '../chain/testing/nodeFetch';
 import { keystore } from './testing/nativeKeystore';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import type { TestDeployment } from '../../localnet/testing/harness';
-import { startLocalDeployment } from '../chain/testing/localDeployment';
+import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { clearClient, getSigner } from '../chain/client';
 import { VantrelProvider, useVantrel, type AppContextValue } from './context';
 import { AUTH_ENTRY } from './mwaSigner';
@@ -33,7 +31,7 @@ jest.setTimeout(90_000);
 let net: TestDeployment;
 
 beforeAll(async () => {
-  net = await startLocalDeployment({ gateway: true });
+  net = await startTestDeployment({ gateway: true });
 });
 
 afterAll(async () => {

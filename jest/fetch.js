@@ -1,5 +1,6 @@
-// The app's test preset replaces fetch with the native module's, which has no network in tests. Integration tests
-// import this first, before any module that captures fetch when it loads.
+/* global jest */
+// The app preset swaps fetch for the native module's, which has no network under Jest. Tests talk to real local
+// servers (the cluster, the gateway, checkouts), so they get a real HTTP client.
 const nodeFetch = jest.requireActual('node-fetch');
 
 Object.assign(globalThis, {
