@@ -102,6 +102,8 @@ export interface BankSnapshot {
   transactionCount: number;
   accounts: Map<string, Account>;
   transactions: TransactionRecord[];
+  /** How far the clock was moved ahead of real time; absent in ledgers that never warped. */
+  warpSeconds?: number;
 }
 
 function nextBlockhash(previous: string, slot: number): string {
@@ -151,6 +153,7 @@ export class Bank {
     this.finalized = startSlot;
     this.confirmed = startSlot;
     if (snapshot) {
+      this.warpSeconds = snapshot.warpSeconds ?? 0;
       for (const [key, account] of snapshot.accounts) this.base.set(key, account);
       this.transactionCount = snapshot.transactionCount;
       for (const record of snapshot.transactions) this.remember(record);
@@ -302,6 +305,7 @@ export class Bank {
   warp(seconds: number): void {
     if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError('warp takes a non-negative number of seconds');
     this.warpSeconds += Math.floor(seconds);
+    this.dirty = true;
     this.tick();
   }
 
@@ -354,6 +358,10 @@ export class Bank {
 
   allTransactions(): TransactionRecord[] {
     return [...this.transactions.values()];
+  }
+
+  get warpOffset(): number {
+    return this.warpSeconds;
   }
 
   snapshotAccounts(): Map<string, Account> {

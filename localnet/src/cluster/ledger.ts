@@ -50,13 +50,14 @@ export function readLedger(dir: string): BankSnapshot | null {
     transactionCount: number;
     accounts: Record<string, StoredAccount>;
     transactions: TransactionRecord[];
+    warpSeconds?: number;
   };
   if (stored.format !== FORMAT) throw new Error(`${path} was written by another version of the cluster; remove the directory to start over`);
   const accounts = new Map<string, Account>();
   for (const [key, a] of Object.entries(stored.accounts)) {
     accounts.set(key, { lamports: BigInt(a.lamports), owner: new PublicKey(a.owner), executable: a.executable, data: bytes(a.data) });
   }
-  return { genesisHash: stored.genesisHash, slot: stored.slot, transactionCount: stored.transactionCount, accounts, transactions: stored.transactions };
+  return { genesisHash: stored.genesisHash, slot: stored.slot, transactionCount: stored.transactionCount, accounts, transactions: stored.transactions, warpSeconds: stored.warpSeconds ?? 0 };
 }
 
 /** Writes the bank's processed state; the rename makes the file change all at once. */
@@ -75,6 +76,7 @@ export function writeLedger(dir: string, bank: Bank, skip: ReadonlySet<string>):
       transactionCount: bank.transactionCount,
       accounts,
       transactions: bank.allTransactions(),
+      warpSeconds: bank.warpOffset,
     },
     bigintsOut,
   );

@@ -104,6 +104,8 @@ test('with a ledger directory, a restarted cluster keeps its accounts and histor
     await c1.confirmTransaction(signature);
     const genesis = await c1.getGenesisHash();
     const slot = await c1.getSlot();
+    await first.warp(7 * 86400);
+    const warpedTime = first.bank.unixTime();
     await first.close();
 
     const second = await startLocalnet({ rpcPort: 0, quiet: true, ledger: dir });
@@ -112,6 +114,8 @@ test('with a ledger directory, a restarted cluster keeps its accounts and histor
       expect(await c2.getBalance(keeper.publicKey)).toBe(3 * LAMPORTS_PER_SOL);
       expect(await c2.getGenesisHash()).toBe(genesis);
       expect(await c2.getSlot()).toBeGreaterThanOrEqual(slot);
+      // The clock keeps its warp: time on a restarted ledger never runs backwards.
+      expect(second.bank.unixTime()).toBeGreaterThanOrEqual(warpedTime);
       const [listed] = await c2.getSignaturesForAddress(keeper.publicKey);
       expect(listed.signature).toBe(signature);
       expect((await c2.getTransaction(signature, { commitment: 'confirmed' }))?.meta?.logMessages?.length).toBeGreaterThan(0);
