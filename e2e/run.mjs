@@ -34,32 +34,43 @@ if (files.length === 0) {
   process.exit(1);
 }
 // The app under test talks to a real local deployment, on the ports its compiled-in deployment file names.
-function startLocalDeployment() {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'e2e/localDeployment.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+// It runs in its own process group, so stopping the group stops tsx's node process too.
+const deployment = spawn('npx', ['tsx', 'e2e/localDeployment.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+const stopDeployment = () => {
+  try {
+    process.kill(-deployment.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
+for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+  process.on(signal, () => {
+    stopDeployment();
+    process.exit(code);
+  });
+}
+
+try {
+  await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The local deployment did not start within 60 s.')), 60_000);
     let output = '';
-    child.stdout.on('data', (chunk) => {
+    deployment.stdout.on('data', (chunk) => {
       output += chunk;
       if (output.includes('READY')) {
         clearTimeout(timer);
-        resolve(child);
+        resolve();
       }
     });
-    child.on('exit', (code) => {
+    deployment.on('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`The local deployment stopped (exit ${code}).`));
     });
   });
-}
-
-let deployment;
-try {
-  deployment = await startLocalDeployment();
 } catch (error) {
   console.error(error.message);
+  stopDeployment();
   process.exit(1);
 }
 const status = run(process.execPath, ['--test', '--test-concurrency=1', ...files]);
-deployment.kill('SIGTERM');
+stopDeployment();
 process.exit(status);
