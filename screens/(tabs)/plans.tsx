@@ -1,5 +1,5 @@
-import { Placeholder } from '../../src/screens/Placeholder';
+import { PlansScreen } from '../../src/screens/plans/PlansScreen';
 
 export default function PlansRoute() {
-  return <Placeholder title="Plans" />;
+  return <PlansScreen />;
 }

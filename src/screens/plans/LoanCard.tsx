@@ -1,0 +1,174 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+
+import type { LoanView } from '../../chain/readers';
+import { repayLoan } from '../../payments/actions';
+import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
+import { selected } from '../../ui/kit/haptics';
+import { enterFade, enterUp } from '../../ui/kit/motion';
+import { ink, motion, radius, space } from '../../ui/theme';
+import {
+  collectedText,
+  interestOf,
+  loanHeadline,
+  nextScheduleChange,
+  nowInSeconds,
+  offersSettle,
+  repaidShare,
+  scheduleItems,
+  settleAmount,
+  settleLabel,
+  startsOpen,
+  TEXT,
+} from './plansRules';
+import { useCardAction } from './useCardAction';
+
+const resize = LinearTransition.springify().damping(motion.spring.settle.damping).stiffness(motion.spring.settle.stiffness);
+
+// Timers take at most a signed 32-bit count of milliseconds.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** The clock in seconds, read again when the plan's schedule changes by time alone. */
+function useScheduleClock(loan: LoanView): bigint {
+  const [now, setNow] = useState(nowInSeconds);
+  const changeAt = nextScheduleChange(loan, now);
+  useEffect(() => {
+    if (changeAt === null) return;
+    const wait = Math.min(LONGEST_TIMER_MS, Math.max(0, Number(changeAt - nowInSeconds()) * 1000 + 250));
+    const timer = setTimeout(() => setNow(nowInSeconds()), wait);
+    return () => clearTimeout(timer);
+  }, [changeAt]);
+  return now;
+}
+
+function Chevron({ open }: { open: boolean }) {
+  const turn = useSharedValue(open ? 1 : 0);
+  useEffect(() => {
+    turn.set(withSpring(open ? 1 : 0, motion.spring.settle));
+  }, [open, turn]);
+  const rotation = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.get() * 180}deg` }] }));
+  return (
+    <Animated.View style={rotation}>
+      <Text variant="bodySmall" tone="faint">
+        ▾
+      </Text>
+    </Animated.View>
+  );
+}
+
+export interface LoanCardProps {
+  loan: LoanView;
+  position: number;
+  refresh: () => Promise<void>;
+}
+
+export function LoanCard({ loan, position, refresh }: LoanCardProps) {
+  const [open, setOpen] = useState(() => startsOpen(position, loan));
+  const { busy, note, run } = useCardAction(refresh);
+  const now = useScheduleClock(loan);
+  const items = useMemo(() => scheduleItems(loan, now), [loan, now]);
+  const headline = loanHeadline(loan);
+
+  return (
+    <Animated.View entering={enterUp(position)} layout={resize} testID={`loan-${loan.address}`}>
+      <Surface padded>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ expanded: open }}
+          accessibilityLabel={loan.merchant}
+          onPress={() => {
+            selected();
+            setOpen((was) => !was);
+          }}
+          style={styles.top}
+        >
+          <View style={styles.identity}>
+            <View style={styles.mark}>
+              <Text variant="heading" tone="lime">
+                {loan.merchantIcon}
+              </Text>
+            </View>
+            <View style={styles.names}>
+              <Text variant="heading" numberOfLines={1}>
+                {loan.merchant}
+              </Text>
+              <Text variant="bodySmall" tone="faint">
+                {collectedText(loan)}
+              </Text>
+            </View>
+            <Chevron open={open} />
+          </View>
+          <View style={styles.amountLine}>
+            <View style={styles.amount}>
+              <Label>{headline.label}</Label>
+              <Figure value={headline.amount} variant="stat" tone={headline.tone} />
+            </View>
+            <StatusPill value={loan.status} />
+          </View>
+          <ProgressBar value={repaidShare(loan)} />
+        </Pressable>
+        {open ? (
+          <Animated.View entering={enterFade()} style={styles.details}>
+            <Rule />
+            <ScheduleTimeline items={items} intervalSeconds={loan.intervalSeconds} />
+            <View style={styles.terms}>
+              <View style={styles.term}>
+                <Label>{TEXT.principal}</Label>
+                <Figure value={loan.principal} variant="body" animate={false} />
+              </View>
+              <View style={styles.term}>
+                <Label>{TEXT.interest}</Label>
+                <Figure value={interestOf(loan)} variant="body" tone="soft" animate={false} />
+              </View>
+              <View style={styles.term}>
+                <Label>{TEXT.rate}</Label>
+                <Text variant="body">{TEXT.rateValue}</Text>
+              </View>
+            </View>
+            <Text variant="bodySmall" tone="faint">
+              {TEXT.interestNote}
+            </Text>
+            {offersSettle(loan) ? (
+              <>
+                {note ? (
+                  <Text variant="bodySmall" tone={note.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite">
+                    {note.message}
+                  </Text>
+                ) : null}
+                <Button
+                  label={settleLabel(settleAmount(loan))}
+                  full
+                  loading={busy}
+                  disabled={busy}
+                  onPress={() => void run(() => repayLoan(loan.id, settleAmount(loan)), TEXT.settled)}
+                />
+              </>
+            ) : null}
+          </Animated.View>
+        ) : null}
+      </Surface>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { gap: space.lg },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  mark: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.md,
+    backgroundColor: ink.wash,
+    borderWidth: 1,
+    borderColor: ink.hairline,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  names: { flex: 1, gap: 2 },
+  amountLine: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', gap: space.md },
+  amount: { gap: space.xs },
+  details: { marginTop: space.lg, gap: space.lg },
+  terms: { flexDirection: 'row', gap: space.md },
+  term: { flex: 1, gap: space.xs },
+});

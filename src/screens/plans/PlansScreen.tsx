@@ -1,0 +1,113 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { LoanView, SubscriptionView } from '../../chain/readers';
+import { Empty, ErrorState, Label, Loading, Screen, Text } from '../../ui/kit';
+import { selected } from '../../ui/kit/haptics';
+import { ink, radius, space } from '../../ui/theme';
+import { useVantrel } from '../../wallet/context';
+import { LoanCard } from './LoanCard';
+import { PlanRow } from './PlanRow';
+import { loanSections, SEGMENTS, TEXT, type Segment } from './plansRules';
+
+function SegmentSwitch({ value, onChange }: { value: Segment; onChange: (segment: Segment) => void }) {
+  return (
+    <View style={styles.switch} accessibilityRole="tablist">
+      {SEGMENTS.map((segment) => {
+        const chosen = segment === value;
+        return (
+          <Pressable
+            key={segment}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: chosen }}
+            onPress={() => {
+              selected();
+              onChange(segment);
+            }}
+            style={[styles.segment, chosen && styles.chosen]}
+          >
+            <Text variant="label" tone={chosen ? 'default' : 'faint'}>
+              {segment}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function Installments({ loans, refresh }: { loans: readonly LoanView[]; refresh: () => Promise<void> }) {
+  if (loans.length === 0) return <Empty title={TEXT.noPlansTitle} note={TEXT.noPlansNote} />;
+  const { open, closed } = loanSections(loans);
+  return (
+    <View style={styles.list}>
+      {open.map(({ item, position }) => (
+        <LoanCard key={`open:${item.address}`} loan={item} position={position} refresh={refresh} />
+      ))}
+      {closed.length > 0 ? <Label style={styles.closedLabel}>{TEXT.closed}</Label> : null}
+      {closed.map(({ item, position }) => (
+        <LoanCard key={`closed:${item.address}`} loan={item} position={position} refresh={refresh} />
+      ))}
+    </View>
+  );
+}
+
+function Subscriptions({ subscriptions, refresh }: { subscriptions: readonly SubscriptionView[]; refresh: () => Promise<void> }) {
+  if (subscriptions.length === 0) return <Empty title={TEXT.noSubscriptionsTitle} note={TEXT.noSubscriptionsNote} />;
+  return (
+    <View style={styles.list}>
+      {subscriptions.map((sub, position) => (
+        <PlanRow key={sub.address} subscription={sub} position={position} refresh={refresh} />
+      ))}
+    </View>
+  );
+}
+
+export function PlansScreen() {
+  const { status, data, error, refresh } = useVantrel();
+  const [segment, setSegment] = useState<Segment>('Installments');
+
+  if (status === 'loading') {
+    return (
+      <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} onRefresh={refresh}>
+        <Loading label={TEXT.loading} />
+      </Screen>
+    );
+  }
+  if (!data) {
+    return (
+      <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} onRefresh={refresh}>
+        <ErrorState message={error ?? TEXT.noData} onRetry={() => void refresh()} />
+      </Screen>
+    );
+  }
+  return (
+    <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} lede={TEXT.lede}>
+      <View style={styles.body}>
+        <SegmentSwitch value={segment} onChange={setSegment} />
+        {segment === 'Installments' ? (
+          <Installments loans={data.loans} refresh={refresh} />
+        ) : (
+          <Subscriptions subscriptions={data.subscriptions} refresh={refresh} />
+        )}
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { gap: space.xl },
+  switch: {
+    flexDirection: 'row',
+    alignSelf: 'flex-start',
+    padding: space.xs,
+    gap: space.xs,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: ink.hairline,
+  },
+  segment: { paddingHorizontal: space.lg, paddingVertical: space.sm, borderRadius: radius.pill },
+  chosen: { backgroundColor: ink.highlight },
+  list: { gap: space.md },
+  closedLabel: { marginTop: space.md },
+});

@@ -1,0 +1,214 @@
+import type { LoanView } from '../../chain/readers';
+import {
+  collectedText,
+  interestOf,
+  loanHeadline,
+  loanSections,
+  nextScheduleChange,
+  offersCancel,
+  offersSettle,
+  renewsText,
+  repaidShare,
+  scheduleItems,
+  settleAmount,
+  settleLabel,
+  startsOpen,
+  subscriptionLine,
+} from './plansRules';
+
+const WEEK = 604_800n;
+const START = 1_800_000_000n;
+
+function loan(overrides: Partial<LoanView> = {}): LoanView {
+  return {
+    id: 7n,
+    address: 'loan-7',
+    merchant: 'Mesa Coffee',
+    merchantIcon: '☕',
+    principal: 100_000_000n,
+    totalOwed: 100_767_123n,
+    totalRepaid: 0n,
+    installmentCount: 4,
+    installmentsPaid: 0,
+    startedAt: START,
+    intervalSeconds: WEEK,
+    status: 'active',
+    ...overrides,
+  };
+}
+
+describe('loanSections', () => {
+  it('lists active plans first and closed ones after, in read order, with positions running on', () => {
+    const loans = [
+      loan({ address: 'a', status: 'repaid' }),
+      loan({ address: 'b' }),
+      loan({ address: 'c', status: 'liquidated' }),
+      loan({ address: 'd' }),
+    ];
+    const { open, closed } = loanSections(loans);
+    expect(open.map(({ item, position }) => [item.address, position])).toEqual([
+      ['b', 0],
+      ['d', 1],
+    ]);
+    expect(closed.map(({ item, position }) => [item.address, position])).toEqual([
+      ['a', 2],
+      ['c', 3],
+    ]);
+  });
+
+  it('starts positions at 0 among closed plans when none is active', () => {
+    expect(loanSections([loan({ status: 'repaid' })]).closed[0].position).toBe(0);
+  });
+});
+
+describe('startsOpen', () => {
+  test.each([
+    [0, 'active', true],
+    [1, 'active', false],
+    [0, 'repaid', false],
+    [0, 'liquidated', false],
+  ] as const)('position %i, %s: %p', (position, status, expected) => {
+    expect(startsOpen(position, { status })).toBe(expected);
+  });
+
+  it('leaves every card closed when the first listed plan is closed', () => {
+    const { open, closed } = loanSections([loan({ status: 'repaid' }), loan({ status: 'liquidated' })]);
+    expect([...open, ...closed].some(({ item, position }) => startsOpen(position, item))).toBe(false);
+  });
+});
+
+describe('scheduleItems', () => {
+  const due = (i: number) => START + BigInt(i + 1) * WEEK;
+
+  it('gives each installment its due time and its share, the earlier ones taking the rounding', () => {
+    const items = scheduleItems(loan({ totalOwed: 10n }), START);
+    expect(items.map((item) => [item.index, item.dueAt, item.amount])).toEqual([
+      [0, due(0), 3n],
+      [1, due(1), 2n],
+      [2, due(2), 3n],
+      [3, due(3), 2n],
+    ]);
+    expect(items.reduce((sum, item) => sum + BigInt(item.amount), 0n)).toBe(10n);
+  });
+
+  test.each([
+    ['nothing paid, before the first due time', 0, due(0) - 1n, ['upcoming', 'upcoming', 'upcoming', 'upcoming']],
+    ['nothing paid, exactly at the first due time', 0, due(0), ['due', 'upcoming', 'upcoming', 'upcoming']],
+    ['nothing paid, three due times past', 0, due(2) + 10n, ['due', 'upcoming', 'upcoming', 'upcoming']],
+    ['one paid, its successor not yet due', 1, due(1) - 1n, ['paid', 'upcoming', 'upcoming', 'upcoming']],
+    ['two paid, all due times past', 2, due(3) + WEEK, ['paid', 'paid', 'due', 'upcoming']],
+    ['all paid', 4, due(3) + WEEK, ['paid', 'paid', 'paid', 'paid']],
+  ])('%s', (_, installmentsPaid, now, states) => {
+    const items = scheduleItems(loan({ installmentsPaid }), now);
+    expect(items.map((item) => item.state)).toEqual(states);
+  });
+
+  it('has no entries for a plan without installments', () => {
+    expect(scheduleItems(loan({ installmentCount: 0 }), START)).toEqual([]);
+  });
+});
+
+describe('nextScheduleChange', () => {
+  test.each([
+    ['the first unpaid due time while ahead', {}, START, START + WEEK],
+    ['nothing once that due time has passed', {}, START + WEEK, null],
+    ['the next unpaid one after a collection', { installmentsPaid: 1 }, START + WEEK, START + 2n * WEEK],
+    ['nothing for a fully collected plan', { installmentsPaid: 4 }, START, null],
+    ['nothing for a closed plan', { status: 'repaid' as const }, START, null],
+  ])('%s', (_, overrides, now, expected) => {
+    expect(nextScheduleChange(loan(overrides), now)).toBe(expected);
+  });
+});
+
+describe('the card headline', () => {
+  test.each([
+    ['an active plan shows what remains', loan({ totalRepaid: 25_191_781n }), 'Outstanding', 75_575_342n, 'default'],
+    ['a repaid plan shows its whole cost, softly', loan({ status: 'repaid', totalRepaid: 100_767_123n }), 'Repaid', 100_767_123n, 'soft'],
+    ['a liquidated plan shows what was left unpaid', loan({ status: 'liquidated', totalRepaid: 50_000_000n }), 'Outstanding', 50_767_123n, 'default'],
+    ['an overpaid plan owes nothing', loan({ totalRepaid: 200_000_000n }), 'Outstanding', 0n, 'default'],
+  ])('%s', (_, facts, label, amount, tone) => {
+    expect(loanHeadline(facts)).toEqual({ label, amount, tone });
+  });
+
+  test.each([
+    [0n, 100n, 0],
+    [25n, 100n, 0.25],
+    [100n, 100n, 1],
+    [5n, 0n, 0],
+    [1n, 3n, 0.3333],
+    // Beyond 2^53 a float division would lose the ratio's digits.
+    [2n ** 60n, 2n ** 61n, 0.5],
+  ])('repaid %p of %p fills %p of the bar', (totalRepaid, totalOwed, share) => {
+    expect(repaidShare({ totalRepaid, totalOwed })).toBe(share);
+  });
+
+  test.each([
+    [{ installmentsPaid: 0, installmentCount: 4 }, '0 of 4 collected'],
+    [{ installmentsPaid: 3, installmentCount: 4 }, '3 of 4 collected'],
+  ])('%p reads %p', (facts, text) => {
+    expect(collectedText(facts)).toBe(text);
+  });
+
+  it('counts interest as what is owed beyond the principal', () => {
+    expect(interestOf(loan())).toBe(767_123n);
+  });
+});
+
+describe('settling early', () => {
+  test.each([
+    [12_345_678n, 'Settle 12.34 now'],
+    [12_349_999n, 'Settle 12.34 now'],
+    [10_000n, 'Settle 0.01 now'],
+    [9_999n, 'Settle 0.00 now'],
+    [0n, 'Settle 0.00 now'],
+    [100_000_000n, 'Settle 100.00 now'],
+    [1_234_567_890_123_456_789n, 'Settle 1234567890123.45 now'],
+  ])('outstanding %p reads %p', (amount, label) => {
+    expect(settleLabel(amount)).toBe(label);
+  });
+
+  test.each([
+    [{ totalOwed: 112_345_678n, totalRepaid: 100_000_000n }, 12_345_678n],
+    [{ totalOwed: 10n, totalRepaid: 11n }, 0n],
+  ])('sends the exact outstanding amount', (facts, amount) => {
+    expect(settleAmount(loan(facts))).toBe(amount);
+  });
+
+  test.each([
+    ['active', true],
+    ['repaid', false],
+    ['liquidated', false],
+  ] as const)('a %s plan offers it: %p', (status, offered) => {
+    expect(offersSettle({ status })).toBe(offered);
+  });
+});
+
+describe('subscriptions', () => {
+  test.each([
+    [{ name: 'Daily brew', periodsCharged: 1 }, 'Daily brew · 1 period charged'],
+    [{ name: 'Daily brew', periodsCharged: 3 }, 'Daily brew · 3 periods charged'],
+    [{ name: 'Reading club', periodsCharged: 0 }, 'Reading club · 0 periods charged'],
+  ])('%p reads %p', (sub, text) => {
+    expect(subscriptionLine(sub)).toBe(text);
+  });
+
+  const now = 1_800_000_000n;
+  test.each([
+    ['due in one day', now + 86_400n, 'Renews in 1 days'],
+    ['due in thirty days', now + 30n * 86_400n, 'Renews in 30 days'],
+    ['due in a day and a half rounds up', now + 129_600n, 'Renews in 2 days'],
+    ['due in eleven hours rounds to today', now + 39_600n, 'Renews today'],
+    ['due right now', now, 'Renews today'],
+    ['past its charge time', now - 5n * 86_400n, 'Renews today'],
+  ])('%s', (_, nextChargeAt, text) => {
+    expect(renewsText(nextChargeAt, now)).toBe(text);
+  });
+
+  test.each([
+    ['active', true],
+    ['cancelled', false],
+    ['lapsed', false],
+  ] as const)('a %s subscription offers cancelling: %p', (status, offered) => {
+    expect(offersCancel({ status })).toBe(offered);
+  });
+});

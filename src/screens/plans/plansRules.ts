@@ -1,0 +1,131 @@
+/** What the Plans screen shows and offers, decided from the position's facts alone. */
+import type { LoanView, SubscriptionView } from '../../chain/readers';
+import { installmentDueAt, outstanding, plural, thresholdFor } from '../../deployment/money';
+import type { ScheduleItem } from '../../ui/kit';
+
+export type Segment = 'Installments' | 'Subscriptions';
+export const SEGMENTS: readonly Segment[] = ['Installments', 'Subscriptions'];
+
+export const TEXT = {
+  eyebrow: 'What you owe',
+  title: 'Plans',
+  loading: 'Reading your plans',
+  noData: 'No data returned.',
+  lede: 'Every plan you have open, and exactly when the keeper will collect.',
+  closed: 'Closed',
+  noPlansTitle: 'No plans open',
+  noPlansNote: 'Split a purchase into four at checkout and it will appear here.',
+  noSubscriptionsTitle: 'No subscriptions',
+  noSubscriptionsNote: "A merchant's plan charges on a schedule you agreed to, and stops the moment you cancel.",
+  principal: 'Principal',
+  interest: 'Interest',
+  rate: 'Rate',
+  rateValue: '10% APR',
+  interestNote: 'Interest is annualised and pro-rated over the term, so a shorter plan costs proportionally less.',
+  settled: 'Settled. Interest stopped here.',
+  cancelNote:
+    "You can cancel at any time without the merchant's agreement. That is what makes the standing authorisation safe to grant.",
+  cancelButton: 'Cancel this subscription',
+  cancelled: 'Cancelled. Nothing further will be charged.',
+} as const;
+
+type LoanFacts = Pick<
+  LoanView,
+  'totalOwed' | 'totalRepaid' | 'installmentCount' | 'installmentsPaid' | 'startedAt' | 'intervalSeconds'
+>;
+
+export interface Placed<T> {
+  item: T;
+  position: number;
+}
+
+/** Active plans first in read order, then every other plan in read order, positions running on across both. */
+export function loanSections(loans: readonly LoanView[]): { open: Placed<LoanView>[]; closed: Placed<LoanView>[] } {
+  const open = loans.filter((loan) => loan.status === 'active');
+  const closed = loans.filter((loan) => loan.status !== 'active');
+  return {
+    open: open.map((item, position) => ({ item, position })),
+    closed: closed.map((item, k) => ({ item, position: open.length + k })),
+  };
+}
+
+/** Only the card at the top of the list starts open, and only while its plan is active. */
+export function startsOpen(position: number, loan: Pick<LoanView, 'status'>): boolean {
+  return position === 0 && loan.status === 'active';
+}
+
+/** One entry per installment; only the first unpaid one can be due, and never as missed. */
+export function scheduleItems(loan: LoanFacts, nowSeconds: bigint): ScheduleItem[] {
+  return Array.from({ length: Math.max(0, loan.installmentCount) }, (_, index) => {
+    const dueAt = installmentDueAt(loan, index);
+    const amount =
+      thresholdFor(loan.totalOwed, loan.installmentCount, index + 1) - thresholdFor(loan.totalOwed, loan.installmentCount, index);
+    let state: ScheduleItem['state'] = 'upcoming';
+    if (index < loan.installmentsPaid) state = 'paid';
+    else if (index === loan.installmentsPaid && nowSeconds >= dueAt) state = 'due';
+    return { index, dueAt, amount, state };
+  });
+}
+
+export function collectedText(loan: Pick<LoanView, 'installmentsPaid' | 'installmentCount'>): string {
+  return `${loan.installmentsPaid} of ${loan.installmentCount} collected`;
+}
+
+/** The headline figure: what a repaid plan cost, else what is still unpaid. */
+export function loanHeadline(loan: LoanFacts & Pick<LoanView, 'status'>): {
+  label: 'Repaid' | 'Outstanding';
+  amount: bigint;
+  tone: 'soft' | 'default';
+} {
+  if (loan.status === 'repaid') return { label: 'Repaid', amount: loan.totalOwed, tone: 'soft' };
+  return { label: 'Outstanding', amount: outstanding(loan), tone: 'default' };
+}
+
+export function repaidShare(loan: Pick<LoanView, 'totalOwed' | 'totalRepaid'>): number {
+  if (loan.totalOwed <= 0n) return 0;
+  // Scaled in whole numbers first, so amounts beyond 2^53 keep their ratio.
+  return Number((loan.totalRepaid * 10_000n) / loan.totalOwed) / 10_000;
+}
+
+export function interestOf(loan: Pick<LoanView, 'totalOwed' | 'principal'>): bigint {
+  return loan.totalOwed - loan.principal;
+}
+
+/** The settle button's words: the outstanding amount cut, not rounded, to whole cents. */
+export function settleLabel(outstandingAmount: bigint): string {
+  const cents = (outstandingAmount > 0n ? outstandingAmount : 0n) / 10_000n;
+  return `Settle ${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')} now`;
+}
+
+export function offersSettle(loan: Pick<LoanView, 'status'>): boolean {
+  return loan.status === 'active';
+}
+
+/** What a settle sends: the exact outstanding amount in base units. */
+export function settleAmount(loan: LoanFacts): bigint {
+  return outstanding(loan);
+}
+
+export function subscriptionLine(sub: Pick<SubscriptionView, 'name' | 'periodsCharged'>): string {
+  return `${sub.name} · ${plural(sub.periodsCharged, 'period')} charged`;
+}
+
+export function renewsText(nextChargeAt: bigint, nowSeconds: bigint): string {
+  const days = Math.max(0, Math.round(Number(nextChargeAt - nowSeconds) / 86_400));
+  return days === 0 ? 'Renews today' : `Renews in ${days} days`;
+}
+
+export function offersCancel(sub: Pick<SubscriptionView, 'status'>): boolean {
+  return sub.status === 'active';
+}
+
+export function nowInSeconds(): bigint {
+  return BigInt(Math.floor(Date.now() / 1000));
+}
+
+/** When the schedule next changes by the clock alone: the first unpaid installment's due time, if still ahead. */
+export function nextScheduleChange(loan: LoanFacts & Pick<LoanView, 'status'>, nowSeconds: bigint): bigint | null {
+  if (loan.status !== 'active' || loan.installmentsPaid >= loan.installmentCount) return null;
+  const dueAt = installmentDueAt(loan, loan.installmentsPaid);
+  return dueAt > nowSeconds ? dueAt : null;
+}
