@@ -1,0 +1,280 @@
+import * as Haptics from 'expo-haptics';
+import { act, render, renderHook, screen, userEvent, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NOT_READY } from '../../chain/client';
+import type { PositionData } from '../../chain/position';
+import type { LoanView, SubscriptionView } from '../../chain/readers';
+import { describeError } from '../../payments/actions';
+import { VantrelContext, type AppContextValue } from '../../wallet/context';
+import { PlansScreen } from './PlansScreen';
+import { useCardAction } from './useCardAction';
+
+// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+let selection: jest.SpyInstance;
+let notification: jest.SpyInstance;
+beforeEach(() => {
+  jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);
+  selection = jest.spyOn(Haptics, 'selectionAsync').mockResolvedValue(undefined);
+  notification = jest.spyOn(Haptics, 'notificationAsync').mockResolvedValue(undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const NOW = BigInt(Math.floor(Date.now() / 1000));
+const WEEK = 604_800n;
+
+function loan(address: string, overrides: Partial<LoanView> = {}): LoanView {
+  return {
+    id: 1n,
+    address,
+    merchant: `Merchant ${address}`,
+    merchantIcon: '☕',
+    principal: 100_000_000n,
+    totalOwed: 112_345_678n,
+    totalRepaid: 0n,
+    installmentCount: 4,
+    installmentsPaid: 0,
+    startedAt: NOW,
+    intervalSeconds: WEEK,
+    status: 'active',
+    ...overrides,
+  };
+}
+
+function subscription(address: string, overrides: Partial<SubscriptionView> = {}): SubscriptionView {
+  return {
+    id: 0n,
+    address,
+    merchant: 'Halcyon Books',
+    merchantIcon: '✦',
+    merchantPda: '5vZ87nEzZR3MJeT1qfkVYEAGiQFi9jCcbB669gmS9xoZ',
+    name: 'Reading club',
+    pricePerPeriod: 9_990_000n,
+    periodSeconds: 2_592_000n,
+    nextChargeAt: NOW + 86_400n,
+    periodsCharged: 1,
+    missedCharges: 0,
+    status: 'active',
+    ...overrides,
+  };
+}
+
+const refuse = (name: string) => () => {
+  throw new Error(`${name} was not expected here`);
+};
+
+function context(overrides: Partial<AppContextValue>, lists?: { loans?: LoanView[]; subscriptions?: SubscriptionView[] }) {
+  // The screen reads only the two lists of the position.
+  const data = lists ? ({ loans: lists.loans ?? [], subscriptions: lists.subscriptions ?? [] } as unknown as PositionData) : null;
+  return {
+    status: 'ready',
+    data,
+    error: null,
+    signerError: null,
+    refresh: refuse('refresh'),
+    liveChange: null,
+    address: null,
+    signerKind: 'device',
+    signerLabel: 'This device',
+    connecting: false,
+    walletUnavailable: null,
+    connectWallet: refuse('connectWallet'),
+    disconnectWallet: refuse('disconnectWallet'),
+    ...overrides,
+  } as AppContextValue;
+}
+
+function show(value: AppContextValue) {
+  return render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <VantrelContext.Provider value={value}>
+        <PlansScreen />
+      </VantrelContext.Provider>
+    </SafeAreaProvider>,
+  );
+}
+
+describe('before the position is read', () => {
+  it('says it is reading while loading', () => {
+    show(context({ status: 'loading' }));
+    expect(screen.getByText('Reading your plans')).toBeOnTheScreen();
+    expect(screen.getByText('Plans')).toBeOnTheScreen();
+    expect(screen.getByText('What you owe')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['with its sentence', 'Could not reach the network. Check your connection.', 'Could not reach the network. Check your connection.'],
+    ['without one', null, 'No data returned.'],
+  ])('shows a failed first read %s, with a retry', async (_, error, shown) => {
+    const refresh = jest.fn(async () => undefined);
+    show(context({ status: 'error', error, refresh }));
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    await userEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('segments', () => {
+  it('shows an empty view in each segment, switching with the selection cue', async () => {
+    show(context({}, {}));
+    expect(screen.getByText('Every plan you have open, and exactly when the keeper will collect.')).toBeOnTheScreen();
+    expect(screen.getByText('No plans open')).toBeOnTheScreen();
+    expect(screen.getByText('Split a purchase into four at checkout and it will appear here.')).toBeOnTheScreen();
+
+    await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
+    expect(selection).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('No subscriptions')).toBeOnTheScreen();
+    expect(
+      screen.getByText("A merchant's plan charges on a schedule you agreed to, and stops the moment you cancel."),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('No plans open')).not.toBeOnTheScreen();
+  });
+});
+
+describe('installment plans', () => {
+  it('opens only the first active card, lists closed plans under Closed, and offers settling only on active ones', () => {
+    show(
+      context(
+        {},
+        {
+          loans: [
+            loan('liquidated-1', { status: 'liquidated', totalRepaid: 50_000_000n }),
+            loan('active-1', { totalRepaid: 28_086_420n, installmentsPaid: 1 }),
+            loan('active-2'),
+            loan('repaid-1', { status: 'repaid', totalRepaid: 112_345_678n, installmentsPaid: 4 }),
+          ],
+        },
+      ),
+    );
+    const card = (address: string) => within(screen.getByTestId(`loan-${address}`));
+    expect(card('active-1').getByText('1 of 4 collected')).toBeOnTheScreen();
+    expect(card('active-1').getByText('Settle 84.25 now')).toBeOnTheScreen();
+    expect(card('active-1').getByTestId('installment-3')).toBeOnTheScreen();
+    expect(card('active-1').getByText('10% APR')).toBeOnTheScreen();
+    expect(card('active-2').queryByTestId('installment-0')).not.toBeOnTheScreen();
+
+    expect(screen.getByText('Closed')).toBeOnTheScreen();
+    expect(card('liquidated-1').getByText('Outstanding')).toBeOnTheScreen();
+    expect(card('liquidated-1').getByLabelText('62.34')).toBeOnTheScreen();
+    // The headline's label and the status pill.
+    expect(card('repaid-1').getAllByText('Repaid')).toHaveLength(2);
+    expect(card('repaid-1').getByLabelText('112.34')).toHaveStyle({ color: '#A1A5AB' });
+    expect(card('repaid-1').getByRole('progressbar')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 100 });
+  });
+
+  it('starts with every card closed when the first plan is closed, and a closed card opens without a settle button', async () => {
+    show(context({}, { loans: [loan('repaid-1', { status: 'repaid', totalRepaid: 112_345_678n }), loan('liquidated-1', { status: 'liquidated' })] }));
+    expect(screen.queryByTestId('installment-0')).not.toBeOnTheScreen();
+
+    await userEvent.press(screen.getByRole('button', { name: 'Merchant liquidated-1' }));
+    expect(selection).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByTestId('loan-liquidated-1')).getByTestId('installment-0')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Settle /)).not.toBeOnTheScreen();
+  });
+
+  it('shows a failed settle on its card with the failure cue and enables the button again', async () => {
+    // No wallet is open in this test, so the real repayment refuses before it sends anything.
+    show(context({}, { loans: [loan('active-1')] }));
+    await userEvent.press(screen.getByRole('button', { name: 'Settle 112.34 now' }));
+    const sentence = await describeError(new Error(NOT_READY));
+    expect(await screen.findByText(sentence)).toBeOnTheScreen();
+    expect(notification).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Error);
+    expect(screen.getByRole('button', { name: 'Settle 112.34 now' })).toBeEnabled();
+  });
+});
+
+describe('subscriptions', () => {
+  it('shows each subscription with its renewal, and the cancel button only while active', async () => {
+    show(
+      context(
+        {},
+        {
+          subscriptions: [
+            subscription('sub-1'),
+            subscription('sub-2', { status: 'cancelled', nextChargeAt: NOW - 86_400n, periodsCharged: 3, name: 'Daily brew' }),
+          ],
+        },
+      ),
+    );
+    await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
+    const row = (address: string) => within(screen.getByTestId(`subscription-${address}`));
+    expect(row('sub-1').getByText('Reading club · 1 period charged')).toBeOnTheScreen();
+    expect(row('sub-1').getByText('Renews in 1 days')).toBeOnTheScreen();
+    expect(row('sub-1').getByRole('button', { name: 'Cancel this subscription' })).toBeOnTheScreen();
+    expect(row('sub-2').getByText('Daily brew · 3 periods charged')).toBeOnTheScreen();
+    expect(row('sub-2').getByText('Renews today')).toBeOnTheScreen();
+    expect(row('sub-2').getByLabelText('Cancelled')).toBeOnTheScreen();
+    expect(row('sub-2').queryByRole('button')).not.toBeOnTheScreen();
+  });
+});
+
+describe('useCardAction', () => {
+  function deferred() {
+    let settle!: () => void;
+    let fail!: (e: unknown) => void;
+    const promise = new Promise<void>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    return { promise, settle, fail };
+  }
+
+  it('runs one action for two quick presses, keeps busy until the re-read ends, then notes the success', async () => {
+    const reread = deferred();
+    const refresh = jest.fn(() => reread.promise);
+    const { result } = renderHook(() => useCardAction(refresh));
+    const work = deferred();
+    const action = jest.fn(() => work.promise);
+
+    let first!: Promise<void>;
+    act(() => {
+      first = result.current.run(action, 'Settled. Interest stopped here.');
+      void result.current.run(action, 'Settled. Interest stopped here.');
+    });
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(result.current.busy).toBe(true);
+
+    await act(async () => work.settle());
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(result.current.busy).toBe(true);
+    expect(result.current.note).toEqual({ ok: true, message: 'Settled. Interest stopped here.' });
+    expect(notification).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Success);
+
+    await act(async () => {
+      reread.settle();
+      await first;
+    });
+    expect(result.current.busy).toBe(false);
+  });
+
+  it('lets two cards act at the same time, and a failure clears the way for another try', async () => {
+    const refresh = jest.fn(async () => undefined);
+    const one = renderHook(() => useCardAction(refresh));
+    const two = renderHook(() => useCardAction(refresh));
+    const a = deferred();
+    const b = deferred();
+    const actionA = jest.fn(() => a.promise);
+    const actionB = jest.fn(() => b.promise);
+    act(() => {
+      void one.result.current.run(actionA, 'done');
+      void two.result.current.run(actionB, 'done');
+    });
+    expect(actionA).toHaveBeenCalledTimes(1);
+    expect(actionB).toHaveBeenCalledTimes(1);
+
+    await act(async () => a.fail(new Error('Blockhash not found')));
+    expect(one.result.current.note).toEqual({ ok: false, message: await describeError(new Error('Blockhash not found')) });
+    expect(one.result.current.busy).toBe(false);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(two.result.current.busy).toBe(true);
+
+    const again = jest.fn(async () => undefined);
+    await act(() => one.result.current.run(again, 'done'));
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(one.result.current.note).toEqual({ ok: true, message: 'done' });
+    await act(async () => b.settle());
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});
