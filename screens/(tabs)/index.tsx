@@ -1,5 +1,5 @@
-import { CreditPlaceholder } from '../../src/screens/CreditPlaceholder';
+import { CreditScreen } from '../../src/screens/credit/CreditScreen';
 
 export default function CreditRoute() {
-  return <CreditPlaceholder />;
+  return <CreditScreen />;
 }

@@ -1,0 +1,339 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import Animated from 'react-native-reanimated';
+import { useRouter } from 'expo-router';
+
+import { nextCollection, useCreditLine, type PositionData } from '../../chain/position';
+import type { ProfileView } from '../../chain/readers';
+import type { CreditLine } from '../../deployment/money';
+import { describeError, lockCollateral, withdrawCollateral } from '../../payments/actions';
+import {
+  Button,
+  CreditOrb,
+  ErrorState,
+  Figure,
+  Label,
+  LiveChange,
+  Loading,
+  ProgressBar,
+  Rule,
+  Screen,
+  StatTile,
+  Surface,
+  Text,
+  WalletRow,
+} from '../../ui/kit';
+import { enterUpAfter } from '../../ui/kit/motion';
+import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
+import { useVantrel } from '../../wallet/context';
+import { runCollateral, type CollateralKind, type CollateralResult } from './collateral';
+import {
+  authorisationWarning,
+  collateralRate,
+  countFigure,
+  creditView,
+  debtShare,
+  dueText,
+  installmentLine,
+  limitReasons,
+  LOCK_AMOUNT,
+  NO_DATA,
+  noLineReason,
+  orbSize,
+  problemLine,
+  tierView,
+} from './creditRules';
+
+export function CreditScreen() {
+  const { status, data, error, signerError, refresh, address } = useVantrel();
+  const view = creditView(status, data);
+
+  let body;
+  if (view === 'loading') body = <Loading label="Reading your credit line" />;
+  else if (view === 'error' || !data) body = <ErrorState message={error ?? NO_DATA} onRetry={() => void refresh()} />;
+  else if (view === 'no-line') {
+    body = (
+      <>
+        <WalletRow address={address} />
+        <Animated.View entering={enterUpAfter(80)}>
+          <Surface padded style={styles.gap}>
+            <Label>No credit line yet</Label>
+            <Text variant="body" tone="soft">
+              Your limit is read from this wallet&apos;s own history on chain — how long it has been active, what it
+              has done, and what it holds. Nothing has read it yet.
+            </Text>
+            <Text variant="bodySmall" tone="faint">
+              {noLineReason(data.underwritingError, error)}
+            </Text>
+            <Button label="Try again" onPress={() => void refresh()} />
+          </Surface>
+        </Animated.View>
+      </>
+    );
+  } else if (data.profile) {
+    body = <Ready data={data} profile={data.profile} problem={problemLine(signerError, error)} />;
+  }
+
+  return (
+    <Screen eyebrow="Your credit line" title="Vantrel" onRefresh={refresh}>
+      {body}
+    </Screen>
+  );
+}
+
+function Ready({ data, profile, problem }: { data: PositionData; profile: ProfileView; problem: string | null }) {
+  const { refresh, address, liveChange } = useVantrel();
+  const { width, height } = useWindowDimensions();
+  const router = useRouter();
+  const line = useCreditLine(data);
+  const collection = nextCollection(data.loans);
+  const tier = tierView(profile.score);
+  const warning = authorisationWarning(data.delegation);
+  const reasons = limitReasons(data.underwriting, profile);
+  const now = useClock();
+
+  return (
+    <View>
+      {problem ? (
+        <Text variant="bodySmall" tone="danger" style={styles.problem}>
+          {problem}
+        </Text>
+      ) : null}
+      <LiveChange change={liveChange} />
+      <View style={styles.orb} testID="credit-score">
+        <CreditOrb score={profile.score} size={orbSize(width, height)} />
+      </View>
+      <WalletRow address={address} />
+      <View style={styles.stack}>
+        {line ? <Hero line={line} /> : null}
+
+        {collection ? (
+          <Animated.View entering={enterUpAfter(190)}>
+            <Surface padded style={styles.gap}>
+              <View style={styles.header}>
+                <Label>Next collection</Label>
+                <Label tone="lime">{dueText(collection.dueAt, now)}</Label>
+              </View>
+              <View style={styles.header}>
+                <View style={styles.grow}>
+                  <Text variant="heading" numberOfLines={1}>
+                    {collection.loan.merchant}
+                  </Text>
+                  <Text variant="bodySmall" tone="faint">
+                    {installmentLine(collection.loan)}
+                  </Text>
+                </View>
+                <Figure value={collection.amount} variant="stat" />
+              </View>
+              <Rule />
+              <Text variant="bodySmall" tone="soft">
+                Collected automatically. You do not need to be online, and the keeper pays the network fee.
+              </Text>
+            </Surface>
+          </Animated.View>
+        ) : null}
+
+        {tier ? (
+          <Animated.View entering={enterUpAfter(250)}>
+            <Surface padded style={styles.gap}>
+              <View style={styles.header}>
+                <Label>Next tier</Label>
+                <Label tone="soft">{tier.away}</Label>
+              </View>
+              <ProgressBar value={tier.progress} tone="accent" />
+              <View style={styles.inline}>
+                <Text variant="bodySmall" tone="soft">{`Reach ${tier.at} and your limit becomes `}</Text>
+                <Figure value={tier.limit} variant="body" tone="accent" animate={false} />
+              </View>
+              <Text variant="bodySmall" tone="faint">
+                Every installment paid on time is worth 12 points. A late one costs 40.
+              </Text>
+            </Surface>
+          </Animated.View>
+        ) : null}
+
+        {warning ? (
+          <Animated.View entering={enterUpAfter(150)}>
+            <Surface padded style={[styles.gap, styles.warning]}>
+              <Label>{warning.title}</Label>
+              <Text variant="bodySmall" tone="soft">
+                {warning.body}
+              </Text>
+              <Text variant="bodySmall" tone="faint">
+                Opening any new plan re-authorises against everything you owe, which fixes this.
+              </Text>
+            </Surface>
+          </Animated.View>
+        ) : null}
+
+        {reasons.length > 0 ? (
+          <Animated.View entering={enterUpAfter(280)}>
+            <Surface padded style={styles.gap}>
+              <Label>How this limit was set</Label>
+              <Text variant="bodySmall" tone="soft">
+                Read from this wallet on chain. No application, no bureau, nothing you had to tell us.
+              </Text>
+              {reasons.map((reason, index) => (
+                <Text key={`${index}:${reason}`} variant="bodySmall" tone="soft" style={styles.reason}>
+                  {reason}
+                </Text>
+              ))}
+              <Text variant="bodySmall" tone="faint">
+                History opens a line. Repaying is what raises it.
+              </Text>
+            </Surface>
+          </Animated.View>
+        ) : null}
+
+        <Animated.View entering={enterUpAfter(310)} style={styles.row}>
+          <StatTile label="On time" value={countFigure(profile.onTimePayments)} decimals={0} tone="lime" note="payments" />
+          <StatTile label="Collateral" value={profile.lockedCollateral} tone="accent" note="locked, earns 150%" />
+        </Animated.View>
+
+        <Animated.View entering={enterUpAfter(340)}>
+          <Collateral locked={profile.lockedCollateral} multiplierBps={data.protocol.creditMultiplierBps} refresh={refresh} />
+        </Animated.View>
+
+        <Animated.View entering={enterUpAfter(370)}>
+          <Button label="Pay with Vantrel" full onPress={() => router.push('/pay')} />
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+const CLOCK_MS = 60_000;
+
+/** The time the due text counts from, moved on each minute so "tomorrow" turns into "today" while the screen is open. */
+function useClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function Hero({ line }: { line: CreditLine }) {
+  return (
+    <Animated.View entering={enterUpAfter(120)}>
+      <Surface padded style={styles.gap}>
+        <Label>Available to spend</Label>
+        <View testID="credit-available">
+          <Figure value={line.available} variant="hero" tone="lime" />
+        </View>
+        <View style={styles.inline}>
+          <Text variant="bodySmall" tone="soft">
+            of{' '}
+          </Text>
+          <View testID="credit-limit">
+            <Figure value={line.limit} variant="bodySmall" tone="soft" animate={false} />
+          </View>
+          <Text variant="bodySmall" tone="soft">
+            {' '}limit
+          </Text>
+        </View>
+        <ProgressBar value={debtShare(line)} />
+        <View style={styles.columns}>
+          <Part label="Score" value={line.base} tone="default" />
+          <View style={styles.divider} />
+          <Part label="Collateral" value={line.boost} tone={line.boost > 0n ? 'accent' : 'soft'} />
+          <View style={styles.divider} />
+          <Part label="Owed" value={line.activeDebt} tone="soft" />
+        </View>
+      </Surface>
+    </Animated.View>
+  );
+}
+
+function Part({ label, value, tone }: { label: string; value: bigint; tone: 'default' | 'accent' | 'soft' }) {
+  return (
+    <View style={styles.part}>
+      <Label numberOfLines={1}>{label}</Label>
+      <Figure value={value} variant="body" tone={tone} animate={false} />
+    </View>
+  );
+}
+
+function Collateral({
+  locked,
+  multiplierBps,
+  refresh,
+}: {
+  locked: bigint;
+  multiplierBps: number;
+  refresh: () => Promise<void>;
+}) {
+  const [busy, setBusy] = useState<CollateralKind | null>(null);
+  const [result, setResult] = useState<CollateralResult | null>(null);
+  const guard = useRef(false);
+
+  const run = useCallback(
+    (kind: CollateralKind, amount: bigint) =>
+      void runCollateral(kind, amount, guard, {
+        lockCollateral,
+        withdrawCollateral,
+        describeError,
+        refresh,
+        setBusy,
+        setResult,
+      }),
+    [refresh],
+  );
+
+  return (
+    <Surface padded style={styles.gap}>
+      <View style={styles.header}>
+        <Label>Collateral</Label>
+        <Label tone="soft">{collateralRate(multiplierBps)}</Label>
+      </View>
+      <Text variant="bodySmall" tone="soft">
+        Locked stablecoin stays yours. It sits in a vault kept apart from lending liquidity and comes back out once
+        nothing is owed against it.
+      </Text>
+      {result ? (
+        <Text variant="bodySmall" tone={result.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite">
+          {result.message}
+        </Text>
+      ) : null}
+      <View style={styles.row}>
+        <View style={styles.grow}>
+          <Button
+            label="Lock 50"
+            variant="primary"
+            full
+            disabled={busy !== null}
+            loading={busy === 'lock'}
+            onPress={() => run('lock', LOCK_AMOUNT)}
+          />
+        </View>
+        <View style={styles.grow}>
+          <Button
+            label="Withdraw all"
+            variant="ghost"
+            full
+            disabled={busy !== null || locked === 0n}
+            loading={busy === 'withdraw'}
+            onPress={() => run('withdraw', locked)}
+          />
+        </View>
+      </View>
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  problem: { marginBottom: space.md },
+  orb: { alignItems: 'center', marginBottom: space.lg },
+  stack: { gap: space.md },
+  gap: { gap: space.md },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
+  grow: { flex: 1 },
+  inline: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  columns: { flexDirection: 'row', alignItems: 'stretch', marginTop: space.xs },
+  part: { flex: 1, gap: space.xs, paddingHorizontal: space.sm },
+  divider: { width: 1, backgroundColor: ink.hairline },
+  reason: { borderLeftWidth: 2, borderLeftColor: ink.hairline, paddingLeft: space.md, marginLeft: space.xs, lineHeight: 20 },
+  row: { flexDirection: 'row', gap: space.md },
+  warning: { borderWidth: 1, borderColor: withAlpha(palette.destructive, 0.33), borderRadius: radius.lg },
+});

@@ -1,0 +1,62 @@
+/** Locking and withdrawing collateral from the Credit screen: one action at a time, one sentence for its outcome. */
+import { centsText } from '../../ui/kit/rules';
+
+export type CollateralKind = 'lock' | 'withdraw';
+
+export interface CollateralResult {
+  ok: boolean;
+  message: string;
+}
+
+export interface CollateralSteps {
+  lockCollateral: (amount: bigint) => Promise<unknown>;
+  withdrawCollateral: (amount: bigint) => Promise<unknown>;
+  describeError: (failure: unknown) => Promise<string>;
+  refresh: () => Promise<void>;
+  setBusy: (busy: CollateralKind | null) => void;
+  setResult: (result: CollateralResult | null) => void;
+}
+
+export const NOTHING_TO_WITHDRAW = 'There is nothing locked to withdraw.';
+
+export function collateralDone(kind: CollateralKind, amount: bigint): string {
+  const x = centsText(amount);
+  return kind === 'lock' ? `Locked ${x} USDC. Your limit has gone up.` : `Withdrew ${x} USDC.`;
+}
+
+/**
+ * Runs one collateral action. `guard` is read and set before the first wait, so a second press that arrives before
+ * the buttons redraw as disabled does nothing.
+ */
+export async function runCollateral(
+  kind: CollateralKind,
+  amount: bigint,
+  guard: { current: boolean },
+  steps: CollateralSteps,
+): Promise<void> {
+  if (guard.current) return;
+  if (amount <= 0n) {
+    steps.setResult({ ok: false, message: NOTHING_TO_WITHDRAW });
+    return;
+  }
+  guard.current = true;
+  steps.setBusy(kind);
+  steps.setResult(null);
+  try {
+    let sent = false;
+    try {
+      await (kind === 'lock' ? steps.lockCollateral(amount) : steps.withdrawCollateral(amount));
+      sent = true;
+    } catch (failure) {
+      steps.setResult({ ok: false, message: await steps.describeError(failure) });
+    }
+    if (sent) {
+      steps.setResult({ ok: true, message: collateralDone(kind, amount) });
+      // The action has landed whatever the re-read does; a failed re-read shows as the position's own problem line.
+      await steps.refresh().catch(() => undefined);
+    }
+  } finally {
+    guard.current = false;
+    steps.setBusy(null);
+  }
+}

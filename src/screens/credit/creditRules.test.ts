@@ -1,0 +1,217 @@
+import type { PositionData } from '../../chain/position';
+import type { ProfileView } from '../../chain/readers';
+import type { UnderwritingResult } from '../../chain/underwriting';
+import { creditLine, USDC } from '../../deployment/money';
+import {
+  ageLine,
+  authorisationWarning,
+  collateralRate,
+  creditView,
+  debtShare,
+  dueText,
+  installmentLine,
+  limitReasons,
+  noLineReason,
+  orbSize,
+  problemLine,
+  tierView,
+} from './creditRules';
+
+const HOUR = 3_600;
+const NOW_S = 1_750_000_000;
+const NOW_MS = NOW_S * 1000;
+
+const profile = (over: Partial<ProfileView> = {}): ProfileView => ({
+  score: 540,
+  onTimePayments: 0,
+  latePayments: 0,
+  liquidations: 0,
+  activeDebt: 0n,
+  lockedCollateral: 0n,
+  underwrittenAt: 1_700_000_000n,
+  walletAgeDays: 400,
+  transactionCount: 12_345,
+  tokenAccounts: 3,
+  stableBalance: 250n * USDC,
+  ...over,
+});
+
+const underwriting = (reasons: string[]): UnderwritingResult => ({
+  score: 540,
+  creditLimit: 200n * USDC,
+  reasons,
+  alreadyOpen: false,
+  signature: null,
+});
+
+describe('which state the screen is in', () => {
+  const data = (withProfile: boolean) => ({ profile: withProfile ? profile() : null }) as PositionData;
+  test.each([
+    ['loading', null, 'loading'],
+    ['loading', data(true), 'loading'],
+    ['error', null, 'error'],
+    ['ready', null, 'error'],
+    ['ready', data(false), 'no-line'],
+    ['error', data(false), 'no-line'],
+    ['ready', data(true), 'ready'],
+    ['error', data(true), 'ready'],
+  ] as const)('status %s with %p data → %s', (status, d, expected) => {
+    expect(creditView(status, d)).toBe(expected);
+  });
+
+  test.each([
+    [null, null, null],
+    [null, 'Cannot reach the network.', 'Showing the last good read — Cannot reach the network.'],
+    ['Could not open the device keystore.', 'Could not open the device keystore.', 'Could not open the device keystore.'],
+  ])('the problem line for signer error %p and error %p', (signerError, error, expected) => {
+    expect(problemLine(signerError, error)).toBe(expected);
+  });
+
+  test.each([
+    ['The underwriter refused (503).', 'Read failed.', 'The underwriter refused (503).'],
+    [null, 'Read failed.', 'Read failed.'],
+    [null, null, 'The underwriter could not be reached from here.'],
+  ])('without a line, underwriting error %p and error %p give %p', (underwritingError, error, expected) => {
+    expect(noLineReason(underwritingError, error)).toBe(expected);
+  });
+});
+
+describe('sizes and shares', () => {
+  test.each([
+    [412, 892, 252],
+    [300, 892, 204],
+    [412, 600, 180],
+    [200, 300, 150],
+    [1280, 2000, 252],
+  ])('orb size in a %d × %d window is %d', (width, height, size) => {
+    expect(orbSize(width, height)).toBe(size);
+  });
+
+  test('a zero limit gives an empty bar, not a division by zero', () => {
+    expect(debtShare({ base: 0n, boost: 0n, limit: 0n, activeDebt: 10n * USDC, available: 0n })).toBe(0);
+  });
+
+  test('the bar shows the debt over the limit and never overfills', () => {
+    const line = creditLine({ score: 600, lockedCollateral: 0n, activeDebt: 125n * USDC });
+    expect(debtShare(line)).toBe(0.25);
+    expect(debtShare({ ...line, activeDebt: 900n * USDC })).toBe(1);
+  });
+});
+
+describe('the next collection', () => {
+  test.each([
+    [12 * HOUR, 'tomorrow'],
+    [-12 * HOUR, 'today'],
+    [-13 * HOUR, 'overdue'],
+    [36 * HOUR, 'in 2 days'],
+    [0, 'today'],
+    [11 * HOUR, 'today'],
+    [7 * 24 * HOUR, 'in 7 days'],
+    [-3 * 24 * HOUR, 'overdue'],
+  ])('due %d s from now reads %p', (offset, expected) => {
+    expect(dueText(BigInt(NOW_S + offset), NOW_MS)).toBe(expected);
+  });
+
+  test('counts the installment it collects next', () => {
+    expect(installmentLine({ installmentsPaid: 1, installmentCount: 4 })).toBe('Installment 2 of 4');
+  });
+});
+
+describe('the next tier', () => {
+  test.each([
+    [540, { at: 580, limit: 500n * USDC, away: '40 points away', progress: 0 }],
+    [580, { at: 670, limit: 1_000n * USDC, away: '90 points away', progress: 0 }],
+    [625, { at: 670, limit: 1_000n * USDC, away: '45 points away', progress: 0.5 }],
+    [760, { at: 800, limit: 5_000n * USDC, away: '40 points away', progress: 0.8181818181818182 }],
+    [799, { at: 800, limit: 5_000n * USDC, away: '1 points away', progress: 219 / 220 }],
+  ])('score %d', (score, expected) => {
+    expect(tierView(score)).toEqual(expected);
+  });
+
+  test.each([800, 850])('score %d has no next tier', (score) => {
+    expect(tierView(score)).toBeNull();
+  });
+});
+
+describe('the authorisation warning', () => {
+  const delegation = (toProtocol: boolean, remaining: bigint, owed: bigint) => ({
+    toProtocol,
+    remaining,
+    owed,
+    shortfall: owed > remaining ? owed - remaining : 0n,
+  });
+
+  test.each([
+    ['no delegation', null],
+    ['a delegation to the program that covers what is owed', delegation(true, 100n * USDC, 100n * USDC)],
+  ])('%s gives no warning', (_, d) => {
+    expect(authorisationWarning(d)).toBeNull();
+  });
+
+  test('a revoked authorisation says nothing can be collected', () => {
+    expect(authorisationWarning(delegation(false, 0n, 52_125_000n))).toEqual({
+      title: 'Authorisation revoked',
+      body: 'Vantrel can no longer draw from this account, so nothing on your open plans can be collected. They will fall into dunning until it is restored.',
+    });
+  });
+
+  test('a short authorisation gives its amounts rounded to the cent', () => {
+    expect(authorisationWarning(delegation(true, 25_004_999n, 52_125_000n))).toEqual({
+      title: 'Authorisation runs short',
+      body: 'Your plans are covered for 25.00 but owe 52.13. The next collection short by 27.12 will fail and the plan will go into dunning.',
+    });
+  });
+});
+
+describe('how the limit was set', () => {
+  test.each([
+    [0, 'Wallet is less than a month old'],
+    [29, 'Wallet is less than a month old'],
+    [30, 'Wallet first used 1 month ago'],
+    [59, 'Wallet first used 1 month ago'],
+    [60, 'Wallet first used 2 months ago'],
+    [364, 'Wallet first used 12 months ago'],
+    [365, 'Wallet first used 1 year ago'],
+    [729, 'Wallet first used 1 year ago'],
+    [730, 'Wallet first used 2 years ago'],
+  ])('a wallet %d days old', (days, line) => {
+    expect(ageLine(days)).toBe(line);
+  });
+
+  test('the profile gives four lines in order', () => {
+    expect(limitReasons(null, profile({ stableBalance: 1_234_565n }), 'en-US')).toEqual([
+      'Wallet first used 1 year ago',
+      '12,345 transactions signed',
+      '3 tokens held',
+      '1.23 USDC on hand',
+    ]);
+  });
+
+  test.each([
+    [{ transactionCount: 1, tokenAccounts: 1 }, ['1 transactions signed', '1 token held']],
+    [{ transactionCount: 0, tokenAccounts: 0 }, ['0 transactions signed', 'No tokens held']],
+  ])('counts of %p', (over, lines) => {
+    expect(limitReasons(null, profile(over), 'en-US').slice(1, 3)).toEqual(lines);
+  });
+
+  test("the gateway's reasons replace the derived lines entirely", () => {
+    const reasons = ['This wallet is new to the network', '0 transactions on record'];
+    expect(limitReasons(underwriting(reasons), profile(), 'en-US')).toEqual(reasons);
+  });
+
+  test('an empty list from the gateway falls back to the profile', () => {
+    expect(limitReasons(underwriting([]), profile(), 'en-US')).toHaveLength(4);
+  });
+
+  test('a profile that was never underwritten has no reasons', () => {
+    expect(limitReasons(null, profile({ underwrittenAt: 0n }), 'en-US')).toEqual([]);
+  });
+});
+
+test.each([
+  [15_000, 'Adds 150% of what you lock'],
+  [12_549, 'Adds 125% of what you lock'],
+  [12_550, 'Adds 126% of what you lock'],
+])('collateral rate for %d bps', (bps, text) => {
+  expect(collateralRate(bps)).toBe(text);
+});

@@ -1,0 +1,129 @@
+/** What the Credit screen shows, decided from the position's facts alone. */
+import type { PositionData, PositionStatus } from '../../chain/position';
+import { UNDERWRITER_UNREACHABLE } from '../../chain/positionRules';
+import type { Delegation, ProfileView } from '../../chain/readers';
+import type { UnderwritingResult } from '../../chain/underwriting';
+import { nextBand, plural, USDC, type CreditLine } from '../../deployment/money';
+import { centsText } from '../../ui/kit/rules';
+
+export type CreditView = 'loading' | 'error' | 'no-line' | 'ready';
+
+export function creditView(status: PositionStatus, data: PositionData | null): CreditView {
+  if (status === 'loading') return 'loading';
+  if (!data) return 'error';
+  if (!data.profile) return 'no-line';
+  return 'ready';
+}
+
+export const NO_DATA = 'No data returned.';
+
+/** The line above the orb when the last read or the wallet failed, or null when all is well. */
+export function problemLine(signerError: string | null, error: string | null): string | null {
+  if (signerError) return signerError;
+  if (error) return `Showing the last good read — ${error}`;
+  return null;
+}
+
+/** Why there is no credit line yet: the gateway's own failure first. */
+export function noLineReason(underwritingError: string | null, error: string | null): string {
+  return underwritingError || error || UNDERWRITER_UNREACHABLE;
+}
+
+export function orbSize(width: number, height: number): number {
+  return Math.round(Math.max(150, Math.min(252, 0.68 * width, 0.3 * height)));
+}
+
+const share = (part: number, whole: number): number => Math.min(1, Math.max(0, part / whole));
+
+/** How much of the limit is in use, 0 for a zero limit. */
+export function debtShare(line: CreditLine): number {
+  return line.limit > 0n ? share(Number(line.activeDebt), Number(line.limit)) : 0;
+}
+
+/** Whole days until `dueAt`, halves towards the later day, as the collection card says it. */
+export function dueText(dueAt: bigint, nowMs: number): string {
+  const days = Math.floor((Number(dueAt) - nowMs / 1000) / 86_400 + 0.5);
+  if (days < 0) return 'overdue';
+  if (days === 0) return 'today';
+  if (days === 1) return 'tomorrow';
+  return `in ${days} days`;
+}
+
+export function installmentLine(loan: { installmentsPaid: number; installmentCount: number }): string {
+  return `Installment ${loan.installmentsPaid + 1} of ${loan.installmentCount}`;
+}
+
+/** Where the score stands against the first band's threshold of 580 on the way to the next band. */
+const FIRST_BAND = 580;
+
+export interface TierView {
+  at: number;
+  limit: bigint;
+  away: string;
+  progress: number;
+}
+
+export function tierView(score: number): TierView | null {
+  const band = nextBand(score);
+  if (!band) return null;
+  return {
+    at: band.at,
+    limit: band.limit,
+    away: `${band.at - score} points away`,
+    progress: share(score - FIRST_BAND, Math.max(1, band.at - FIRST_BAND)),
+  };
+}
+
+export interface Warning {
+  title: string;
+  body: string;
+}
+
+/** The warning for an authorisation that is revoked or smaller than what is owed, or null. */
+export function authorisationWarning(delegation: Delegation | null): Warning | null {
+  if (!delegation) return null;
+  if (!delegation.toProtocol) {
+    return {
+      title: 'Authorisation revoked',
+      body: 'Vantrel can no longer draw from this account, so nothing on your open plans can be collected. They will fall into dunning until it is restored.',
+    };
+  }
+  if (delegation.shortfall <= 0n) return null;
+  return {
+    title: 'Authorisation runs short',
+    body: `Your plans are covered for ${centsText(delegation.remaining)} but owe ${centsText(delegation.owed)}. The next collection short by ${centsText(delegation.shortfall)} will fail and the plan will go into dunning.`,
+  };
+}
+
+export function ageLine(days: number): string {
+  if (days >= 365) return `Wallet first used ${Math.floor(days / 365)} year${days >= 730 ? 's' : ''} ago`;
+  if (days >= 30) return `Wallet first used ${Math.floor(days / 30)} month${days >= 60 ? 's' : ''} ago`;
+  return 'Wallet is less than a month old';
+}
+
+/** Why the limit is what it is: the gateway's reasons when it gave some, else the facts the profile was opened on. */
+export function limitReasons(
+  underwriting: UnderwritingResult | null,
+  profile: ProfileView,
+  locale?: string,
+): string[] {
+  if (underwriting && underwriting.reasons.length > 0) return underwriting.reasons;
+  if (profile.underwrittenAt <= 0n) return [];
+  return [
+    ageLine(profile.walletAgeDays),
+    `${new Intl.NumberFormat(locale).format(profile.transactionCount)} transactions signed`,
+    profile.tokenAccounts === 0 ? 'No tokens held' : `${plural(profile.tokenAccounts, 'token')} held`,
+    `${centsText(profile.stableBalance)} USDC on hand`,
+  ];
+}
+
+export function collateralRate(multiplierBps: number): string {
+  return `Adds ${Math.round(multiplierBps / 100)}% of what you lock`;
+}
+
+/** A count shown by a figure of base units with no decimals. */
+export function countFigure(count: number): bigint {
+  return BigInt(count) * USDC;
+}
+
+export const LOCK_AMOUNT = 50n * USDC;
