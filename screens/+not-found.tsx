@@ -1,5 +1,3 @@
-import { Placeholder } from '../src/screens/Placeholder';
+import { NotFound } from '../src/screens/shell/NotFound';
 
-export default function NotFoundRoute() {
-  return <Placeholder title="Not found" />;
-}
+export default NotFound;

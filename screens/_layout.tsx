@@ -1,3 +1,3 @@
-import { RootLayout } from '../src/screens/RootLayout';
+import { RootLayout } from '../src/screens/shell/RootLayout';
 
 export default RootLayout;

@@ -1,0 +1,87 @@
+// One module per face, so that only these five font files go into the build.
+import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
+import { JetBrainsMono_500Medium } from '@expo-google-fonts/jetbrains-mono/500Medium';
+import { SpaceGrotesk_400Regular } from '@expo-google-fonts/space-grotesk/400Regular';
+import { SpaceGrotesk_500Medium } from '@expo-google-fonts/space-grotesk/500Medium';
+import { SpaceGrotesk_700Bold } from '@expo-google-fonts/space-grotesk/700Bold';
+import { loadAsync } from 'expo-font';
+import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useIncomingRequest } from '../../payments/incomingRequest';
+import { ink, palette } from '../../ui/theme';
+import { VantrelProvider } from '../../wallet/context';
+import { useFontsOrTimeout } from './startup';
+
+// Before anything is drawn: the system splash stays up until the fonts are in.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+export const FONTS = {
+  SpaceGrotesk_400Regular,
+  SpaceGrotesk_500Medium,
+  SpaceGrotesk_700Bold,
+  JetBrainsMono_400Regular,
+  JetBrainsMono_500Medium,
+};
+
+export const navigationTheme: Theme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    primary: palette.primary,
+    notification: palette.primary,
+    background: 'transparent',
+    card: 'transparent',
+    text: palette.foreground,
+    border: ink.hairline,
+  },
+};
+
+const loadFonts = () => loadAsync(FONTS);
+
+export function RootLayout() {
+  // The link watcher runs from the first draw, while the fonts are still loading.
+  useIncomingRequest();
+  const ready = useFontsOrTimeout(loadFonts);
+  useEffect(() => {
+    if (!ready) return;
+    // A splash that cannot be hidden does not stop the app.
+    SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready]);
+
+  if (!ready) return null;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <View style={styles.ground}>
+          <ThemeProvider value={navigationTheme}>
+            <StatusBar style="light" />
+            <VantrelProvider>
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  animation: 'fade',
+                  contentStyle: { backgroundColor: 'transparent' },
+                }}
+              >
+                <Stack.Screen name="(tabs)" />
+                <Stack.Screen name="scan" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
+              </Stack>
+            </VantrelProvider>
+          </ThemeProvider>
+        </View>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  ground: { flex: 1, backgroundColor: palette.background },
+});
