@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { clearClient, getSigner } from '../chain/client';
 import { VantrelProvider, useVantrel, type AppContextValue } from './context';
+import { WALLET_ENTRY } from './deviceWallet';
 import { AUTH_ENTRY } from './mwaSigner';
 import { ScriptedWallet } from './testing/scriptedWallet';
 
@@ -122,5 +123,30 @@ test('a connect or disconnect asked for while a wallet change runs is ignored, n
   mockWallet.expect([{ method: 'deauthorize' }]);
   await act(() => result.current.disconnectWallet());
   expect(result.current.signerKind).toBe('device');
+  unmount();
+});
+
+test('a failed return to the device wallet keeps the wallet app, with a sentence that a later disconnect leaves in place', async () => {
+  const { result, unmount } = await startedOnDevice();
+  mockWallet.expect([{ method: 'authorize' }]);
+  await act(() => result.current.connectWallet());
+  expect(result.current.signerKind).toBe('mwa');
+
+  // The device key is gone and the keystore refuses the new one, with no message of its own.
+  keystore.entries.delete(WALLET_ENTRY);
+  keystore.failNext('set', new Error(''));
+  mockWallet.expect([{ method: 'deauthorize' }]);
+  await act(() => result.current.disconnectWallet());
+  expect(result.current).toMatchObject({
+    status: 'error',
+    error: 'Could not disconnect.',
+    signerError: 'Could not disconnect.',
+    signerKind: 'mwa',
+    connecting: false,
+  });
+
+  // Only a connect clears the sentence; a disconnect that works does not.
+  await act(() => result.current.disconnectWallet());
+  expect(result.current).toMatchObject({ signerKind: 'device', signerError: 'Could not disconnect.', status: 'error' });
   unmount();
 });
