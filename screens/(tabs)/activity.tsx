@@ -1,5 +1,3 @@
-import { Placeholder } from '../../src/screens/Placeholder';
+import { ActivityScreen } from '../../src/screens/activity/ActivityScreen';
 
-export default function ActivityRoute() {
-  return <Placeholder title="Activity" />;
-}
+export default ActivityScreen;
