@@ -1,5 +1,8 @@
-import { Placeholder } from '../src/screens/Placeholder';
+import { useLocalSearchParams } from 'expo-router';
+
+import { ScanScreen } from '../src/screens/scan/ScanScreen';
 
 export default function ScanRoute() {
-  return <Placeholder title="Scan" />;
+  const { request } = useLocalSearchParams<{ request?: string | string[] }>();
+  return <ScanScreen request={Array.isArray(request) ? request[0] : request} />;
 }

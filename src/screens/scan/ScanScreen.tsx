@@ -1,0 +1,133 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Animated, { FadeIn, ReduceMotion } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import { Button, Label, Text } from '../../ui/kit';
+import { hairline, palette, radius, space, withAlpha } from '../../ui/theme';
+import { useVantrel } from '../../wallet/context';
+import { camera as platformCamera } from './camera';
+import type { ScanCamera } from './cameraContract';
+import { Finder } from './Finder';
+import { Result } from './Result';
+import { card, FOOTNOTE, heading, viewport, type CameraPermission, type CardAction } from './scanRules';
+import { useScanFlow } from './useScanFlow';
+
+const VIEWPORT_RADIUS = 24;
+const CLOSE_SIZE = 36;
+const COVER_FADE_MS = 160;
+const CARD_MAX_WIDTH = 380;
+
+export interface ScanScreenProps {
+  /** A request text, or a link holding one, from the route. */
+  request?: string;
+  camera?: ScanCamera;
+}
+
+function useCameraPermission(camera: ScanCamera): [CameraPermission, () => void] {
+  const [permission, setPermission] = useState<CameraPermission>('unanswered');
+  const settle = useCallback((answer: Promise<boolean>, isLive: () => boolean) => {
+    answer.then(
+      (granted) => isLive() && setPermission(granted ? 'granted' : 'refused'),
+      () => isLive() && setPermission('refused'),
+    );
+  }, []);
+  useEffect(() => {
+    let live = true;
+    settle(camera.isGranted(), () => live);
+    return () => {
+      live = false;
+    };
+  }, [camera, settle]);
+  const ask = useCallback(() => settle(camera.requestPermission(), () => true), [camera, settle]);
+  return [permission, ask];
+}
+
+export function ScanScreen({ request, camera = platformCamera }: ScanScreenProps) {
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const wallet = useVantrel();
+  const { stage, scanned, approve, scanAgain } = useScanFlow(request, wallet);
+  const [permission, askPermission] = useCameraPermission(camera);
+
+  const close = useCallback(() => router.dismissTo('/'), [router]);
+  const onAction = useCallback(
+    (action: CardAction) => {
+      if (action === 'approve') approve();
+      else if (action === 'scanAgain') scanAgain();
+      else close();
+    },
+    [approve, scanAgain, close],
+  );
+
+  const behind = viewport(stage.kind, permission);
+  const shown = card(stage);
+  const { Preview } = camera;
+
+  return (
+    <View style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }]}>
+      <View style={styles.header}>
+        <View style={styles.titles}>
+          <Label>Scan to pay</Label>
+          <Text variant="heading" accessibilityRole="header">
+            {heading(stage.kind)}
+          </Text>
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close the scanner" onPress={close} style={styles.close}>
+          <Svg width={14} height={14} viewBox="0 0 14 14">
+            <Path d="M2 2 L12 12 M12 2 L2 12" stroke={palette.foreground} strokeWidth={1.6} strokeLinecap="round" />
+          </Svg>
+        </Pressable>
+      </View>
+
+      <View style={styles.viewport}>
+        {behind.show === 'camera' ? <Preview onCode={scanned} style={StyleSheet.absoluteFill} /> : null}
+        {behind.show === 'text' ? (
+          <View style={styles.centre}>
+            <Text variant="body" tone="soft" style={styles.centredText}>
+              {behind.text}
+            </Text>
+            {behind.allow ? <Button label="Allow the camera" onPress={askPermission} /> : null}
+          </View>
+        ) : null}
+        <Finder />
+        {shown ? (
+          <Animated.View entering={FadeIn.duration(COVER_FADE_MS).reduceMotion(ReduceMotion.System)} style={styles.cover}>
+            <Result card={shown} onAction={onAction} />
+          </Animated.View>
+        ) : null}
+      </View>
+
+      <Text variant="bodySmall" tone="faint" style={styles.footnote}>
+        {FOOTNOTE}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ground: { flex: 1, backgroundColor: palette.background, paddingHorizontal: space.xl, gap: space.lg },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
+  titles: { flex: 1, gap: space.xs },
+  close: {
+    ...hairline,
+    width: CLOSE_SIZE,
+    height: CLOSE_SIZE,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  viewport: { ...hairline, flex: 1, borderRadius: VIEWPORT_RADIUS, overflow: 'hidden' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.lg, padding: space['2xl'] },
+  centredText: { textAlign: 'center', maxWidth: CARD_MAX_WIDTH },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: withAlpha(palette.background, 0.92),
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space.lg,
+  },
+  footnote: { textAlign: 'center' },
+});

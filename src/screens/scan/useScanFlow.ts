@@ -1,0 +1,156 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { PositionStatus } from '../../chain/position';
+import { describeError } from '../../payments/actions';
+import {
+  approvePayment,
+  describeRequest,
+  onRequestStashed,
+  parseSolanaPayUrl,
+  preparePayment,
+  previewPayment,
+  takeRequest,
+} from '../../payments/solanaPay';
+import { succeeded } from '../../ui/kit/haptics';
+import { requestToStart, SCANNING, SENDING, type Stage } from './scanRules';
+
+/** What the flow needs of the app context. */
+export interface FlowWallet {
+  address: string | null;
+  status: PositionStatus;
+  signerError: string | null;
+  refresh: () => Promise<void>;
+}
+
+// A fresh wallet is underwritten and funded while its position first loads; a payment prepared before that would be
+// refused for want of a wallet or of funds.
+const isSettled = (wallet: FlowWallet): boolean =>
+  wallet.signerError !== null || (wallet.address !== null && wallet.status !== 'loading');
+
+export interface ScanFlow {
+  stage: Stage;
+  /** Hands a scanned code to the flow; ignored while a code is being handled. */
+  scanned: (text: string) => void;
+  approve: () => void;
+  scanAgain: () => void;
+}
+
+export function useScanFlow(request: string | undefined, wallet: FlowWallet): ScanFlow {
+  const [stage, setStage] = useState<Stage>(SCANNING);
+  const current = useRef<Stage>(SCANNING);
+  const last = useRef<string | null>(null);
+  const scanGuard = useRef(false);
+  const approveGuard = useRef(false);
+  // Each handling gets a number; a result that comes back after a newer handling started is dropped.
+  const run = useRef(0);
+  const latestWallet = useRef(wallet);
+  const waiting = useRef(new Set<() => void>());
+
+  const show = useCallback((next: Stage) => {
+    current.current = next;
+    setStage(next);
+  }, []);
+
+  useEffect(() => {
+    latestWallet.current = wallet;
+    if (!isSettled(wallet)) return;
+    for (const wake of waiting.current) wake();
+    waiting.current.clear();
+  }, [wallet]);
+
+  useEffect(
+    () => () => {
+      run.current += 1;
+      waiting.current.clear();
+    },
+    [],
+  );
+
+  const walletSettled = useCallback(
+    () =>
+      isSettled(latestWallet.current) ? Promise.resolve() : new Promise<void>((wake) => waiting.current.add(wake)),
+    [],
+  );
+
+  const handle = useCallback(
+    async (text: string) => {
+      if (scanGuard.current) return;
+      scanGuard.current = true;
+      succeeded();
+      const mine = ++run.current;
+      const stale = () => run.current !== mine;
+      show({ kind: 'reading', label: '' });
+      try {
+        const address = parseSolanaPayUrl(text);
+        const { label } = await describeRequest(address);
+        if (stale()) return;
+        show({ kind: 'reading', label });
+        await walletSettled();
+        if (stale()) return;
+        const { signerError } = latestWallet.current;
+        if (signerError) throw new Error(signerError);
+        const prepared = await preparePayment(address);
+        const preview = await previewPayment(prepared.transaction);
+        if (stale()) return;
+        show(preview.failure ? { kind: 'failed', message: preview.failure } : { kind: 'review', label, prepared, preview });
+      } catch (failure) {
+        const message = await describeError(failure);
+        if (!stale()) show({ kind: 'failed', message });
+      }
+    },
+    [show, walletSettled],
+  );
+
+  const approve = useCallback(async () => {
+    const review = current.current;
+    if (review.kind !== 'review' || approveGuard.current) return;
+    approveGuard.current = true;
+    const mine = run.current;
+    show(SENDING);
+    try {
+      const signature = await approvePayment(review.prepared.transaction);
+      succeeded();
+      await latestWallet.current.refresh().catch(() => undefined);
+      if (run.current === mine) show({ kind: 'done', signature, summary: review.prepared.message });
+    } catch (failure) {
+      const message = await describeError(failure);
+      if (run.current === mine) show({ kind: 'failed', message });
+    } finally {
+      // A newer request has cleared the guard already and may be approving by now.
+      if (run.current === mine) approveGuard.current = false;
+    }
+  }, [show]);
+
+  const scanAgain = useCallback(() => {
+    run.current += 1;
+    scanGuard.current = false;
+    approveGuard.current = false;
+    show(SCANNING);
+  }, [show]);
+
+  useEffect(() => {
+    const next = requestToStart(takeRequest(), request, last.current);
+    if (next === null) return;
+    last.current = next;
+    void handle(next);
+  }, [request, handle]);
+
+  useFocusEffect(
+    useCallback(
+      () =>
+        onRequestStashed(() => {
+          const next = requestToStart(takeRequest(), undefined, last.current);
+          if (next === null) return;
+          last.current = next;
+          scanGuard.current = false;
+          approveGuard.current = false;
+          void handle(next);
+        }),
+      [handle],
+    ),
+  );
+
+  const scanned = useCallback((text: string) => void handle(text), [handle]);
+  return { stage, scanned, approve: () => void approve(), scanAgain };
+}
