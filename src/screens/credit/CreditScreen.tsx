@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useRouter } from 'expo-router';
 
@@ -56,7 +56,7 @@ export function CreditScreen() {
       <>
         <WalletRow address={address} />
         <Animated.View entering={enterUpAfter(80)}>
-          <Surface padded style={styles.gap}>
+          <Card>
             <Label>No credit line yet</Label>
             <Text variant="body" tone="soft">
               Your limit is read from this wallet&apos;s own history on chain — how long it has been active, what it
@@ -66,7 +66,7 @@ export function CreditScreen() {
               {noLineReason(data.underwritingError, error)}
             </Text>
             <Button label="Try again" onPress={() => void refresh()} />
-          </Surface>
+          </Card>
         </Animated.View>
       </>
     );
@@ -109,7 +109,7 @@ function Ready({ data, profile, problem }: { data: PositionData; profile: Profil
 
         {collection ? (
           <Animated.View entering={enterUpAfter(190)}>
-            <Surface padded style={styles.gap}>
+            <Card>
               <View style={styles.header}>
                 <Label>Next collection</Label>
                 <Label tone="lime">{dueText(collection.dueAt, now)}</Label>
@@ -129,13 +129,13 @@ function Ready({ data, profile, problem }: { data: PositionData; profile: Profil
               <Text variant="bodySmall" tone="soft">
                 Collected automatically. You do not need to be online, and the keeper pays the network fee.
               </Text>
-            </Surface>
+            </Card>
           </Animated.View>
         ) : null}
 
         {tier ? (
           <Animated.View entering={enterUpAfter(250)}>
-            <Surface padded style={styles.gap}>
+            <Card>
               <View style={styles.header}>
                 <Label>Next tier</Label>
                 <Label tone="soft">{tier.away}</Label>
@@ -148,13 +148,13 @@ function Ready({ data, profile, problem }: { data: PositionData; profile: Profil
               <Text variant="bodySmall" tone="faint">
                 Every installment paid on time is worth 12 points. A late one costs 40.
               </Text>
-            </Surface>
+            </Card>
           </Animated.View>
         ) : null}
 
         {warning ? (
           <Animated.View entering={enterUpAfter(150)}>
-            <Surface padded style={[styles.gap, styles.warning]}>
+            <Card style={styles.warning}>
               <Label>{warning.title}</Label>
               <Text variant="bodySmall" tone="soft">
                 {warning.body}
@@ -162,26 +162,28 @@ function Ready({ data, profile, problem }: { data: PositionData; profile: Profil
               <Text variant="bodySmall" tone="faint">
                 Opening any new plan re-authorises against everything you owe, which fixes this.
               </Text>
-            </Surface>
+            </Card>
           </Animated.View>
         ) : null}
 
         {reasons.length > 0 ? (
           <Animated.View entering={enterUpAfter(280)}>
-            <Surface padded style={styles.gap}>
+            <Card>
               <Label>How this limit was set</Label>
               <Text variant="bodySmall" tone="soft">
                 Read from this wallet on chain. No application, no bureau, nothing you had to tell us.
               </Text>
-              {reasons.map((reason, index) => (
-                <Text key={`${index}:${reason}`} variant="bodySmall" tone="soft" style={styles.reason}>
-                  {reason}
-                </Text>
-              ))}
+              <View>
+                {reasons.map((reason, index) => (
+                  <Text key={`${index}:${reason}`} variant="bodySmall" tone="soft" style={styles.reason}>
+                    {reason}
+                  </Text>
+                ))}
+              </View>
               <Text variant="bodySmall" tone="faint">
                 History opens a line. Repaying is what raises it.
               </Text>
-            </Surface>
+            </Card>
           </Animated.View>
         ) : null}
 
@@ -202,6 +204,15 @@ function Ready({ data, profile, problem }: { data: PositionData; profile: Profil
   );
 }
 
+/** A padded surface whose lines sit a step apart. */
+function Card({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <Surface padded style={style}>
+      <View style={styles.gap}>{children}</View>
+    </Surface>
+  );
+}
+
 const CLOCK_MS = 60_000;
 
 /** The time the due text counts from, moved on each minute so "tomorrow" turns into "today" while the screen is open. */
@@ -217,7 +228,7 @@ function useClock(): number {
 function Hero({ line }: { line: CreditLine }) {
   return (
     <Animated.View entering={enterUpAfter(120)}>
-      <Surface padded style={styles.gap}>
+      <Card>
         <Label>Available to spend</Label>
         <View testID="credit-available">
           <Figure value={line.available} variant="hero" tone="lime" />
@@ -241,7 +252,7 @@ function Hero({ line }: { line: CreditLine }) {
           <View style={styles.divider} />
           <Part label="Owed" value={line.activeDebt} tone="soft" />
         </View>
-      </Surface>
+      </Card>
     </Animated.View>
   );
 }
@@ -282,7 +293,7 @@ function Collateral({
   );
 
   return (
-    <Surface padded style={styles.gap}>
+    <Card>
       <View style={styles.header}>
         <Label>Collateral</Label>
         <Label tone="soft">{collateralRate(multiplierBps)}</Label>
@@ -318,7 +329,7 @@ function Collateral({
           />
         </View>
       </View>
-    </Surface>
+    </Card>
   );
 }
 

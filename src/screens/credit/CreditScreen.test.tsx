@@ -1,0 +1,154 @@
+import * as Haptics from 'expo-haptics';
+import { render, screen, userEvent } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { PositionData } from '../../chain/position';
+import type { Delegation, LoanView, ProfileView } from '../../chain/readers';
+import { USDC } from '../../deployment/money';
+import { VantrelContext, type AppContextValue } from '../../wallet/context';
+import { CreditScreen } from './CreditScreen';
+
+// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+beforeEach(() => {
+  jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);
+  jest.spyOn(Haptics, 'notificationAsync').mockResolvedValue(undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const ADDRESS = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
+const NOW = BigInt(Math.floor(Date.now() / 1000));
+
+const refuse = (name: string) => () => {
+  throw new Error(`${name} was not expected here`);
+};
+
+const profile = (over: Partial<ProfileView> = {}): ProfileView => ({
+  score: 700,
+  onTimePayments: 3,
+  latePayments: 0,
+  liquidations: 0,
+  activeDebt: 0n,
+  lockedCollateral: 0n,
+  underwrittenAt: 1_700_000_000n,
+  walletAgeDays: 90,
+  transactionCount: 40,
+  tokenAccounts: 1,
+  stableBalance: 12_500_000n,
+  ...over,
+});
+
+const loan = (over: Partial<LoanView> = {}): LoanView => ({
+  id: 1n,
+  address: 'loan-1',
+  merchant: 'Halcyon Books',
+  merchantIcon: '✦',
+  principal: 100n * USDC,
+  totalOwed: 101n * USDC,
+  totalRepaid: 0n,
+  installmentCount: 4,
+  installmentsPaid: 1,
+  startedAt: NOW - 604_800n - 3_600n,
+  intervalSeconds: 604_800n,
+  status: 'active',
+  ...over,
+});
+
+function position(p: ProfileView | null, more: Partial<PositionData> = {}): PositionData {
+  return {
+    protocol: { creditMultiplierBps: 15_000 },
+    profile: p,
+    underwriting: null,
+    underwritingError: null,
+    loans: [],
+    subscriptions: [],
+    availablePlans: [],
+    activity: [],
+    activityPartial: false,
+    activityPartialReason: null,
+    delegation: null,
+    ...more,
+  } as PositionData;
+}
+
+function context(overrides: Partial<AppContextValue>): AppContextValue {
+  return {
+    status: 'ready',
+    data: null,
+    error: null,
+    signerError: null,
+    refresh: refuse('refresh'),
+    liveChange: null,
+    address: ADDRESS,
+    signerKind: 'device',
+    signerLabel: 'This device',
+    connecting: false,
+    walletUnavailable: 'A wallet app cannot reach a local validator.',
+    connectWallet: refuse('connectWallet'),
+    disconnectWallet: refuse('disconnectWallet'),
+    ...overrides,
+  };
+}
+
+function show(value: AppContextValue) {
+  return render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 892 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <VantrelContext.Provider value={value}>
+        <CreditScreen />
+      </VantrelContext.Provider>
+    </SafeAreaProvider>,
+  );
+}
+
+test.each([
+  ['loading', context({ status: 'loading' }), 'Reading your credit line'],
+  ['a failed first read', context({ status: 'error', error: 'Cannot reach the network.' }), 'Cannot reach the network.'],
+  ['no data and no sentence', context({ status: 'error' }), 'No data returned.'],
+])('%s shows its state inside the frame', (_, value, text) => {
+  show(value);
+  expect(screen.getByText('Your credit line')).toBeOnTheScreen();
+  expect(screen.getByRole('header', { name: 'Vantrel' })).toBeOnTheScreen();
+  expect(screen.getByText(text)).toBeOnTheScreen();
+  expect(screen.queryByText('Available to spend')).not.toBeOnTheScreen();
+});
+
+test('a wallet without a line shows why, and tries again on request', async () => {
+  const refresh = jest.fn(async () => undefined);
+  show(context({ data: position(null, { underwritingError: 'The underwriter refused (503).' }), refresh }));
+  expect(screen.getByText('No credit line yet')).toBeOnTheScreen();
+  expect(screen.getByText('The underwriter refused (503).')).toBeOnTheScreen();
+  await userEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(refresh).toHaveBeenCalledTimes(1);
+});
+
+test('a failed re-read keeps the line on screen under the problem line', () => {
+  show(context({ status: 'error', error: 'Cannot reach the network.', data: position(profile()) }));
+  expect(screen.getByText('Showing the last good read — Cannot reach the network.')).toBeOnTheScreen();
+  expect(screen.getByText('Available to spend')).toBeOnTheScreen();
+});
+
+test('an open plan with a short authorisation shows the collection and the warning', () => {
+  const delegation: Delegation = { toProtocol: true, remaining: 20n * USDC, owed: 75_750_000n, shortfall: 55_750_000n };
+  show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan()], delegation }) }));
+  expect(screen.getByText('Next collection')).toBeOnTheScreen();
+  expect(screen.getByText('Halcyon Books')).toBeOnTheScreen();
+  expect(screen.getByText('Installment 2 of 4')).toBeOnTheScreen();
+  expect(screen.getByText('in 7 days')).toBeOnTheScreen();
+  expect(screen.getByText('Authorisation runs short')).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'Your plans are covered for 20.00 but owe 75.75. The next collection short by 55.75 will fail and the plan will go into dunning.',
+    ),
+  ).toBeOnTheScreen();
+});
+
+test('a line with nothing owed and nothing locked: no collection, no warning, withdraw disabled, lock enabled', () => {
+  show(context({ data: position(profile({ score: 820 }), { loans: [loan({ status: 'repaid' })] }) }));
+  expect(screen.queryByText('Next collection')).not.toBeOnTheScreen();
+  expect(screen.queryByText('Next tier')).not.toBeOnTheScreen();
+  expect(screen.queryByText(/^Authorisation/)).not.toBeOnTheScreen();
+  expect(screen.getByText('Wallet first used 3 months ago')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Withdraw all' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Lock 50' })).toBeEnabled();
+});
