@@ -1,0 +1,242 @@
+import { PublicKey } from '@solana/web3.js';
+
+import type { SubscriptionView } from '../../chain/readers';
+import type { Merchant } from '../../deployment';
+import { quote, USDC } from '../../deployment/money';
+import {
+  amountRefusal,
+  amountUnits,
+  buttonLabel,
+  openingAmount,
+  orderFor,
+  orderKey,
+  periodDays,
+  pressKey,
+  scheduleRows,
+  sentenceAmount,
+  subscribeTarget,
+  successMessage,
+  TEXT,
+  withinLimit,
+  type Key,
+} from './payRules';
+
+const typeKeys = (start: string, keys: Key[]) => {
+  const seen: string[] = [];
+  keys.reduce((text, key) => {
+    const next = pressKey(text, key);
+    seen.push(next);
+    return next;
+  }, start);
+  return seen;
+};
+
+describe('keypad', () => {
+  it('types an amount with two decimals at most and backs out to zero', () => {
+    expect(typeKeys('0', ['5', '.', '.', '2', '5', '1', '⌫', '⌫', '⌫', '⌫'])).toEqual([
+      '5', '5.', '5.', '5.2', '5.25', '5.25', '5.2', '5.', '5', '0',
+    ]);
+  });
+
+  test.each<[string, Key, string]>([
+    ['1234567', '8', '1234567'],
+    ['1234567', '.', '1234567.'],
+    ['1234567.', '1', '1234567.'],
+    ['123456.', '7', '123456.7'],
+    ['0', '0', '0'],
+    ['0', '.', '0.'],
+    ['0.', '0', '0.0'],
+    ['0.0', '7', '0.07'],
+    ['10', '0', '100'],
+    ['7', '⌫', '0'],
+    ['', '⌫', '0'],
+  ])('%s then %s gives %s', (text, key, next) => {
+    expect(pressKey(text, key)).toBe(next);
+  });
+});
+
+describe('amount in base units', () => {
+  test.each([
+    ['0', 0n],
+    ['0.', 0n],
+    ['', 0n],
+    ['.', 0n],
+    ['abc', 0n],
+    ['1.2.3', 0n],
+    ['5.', 5n * USDC],
+    ['5.25', 5_250_000n],
+    ['0.07', 70_000n],
+    ['1234567.89', 1_234_567_890_000n],
+    // Exact in base units where the text's decimal reading in floating point is not.
+    ['0.29', 290_000n],
+    ['0.0000005', 1n],
+    ['0.0000004', 0n],
+  ])('%p reads as %p', (text, units) => {
+    expect(amountUnits(text)).toBe(units);
+  });
+
+  test.each([
+    [0n, '0.00'],
+    [4_999n, '0.00'],
+    [5_000n, '0.01'],
+    [1_534_246n, '1.53'],
+    [201_534_246n, '201.53'],
+    [9_995_000n, '10.00'],
+    [1_234_567_000_000n, '1234567.00'],
+  ])('%p base units are written %p in sentences', (units, text) => {
+    expect(sentenceAmount(units)).toBe(text);
+  });
+});
+
+describe('opening amount', () => {
+  test.each([
+    [null, '0'],
+    [255n * USDC, '240'],
+    [240n * USDC, '240'],
+    [239_990_000n, '200'],
+    [200n * USDC, '200'],
+    [75n * USDC, '50'],
+    [10n * USDC, '10'],
+    [9_990_000n, '9'],
+    [USDC, '1'],
+    [500_000n, '0'],
+    [0n, '0'],
+  ])('available %p opens at %p', (available, text) => {
+    expect(openingAmount(available)).toBe(text);
+  });
+});
+
+describe('what may be submitted', () => {
+  const line = { available: 200n * USDC };
+  const week = 604_800n;
+
+  it('counts the interest of a split against the available credit, and only for a split', () => {
+    const atLimit = quote(200n * USDC, 4, week);
+    expect(atLimit.totalOwed).toBeGreaterThan(line.available);
+    expect(withinLimit('later', atLimit, line)).toBe(false);
+    expect(withinLimit('now', atLimit, line)).toBe(true);
+    expect(withinLimit('subscribe', atLimit, line)).toBe(true);
+    expect(withinLimit('later', quote(198n * USDC, 4, week), line)).toBe(true);
+    expect(withinLimit('later', { totalOwed: line.available }, line)).toBe(true);
+    expect(withinLimit('later', { totalOwed: 1n }, null)).toBe(false);
+  });
+
+  test.each([
+    ['now', 0n, true, TEXT.zeroAmount],
+    ['later', 0n, false, TEXT.zeroAmount],
+    ['later', USDC, false, TEXT.overLimit],
+    ['now', USDC, true, null],
+    ['later', USDC, true, null],
+    ['subscribe', 0n, true, null],
+  ] as const)('%s of %p (within limit %p) is refused with %p', (mode, amount, within, refusal) => {
+    expect(amountRefusal(mode, amount, within)).toBe(refusal);
+  });
+});
+
+function plan(merchant: string, merchantPda: string): SubscriptionView {
+  return {
+    id: 0n,
+    address: 'G5Bx5kcvqidiCTa3GnJgcFrbc2QTHWUFdvZnbU5FBhJ9',
+    merchant,
+    merchantIcon: '✦',
+    merchantPda,
+    name: 'Reading club',
+    pricePerPeriod: 9_990_000n,
+    periodSeconds: 2_592_000n,
+    nextChargeAt: 0n,
+    periodsCharged: 0,
+    missedCharges: 0,
+    status: 'active',
+  };
+}
+
+const books: Merchant = {
+  name: 'Halcyon Books',
+  icon: '✦',
+  pda: new PublicKey('5vZ87nEzZR3MJeT1qfkVYEAGiQFi9jCcbB669gmS9xoZ'),
+  payout: new PublicKey('HRdozaeB9Hfaqz21uEvEqzinpZiaHApRmjg1cqswYyaN'),
+};
+
+describe('button and subscription target', () => {
+  const offered = [plan('Halcyon Books', books.pda.toBase58())];
+
+  test.each([
+    ['now', 'Pay Mesa Coffee', offered, 0, false],
+    ['later', 'Split into 4', offered, 0, false],
+    ['subscribe', 'Subscribe to Halcyon Books', offered, 0, false],
+    ['subscribe', 'Subscribe to ', offered, 1, true],
+    ['subscribe', 'Nothing left to subscribe to', [], 0, true],
+    ['subscribe', 'No plans on this deployment', [], 0, false],
+  ] as const)('%s reads %p', (mode, label, plans, position, subscribed) => {
+    expect(buttonLabel(mode, 'Mesa Coffee', plans, position, subscribed)).toBe(label);
+  });
+
+  it('finds the deployment merchant paid for the plan', () => {
+    expect(subscribeTarget(offered, 0, [books], false)).toEqual({ ok: true, plan: offered[0], merchant: books });
+  });
+
+  test.each([
+    ['past the end of the list, subscribed', offered, 1, true, TEXT.everyPlanTaken],
+    ['an empty list, never subscribed', [], 0, false, TEXT.noPlansOffered],
+    ['a merchant missing from the deployment', [plan('Elsewhere', 'DogpyUhXfwwdwVewWrzH3sDihPU93Ek5SNnEQpxSt86y')], 0, false, TEXT.noPayout],
+  ])('refuses %s', (_, plans, position, subscribed, message) => {
+    expect(subscribeTarget(plans, position, [books], subscribed)).toEqual({ ok: false, message });
+  });
+
+  test.each([
+    ['now', 'Paid Mesa Coffee in full'],
+    ['later', 'Split into 4 — Mesa Coffee paid in full today'],
+    ['subscribe', 'Subscribed to Halcyon Books Reading club — period 1 charged'],
+  ] as const)('a success in %s says %p', (mode, message) => {
+    expect(successMessage(mode, 'Mesa Coffee', offered[0])).toBe(message);
+  });
+});
+
+describe('order identity', () => {
+  const random = jest.fn(() => crypto.getRandomValues(new Uint8Array(32)));
+
+  it('keeps the order while mode, merchant and amount stay, and makes a new one when any changes', () => {
+    const key = orderKey('later', books.pda.toBase58(), 5n * USDC);
+    expect(key).toBe(`later:${books.pda.toBase58()}:5000000`);
+    const first = orderFor(null, key, 1_766_000_000_000, random);
+    expect(first.orderId).toBe(`VAN-${(1_766_000_000_000).toString(36).toUpperCase()}`);
+    expect(first.orderId).toMatch(/^VAN-[0-9A-Z]+$/);
+    expect(first.orderRef).toHaveLength(32);
+    expect(orderFor(first, key, 1_766_000_009_999, random)).toBe(first);
+
+    for (const other of [
+      orderKey('now', books.pda.toBase58(), 5n * USDC),
+      orderKey('later', 'DogpyUhXfwwdwVewWrzH3sDihPU93Ek5SNnEQpxSt86y', 5n * USDC),
+      orderKey('later', books.pda.toBase58(), 5n * USDC + 1n),
+    ]) {
+      const next = orderFor(first, other, 1_766_000_009_999, random);
+      expect(next.key).toBe(other);
+      expect(next.orderId).not.toBe(first.orderId);
+      expect(Buffer.from(next.orderRef).equals(Buffer.from(first.orderRef))).toBe(false);
+    }
+  });
+});
+
+describe('schedule and plan periods', () => {
+  it('marks entries due from their due time on', () => {
+    const rows = scheduleRows(
+      [
+        { index: 0, dueAt: 100n, amount: 1n },
+        { index: 1, dueAt: 200n, amount: 2n },
+      ],
+      100n,
+    );
+    expect(rows.map((row) => row.state)).toEqual(['due', 'upcoming']);
+    expect(rows[1]).toMatchObject({ index: 1, dueAt: 200n, amount: 2n });
+  });
+
+  test.each([
+    [2_592_000n, 30n],
+    [604_800n, 7n],
+    [129_600n, 2n],
+    [43_199n, 1n],
+    [0n, 1n],
+  ])('%p seconds is every %p days', (seconds, days) => {
+    expect(periodDays(seconds)).toBe(days);
+  });
+});
