@@ -30,7 +30,7 @@ describe('the web build', () => {
     ['/plans', 'Plans'],
     ['/pay', 'Pay'],
     ['/activity', 'Activity'],
-    ['/scan', 'Scan'],
+    ['/scan', 'Point at a Vantrel code'],
     ['/no/such/route', 'Not found'],
   ]) {
     test(`"${path}" renders ${title}`, async () => {

@@ -1,0 +1,72 @@
+// The scan screen pays a demo checkout order opened through the app's scan link, and shows a broken checkout's sentence.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { distDir, screenshot, startApp } from './harness.mjs';
+
+const CHECKOUT = 'http://127.0.0.1:4200';
+
+let app;
+before(async () => {
+  app = await startApp();
+});
+after(() => app?.close());
+
+const scanLink = (path) => `/scan?request=${encodeURIComponent(`solana:${encodeURIComponent(CHECKOUT + path)}`)}`;
+
+describe('the scan screen', () => {
+  test('a demo order opened through its link shows the merchant and what it takes, and approving confirms it', async () => {
+    const { page, errors } = await app.open(scanLink('/pay/flat-white'));
+    await page.getByText('Mesa Coffee', { exact: true }).waitFor({ timeout: 45_000 });
+    await page.getByText('Mesa Coffee: Flat white and a croissant, 7.50 USDC', { exact: true }).waitFor();
+    // Besides the price, the order may set aside SOL for the records it opens in the user's name.
+    await page.getByText(/^Takes 7\.50 USDC from your stablecoin account( and \d+\.\d+ SOL from your wallet)?\.$/).waitFor();
+    await page
+      .getByText('The merchant pays the network fee. Nothing is charged until you approve.', { exact: true })
+      .waitFor();
+    assert.equal(await page.getByRole('heading', { name: 'Confirm this payment', exact: true }).count(), 1);
+    await screenshot(page, 'scan-review');
+
+    await page.getByRole('button', { name: 'Approve and pay', exact: true }).click();
+    await page.getByText('Confirmed', { exact: true }).waitFor({ timeout: 60_000 });
+    const signature = await page.getByText(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/).innerText();
+    assert.match(signature, /^[1-9A-HJ-NP-Za-km-z]{80,90}$/);
+    await screenshot(page, 'scan-done');
+
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    assert.deepEqual(errors, []);
+  });
+
+  for (const [path, sentence] of [
+    ['/broken/500', "That merchant's checkout is having trouble (500). Try again shortly."],
+    ['/broken/refused', 'This order has expired.'],
+  ]) {
+    test(`a checkout at ${path} ends in its sentence`, async () => {
+      const { page, errors } = await app.open(scanLink(path));
+      await page.getByText(sentence, { exact: true }).waitFor({ timeout: 45_000 });
+      assert.equal(await page.getByRole('button', { name: 'Scan again', exact: true }).count(), 1);
+      await screenshot(page, `scan-failed${path.replaceAll('/', '-')}`);
+      // The browser reports the checkout's error status itself; nothing else may go wrong.
+      assert.deepEqual(
+        errors.filter((e) => !/^console error: Failed to load resource: the server responded with a status of (400|500)\b/.test(e)),
+        [],
+      );
+    });
+  }
+
+  test("the web build serves the QR decoder from the app's own origin", async () => {
+    const html = await readFile(join(distDir, 'index.html'), 'utf8');
+    const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
+    assert.ok(bundle, 'the page names its bundle');
+    const code = await (await fetch(app.url + bundle)).text();
+    const decoder = /"(\/assets\/[^"]*zxing_reader[^"]*\.wasm)"/.exec(code)?.[1];
+    assert.ok(decoder, 'the bundle names a decoder among its own assets');
+    const response = await fetch(app.url + decoder);
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'application/wasm');
+    assert.deepEqual([...new Uint8Array(await response.arrayBuffer()).slice(0, 4)], [0x00, 0x61, 0x73, 0x6d]);
+  });
+});
