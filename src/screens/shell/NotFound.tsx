@@ -1,4 +1,4 @@
-import { router, useGlobalSearchParams, usePathname } from 'expo-router';
+import { router, useGlobalSearchParams, usePathname, useRoute } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -6,8 +6,8 @@ import { extractRequest, peekRequest, stashRequest } from '../../payments/reques
 import { Button, Screen, Surface, Text } from '../../ui/kit';
 import { space } from '../../ui/theme';
 
-/** The path as it reached the app, with the one query parameter a payment link may carry its request in. */
-function currentLink(pathname: string, request: string | string[] | undefined): string {
+/** The path rebuilt from the router, with the one query parameter a payment link may carry its request in. */
+function rebuiltLink(pathname: string, request: string | string[] | undefined): string {
   const carried = Array.isArray(request) ? request[0] : request;
   return carried === undefined ? pathname : `${pathname}?request=${encodeURIComponent(carried)}`;
 }
@@ -16,7 +16,9 @@ function currentLink(pathname: string, request: string | string[] | undefined): 
 export function NotFound() {
   const pathname = usePathname();
   const { request } = useGlobalSearchParams<{ request?: string | string[] }>();
-  const link = currentLink(pathname, request);
+  // The path as it reached the app, still encoded: the router's own pathname is decoded and folds "//" into "/",
+  // which would break a checkout address carried in it.
+  const link = useRoute().path ?? rebuiltLink(pathname, request);
   // Looked up when the screen is first shown and again whenever the path changes.
   const found = useMemo(() => peekRequest() ?? extractRequest(link), [link]);
 
