@@ -1,5 +1,5 @@
-import { Placeholder } from '../../src/screens/Placeholder';
+import { PayScreen } from '../../src/screens/pay/PayScreen';
 
 export default function PayRoute() {
-  return <Placeholder title="Pay" />;
+  return <PayScreen />;
 }

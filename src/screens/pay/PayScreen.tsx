@@ -1,0 +1,463 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSequence, withTiming } from 'react-native-reanimated';
+
+import { useCreditLine } from '../../chain/position';
+import type { SubscriptionView } from '../../chain/readers';
+import { deployment, type Merchant } from '../../deployment';
+import { plural, quote as quoteFor, type CreditLine, type Quote } from '../../deployment/money';
+import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
+import { Button, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
+import { failed, selected, succeeded } from '../../ui/kit/haptics';
+import { enterFade, enterUp } from '../../ui/kit/motion';
+import { font, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
+import { useVantrel } from '../../wallet/context';
+import {
+  amountRefusal,
+  amountUnits,
+  buttonLabel,
+  INSTALLMENTS,
+  INTERVAL_SECONDS,
+  KEYS,
+  MODES,
+  noPlanSentence,
+  oneSignatureNote,
+  openingAmount,
+  orderFor,
+  orderKey,
+  overLimitWarning,
+  periodDays,
+  planLine,
+  pressKey,
+  principalLine,
+  scheduleRows,
+  SHAKE,
+  subscribeTarget,
+  successMessage,
+  TEXT,
+  withinLimit,
+  type Key,
+  type Order,
+  type PayMode,
+} from './payRules';
+
+interface Outcome {
+  ok: boolean;
+  message: string;
+  signature?: string;
+}
+
+const nowSeconds = () => BigInt(Math.floor(Date.now() / 1000));
+
+function AmountCard({ text, available, within }: { text: string; available: bigint; within: boolean }) {
+  return (
+    <Surface padded style={styles.amountCard}>
+      <Label>{TEXT.amount}</Label>
+      <View style={styles.amountLine}>
+        <Text variant="hero" tone="soft">
+          $
+        </Text>
+        <Text variant="hero" numberOfLines={1} adjustsFontSizeToFit style={styles.amountText} testID="pay-amount">
+          {text}
+        </Text>
+      </View>
+      <View style={styles.between}>
+        <Text variant="bodySmall" tone="faint">
+          {TEXT.currency}
+        </Text>
+        <View style={styles.inline}>
+          <Text variant="bodySmall" tone="faint">
+            {TEXT.available}
+          </Text>
+          <View testID="pay-available">
+            <Figure value={available} variant="bodySmall" animate={false} tone={within ? 'soft' : 'danger'} />
+          </View>
+        </View>
+      </View>
+    </Surface>
+  );
+}
+
+function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode) => void }) {
+  return (
+    <View style={styles.tiles}>
+      {MODES.map((tile, position) => {
+        const chosen = tile.mode === mode;
+        return (
+          <Animated.View key={tile.mode} entering={enterUp(position)} style={styles.tile}>
+            <Surface
+              variant={chosen ? 'selected' : 'raised'}
+              padded={space.md}
+              onPress={() => onChange(tile.mode)}
+              accessibilityLabel={tile.title}
+              accessibilityState={{ selected: chosen }}
+              style={styles.grow}
+            >
+              <Text variant="body" tone={chosen ? 'lime' : 'default'} numberOfLines={2} style={styles.semibold}>
+                {tile.title}
+              </Text>
+              <Text variant="bodySmall" tone="faint" numberOfLines={2}>
+                {tile.note}
+              </Text>
+            </Surface>
+          </Animated.View>
+        );
+      })}
+    </View>
+  );
+}
+
+function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (merchant: Merchant) => void }) {
+  return (
+    <View style={styles.section}>
+      <Label>{TEXT.merchant}</Label>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.merchants}>
+        {deployment.merchants.map((merchant) => {
+          const isChosen = merchant.pda.equals(chosen.pda);
+          return (
+            <Surface
+              key={merchant.pda.toBase58()}
+              variant={isChosen ? 'selected' : 'raised'}
+              padded={space.md}
+              onPress={() => onChoose(merchant)}
+              accessibilityLabel={merchant.name}
+              accessibilityState={{ selected: isChosen }}
+              style={styles.merchant}
+            >
+              <Text variant="heading" tone={isChosen ? 'lime' : 'default'}>
+                {merchant.icon}
+              </Text>
+              <Text variant="bodySmall" numberOfLines={1}>
+                {merchant.name}
+              </Text>
+            </Surface>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+function QuoteCard({ quote, amount, merchant, line, within }: { quote: Quote; amount: bigint; merchant: string; line: CreditLine; within: boolean }) {
+  const now = nowSeconds();
+  return (
+    <Animated.View entering={enterFade()} layout={LinearTransition.springify()}>
+      <Surface padded>
+        <View style={styles.section}>
+          <Label>{TEXT.youRepay}</Label>
+          <View testID="pay-total">
+            <Figure value={quote.totalOwed} variant="stat" />
+          </View>
+          <View style={styles.between}>
+            <Text variant="bodySmall" tone="soft" style={styles.shrink}>
+              {principalLine(amount)}
+            </Text>
+            <View testID="pay-interest">
+              <Figure value={quote.interest} prefix="+" variant="bodySmall" tone="soft" animate={false} />
+            </View>
+          </View>
+          <Rule style={styles.rule} />
+          <ScheduleTimeline items={scheduleRows(quote.schedule, now)} intervalSeconds={INTERVAL_SECONDS} />
+          <View style={[styles.box, styles.limeBox]}>
+            <Text variant="bodySmall" tone="lime" style={styles.semibold}>
+              {TEXT.oneSignature}
+            </Text>
+            <Text variant="bodySmall" tone="soft">
+              {oneSignatureNote(merchant)}
+            </Text>
+          </View>
+          {within ? null : (
+            <Animated.View entering={enterFade()} style={[styles.box, styles.redBox]} testID="pay-over-limit">
+              <Text variant="bodySmall" tone="soft">
+                {overLimitWarning(quote.totalOwed, line.available)}
+              </Text>
+            </Animated.View>
+          )}
+        </View>
+      </Surface>
+    </Animated.View>
+  );
+}
+
+function Plans({
+  plans,
+  subscriptions,
+  position,
+  onChoose,
+}: {
+  plans: readonly SubscriptionView[];
+  subscriptions: readonly SubscriptionView[];
+  position: number;
+  onChoose: (position: number) => void;
+}) {
+  return (
+    <Animated.View entering={enterFade()} style={styles.section}>
+      <Surface padded>
+        <View style={styles.section}>
+          <Label>{TEXT.availablePlans}</Label>
+          {plans.length > 0 ? (
+            plans.map((plan, at) => {
+              const chosen = at === position;
+              return (
+                <Surface
+                  key={plan.address}
+                  variant={chosen ? 'selected' : 'raised'}
+                  padded={space.md}
+                  onPress={() => onChoose(at)}
+                  accessibilityLabel={planLine(plan)}
+                  accessibilityState={{ selected: chosen }}
+                >
+                  <View style={styles.between}>
+                    <View style={styles.shrink}>
+                      <Text variant="body" tone={chosen ? 'lime' : 'default'} numberOfLines={1}>
+                        {planLine(plan)}
+                      </Text>
+                      <Text variant="bodySmall" tone="faint">
+                        {`every ${periodDays(plan.periodSeconds)} days`}
+                      </Text>
+                    </View>
+                    <Figure value={plan.pricePerPeriod} variant="body" animate={false} />
+                  </View>
+                </Surface>
+              );
+            })
+          ) : (
+            <Text variant="bodySmall" tone="faint">
+              {noPlanSentence(subscriptions.length > 0)}
+            </Text>
+          )}
+          <Rule style={styles.rule} />
+          <Text variant="bodySmall" tone="soft">
+            {TEXT.twelvePeriods}
+          </Text>
+        </View>
+      </Surface>
+      {subscriptions.length > 0 ? (
+        <Surface padded>
+          <View style={styles.section}>
+            <Label>{TEXT.alreadySubscribed}</Label>
+            {subscriptions.map((sub, at) => (
+              <View key={sub.address} style={styles.section}>
+                {at > 0 ? <Rule /> : null}
+                <View style={styles.between}>
+                  <View style={styles.shrink}>
+                    <Text variant="body" numberOfLines={1}>{`${sub.merchant} · ${sub.name}`}</Text>
+                    <Text variant="bodySmall" tone="faint">
+                      {`${plural(sub.periodsCharged, 'period')} charged · ${sub.status}`}
+                    </Text>
+                  </View>
+                  <Figure value={sub.pricePerPeriod} variant="body" animate={false} />
+                </View>
+              </View>
+            ))}
+          </View>
+        </Surface>
+      ) : null}
+    </Animated.View>
+  );
+}
+
+function ResultCard({ result }: { result: Outcome }) {
+  return (
+    <Animated.View entering={enterFade()} testID="pay-result">
+      <Surface padded>
+        <View style={styles.tight}>
+          <Text variant="heading" tone={result.ok ? 'lime' : 'danger'}>
+            {result.ok ? TEXT.confirmed : TEXT.refused}
+          </Text>
+          <Text variant="bodySmall" tone="soft">
+            {result.message}
+          </Text>
+          {result.signature ? (
+            <Mono numberOfLines={1} style={styles.signature} testID="pay-signature">
+              {result.signature}
+            </Mono>
+          ) : null}
+        </View>
+      </Surface>
+    </Animated.View>
+  );
+}
+
+function Keypad({ onKey }: { onKey: (key: Key) => void }) {
+  return (
+    <View style={styles.keypad}>
+      {KEYS.map((key) => (
+        <Pressable
+          key={key}
+          accessibilityRole="button"
+          accessibilityLabel={key === '⌫' ? 'Delete' : key}
+          onPress={() => onKey(key)}
+          style={({ pressed }) => [styles.key, pressed && styles.keyLit]}
+        >
+          <Text variant="heading" tone={key === '⌫' ? 'faint' : 'default'}>
+            {key}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+export function PayScreen() {
+  const { status, data, error, refresh } = useVantrel();
+  const line = useCreditLine(data);
+
+  const [mode, setMode] = useState<PayMode>('later');
+  const [amountText, setAmountText] = useState('0');
+  const [merchant, setMerchant] = useState<Merchant | undefined>(deployment.merchants[0]);
+  const [planPosition, setPlanPosition] = useState(0);
+  const [loading, setLoading] = useState(false);
+  const [result, setResult] = useState<Outcome | null>(null);
+  // Set and cleared synchronously, so a second press before the button redraws as disabled is ignored.
+  const guard = useRef(false);
+  const order = useRef<Order | null>(null);
+  const seeded = useRef(false);
+
+  const shake = useSharedValue(0);
+  const shakeStyle = useAnimatedStyle(() => ({ transform: [{ translateX: shake.get() }] }));
+
+  useEffect(() => {
+    if (seeded.current || !line) return;
+    seeded.current = true;
+    setAmountText(openingAmount(line.available));
+  }, [line]);
+
+  const amount = amountUnits(amountText);
+  // Recomputed only when the amount changes, so its due dates count from that moment.
+  const quote = useMemo(() => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS), [amount]);
+  const within = withinLimit(mode, quote, line);
+
+  const frame = (body: ReactNode) => (
+    <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} onRefresh={refresh}>
+      {body}
+    </Screen>
+  );
+  if (status === 'loading') return frame(<Loading label={TEXT.loading} />);
+  if (!data || !line) return frame(<ErrorState message={error ?? TEXT.noData} onRetry={() => void refresh()} />);
+  if (!merchant) return frame(<ErrorState message={TEXT.noMerchants} />);
+
+  const plans = data.availablePlans;
+  const subscribed = data.subscriptions.length > 0;
+
+  const refuse = (message: string) => {
+    setResult({ ok: false, message });
+    failed();
+    shake.set(withSequence(...SHAKE.offsets.map((offset) => withTiming(offset, { duration: SHAKE.stepMs }))));
+  };
+
+  const submit = async () => {
+    if (guard.current) return;
+    const refusal = amountRefusal(mode, amount, within);
+    if (refusal) {
+      refuse(refusal);
+      return;
+    }
+    guard.current = true;
+    setLoading(true);
+    setResult(null);
+    try {
+      const held = orderFor(order.current, orderKey(mode, merchant.pda.toBase58(), amount), Date.now(), randomOrderRef);
+      order.current = held;
+      let outcome: Outcome;
+      if (mode === 'now') {
+        const { signature } = await payNow({ merchant: merchant.pda, merchantPayout: merchant.payout, amount, orderId: held.orderId });
+        outcome = { ok: true, message: successMessage(mode, merchant.name), signature };
+      } else if (mode === 'later') {
+        const { signature } = await payLater({ merchant: merchant.pda, merchantPayout: merchant.payout, amount, orderRef: held.orderRef });
+        outcome = { ok: true, message: successMessage(mode, merchant.name), signature };
+      } else {
+        const target = subscribeTarget(plans, planPosition, deployment.merchants, subscribed);
+        if (!target.ok) {
+          setResult({ ok: false, message: target.message });
+          return;
+        }
+        const { signature } = await subscribeToPlan({
+          plan: target.plan.address,
+          merchant: target.plan.merchantPda,
+          merchantPayout: target.merchant.payout,
+          pricePerPeriod: target.plan.pricePerPeriod,
+        });
+        outcome = { ok: true, message: successMessage(mode, target.merchant.name, target.plan), signature };
+      }
+      setResult(outcome);
+      succeeded();
+      order.current = null;
+      setAmountText('0');
+      // The action went through; a failed re-read is the position state's to report, not a refusal of the payment.
+      await refresh().catch(() => undefined);
+    } catch (failure) {
+      refuse(await describeError(failure));
+    } finally {
+      guard.current = false;
+      setLoading(false);
+    }
+  };
+
+  const choose = <T,>(set: (value: T) => void) => (value: T) => {
+    set(value);
+    setResult(null);
+  };
+
+  return frame(
+    <View style={styles.body}>
+      <Animated.View style={shakeStyle}>
+        <AmountCard text={amountText} available={line.available} within={within} />
+      </Animated.View>
+      <ModeTiles mode={mode} onChange={choose(setMode)} />
+      {mode !== 'subscribe' ? <MerchantPicker chosen={merchant} onChoose={choose(setMerchant)} /> : null}
+      {mode === 'later' ? <QuoteCard quote={quote} amount={amount} merchant={merchant.name} line={line} within={within} /> : null}
+      {mode === 'subscribe' ? (
+        <Plans plans={plans} subscriptions={data.subscriptions} position={planPosition} onChoose={choose(setPlanPosition)} />
+      ) : null}
+      {result ? <ResultCard result={result} /> : null}
+      {mode !== 'subscribe' ? (
+        <Keypad
+          onKey={(key) => {
+            selected();
+            setResult(null);
+            setAmountText((text) => pressKey(text, key));
+          }}
+        />
+      ) : null}
+      <Button
+        label={buttonLabel(mode, merchant.name, plans, planPosition, subscribed)}
+        onPress={() => void submit()}
+        loading={loading}
+        disabled={loading}
+        full
+        size="lg"
+      />
+      <Text variant="bodySmall" tone="faint" style={styles.foot}>
+        {TEXT.foot}
+      </Text>
+    </View>,
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { gap: space.lg },
+  section: { gap: space.md },
+  tight: { gap: space.xs },
+  grow: { flexGrow: 1 },
+  shrink: { flexShrink: 1 },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  between: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
+  amountCard: { alignSelf: 'stretch' },
+  amountLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.xs, marginVertical: space.sm },
+  amountText: { flexShrink: 1 },
+  tiles: { flexDirection: 'row', gap: space.sm },
+  tile: { flex: 1 },
+  semibold: { fontFamily: font.bodyMedium },
+  merchants: { gap: space.sm, paddingVertical: space.xs },
+  merchant: { minWidth: 112 },
+  rule: { marginVertical: space.xs },
+  box: { borderRadius: radius.lg, borderWidth: 1, padding: space.md, gap: space.xs },
+  limeBox: { backgroundColor: lime.wash, borderColor: lime.rim },
+  redBox: { backgroundColor: withAlpha(palette.destructive, 0.08), borderColor: withAlpha(palette.destructive, 0.33) },
+  signature: { opacity: 0.7 },
+  keypad: { flexDirection: 'row', flexWrap: 'wrap', rowGap: space.sm },
+  key: { width: '33.333%', height: 56, alignItems: 'center', justifyContent: 'center', borderRadius: radius.lg },
+  keyLit: { backgroundColor: ink.highlight },
+  foot: { textAlign: 'center' },
+});
