@@ -1,0 +1,210 @@
+import * as Haptics from 'expo-haptics';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NOT_READY } from '../../chain/client';
+import type { PositionData } from '../../chain/position';
+import type { SubscriptionView } from '../../chain/readers';
+import { USDC } from '../../deployment/money';
+import { describeError } from '../../payments/actions';
+import { VantrelContext, type AppContextValue } from '../../wallet/context';
+import { PayScreen } from './PayScreen';
+import { TEXT } from './payRules';
+
+// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+let notification: jest.SpyInstance;
+let selection: jest.SpyInstance;
+beforeEach(() => {
+  jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);
+  selection = jest.spyOn(Haptics, 'selectionAsync').mockResolvedValue(undefined);
+  notification = jest.spyOn(Haptics, 'notificationAsync').mockResolvedValue(undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const errorCues = () => notification.mock.calls.filter(([kind]) => kind === Haptics.NotificationFeedbackType.Error).length;
+
+const refuse = (name: string) => () => {
+  throw new Error(`${name} was not expected here`);
+};
+
+function plan(overrides: Partial<SubscriptionView> = {}): SubscriptionView {
+  return {
+    id: 1n,
+    address: 'G5Bx5kcvqidiCTa3GnJgcFrbc2QTHWUFdvZnbU5FBhJ9',
+    merchant: 'Halcyon Books',
+    merchantIcon: '✦',
+    merchantPda: '5vZ87nEzZR3MJeT1qfkVYEAGiQFi9jCcbB669gmS9xoZ',
+    name: 'Reading Room',
+    pricePerPeriod: 14_990_000n,
+    periodSeconds: 2_592_000n,
+    nextChargeAt: 0n,
+    periodsCharged: 0,
+    missedCharges: 0,
+    status: 'active',
+    ...overrides,
+  };
+}
+
+/** A position whose credit line has `available` left of the floor band's 200. */
+function position(available: bigint, lists: { plans?: SubscriptionView[]; subscriptions?: SubscriptionView[] } = {}) {
+  return {
+    protocol: { creditMultiplierBps: 15_000 },
+    profile: { score: 540, lockedCollateral: 0n, activeDebt: 200n * USDC - available },
+    availablePlans: lists.plans ?? [],
+    subscriptions: lists.subscriptions ?? [],
+  } as unknown as PositionData;
+}
+
+function context(overrides: Partial<AppContextValue>): AppContextValue {
+  return {
+    status: 'ready',
+    data: null,
+    error: null,
+    signerError: null,
+    refresh: refuse('refresh'),
+    liveChange: null,
+    address: null,
+    signerKind: 'device',
+    signerLabel: 'This device',
+    connecting: false,
+    walletUnavailable: null,
+    connectWallet: refuse('connectWallet'),
+    disconnectWallet: refuse('disconnectWallet'),
+    ...overrides,
+  } as AppContextValue;
+}
+
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const tree = (value: AppContextValue) => (
+  <SafeAreaProvider initialMetrics={metrics}>
+    <VantrelContext.Provider value={value}>
+      <PayScreen />
+    </VantrelContext.Provider>
+  </SafeAreaProvider>
+);
+const show = (value: AppContextValue) => render(tree(value));
+
+const amount = () => screen.getByTestId('pay-amount');
+const press = (name: string) => userEvent.press(screen.getByRole('button', { name }));
+
+describe('before the credit line is known', () => {
+  it('says it is reading while loading', () => {
+    show(context({ status: 'loading' }));
+    expect(screen.getByText('Reading your credit line')).toBeOnTheScreen();
+    expect(screen.getByText('Checkout')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['no data, with the sentence', null, 'Could not reach the network. Check your connection.'],
+    ['no data, without a sentence', null, null],
+    ['a wallet without a profile', { ...position(0n), profile: null } as unknown as PositionData, null],
+  ])('shows the error state for %s, with a retry', async (_, data, error) => {
+    const refresh = jest.fn(async () => undefined);
+    show(context({ status: 'error', data, error, refresh }));
+    expect(screen.getByText(error ?? 'No data returned.')).toBeOnTheScreen();
+    await press('Try again');
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('amount entry', () => {
+  it('opens once at the amount the line allows, and keeps the typed amount across modes', async () => {
+    const view = show(context({ data: position(75n * USDC) }));
+    expect(amount()).toHaveTextContent('50', { exact: true });
+
+    await press('Delete');
+    await press('.');
+    await press('5');
+    expect(amount()).toHaveTextContent('5.5', { exact: true });
+    expect(selection).toHaveBeenCalledTimes(3);
+
+    // A re-read with more available does not seed the amount again.
+    view.rerender(tree(context({ data: position(150n * USDC) })));
+    expect(amount()).toHaveTextContent('5.5', { exact: true });
+
+    await press('Subscribe');
+    expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeOnTheScreen();
+    expect(screen.queryByText(TEXT.merchant)).not.toBeOnTheScreen();
+    expect(amount()).toHaveTextContent('5.5', { exact: true });
+    await press('Pay in full');
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Pay Mesa Coffee' })).toBeOnTheScreen();
+    await press('Halcyon Books');
+    expect(screen.getByRole('button', { name: 'Pay Halcyon Books' })).toBeOnTheScreen();
+  });
+});
+
+describe('submitting', () => {
+  const failure = () => describeError(new Error(NOT_READY));
+
+  it('refuses a split over the line before sending, and a zero amount, keeping the amount', async () => {
+    show(context({ data: position(200n * USDC) }));
+    expect(amount()).toHaveTextContent('200', { exact: true });
+    expect(screen.getByText(/^Repaying 201\.53 is more than the 200\.00 you have available/)).toBeOnTheScreen();
+
+    await press('Split into 4');
+    expect(screen.getByText('Refused')).toBeOnTheScreen();
+    expect(screen.getByText(TEXT.overLimit)).toBeOnTheScreen();
+    expect(errorCues()).toBe(1);
+    expect(amount()).toHaveTextContent('200', { exact: true });
+
+    // Any key clears the outcome.
+    for (let i = 0; i < 3; i++) await press('Delete');
+    expect(screen.queryByText('Refused')).not.toBeOnTheScreen();
+    await press('.');
+    expect(amount()).toHaveTextContent('0.', { exact: true });
+    await press('Split into 4');
+    expect(screen.getByText(TEXT.zeroAmount)).toBeOnTheScreen();
+    expect(errorCues()).toBe(2);
+  });
+
+  it('does not hold a payment in full to the credit line, and runs one submission for two quick presses', async () => {
+    show(context({ data: position(200n * USDC) }));
+    await press('Pay in full');
+    expect(screen.queryByText(/^Repaying/)).not.toBeOnTheScreen();
+
+    // The wallet is not open here, so the action itself fails: that sentence, not the limit's, is the outcome.
+    const button = screen.getByRole('button', { name: 'Pay Mesa Coffee' });
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(await screen.findByText(await failure())).toBeOnTheScreen();
+    expect(screen.queryByText(TEXT.overLimit)).not.toBeOnTheScreen();
+    expect(errorCues()).toBe(1);
+    expect(screen.getByRole('button', { name: 'Pay Mesa Coffee' })).toBeEnabled();
+    expect(amount()).toHaveTextContent('200', { exact: true });
+  });
+
+  test.each([
+    ['every plan taken', [], [plan({ status: 'active', periodsCharged: 3 })], 'Nothing left to subscribe to', TEXT.everyPlanTaken],
+    ['nothing on offer', [], [], 'No plans on this deployment', TEXT.noPlansOffered],
+    [
+      "a plan whose merchant the deployment does not list",
+      [plan({ merchant: 'Elsewhere', merchantPda: '11111111111111111111111111111111' })],
+      [],
+      'Subscribe to Elsewhere',
+      TEXT.noPayout,
+    ],
+  ])('refuses to subscribe with %s, without a cue', async (_, plans, subscriptions, label, sentence) => {
+    show(context({ data: position(200n * USDC, { plans, subscriptions }) }));
+    await press('Subscribe');
+    await press(label);
+    expect(await screen.findByText('Refused')).toBeOnTheScreen();
+    expect(screen.getAllByText(sentence).length).toBeGreaterThanOrEqual(1);
+    expect(errorCues()).toBe(0);
+  });
+
+  it('lists plans on offer and subscriptions held', async () => {
+    const held = plan({ address: 'held', name: 'Coffee Club', merchant: 'Mesa Coffee', periodsCharged: 3, status: 'lapsed' });
+    show(context({ data: position(200n * USDC, { plans: [plan()], subscriptions: [held] }) }));
+    await press('Subscribe');
+    expect(screen.getByText('✦ Halcyon Books · Reading Room')).toBeOnTheScreen();
+    expect(screen.getByText('every 30 days')).toBeOnTheScreen();
+    expect(screen.getByText('Mesa Coffee · Coffee Club')).toBeOnTheScreen();
+    expect(screen.getByText('3 periods charged · lapsed')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Subscribe to Halcyon Books' })).toBeOnTheScreen();
+  });
+});
