@@ -1,6 +1,5 @@
-import * as Linking from 'expo-linking';
 import { Fragment } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import Svg, { Path } from 'react-native-svg';
 
@@ -14,6 +13,7 @@ import { useVantrel } from '../../wallet/context';
 import { activityView, FOOTNOTE, LEDE, rowView } from './activityRules';
 import { KIND_GLYPH } from './glyphs';
 
+// The platform's own opener: a browser app on the phone, a new tab on the web, never in place of the app.
 function openOnExplorer(signature: string): void {
   selected();
   try {

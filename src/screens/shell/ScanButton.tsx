@@ -24,8 +24,8 @@ export function ScanButton({ onPress }: ScanButtonProps) {
   return (
     <View style={styles.slot}>
       <AnimatedPressable
-        accessibilityRole="button"
-        accessibilityLabel="Scan a Vantrel code to pay"
+        role="button"
+        aria-label="Scan a Vantrel code to pay"
         onPressIn={() => pressed.set(withSpring(1, PRESS_SPRING))}
         onPressOut={() => pressed.set(withSpring(0, PRESS_SPRING))}
         onPress={() => {

@@ -44,9 +44,9 @@ export function TabButton({ position, label, icon, pos, focused, onPress }: TabB
 
   return (
     <AnimatedPressable
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: focused }}
+      role="tab"
+      aria-label={label}
+      aria-selected={focused}
       onPressIn={() => pressed.set(withSpring(1, motion.spring.press))}
       onPressOut={() => pressed.set(withSpring(0, motion.spring.press))}
       onPress={() => {

@@ -99,7 +99,8 @@ describe('the tab bar', () => {
 
   it('draws a button for each tab of the table, in order, and none for another route', () => {
     renderTabs([]);
-    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(['Credit', 'Plans', 'Pay', 'Activity']);
+    const labels = ['Credit', 'Plans', 'Pay', 'Activity'];
+    expect(screen.getAllByRole('tab')).toEqual(labels.map((name) => screen.getByRole('tab', { name })));
     expect(screen.getByRole('tab', { name: 'Credit' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Scan a Vantrel code to pay' })).toBeTruthy();
   });

@@ -1,0 +1,95 @@
+// The Activity tab of a new device wallet: its first row, the explorer link, and the ledger when the cluster fails.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { screenshot, startApp } from './harness.mjs';
+
+const RPC = 'http://127.0.0.1:8899';
+const BASE58 = '[1-9A-HJ-NP-Za-km-z]';
+const LEDE = 'Each row is a transaction that landed. Tap one to open it on the explorer.';
+const FOOTNOTE = 'Collections are paid for by the keeper, so none of these cost you a network fee.';
+
+let app;
+before(async () => {
+  app = await startApp();
+});
+after(() => app?.close());
+
+/**
+ * Opens the Activity tab of a new wallet and reloads it until the credit line the gateway opened is in the ledger:
+ * the first read of a new wallet runs before its credit line exists.
+ */
+async function openedLedger() {
+  const { page, errors } = await app.open('/activity');
+  const row = page.getByRole('link').filter({ hasText: /^Credit line opened — score \d+/ });
+  for (let attempt = 0; attempt < 6; attempt++) {
+    await page.getByText(LEDE).waitFor({ timeout: 30_000 });
+    if ((await row.count()) > 0) return { page, errors, row };
+    await page.waitForTimeout(1_000);
+    await page.reload();
+  }
+  assert.fail('the ledger never showed the credit line being opened');
+}
+
+const rpcBatchOf = (request, method) => {
+  try {
+    const body = JSON.parse(request.postData() ?? 'null');
+    return Array.isArray(body) && body.some((call) => call.method === method);
+  } catch {
+    return false;
+  }
+};
+
+describe('the Activity tab', () => {
+  test('a new wallet sees its credit line opened, and the row opens the transaction on the explorer', async () => {
+    const { page, errors, row } = await openedLedger();
+    assert.equal(await row.count(), 1);
+    const [title, detail, signature] = (await row.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+    const score = Number(/score (\d+)$/.exec(title)[1]);
+    assert.ok(score >= 300 && score <= 850, `score ${score}`);
+    assert.match(detail, /^From [\d,]+ transactions, \d+ tokens? held and \d+\.\d\d on hand · \d+m ago$/);
+    assert.match(signature, new RegExp(`^${BASE58}{22}…$`));
+    await page.getByText(FOOTNOTE).waitFor();
+    await screenshot(page, 'activity-opened');
+
+    await page.context().route('https://explorer.solana.com/**', (route) => route.fulfill({ body: 'explorer' }));
+    const [explorer] = await Promise.all([page.context().waitForEvent('page'), row.click()]);
+    const link = new URL(explorer.url());
+    assert.equal(link.origin, 'https://explorer.solana.com');
+    assert.match(link.pathname, new RegExp(`^/tx/${signature.slice(0, 22)}${BASE58}{20,}$`));
+    assert.equal(link.searchParams.get('cluster'), 'custom');
+    assert.equal(link.searchParams.get('customUrl'), RPC);
+    assert.deepEqual(errors, []);
+  });
+
+  test('a ledger whose transactions cannot be read says so instead of claiming nothing moved', async () => {
+    const { page } = await openedLedger();
+    await page.route(`${RPC}/**`, (route) =>
+      rpcBatchOf(route.request(), 'getTransaction')
+        ? route.fulfill({ status: 429, contentType: 'text/plain', body: 'Too many requests' })
+        : route.fallback(),
+    );
+    await page.reload();
+    await page.getByText('This could not be read just now').waitFor({ timeout: 30_000 });
+    await page.getByText('Your history is on chain and nothing has been lost. Pull to refresh.').waitFor();
+    assert.equal(await page.getByText('Nothing has moved yet').count(), 0);
+    assert.equal(await page.getByRole('link').count(), 0);
+    await screenshot(page, 'activity-unread');
+  });
+
+  test('a first read that fails shows the sentence and a retry that recovers', async () => {
+    const { page } = await app.open('/');
+    await page.route(`${RPC}/**`, (route) => route.abort('connectionrefused'));
+    await page.goto(`${app.url}/activity`);
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await retry.waitFor({ timeout: 30_000 });
+    await page.getByText(/reach the network/).first().waitFor();
+    assert.equal(await page.getByText(LEDE).count(), 0);
+    await screenshot(page, 'activity-failed');
+
+    await page.unroute(`${RPC}/**`);
+    await retry.click();
+    await page.getByText(LEDE).waitFor({ timeout: 30_000 });
+    await page.getByText(FOOTNOTE).waitFor();
+  });
+});
