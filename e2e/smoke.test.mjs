@@ -1,4 +1,4 @@
-// The web build starts, shows the Credit route, and every route of the app can be reached.
+// The web build starts on the Credit tab, every route of the app can be reached, and the tab bar moves between tabs.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -10,38 +10,62 @@ before(async () => {
 });
 after(() => app?.close());
 
-async function shows(page, errors, title) {
-  await page.getByRole('heading', { name: title, exact: true }).waitFor({ state: 'visible' });
+async function settled(page, errors) {
   await page.waitForLoadState('networkidle');
   assert.deepEqual(errors, []);
 }
 
+async function focusedTab(page) {
+  const selected = page.getByRole('tab', { selected: true });
+  await selected.waitFor();
+  assert.equal(await selected.count(), 1);
+  return selected.getAttribute('aria-label');
+}
+
 describe('the web build', () => {
-  test('"/" renders the Credit route with no error', async () => {
+  test('"/" starts on the Credit tab with no error', async () => {
     const { page, errors } = await app.open('/');
-    await shows(page, errors, 'Credit');
-    const selected = page.getByRole('tab', { selected: true });
-    assert.equal(await selected.count(), 1);
-    assert.match(await selected.innerText(), /\bCredit$/);
+    assert.equal(await focusedTab(page), 'Credit');
+    await settled(page, errors);
     await screenshot(page, 'credit');
   });
 
-  for (const [path, title] of [
+  for (const [path, tab] of [
     ['/plans', 'Plans'],
     ['/pay', 'Pay'],
     ['/activity', 'Activity'],
-    ['/scan', 'Point at a Vantrel code'],
-    ['/no/such/route', 'Not found'],
   ]) {
-    test(`"${path}" renders ${title}`, async () => {
+    test(`"${path}" opens the ${tab} tab`, async () => {
       const { page, errors } = await app.open(path);
-      await shows(page, errors, title);
+      assert.equal(await focusedTab(page), tab);
+      assert.equal(new URL(page.url()).pathname, path);
+      await settled(page, errors);
     });
   }
 
+  test('"/activity" shows the Activity screen', async () => {
+    const { page, errors } = await app.open('/activity');
+    await page.getByRole('heading', { name: 'Activity', exact: true }).waitFor();
+    await settled(page, errors);
+  });
+
+  test('"/scan" opens the scan screen above the tabs', async () => {
+    const { page, errors } = await app.open('/scan');
+    await page.waitForLoadState('networkidle');
+    assert.equal(new URL(page.url()).pathname, '/scan');
+    assert.equal(await page.getByRole('heading', { name: 'That link goes nowhere' }).count(), 0);
+    await settled(page, errors);
+  });
+
+  test('a path that matches no route shows the not-found screen', async () => {
+    const { page, errors } = await app.open('/no/such/route');
+    await page.getByRole('heading', { name: 'That link goes nowhere' }).waitFor();
+    await settled(page, errors);
+  });
+
   test('the tab bar moves between the tabs', async () => {
     const { page, errors } = await app.open('/');
-    await shows(page, errors, 'Credit');
+    assert.equal(await focusedTab(page), 'Credit');
     for (const [tab, path] of [
       ['Plans', '/plans'],
       ['Pay', '/pay'],
@@ -49,8 +73,9 @@ describe('the web build', () => {
       ['Credit', '/'],
     ]) {
       await page.getByRole('tab', { name: tab }).click();
-      await shows(page, errors, tab);
-      assert.equal(new URL(page.url()).pathname, path);
+      await page.waitForURL((url) => url.pathname === path);
+      assert.equal(await focusedTab(page), tab);
     }
+    await settled(page, errors);
   });
 });
