@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import anchor from '@coral-xyz/anchor';
-import { Connection, Keypair, PublicKey } from '@solana/web3.js';
+import { Connection, Keypair } from '@solana/web3.js';
 
 import { root, screenshot, startApp } from './harness.mjs';
 
@@ -171,10 +171,11 @@ test('paying in four confirms, and the plan on chain is the one quoted', async (
   assert.ok(text.includes('Split into 4 — Mesa Coffee paid in full today'));
   const signature = await page.getByTestId('pay-signature').textContent();
 
-  const [loan] = await accountsOf(await landed(signature), 'loan');
+  const tx = await landed(signature);
+  const [loan] = await accountsOf(tx, 'loan');
   assert.ok(loan, 'the transaction opened a plan');
   const { account } = loan;
-  assert.equal(account.borrower.toBase58(), (await landed(signature)).transaction.message.staticAccountKeys[0].toBase58());
+  assert.equal(account.borrower.toBase58(), tx.transaction.message.staticAccountKeys[0].toBase58());
   assert.equal(account.merchant.toBase58(), record.merchants[0].pda);
   assert.equal(big(account.principal), principal);
   assert.equal(big(account.totalOwed), total);
