@@ -62,6 +62,31 @@ describe('the Activity tab', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('a purchase split into four on the Pay tab leads the ledger, its amount in the accent tone', async () => {
+    const { page, errors } = await app.open('/pay');
+    await page.getByTestId('pay-available').waitFor({ timeout: 45_000 });
+    await page.getByRole('button', { name: 'Pay in 4' }).click();
+    await page.getByRole('button', { name: 'Mesa Coffee' }).click();
+    const amount = page.getByTestId('pay-amount');
+    while ((await amount.textContent()) !== '0') await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    for (const key of '50') await page.getByRole('button', { name: key, exact: true }).click();
+    await page.getByRole('button', { name: 'Split into 4' }).click();
+    await page.getByTestId('pay-result').getByText(/^Confirmed/).waitFor({ timeout: 60_000 });
+
+    await page.getByRole('tab', { name: 'Activity' }).click();
+    const rows = page.getByRole('link');
+    const split = rows.filter({ hasText: 'Split 50.00 into 4' });
+    await split.waitFor({ timeout: 30_000 });
+    const titles = (await rows.allInnerTexts()).map((text) => text.split('\n')[0].trim());
+    assert.equal(titles[0], 'Split 50.00 into 4', `the newest row leads: ${titles.join(' | ')}`);
+    assert.match(await split.innerText(), /Merchant paid in full, up front · 1m ago/);
+    const figure = split.getByRole('textbox');
+    assert.equal(await figure.getAttribute('aria-label'), '50.00');
+    assert.equal(await figure.evaluate((el) => getComputedStyle(el).color), 'rgb(100, 179, 192)');
+    await screenshot(page, 'activity-after-split');
+    assert.deepEqual(errors, []);
+  });
+
   test('a ledger whose transactions cannot be read says so instead of claiming nothing moved', async () => {
     const { page } = await openedLedger();
     await page.route(`${RPC}/**`, (route) =>

@@ -51,7 +51,7 @@ describe('the web build', () => {
 
   test('"/scan" opens the scan screen above the tabs', async () => {
     const { page, errors } = await app.open('/scan');
-    await page.waitForLoadState('networkidle');
+    await page.getByRole('heading', { name: 'Point at a Vantrel code', exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/scan');
     assert.equal(await page.getByRole('heading', { name: 'That link goes nowhere' }).count(), 0);
     await settled(page, errors);
