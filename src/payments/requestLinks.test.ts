@@ -222,6 +222,25 @@ describe('watchIncomingLinks', () => {
     expect(navigations).toEqual(['/scan']);
   });
 
+  test('a link that arrives before navigation is possible stays stashed, with nothing thrown', async () => {
+    stop();
+    takeRequest();
+    source = new FakeLinkSource();
+    stop = watchIncomingLinks(source, () => {
+      throw new Error('Attempted to navigate before mounting the Root Layout component.');
+    });
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await source.opened(`solana:${CHECKOUT}`);
+      await new Promise((r) => setImmediate(r));
+      expect(peekRequest()).toBe(`solana:${CHECKOUT}`);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   test('once stopped, the subscription is removed and a late answer is ignored', async () => {
     stop();
     expect(source.unsubscribed).toBe(true);

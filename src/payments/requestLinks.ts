@@ -121,7 +121,13 @@ export function watchIncomingLinks(source: LinkSource, navigate: (path: '/scan')
     const request = extractRequest(link);
     if (request === null) return;
     stashRequest(request);
-    if (SOLANA.test(link.trim())) navigate('/scan');
+    if (!SOLANA.test(link.trim())) return;
+    try {
+      navigate('/scan');
+    } catch {
+      // A link that opens the app can arrive before the navigator is mounted; the stash keeps the request, and the
+      // screen that routes the opening link hands it to the scan screen.
+    }
   };
   source.initialUrl().then(handle, () => {});
   const unsubscribe = source.subscribe(handle);
