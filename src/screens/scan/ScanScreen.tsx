@@ -8,7 +8,7 @@ import Svg, { Path } from 'react-native-svg';
 import { Button, Label, Text } from '../../ui/kit';
 import { hairline, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
-import { camera as platformCamera } from './camera';
+import { camera } from './camera';
 import type { ScanCamera } from './cameraContract';
 import { Finder } from './Finder';
 import { Result } from './Result';
@@ -23,7 +23,6 @@ const CARD_MAX_WIDTH = 380;
 export interface ScanScreenProps {
   /** A request text, or a link holding one, from the route. */
   request?: string;
-  camera?: ScanCamera;
 }
 
 function useCameraPermission(camera: ScanCamera): [CameraPermission, () => void] {
@@ -45,7 +44,7 @@ function useCameraPermission(camera: ScanCamera): [CameraPermission, () => void]
   return [permission, ask];
 }
 
-export function ScanScreen({ request, camera = platformCamera }: ScanScreenProps) {
+export function ScanScreen({ request }: ScanScreenProps) {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const wallet = useVantrel();

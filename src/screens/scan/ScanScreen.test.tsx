@@ -1,0 +1,196 @@
+/** @jest-environment node */
+import '../../wallet/testing/nativeKeystore';
+
+import * as Haptics from 'expo-haptics';
+import { Stack } from 'expo-router';
+import { userEvent } from '@testing-library/react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { startTestDeployment, type TestDeployment } from '../../../localnet/testing/harness';
+import ScanRoute from '../../../screens/scan';
+import { clearClient } from '../../chain/client';
+import { stashRequest, takeRequest } from '../../payments/solanaPay';
+import { VantrelProvider } from '../../wallet/context';
+import { camera as platformCamera } from './camera';
+import { CAMERA_EXPLANATION, CHECKING_CAMERA } from './scanRules';
+import type { FakeCamera } from './testing/fakeCamera';
+
+jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
+jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
+// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+jest.mock('./camera', () => ({ camera: new (jest.requireActual('./testing/fakeCamera').FakeCamera)() }));
+const mockCamera = platformCamera as FakeCamera;
+
+jest.setTimeout(90_000);
+
+let net: TestDeployment;
+let checkoutCalls: string[];
+let notification: jest.SpyInstance;
+
+beforeAll(async () => {
+  net = await startTestDeployment({ gateway: true, checkout: true });
+});
+
+afterAll(async () => {
+  clearClient();
+  await net?.close();
+});
+
+beforeEach(() => {
+  checkoutCalls = [];
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = String(input);
+    if (url.startsWith(net.checkoutUrl)) checkoutCalls.push(`${init?.method ?? 'GET'} ${url.slice(net.checkoutUrl.length)}`);
+    return realFetch(input, init);
+  });
+  jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);
+  notification = jest.spyOn(Haptics, 'notificationAsync').mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  takeRequest();
+  jest.restoreAllMocks();
+  mockCamera.assertDone();
+  clearClient();
+});
+
+const order = (id: string) => `solana:${encodeURIComponent(`${net.checkoutUrl}/pay/${id}`)}`;
+const broken = (path: string) => `solana:${net.checkoutUrl}/broken/${path}`;
+const cuesPlayed = () => notification.mock.calls.filter(([kind]) => kind === Haptics.NotificationFeedbackType.Success).length;
+
+function openApp(initialUrl: string) {
+  const app = renderRouter(
+    {
+      _layout: () => (
+        <VantrelProvider>
+          <Stack screenOptions={{ headerShown: false }} />
+        </VantrelProvider>
+      ),
+      index: () => <Text>Home</Text>,
+      scan: ScanRoute,
+    },
+    { initialUrl },
+  );
+  // The router's test render switches to fake timers; the cluster, the checkout and the wallet run on real ones.
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  return app;
+}
+
+const shows = (text: string, timeout = 30_000) => screen.findByText(text, {}, { timeout });
+
+describe('the camera permission', () => {
+  test('not yet answered shows the check and no button', async () => {
+    mockCamera.current = new Promise(() => undefined);
+    openApp('/scan');
+    expect(await shows(CHECKING_CAMERA)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Allow the camera' })).toBeNull();
+    expect(mockCamera.showing).toBe(false);
+  });
+
+  test('refused shows the explanation and "Allow the camera", which asks and then shows the camera', async () => {
+    mockCamera.current = Promise.resolve(false);
+    mockCamera.expectRequest(true);
+    openApp('/scan');
+    expect(await shows(CAMERA_EXPLANATION)).toBeTruthy();
+    await userEvent.press(screen.getByRole('button', { name: 'Allow the camera' }));
+    expect(await screen.findByTestId('camera-view')).toBeTruthy();
+    expect(screen.queryByText(CAMERA_EXPLANATION)).toBeNull();
+  });
+});
+
+describe('a scanned code that is no payment request', () => {
+  test.each([
+    ['a plain web address', 'https://example.com/menu', 'That is not a Solana Pay code.'],
+    [
+      'a transfer request',
+      'solana:9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin?amount=1',
+      'That code is a plain transfer request. Vantrel pays merchants through the program, so it cannot be used here.',
+    ],
+  ])('%s is taken with the cue and refused with its sentence', async (_, code, sentence) => {
+    openApp('/scan');
+    await screen.findByTestId('camera-view');
+    act(() => mockCamera.show(code));
+    expect(await shows(sentence)).toBeTruthy();
+    expect(cuesPlayed()).toBe(1);
+    expect(screen.getByText('Refused')).toBeTruthy();
+    expect(mockCamera.showing).toBe(false);
+    expect(checkoutCalls).toEqual([]);
+  });
+});
+
+test('a code read many times in a row starts one handling', async () => {
+  openApp('/scan');
+  await screen.findByTestId('camera-view');
+  act(() => {
+    for (let i = 0; i < 5; i++) mockCamera.show(broken('404'));
+  });
+  expect(await shows("That code was refused by the merchant's checkout (404). It may be stale.")).toBeTruthy();
+  expect(cuesPlayed()).toBe(1);
+  expect(checkoutCalls).toEqual(['GET /broken/404']);
+});
+
+test('a stashed request is read at once without the camera; Cancel returns to it; a new scan asks afresh and pays', async () => {
+  stashRequest(order('flat-white'));
+  const app = openApp('/scan');
+  expect(screen.getByText('Reading the code')).toBeTruthy();
+  expect(mockCamera.showing).toBe(false);
+  expect(await shows('Mesa Coffee: Flat white and a croissant, 7.50 USDC')).toBeTruthy();
+  expect(screen.getByText('Mesa Coffee')).toBeTruthy();
+  expect(screen.getByText(/^Takes 7\.50 USDC from your stablecoin account/)).toBeTruthy();
+  expect(screen.getByText('The merchant pays the network fee. Nothing is charged until you approve.')).toBeTruthy();
+  expect(checkoutCalls).toEqual(['GET /pay/flat-white', 'POST /pay/flat-white']);
+
+  await userEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(await screen.findByTestId('camera-view')).toBeTruthy();
+  expect(screen.getByText('Point at a Vantrel code')).toBeTruthy();
+  expect(checkoutCalls).toHaveLength(2);
+
+  act(() => mockCamera.show(order('flat-white')));
+  await shows('Mesa Coffee: Flat white and a croissant, 7.50 USDC');
+  expect(checkoutCalls).toHaveLength(4);
+
+  const approve = screen.getByRole('button', { name: 'Approve and pay' });
+  // A double tap: both presses land before the screen has re-rendered.
+  act(() => {
+    fireEvent.press(approve);
+    fireEvent.press(approve);
+  });
+  expect(await shows('Confirmed', 60_000)).toBeTruthy();
+  expect(screen.getByText('Mesa Coffee: Flat white and a croissant, 7.50 USDC')).toBeTruthy();
+  expect(screen.getByText(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/)).toBeTruthy();
+  expect(screen.queryByText('Refused')).toBeNull();
+  // One cue for each code taken, one for the confirmed payment.
+  expect(cuesPlayed()).toBe(3);
+
+  await userEvent.press(screen.getByRole('button', { name: 'Done' }));
+  await waitFor(() => expect(app.getPathname()).toBe('/'));
+});
+
+test('the same request stashed twice is handled once; a different one starts over after a failure', async () => {
+  openApp('/scan');
+  await screen.findByTestId('camera-view');
+  act(() => {
+    stashRequest(broken('500'));
+    stashRequest(broken('500'));
+  });
+  expect(await shows("That merchant's checkout is having trouble (500). Try again shortly.")).toBeTruthy();
+  expect(checkoutCalls).toEqual(['GET /broken/500']);
+
+  act(() => stashRequest(broken('refused')));
+  expect(await shows('This order has expired.')).toBeTruthy();
+  expect(checkoutCalls).toEqual(['GET /broken/500', 'GET /broken/refused', 'POST /broken/refused']);
+});
+
+test('the route parameter carries a request, and the close button leaves the scanner', async () => {
+  const app = openApp(`/scan?request=${encodeURIComponent(broken('no-signature'))}`);
+  expect(
+    await shows("That checkout's transaction does not ask for your signature, so it is not a payment from you."),
+  ).toBeTruthy();
+  await userEvent.press(screen.getByRole('button', { name: 'Close the scanner' }));
+  await waitFor(() => expect(app.getPathname()).toBe('/'));
+});
