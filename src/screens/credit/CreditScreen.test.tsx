@@ -7,6 +7,7 @@ import type { Delegation, LoanView, ProfileView } from '../../chain/readers';
 import { USDC } from '../../deployment/money';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { CreditScreen } from './CreditScreen';
+import { appContext } from '../testing/appContext';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -19,10 +20,6 @@ afterEach(() => jest.restoreAllMocks());
 
 const ADDRESS = '9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin';
 const NOW = BigInt(Math.floor(Date.now() / 1000));
-
-const refuse = (name: string) => () => {
-  throw new Error(`${name} was not expected here`);
-};
 
 const profile = (over: Partial<ProfileView> = {}): ProfileView => ({
   score: 700,
@@ -73,22 +70,7 @@ function position(p: ProfileView | null, more: Partial<PositionData> = {}): Posi
 }
 
 function context(overrides: Partial<AppContextValue>): AppContextValue {
-  return {
-    status: 'ready',
-    data: null,
-    error: null,
-    signerError: null,
-    refresh: refuse('refresh'),
-    liveChange: null,
-    address: ADDRESS,
-    signerKind: 'device',
-    signerLabel: 'This device',
-    connecting: false,
-    walletUnavailable: 'A wallet app cannot reach a local validator.',
-    connectWallet: refuse('connectWallet'),
-    disconnectWallet: refuse('disconnectWallet'),
-    ...overrides,
-  };
+  return appContext({ address: ADDRESS, walletUnavailable: 'A wallet app cannot reach a local validator.', ...overrides });
 }
 
 function show(value: AppContextValue) {

@@ -10,6 +10,7 @@ import { describeError } from '../../payments/actions';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { PayScreen } from './PayScreen';
 import { TEXT } from './payRules';
+import { appContext } from '../testing/appContext';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -24,10 +25,6 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const errorCues = () => notification.mock.calls.filter(([kind]) => kind === Haptics.NotificationFeedbackType.Error).length;
-
-const refuse = (name: string) => () => {
-  throw new Error(`${name} was not expected here`);
-};
 
 function plan(overrides: Partial<SubscriptionView> = {}): SubscriptionView {
   return {
@@ -57,24 +54,7 @@ function position(available: bigint, lists: { plans?: SubscriptionView[]; subscr
   } as unknown as PositionData;
 }
 
-function context(overrides: Partial<AppContextValue>): AppContextValue {
-  return {
-    status: 'ready',
-    data: null,
-    error: null,
-    signerError: null,
-    refresh: refuse('refresh'),
-    liveChange: null,
-    address: null,
-    signerKind: 'device',
-    signerLabel: 'This device',
-    connecting: false,
-    walletUnavailable: null,
-    connectWallet: refuse('connectWallet'),
-    disconnectWallet: refuse('disconnectWallet'),
-    ...overrides,
-  } as AppContextValue;
-}
+const context = appContext;
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const tree = (value: AppContextValue) => (

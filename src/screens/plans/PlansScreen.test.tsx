@@ -9,6 +9,7 @@ import { describeError } from '../../payments/actions';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { PlansScreen } from './PlansScreen';
 import { useCardAction } from './useCardAction';
+import { appContext } from '../testing/appContext';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -61,29 +62,10 @@ function subscription(address: string, overrides: Partial<SubscriptionView> = {}
   };
 }
 
-const refuse = (name: string) => () => {
-  throw new Error(`${name} was not expected here`);
-};
-
 function context(overrides: Partial<AppContextValue>, lists?: { loans?: LoanView[]; subscriptions?: SubscriptionView[] }) {
   // The screen reads only the two lists of the position.
   const data = lists ? ({ loans: lists.loans ?? [], subscriptions: lists.subscriptions ?? [] } as unknown as PositionData) : null;
-  return {
-    status: 'ready',
-    data,
-    error: null,
-    signerError: null,
-    refresh: refuse('refresh'),
-    liveChange: null,
-    address: null,
-    signerKind: 'device',
-    signerLabel: 'This device',
-    connecting: false,
-    walletUnavailable: null,
-    connectWallet: refuse('connectWallet'),
-    disconnectWallet: refuse('disconnectWallet'),
-    ...overrides,
-  } as AppContextValue;
+  return appContext({ data, ...overrides });
 }
 
 function show(value: AppContextValue) {
