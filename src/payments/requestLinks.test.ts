@@ -14,7 +14,7 @@ import {
 const CHECKOUT = 'https://shop.example/pay/flat-white';
 const TRANSFER = 'solana:9Wzr3RiQ6dEaK7bLsYmhUdVpBmRhHrvUjSa8jUfpMFxe?amount=1&label=Coffee';
 
-/** A transaction request as the Solana Pay specification writes one: the link is URL-encoded when it has a query. */
+/** A transaction request as Solana Pay writes one: the link is URL-encoded when it has a query. */
 const encodeRequest = (link: string) => `solana:${link.includes('?') ? encodeURIComponent(link) : link}`;
 
 const encodedTimes = (text: string, times: number) =>
