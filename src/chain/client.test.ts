@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { utils } from '@coral-xyz/anchor';
+import { BN, utils } from '@coral-xyz/anchor';
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 
@@ -20,7 +20,6 @@ import {
   isReady,
 } from './client';
 import { keypairSigner } from './testing/keypairSigner';
-import { lockCollateral } from './testing/programActions';
 import { requestUnderwriting } from './underwriting';
 
 jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
@@ -106,6 +105,10 @@ describe('sending through the provider', () => {
     await net?.close();
   });
 
+  /** A zero lock, which the program refuses, sent through the provider with or without preflight. */
+  const lockNothing = (skipPreflight: boolean) =>
+    getProgram().methods.lockCollateral(new BN(0)).accountsPartial({ user: getPublicKey(), from: getTokenAccount() }).rpc({ skipPreflight });
+
   async function refusal(send: () => Promise<unknown>): Promise<Error & { logs?: string[] }> {
     const failure = await send().then(
       () => null,
@@ -119,7 +122,7 @@ describe('sending through the provider', () => {
     ['preflight refuses it', false],
     ['it lands and fails', true],
   ])("carries the program's log lines when %s", async (_, skipPreflight) => {
-    const error = await refusal(() => lockCollateral(0n, { skipPreflight }));
+    const error = await refusal(() => lockNothing(skipPreflight));
     const programId = deployment.PROGRAM_ID.toBase58();
     expect(error.logs).toEqual(
       expect.arrayContaining([

@@ -1,7 +1,9 @@
 /** @jest-environment node */
 import type { Faults } from '../../localnet/src/cluster/faults';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { deployment } from '../deployment';
 import { DAY, USDC, quote } from '../deployment/money';
+import { payLater, payNow, subscribeToPlan } from '../payments/actions';
 import { fetchActivity, type ActivityEvent } from './activity';
 import { clearClient, initClient } from './client';
 import {
@@ -13,7 +15,6 @@ import {
   fetchSubscriptions,
 } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
-import { payInFull, splitPayment, subscribeTo } from './testing/programActions';
 import { requestUnderwriting, type UnderwritingResult } from './underwriting';
 
 jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
@@ -26,6 +27,9 @@ let opened: UnderwritingResult;
 const wallet = keypairSigner();
 const firstOwed = quote(100n * USDC, 4, 7n * DAY).totalOwed;
 const secondOwed = quote(40n * USDC, 2, 14n * DAY).totalOwed;
+const at = (index: number) => ({ merchant: deployment.merchants[index].pda, merchantPayout: deployment.merchants[index].payout });
+let orders = 0;
+const payInFull = (amount: bigint) => payNow({ ...at(0), amount, orderId: `order-${++orders}` });
 
 /** Moves the clock so that each step of the story has a block time of its own. */
 const tick = () => net.warp(120);
@@ -37,9 +41,9 @@ beforeAll(async () => {
   await tick();
   await payInFull(10n * USDC);
   await tick();
-  await splitPayment(100n * USDC, 4, 7n * DAY, firstOwed);
+  await payLater({ ...at(0), amount: 100n * USDC, installmentCount: 4, intervalSeconds: 7n * DAY });
   await tick();
-  await splitPayment(40n * USDC, 2, 14n * DAY, firstOwed + secondOwed, 1);
+  await payLater({ ...at(1), amount: 40n * USDC, installmentCount: 2, intervalSeconds: 14n * DAY });
   await tick();
 });
 
@@ -93,8 +97,12 @@ describe('the readers read what the program wrote', () => {
     const plan = offered[0];
     expect(plan).toEqual(expect.objectContaining({ status: 'active', nextChargeAt: 0n, periodsCharged: 0, missedCharges: 0 }));
 
-    const owed = firstOwed + secondOwed;
-    await subscribeTo(plan, owed + 12n * plan.pricePerPeriod);
+    await subscribeToPlan({
+      plan: plan.address,
+      merchant: plan.merchantPda,
+      merchantPayout: deployment.merchants.find((m) => m.pda.toBase58() === plan.merchantPda)!.payout,
+      pricePerPeriod: plan.pricePerPeriod,
+    });
     await tick();
     const [sub] = await fetchSubscriptions();
     expect(sub).toEqual(

@@ -2,12 +2,13 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { deployment } from '../deployment';
 import { USDC, DAY, installmentAmount, quote } from '../deployment/money';
+import { lockCollateral, payLater } from '../payments/actions';
 import { clearClient, initClient } from './client';
 import { useVantrelState, type PositionState } from './position';
 import { fetchProfile } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
-import { lockCollateral, splitPayment } from './testing/programActions';
 import { requestUnderwriting } from './underwriting';
 
 jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
@@ -72,7 +73,12 @@ test('a keeper collection shows "Installment collected" within a second, for 30 
   const signer = await underwrittenWallet();
   initClient(signer);
   const owed = quote(100n * USDC, 4, 7n * DAY).totalOwed;
-  await splitPayment(100n * USDC, 4, 7n * DAY, owed);
+  await payLater({
+    merchant: deployment.merchants[0].pda,
+    merchantPayout: deployment.merchants[0].payout,
+    amount: 100n * USDC,
+    intervalSeconds: 7n * DAY,
+  });
 
   const { result, unmount } = renderPosition(signer.publicKey.toBase58());
   await untilReady(result);
