@@ -86,7 +86,7 @@ function contextSlot(bank: Bank, cfg: Config, commitment: Commitment): number {
 const context = (slot: number) => ({ slot, apiVersion: SOLANA_CORE_VERSION });
 const withContext = (slot: number, value: unknown) => ({ context: context(slot), value });
 
-export function pubkeyParam(value: unknown): PublicKey {
+function base58Param(value: unknown, length: number): Uint8Array {
   if (typeof value !== 'string') throw invalidParams('Invalid params: invalid type: expected a base-58 string.');
   let bytes: Uint8Array;
   try {
@@ -94,20 +94,17 @@ export function pubkeyParam(value: unknown): PublicKey {
   } catch {
     throw invalidParams('Invalid param: Invalid');
   }
-  if (bytes.length !== 32) throw invalidParams('Invalid param: WrongSize');
-  return new PublicKey(bytes);
+  if (bytes.length !== length) throw invalidParams('Invalid param: WrongSize');
+  return bytes;
+}
+
+export function pubkeyParam(value: unknown): PublicKey {
+  return new PublicKey(base58Param(value, 32));
 }
 
 export function signatureParam(value: unknown): string {
-  if (typeof value !== 'string') throw invalidParams('Invalid params: invalid type: expected a base-58 string.');
-  let bytes: Uint8Array;
-  try {
-    bytes = bs58.decode(value);
-  } catch {
-    throw invalidParams('Invalid param: Invalid');
-  }
-  if (bytes.length !== 64) throw invalidParams('Invalid param: WrongSize');
-  return value;
+  base58Param(value, 64);
+  return value as string;
 }
 
 function u64Param(value: unknown, name: string): bigint {
