@@ -7,7 +7,7 @@ import { repayLoan } from '../../payments/actions';
 import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
-import { ink, motion, radius, space } from '../../ui/theme';
+import { motion, space } from '../../ui/theme';
 import {
   collectedText,
   interestOf,
@@ -22,6 +22,7 @@ import {
   startsOpen,
   TEXT,
 } from './plansRules';
+import { MerchantIdentity } from './MerchantIdentity';
 import { useCardAction } from './useCardAction';
 
 const resize = LinearTransition.springify().damping(motion.spring.settle.damping).stiffness(motion.spring.settle.stiffness);
@@ -83,22 +84,13 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
           }}
           style={styles.top}
         >
-          <View style={styles.identity}>
-            <View style={styles.mark}>
-              <Text variant="heading" tone="lime">
-                {loan.merchantIcon}
-              </Text>
-            </View>
-            <View style={styles.names}>
-              <Text variant="heading" numberOfLines={1}>
-                {loan.merchant}
-              </Text>
-              <Text variant="bodySmall" tone="faint">
-                {collectedText(loan)}
-              </Text>
-            </View>
-            <Chevron open={open} />
-          </View>
+          <MerchantIdentity
+            icon={loan.merchantIcon}
+            name={loan.merchant}
+            line={collectedText(loan)}
+            markTone="lime"
+            trailing={<Chevron open={open} />}
+          />
           <View style={styles.amountLine}>
             <View style={styles.amount}>
               <Label>{headline.label}</Label>
@@ -154,18 +146,6 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
 
 const styles = StyleSheet.create({
   top: { gap: space.lg },
-  identity: { flexDirection: 'row', alignItems: 'center', gap: space.md },
-  mark: {
-    width: 40,
-    height: 40,
-    borderRadius: radius.md,
-    backgroundColor: ink.wash,
-    borderWidth: 1,
-    borderColor: ink.hairline,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  names: { flex: 1, gap: 2 },
   amountLine: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', gap: space.md },
   amount: { gap: space.xs },
   details: { marginTop: space.lg, gap: space.lg },

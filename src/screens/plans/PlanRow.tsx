@@ -6,8 +6,9 @@ import type { SubscriptionView } from '../../chain/readers';
 import { cancelSubscription } from '../../payments/actions';
 import { Button, Figure, Rule, StatusPill, Surface, Text } from '../../ui/kit';
 import { enterUp } from '../../ui/kit/motion';
-import { ink, radius, space } from '../../ui/theme';
+import { space } from '../../ui/theme';
 import { nowInSeconds, offersCancel, renewsText, subscriptionLine, TEXT } from './plansRules';
+import { MerchantIdentity } from './MerchantIdentity';
 import { useCardAction } from './useCardAction';
 
 export interface PlanRowProps {
@@ -22,22 +23,13 @@ export function PlanRow({ subscription: sub, position, refresh }: PlanRowProps) 
   return (
     <Animated.View entering={enterUp(position)} testID={`subscription-${sub.address}`}>
       <Surface padded style={styles.card}>
-        <View style={styles.identity}>
-          <View style={styles.mark}>
-            <Text variant="heading" tone="accent">
-              {sub.merchantIcon}
-            </Text>
-          </View>
-          <View style={styles.names}>
-            <Text variant="heading" numberOfLines={1}>
-              {sub.merchant}
-            </Text>
-            <Text variant="bodySmall" tone="faint">
-              {subscriptionLine(sub)}
-            </Text>
-          </View>
-          <Figure value={sub.pricePerPeriod} variant="stat" />
-        </View>
+        <MerchantIdentity
+          icon={sub.merchantIcon}
+          name={sub.merchant}
+          line={subscriptionLine(sub)}
+          markTone="accent"
+          trailing={<Figure value={sub.pricePerPeriod} variant="stat" />}
+        />
         <Rule style={styles.rule} />
         <View style={styles.renewLine}>
           <Text variant="body">{renewsText(sub.nextChargeAt, nowInSeconds())}</Text>
@@ -71,18 +63,6 @@ export function PlanRow({ subscription: sub, position, refresh }: PlanRowProps) 
 
 const styles = StyleSheet.create({
   card: { alignSelf: 'stretch' },
-  identity: { flexDirection: 'row', alignItems: 'center', gap: space.md },
-  mark: {
-    width: 40,
-    height: 40,
-    borderRadius: radius.md,
-    backgroundColor: ink.wash,
-    borderWidth: 1,
-    borderColor: ink.hairline,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  names: { flex: 1, gap: 2 },
   rule: { marginVertical: space.lg },
   renewLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   gap: { marginTop: space.md },
