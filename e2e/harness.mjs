@@ -1,101 +1,12 @@
-// Shared pieces of the browser tests: a static server over the exported web build and headless Chromium.
-import { createReadStream } from 'node:fs';
-import { access, constants, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+// Shared pieces of the browser tests: where the app is served, and headless Chromium.
+import { access, constants } from 'node:fs/promises';
+import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const distDir = resolve(root, process.env.E2E_DIST ?? 'dist');
-
-const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-};
-
-async function isFile(path) {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The file a request path names inside `dir`, the app's page for a route (a path without an extension), or null.
- * Paths that would leave `dir` are refused.
- */
-async function resolveRequest(dir, urlPath) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  const file = resolve(dir, `.${decoded}`);
-  if (file !== dir && !file.startsWith(dir + sep)) return null;
-  if (await isFile(file)) return file;
-  if (extname(decoded) === '') return join(dir, 'index.html');
-  return null;
-}
-
-/** Serves `dir` on 127.0.0.1 at a free port, with the single-page fallback to index.html for routes. */
-export async function serveStatic(dir = distDir) {
-  if (!(await isFile(join(dir, 'index.html')))) {
-    throw new Error(`There is no web build in ${dir}: export it first (npx expo export --platform web).`);
-  }
-  const server = createServer(async (req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const file = await resolveRequest(dir, pathname);
-    if (file === null || !(await isFile(file))) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).on('error', () => res.destroy()).pipe(res);
-  });
-  await new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', done);
-  });
-  const { port } = server.address();
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
 
 /** Chromium from CHROMIUM_PATH or the first `chromium` on PATH. */
 export async function findChromium() {
@@ -136,17 +47,12 @@ function isFaviconProbe(message) {
  * its page errors and console errors, which a test asserts empty.
  */
 export async function startApp() {
-  const server = await serveStatic();
-  let browser;
-  try {
-    browser = await launchChromium();
-  } catch (error) {
-    await server.close();
-    throw error;
-  }
+  const url = process.env.E2E_APP_URL;
+  if (!url) throw new Error('Run the browser tests through node e2e/run.mjs: it serves the app beside a local deployment.');
+  const browser = await launchChromium();
   const contexts = [];
   return {
-    url: server.url,
+    url,
     async open(path, { viewport = { width: 412, height: 892 } } = {}) {
       const context = await browser.newContext({ viewport });
       contexts.push(context);
@@ -158,13 +64,12 @@ export async function startApp() {
         if (message.type() !== 'error' || isFaviconProbe(message)) return;
         errors.push(`console error: ${message.text()}`);
       });
-      await page.goto(server.url + path, { waitUntil: 'load' });
+      await page.goto(url + path, { waitUntil: 'load' });
       return { page, errors };
     },
     async close() {
       await Promise.allSettled(contexts.map((context) => context.close()));
       await browser.close();
-      await server.close();
     },
   };
 }

@@ -1,5 +1,9 @@
-// A fresh, in-memory local deployment on the ports the committed deployment file names, for the browser tests.
+// A fresh, in-memory local deployment on the ports the committed deployment file names, and the app's web export
+// served as `npm start` serves it, for the browser tests.
+import path from 'node:path';
+
 import { startDeployment } from '../localnet/src/deploy/deployment';
+import { serveStatic } from '../localnet/src/deploy/webServer';
 
 async function main() {
   const deployment = await startDeployment({
@@ -9,10 +13,11 @@ async function main() {
     keeperIntervalMs: 1000,
     quiet: true,
   });
-  const stop = () => void deployment.close().finally(() => process.exit(0));
+  const web = await serveStatic(path.resolve(__dirname, '..', process.env.E2E_DIST ?? 'dist'), 0);
+  const stop = () => void Promise.allSettled([web.close(), deployment.close()]).finally(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  console.log(`READY ${deployment.rpcUrl}`);
+  console.log(`READY ${web.url}`);
 }
 
 main().catch((error: unknown) => {

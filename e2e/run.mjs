@@ -50,15 +50,17 @@ for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
   });
 }
 
+let appUrl;
 try {
-  await new Promise((resolve, reject) => {
+  appUrl = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The local deployment did not start within 60 s.')), 60_000);
     let output = '';
     deployment.stdout.on('data', (chunk) => {
       output += chunk;
-      if (output.includes('READY')) {
+      const ready = /READY (\S+)/.exec(output);
+      if (ready) {
         clearTimeout(timer);
-        resolve();
+        resolve(ready[1]);
       }
     });
     deployment.on('exit', (code) => {
@@ -71,6 +73,6 @@ try {
   stopDeployment();
   process.exit(1);
 }
-const status = run(process.execPath, ['--test', '--test-concurrency=1', ...files]);
+const status = run(process.execPath, ['--test', '--test-concurrency=1', ...files], { ...process.env, E2E_APP_URL: appUrl });
 stopDeployment();
 process.exit(status);

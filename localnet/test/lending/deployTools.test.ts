@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseDuration } from '../../src/deploy/duration';
-import { resolveStatic } from '../../src/deploy/webServer';
+import { resolveStatic, serveStatic } from '../../src/deploy/webServer';
+import type { RunningServer } from '../../src/services/http';
 
 describe('warp durations', () => {
   test.each([
@@ -36,13 +38,13 @@ describe('serving the web export', () => {
     fs.rmSync(outside, { force: true });
   });
 
-  test.each([
+  test.each<[string, string | null]>([
     ['/', 'home'],
     ['/scan', 'scan'],
     ['/plans', 'plans'],
     ['/somewhere/else', 'missing'],
-    [`/../${path.basename(outside)}`, 'missing'],
-    [`/%2e%2e/${path.basename(outside)}`, 'missing'],
+    [`/../${path.basename(outside)}`, null],
+    [`/%2e%2e/${path.basename(outside)}`, null],
   ])('%s serves %p and never a file outside the export', (url, body) => {
     const file = resolveStatic(root, url);
     expect(file && fs.readFileSync(file, 'utf8')).toBe(body);
@@ -50,5 +52,67 @@ describe('serving the web export', () => {
 
   test('a malformed escape is not served', () => {
     expect(resolveStatic(root, '/%E0%A4%A')).toBeNull();
+  });
+
+  test('a missing file is not answered with a page', () => {
+    expect(resolveStatic(root, '/_expo/static/js/missing.js')).toBeNull();
+  });
+});
+
+describe('the web export over HTTP', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'web-served-'));
+  let server: RunningServer;
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'assets'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(root, 'assets', 'decoder.wasm'), Buffer.from([0, 97, 115, 109]));
+    fs.writeFileSync(path.join(root, 'assets', 'Grotesk.ttf'), 'font');
+    server = await serveStatic(root, 0);
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  // fetch() would normalise "..", so raw paths go through http.request.
+  function get(urlPath: string, method = 'GET'): Promise<{ status?: number; type?: string; body: string }> {
+    return new Promise((done, fail) => {
+      const req = http.request(`${server.url}/`, { path: urlPath, method }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => done({ status: res.statusCode, type: res.headers['content-type'], body }));
+      });
+      req.on('error', fail).end();
+    });
+  }
+
+  test.each([
+    ['/index.html', 'text/html; charset=utf-8'],
+    ['/_expo/static/js/entry.js', 'text/javascript; charset=utf-8'],
+    ['/assets/decoder.wasm', 'application/wasm'],
+    ['/assets/Grotesk.ttf', 'font/ttf'],
+  ])('%s is served as %s', async (urlPath, type) => {
+    const response = await get(urlPath);
+    expect([response.status, response.type]).toEqual([200, type]);
+  });
+
+  test.each([
+    ['/', 200, '<!doctype html><title>app</title>'],
+    ['/plans', 200, '<!doctype html><title>app</title>'],
+    ['/no/such/route?x=1', 200, '<!doctype html><title>app</title>'],
+    ['/_expo/static/js/missing.js', 404, 'Not found'],
+    ['/%E0%A4%A', 404, 'Not found'],
+  ])('%s answers %i', async (urlPath, status, body) => {
+    const response = await get(urlPath);
+    expect([response.status, response.body]).toEqual([status, body]);
+  });
+
+  test('only reads are served', async () => {
+    expect((await get('/', 'POST')).status).toBe(405);
+    const head = await get('/assets/decoder.wasm', 'HEAD');
+    expect([head.status, head.type, head.body]).toEqual([200, 'application/wasm', '']);
   });
 });
