@@ -73,7 +73,9 @@ before(async () => {
 after(() => app?.close());
 
 test('a plan of four shows its schedule and settles early; a subscription is cancelled', async () => {
-  const { page, errors } = await app.open('/pay');
+  const { page, errors } = await app.open('/plans');
+  await page.getByText('No plans open', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Pay' }).click();
   const { planName } = await openPlanAndSubscription(page);
 
   await page.goto(`${app.url}/plans`, { waitUntil: 'load' });
