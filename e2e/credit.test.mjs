@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { screenshot, startApp } from './harness.mjs';
+import { figureText, screenshot, startApp } from './harness.mjs';
 
 const USDC = 1_000_000;
 // The program's score bands, written out here so the screen's arithmetic is checked against an independent table.
@@ -23,9 +23,9 @@ before(async () => {
 });
 after(() => app?.close());
 
-/** A figure's final text is its accessibility label; the drawn digits count up to it. */
+/** A figure's final text; the drawn digits count up to it. */
 async function figure(page, testId) {
-  return page.getByTestId(testId).locator('input').getAttribute('aria-label');
+  return figureText(page.getByTestId(testId));
 }
 
 async function figureBecomes(page, testId, expected) {

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import anchor from '@coral-xyz/anchor';
 import { Connection, Keypair } from '@solana/web3.js';
 
-import { root, screenshot, startApp } from './harness.mjs';
+import { figureText, root, screenshot, startApp } from './harness.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
 
@@ -51,7 +51,7 @@ before(async () => {
 after(() => app?.close());
 
 /** A figure's final text is its accessibility label; the drawn digits count up to it. */
-const figure = (testId, scope = page) => scope.getByTestId(testId).locator('input').getAttribute('aria-label');
+const figure = (testId, scope = page) => figureText(scope.getByTestId(testId));
 const key = (name) => page.getByRole('button', { name, exact: true }).click();
 const amountText = () => page.getByTestId('pay-amount').textContent();
 

@@ -1,4 +1,4 @@
-// The browser suite: exports the web build (skipped with E2E_SKIP_EXPORT=1), then runs every e2e/*.test.mjs.
+// The browser suite: exports the web build (skipped with E2E_SKIP_EXPORT=1), then runs e2e/*.test.mjs (all, or those named).
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -25,8 +25,11 @@ if (process.env.E2E_SKIP_EXPORT !== '1') {
 }
 
 const e2eDir = join(root, 'e2e');
+// `node e2e/run.mjs pay scan` runs only the test files whose names contain one of the words.
+const only = process.argv.slice(2);
 const files = readdirSync(e2eDir)
   .filter((name) => name.endsWith('.test.mjs'))
+  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort()
   .map((name) => join(e2eDir, name));
 if (files.length === 0) {

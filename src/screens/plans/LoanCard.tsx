@@ -98,7 +98,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
             </View>
             <StatusPill value={loan.status} />
           </View>
-          <ProgressBar value={repaidShare(loan)} />
+          <ProgressBar value={repaidShare(loan)} label="Repaid" />
         </Pressable>
         {open ? (
           <Animated.View entering={enterFade()} style={styles.details}>
