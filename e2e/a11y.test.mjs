@@ -17,24 +17,20 @@ describe('axe finds nothing serious', () => {
     const { page } = await app.open('/', { viewport: PHONE });
     await page.getByText('Available to spend', { exact: true }).waitFor({ timeout: 45_000 });
     await page.waitForTimeout(1500);
-    await assertAccessible(page, 'Credit (ready)').catch((e) => console.log(e.message));
-    for (const [tab, ready, name] of [
-      ['Pay', 'Amount', 'Pay'],
-      ['Plans', 'Installment plans', 'Plans'],
-      ['Activity', 'Activity', 'Activity'],
-    ]) {
+    await assertAccessible(page, 'Credit (ready)');
+    for (const tab of ['Pay', 'Plans', 'Activity']) {
       await page.getByRole('tab', { name: tab }).click();
       await page.waitForTimeout(2500);
-      await assertAccessible(page, name).catch((e) => console.log(e.message));
+      await assertAccessible(page, tab);
     }
   });
 
   test('on the scan screen and a path that goes nowhere', async () => {
     const { page } = await app.open('/scan', { viewport: PHONE });
     await page.waitForTimeout(2500);
-    await assertAccessible(page, 'Scan').catch((e) => console.log(e.message));
+    await assertAccessible(page, 'Scan');
     await page.goto(`${app.url}/no/such/route`);
     await page.getByRole('heading', { name: 'That link goes nowhere' }).waitFor();
-    await assertAccessible(page, 'NotFound').catch((e) => console.log(e.message));
+    await assertAccessible(page, 'NotFound');
   });
 });

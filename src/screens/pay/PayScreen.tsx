@@ -89,8 +89,7 @@ function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode
               variant={chosen ? 'selected' : 'raised'}
               padded={space.md}
               onPress={() => onChange(tile.mode)}
-              accessibilityLabel={tile.title}
-              accessibilityState={{ selected: chosen }}
+              selected={chosen}
               style={styles.grow}
             >
               <Text variant="body" tone={chosen ? 'lime' : 'default'} numberOfLines={2} style={styles.semibold}>
@@ -120,8 +119,7 @@ function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (mer
               variant={isChosen ? 'selected' : 'raised'}
               padded={space.md}
               onPress={() => onChoose(merchant)}
-              accessibilityLabel={merchant.name}
-              accessibilityState={{ selected: isChosen }}
+              selected={isChosen}
               style={styles.merchant}
             >
               <Text variant="heading" tone={isChosen ? 'lime' : 'default'}>
@@ -204,8 +202,7 @@ function Plans({
                   variant={chosen ? 'selected' : 'raised'}
                   padded={space.md}
                   onPress={() => onChoose(at)}
-                  accessibilityLabel={planLine(plan)}
-                  accessibilityState={{ selected: chosen }}
+                  selected={chosen}
                 >
                   <View style={styles.between}>
                     <View style={styles.shrink}>
