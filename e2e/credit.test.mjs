@@ -58,8 +58,8 @@ test('a new wallet shows its score and the limit its band gives', async () => {
   assert.equal(await figure(page, 'credit-limit'), limit);
   assert.equal(await figure(page, 'credit-available'), limit);
 
-  const wallet = await page.getByRole('button', { name: /^This device · / }).getAttribute('aria-label');
-  assert.match(wallet, /^This device · \S+ [1-9A-HJ-NP-Za-km-z]{6}…[1-9A-HJ-NP-Za-km-z]{6} Copy/);
+  const wallet = await page.getByRole('button', { name: /^This device · / }).textContent();
+  assert.match(wallet, /^This device · \S+?[1-9A-HJ-NP-Za-km-z]{6}…[1-9A-HJ-NP-Za-km-z]{6}Copy/);
   await page.getByText('How this limit was set', { exact: true }).waitFor();
   assert.equal(await page.getByText(/^Showing the last good read/).count(), 0);
   assert.ok(await disabled(page.getByRole('button', { name: 'Withdraw all' })), 'nothing is locked, so nothing to withdraw');

@@ -196,7 +196,7 @@ test('paying in four confirms, and the plan on chain is the one quoted', async (
 });
 
 test('subscribing to a plan on offer confirms and lists it as subscribed', async () => {
-  await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+  await page.getByRole('button', { name: /^Subscribe\s*Charges every period/ }).click();
   assert.equal(await page.getByRole('button', { name: 'Delete' }).count(), 0, 'no keypad for a subscription');
   await page.getByText('Available plans', { exact: true }).waitFor();
   const firstPlan = page.getByRole('button', { name: / · / }).first();

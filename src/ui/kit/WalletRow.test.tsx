@@ -44,7 +44,7 @@ function renderRow(value: AppContextValue, address: string | null = ADDRESS) {
 }
 
 // The copy button is named by what it shows: who, where, the short address and its Copy word.
-const copyButton = () => screen.getByRole('button', { name: new RegExp(`^.+ · ${deployment.CLUSTER} 7xKXtg…osgAsU Cop(y|ied)`) });
+const copyButton = () => screen.getByRole('button', { name: /^Cop(y|ied)$/ });
 let clipboard: jest.SpyInstance;
 let notify: jest.SpyInstance;
 
@@ -67,8 +67,9 @@ describe('WalletRow', () => {
 
   it('names the wallet and cluster and shows the address shortened', () => {
     const { rerender } = renderRow(appContext());
-    expect(screen.getByText(`This device · ${deployment.CLUSTER}`)).toBeTruthy();
-    expect(screen.getByText('7xKXtg…osgAsU')).toBeTruthy();
+    expect(within(copyButton()).getByText(`This device · ${deployment.CLUSTER}`)).toBeTruthy();
+    expect(within(copyButton()).getByText('7xKXtg…osgAsU')).toBeTruthy();
+    expect(copyButton()).not.toHaveProp('accessibilityLabel');
     rerender(
       <VantrelContext.Provider value={appContext({ signerKind: 'mwa', signerLabel: 'Field Wallet' })}>
         <WalletRow address={ADDRESS} />

@@ -55,7 +55,6 @@ export function WalletRow({ address }: WalletRowProps) {
   const whoLine = `${walletWho(signerKind, signerLabel)} · ${deployment.CLUSTER}`;
   const divider = <View style={styles.divider} />;
   // A line without an action of its own belongs to the copy button; the wallet action is a button beside it, never inside.
-  const passiveText = line.kind === 'reason' || !lineAction ? line.text : null;
   const passiveLine =
     line.kind === 'reason' ? (
       <Text variant="bodySmall" tone="faint">
@@ -69,7 +68,6 @@ export function WalletRow({ address }: WalletRowProps) {
     <Surface variant="raised" padded={14} style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={[whoLine, shortAddress(text), copied ? 'Copied' : 'Copy', passiveText].filter(Boolean).join(' ')}
         accessibilityHint="Copies the full wallet address"
         onPressIn={tap}
         onPress={() => void copy()}
