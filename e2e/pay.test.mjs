@@ -200,7 +200,7 @@ test('subscribing to a plan on offer confirms and lists it as subscribed', async
   assert.equal(await page.getByRole('button', { name: 'Delete' }).count(), 0, 'no keypad for a subscription');
   await page.getByText('Available plans', { exact: true }).waitFor();
   const firstPlan = page.getByRole('button', { name: / · / }).first();
-  const planTitle = await firstPlan.getAttribute('aria-label');
+  const planTitle = await firstPlan.getByText(/ · /).first().textContent();
   const [, merchantName, planName] = /^\S+ (.+) · (.+)$/.exec(planTitle);
 
   await page.getByRole('button', { name: `Subscribe to ${merchantName}`, exact: true }).click();
