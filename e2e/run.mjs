@@ -1,4 +1,5 @@
-// The browser suite: exports the web build (skipped with E2E_SKIP_EXPORT=1), then runs e2e/*.test.mjs (all, or those named).
+// The browser suite: exports the web build (skipped with E2E_SKIP_EXPORT=1), then runs every e2e/*.test.mjs, or only
+// those whose names contain one of the words given as arguments (node e2e/run.mjs shell pay).
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -25,7 +26,6 @@ if (process.env.E2E_SKIP_EXPORT !== '1') {
 }
 
 const e2eDir = join(root, 'e2e');
-// `node e2e/run.mjs pay scan` runs only the test files whose names contain one of the words.
 const only = process.argv.slice(2);
 const files = readdirSync(e2eDir)
   .filter((name) => name.endsWith('.test.mjs'))
