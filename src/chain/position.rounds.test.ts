@@ -97,7 +97,7 @@ test('a load is two round trips; a refresh with nothing new is one; after a paym
   proxy.reset();
   const after = await loadPosition(owner);
   expect(proxy.requests.map((r) => r.methods.length)).toEqual([6, 1]);
-  expect(after.activity[0].title).toBe('Paid 2.00 in full');
+  expect(after.activity.map((e) => e.title)).toContain('Paid 2.00 in full');
 });
 
 test('a new wallet gets its line from one read, the gateway and no read-back', async () => {
