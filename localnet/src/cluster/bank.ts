@@ -29,6 +29,8 @@ export const RENT_SYSVAR = 'SysvarRent111111111111111111111111111111111';
 const BUILTIN_IDS = new Set(['11111111111111111111111111111111', 'ComputeBudget111111111111111111111111111111']);
 const MEMO_PROGRAMS = new Set(['Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo', 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr']);
 const FAUCET_LAMPORTS = 1_000_000_000_000_000_000n;
+/** 9999-12-31T23:59:59Z, the last second a date can print. */
+export const LAST_UNIX_TIME = 253_402_300_799;
 
 interface SlotRecord {
   slot: number;
@@ -106,6 +108,8 @@ export interface BankValues {
   transactionCount: number;
   /** How far the clock was moved ahead of real time. */
   warpSeconds: number;
+  /** The time of the last slot kept; absent in ledgers migrated from the first format. */
+  blockTime?: number;
 }
 
 export type BankState = LedgerContents<BankCollections, BankValues>;
@@ -145,6 +149,8 @@ export class Bank {
   private readonly history = new Map<string, string[]>();
   private readonly listeners = new Set<BankListener>();
   private readonly transactionTimes = new Map<number, number>();
+  /** Times of recently finalized slots, so a client that read a slot a moment ago can still ask its time. */
+  private readonly recentTimes = new Map<number, number>();
   private finalized: number;
   private confirmed: number;
   private warpSeconds = 0;
@@ -168,6 +174,7 @@ export class Bank {
       for (const [key, account] of restored.collections.accounts ?? []) this.base.set(key, account);
       for (const record of restored.collections.transactions?.values() ?? []) this.remember(record);
     }
+    this.recentTimes.set(startSlot, restored?.values.blockTime ?? this.unixTime());
     const genesis = nextBlockhash(this.genesisHash, startSlot);
     this.blockhashes.set(genesis, startSlot);
     this.pending.push(this.newSlot(startSlot + 1, startSlot, genesis));
@@ -235,9 +242,9 @@ export class Bank {
     return slot !== undefined && slot <= at && this.current.slot - slot <= MAX_PROCESSING_AGE;
   }
 
-  /** Known for the slots still open to confirmation and for every slot that holds a transaction. */
+  /** Known for the slots still open to confirmation, the recently finalized ones, and every slot that holds a transaction. */
   blockTime(slot: number): number | null {
-    return this.slotRecord(slot)?.blockTime ?? this.transactionTimes.get(slot) ?? null;
+    return this.slotRecord(slot)?.blockTime ?? this.recentTimes.get(slot) ?? this.transactionTimes.get(slot) ?? null;
   }
 
   private sysvar(key: string): Account | null {
@@ -314,6 +321,10 @@ export class Bank {
 
   warp(seconds: number): void {
     if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError('warp takes a non-negative number of seconds');
+    // Refused before anything moves: past this, dates stop printing and a saved offset would break every restart.
+    if (this.unixTime() + Math.floor(seconds) > LAST_UNIX_TIME) {
+      throw new RangeError(`The cluster clock cannot move past the year 9999: it reads ${new Date(this.unixTime() * 1000).toISOString()}, so warp by less.`);
+    }
     this.warpSeconds += Math.floor(seconds);
     this.tick();
   }
@@ -333,12 +344,17 @@ export class Bank {
         else this.base.delete(key);
       }
       this.finalized = slot.slot;
+      this.recentTimes.set(slot.slot, slot.blockTime);
       finalizedNow.push(changes(slot));
     }
     const next = this.newSlot(closing.slot + 1, closing.slot, closing.blockhash);
     this.pending.push(next);
     for (const [hash, slot] of this.blockhashes) {
       if (slot < next.slot - 2 * MAX_PROCESSING_AGE) this.blockhashes.delete(hash);
+      else break;
+    }
+    for (const slot of this.recentTimes.keys()) {
+      if (slot < next.slot - 2 * MAX_PROCESSING_AGE) this.recentTimes.delete(slot);
       else break;
     }
     const event = { slot: next.slot, parent: closing.slot, root: this.finalized, confirmed: changes(closing), finalized: finalizedNow };
@@ -379,7 +395,7 @@ export class Bank {
     for (const key of keys) if (!this.isFaucet(key)) accounts.push([key, this.getAccount(key, 'processed')]);
     return {
       slot: slot.slot,
-      values: { transactionCount: this.transactionCount, warpSeconds: this.warpSeconds },
+      values: { transactionCount: this.transactionCount, warpSeconds: this.warpSeconds, blockTime: slot.blockTime },
       changes: { accounts, transactions: slot.signatures.map((s) => [s, this.transactions.get(s) ?? null]) },
     };
   }
