@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { Button, Label, Text } from '../../ui/kit';
+import { FocusTrap } from '../../ui/kit/FocusTrap';
 import { hairline, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
 import { camera } from './camera';
@@ -66,7 +67,11 @@ export function ScanScreen({ request }: ScanScreenProps) {
   const { Preview } = camera;
 
   return (
-    <View style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }]}>
+    <FocusTrap
+      label="Scan to pay"
+      onEscape={close}
+      style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }]}
+    >
       <View style={styles.header}>
         <View style={styles.titles}>
           <Label>Scan to pay</Label>
@@ -102,7 +107,7 @@ export function ScanScreen({ request }: ScanScreenProps) {
       <Text variant="bodySmall" tone="faint" style={styles.footnote}>
         {FOOTNOTE}
       </Text>
-    </View>
+    </FocusTrap>
   );
 }
 
