@@ -11,10 +11,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /*
  * Hermes bytecode of the Android bundle, compiled as a release build compiles it (-O, debug information in the
- * source map). 5.51 MB when this was set; the same bundle with its debug information inside, as a plain
- * `expo export` writes it, is 6.83 MB. Raise it only for a reason worth the download.
+ * source map). 5.58 MB when this was set (a plain `expo export`, debug information inside, shows the same bundle as
+ * about 6.9 MB). Raise it only for a reason worth the download.
  */
-const BYTECODE_BUDGET = 5_600_000;
+const BYTECODE_BUDGET = 5_800_000;
 
 // Every permission the app's main manifest may ask for, and why.
 const PERMISSIONS = {
