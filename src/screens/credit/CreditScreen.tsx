@@ -145,7 +145,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                 <Label>Next tier</Label>
                 <Label tone="soft">{tier.away}</Label>
               </View>
-              <ProgressBar value={tier.progress} tone="accent" />
+              <ProgressBar value={tier.progress} tone="accent" label="Next tier" />
               <View style={styles.inline}>
                 <Text variant="bodySmall" tone="soft">{`Reach ${tier.at} and your limit becomes `}</Text>
                 <Figure value={tier.limit} variant="body" tone="accent" animate={false} />
@@ -252,7 +252,7 @@ function Hero({ line }: { line: CreditLine }) {
             {' '}limit
           </Text>
         </View>
-        <ProgressBar value={debtShare(line)} />
+        <ProgressBar value={debtShare(line)} label="Credit in use" />
         <View style={styles.columns}>
           <Part label="Score" value={line.base} tone="default" />
           <View style={styles.divider} />

@@ -92,8 +92,7 @@ function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode
               variant={chosen ? 'selected' : 'raised'}
               padded={space.md}
               onPress={() => onChange(tile.mode)}
-              accessibilityLabel={tile.title}
-              accessibilityState={{ selected: chosen }}
+              selected={chosen}
               style={styles.grow}
             >
               <Text variant="body" tone={chosen ? 'lime' : 'default'} numberOfLines={2} style={styles.semibold}>
@@ -123,8 +122,7 @@ function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (mer
               variant={isChosen ? 'selected' : 'raised'}
               padded={space.md}
               onPress={() => onChoose(merchant)}
-              accessibilityLabel={merchant.name}
-              accessibilityState={{ selected: isChosen }}
+              selected={isChosen}
               style={styles.merchant}
             >
               <Text variant="heading" tone={isChosen ? 'lime' : 'default'}>
@@ -207,8 +205,7 @@ function Plans({
                   variant={chosen ? 'selected' : 'raised'}
                   padded={space.md}
                   onPress={() => onChoose(at)}
-                  accessibilityLabel={planLine(plan)}
-                  accessibilityState={{ selected: chosen }}
+                  selected={chosen}
                 >
                   <View style={styles.between}>
                     <View style={styles.shrink}>

@@ -5,6 +5,7 @@ import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSprin
 import type { LoanView } from '../../chain/readers';
 import { repayLoan } from '../../payments/actions';
 import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
+import { controlProps } from '../../ui/kit/a11y';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { motion, space } from '../../ui/theme';
@@ -76,9 +77,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
     <Animated.View entering={enterUp(position)} layout={resize} testID={`loan-${loan.address}`}>
       <Surface padded>
         <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ expanded: open }}
-          accessibilityLabel={loan.merchant}
+          {...controlProps({ role: 'button', expanded: open })}
           onPress={() => {
             selected();
             setOpen((was) => !was);
@@ -99,7 +98,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
             </View>
             <StatusPill value={loan.status} />
           </View>
-          <ProgressBar value={repaidShare(loan)} />
+          <ProgressBar value={repaidShare(loan)} label="Repaid" />
         </Pressable>
         {open ? (
           <Animated.View entering={enterFade()} style={styles.details}>
