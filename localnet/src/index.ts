@@ -3,7 +3,9 @@ import { Bank, type Commitment } from './cluster/bank';
 import type { FaultKind } from './cluster/faults';
 import { readLedger, writeLedger } from './cluster/ledger';
 import { startServers } from './cluster/server';
+import { addressLookupTableProgram } from './programs/addressLookupTable';
 import { associatedTokenProgram } from './programs/associatedToken';
+import { memoProgram, memoV1Program } from './programs/memo';
 import { systemProgram } from './programs/system';
 import { tokenProgram } from './programs/token';
 import type { Account, NativeProgram } from './runtime/program';
@@ -58,7 +60,9 @@ export async function startLocalnet(options: LocalnetOptions = {}): Promise<Loca
   const log = options.quiet ? () => {} : (line: string) => console.error(line);
   const snapshot = options.ledger ? readLedger(options.ledger) : null;
   const bank = new Bank(snapshot ?? undefined);
-  for (const program of [systemProgram, tokenProgram, associatedTokenProgram, ...(options.programs ?? [])]) {
+  bank.log = log;
+  const builtins = [systemProgram, addressLookupTableProgram, tokenProgram, associatedTokenProgram, memoProgram, memoV1Program];
+  for (const program of [...builtins, ...(options.programs ?? [])]) {
     bank.registerProgram(program);
   }
   const identity = Keypair.generate().publicKey.toBase58();

@@ -11,6 +11,8 @@ import {
 } from '../runtime/executor';
 import type { Account, Clock, NativeProgram } from '../runtime/program';
 import { resolveTransaction, type LoadedTransaction, type WireTransaction, decodeTransaction } from '../runtime/transaction';
+import { decodeNonce, durableNonce, encodeNonce } from '../programs/nonce';
+import { MINT_SIZE, NATIVE_MINT, TOKEN_PROGRAM_ID } from '../programs/tokenState';
 import { describeTokenBalance, type TokenBalance } from './tokenView';
 
 export type Commitment = 'processed' | 'confirmed' | 'finalized';
@@ -25,16 +27,33 @@ const UPGRADEABLE_LOADER = new PublicKey('BPFLoaderUpgradeab1e111111111111111111
 const SYSVAR_OWNER = new PublicKey('Sysvar1111111111111111111111111111111111111');
 export const CLOCK_SYSVAR = 'SysvarC1ock11111111111111111111111111111111';
 export const RENT_SYSVAR = 'SysvarRent111111111111111111111111111111111';
-const BUILTIN_IDS = new Set(['11111111111111111111111111111111', 'ComputeBudget111111111111111111111111111111']);
+const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+const BUILTIN_IDS = new Set([SYSTEM_PROGRAM, 'ComputeBudget111111111111111111111111111111', 'AddressLookupTab1e1111111111111111111111111']);
 const MEMO_PROGRAMS = new Set(['Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo', 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr']);
+/** Programs a validator ships as on-chain (loader-owned) programs rather than builtins. */
+const LOADED_PROGRAMS = new Set(['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL', ...MEMO_PROGRAMS]);
+const NATIVE_MINT_LAMPORTS = 1_000_000_000n;
 const FAUCET_LAMPORTS = 1_000_000_000_000_000_000n;
 
 interface SlotRecord {
   slot: number;
   parent: number;
   blockhash: string;
+  previousBlockhash: string;
   blockTime: number;
   diffs: Map<string, Account | null>;
+  signatures: string[];
+}
+
+/** A produced block: every slot has one, since this cluster's only leader never skips. */
+export interface BlockRecord {
+  slot: number;
+  parent: number;
+  blockhash: string;
+  previousBlockhash: string;
+  blockTime: number;
+  blockHeight: number;
+  /** First signatures of its transactions, in execution order. */
   signatures: string[];
 }
 
@@ -102,6 +121,8 @@ export interface BankSnapshot {
   transactionCount: number;
   accounts: Map<string, Account>;
   transactions: TransactionRecord[];
+  /** Blocks kept across the restart; without them the ledger starts after the snapshot's slot. */
+  blocks?: BlockRecord[];
   /** How far the clock was moved ahead of real time; absent in ledgers that never warped. */
   warpSeconds?: number;
 }
@@ -139,13 +160,17 @@ export class Bank {
   private readonly transactions = new Map<string, TransactionRecord>();
   private readonly history = new Map<string, string[]>();
   private readonly listeners = new Set<BankListener>();
-  private readonly transactionTimes = new Map<number, number>();
+  private readonly blocks: BlockRecord[] = [];
+  private readonly queue: WireTransaction[] = [];
+  private drainScheduled = false;
   private finalized: number;
   private confirmed: number;
   private warpSeconds = 0;
   transactionCount = 0;
   /** Set by every change, cleared by whoever persists the bank. */
   dirty = false;
+  /** Where failures of queued work are reported; they never stop the cluster. */
+  log: (line: string) => void = () => {};
 
   constructor(snapshot?: BankSnapshot) {
     this.genesisHash = snapshot?.genesisHash ?? bs58.encode(crypto.getRandomValues(new Uint8Array(32)));
@@ -157,10 +182,21 @@ export class Bank {
       for (const [key, account] of snapshot.accounts) this.base.set(key, account);
       this.transactionCount = snapshot.transactionCount;
       for (const record of snapshot.transactions) this.remember(record);
+      for (const block of snapshot.blocks ?? []) this.blocks.push(block);
     }
     const genesis = nextBlockhash(this.genesisHash, startSlot);
     this.blockhashes.set(genesis, startSlot);
+    if (!snapshot) {
+      const time = this.unixTime();
+      this.blocks.push({ slot: 0, parent: 0, blockhash: genesis, previousBlockhash: SYSTEM_PROGRAM, blockTime: time, blockHeight: 0, signatures: [] });
+    }
     this.pending.push(this.newSlot(startSlot + 1, startSlot, genesis));
+    if (!this.base.has(NATIVE_MINT.toBase58())) {
+      const data = new Uint8Array(MINT_SIZE);
+      data[44] = 9;
+      data[45] = 1;
+      this.base.set(NATIVE_MINT.toBase58(), { lamports: NATIVE_MINT_LAMPORTS, owner: TOKEN_PROGRAM_ID, data, executable: false });
+    }
     this.base.set(this.faucet.publicKey.toBase58(), {
       lamports: FAUCET_LAMPORTS,
       owner: SystemProgram.programId,
@@ -172,7 +208,7 @@ export class Bank {
   private newSlot(slot: number, parent: number, previousHash: string): SlotRecord {
     const blockhash = nextBlockhash(previousHash, slot);
     this.blockhashes.set(blockhash, slot);
-    return { slot, parent, blockhash, blockTime: this.unixTime(), diffs: new Map(), signatures: [] };
+    return { slot, parent, blockhash, previousBlockhash: previousHash, blockTime: this.unixTime(), diffs: new Map(), signatures: [] };
   }
 
   private get current(): SlotRecord {
@@ -225,9 +261,45 @@ export class Bank {
     return slot !== undefined && slot <= at && this.current.slot - slot <= MAX_PROCESSING_AGE;
   }
 
-  /** Known for the slots still open to confirmation and for every slot that holds a transaction. */
+  /** Index of the first kept block at or after the slot. Blocks are in slot order; a restart leaves a gap. */
+  private blockIndex(slot: number): number {
+    let low = 0;
+    let high = this.blocks.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.blocks[mid].slot < slot) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** The block produced in the slot, once the slot has closed. */
+  block(slot: number): BlockRecord | null {
+    const found = this.blocks[this.blockIndex(slot)];
+    return found?.slot === slot ? found : null;
+  }
+
+  /** The lowest slot whose block is still kept. */
+  firstAvailableBlock(): number {
+    return this.blocks[0]?.slot ?? this.current.slot;
+  }
+
+  /** Slots in [start, end] that have a block, at most `limit` of them. */
+  blockSlots(start: number, end: number, limit = Infinity): number[] {
+    const out: number[] = [];
+    for (let i = this.blockIndex(start); i < this.blocks.length && this.blocks[i].slot <= end && out.length < limit; i++) {
+      out.push(this.blocks[i].slot);
+    }
+    return out;
+  }
+
+  allBlocks(): readonly BlockRecord[] {
+    return this.blocks;
+  }
+
+  /** The time of a slot's block, or of the slot still being built; null for slots not reached yet. */
   blockTime(slot: number): number | null {
-    return this.slotRecord(slot)?.blockTime ?? this.transactionTimes.get(slot) ?? null;
+    return this.block(slot)?.blockTime ?? this.slotRecord(slot)?.blockTime ?? null;
   }
 
   private sysvar(key: string): Account | null {
@@ -290,7 +362,7 @@ export class Bank {
     let account: Account;
     if (BUILTIN_IDS.has(id)) {
       account = { lamports: 1n, owner: NATIVE_LOADER, data: new TextEncoder().encode('builtin'), executable: true };
-    } else if (id === 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' || id === 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL') {
+    } else if (LOADED_PROGRAMS.has(id)) {
       account = { lamports: rentExemptMinimum(0), owner: BPF_LOADER, data: new Uint8Array(0), executable: true };
     } else {
       const [programData] = PublicKey.findProgramAddressSync([program.programId.toBuffer()], UPGRADEABLE_LOADER);
@@ -311,7 +383,18 @@ export class Bank {
 
   /** Closes the current slot (it becomes confirmed), finalizes older ones and opens the next. */
   tick(): void {
+    this.drain();
     const closing = this.current;
+    this.blocks.push({
+      slot: closing.slot,
+      parent: closing.parent,
+      blockhash: closing.blockhash,
+      previousBlockhash: closing.previousBlockhash,
+      blockTime: closing.blockTime,
+      blockHeight: closing.slot,
+      signatures: closing.signatures,
+    });
+    this.dirty = true;
     this.confirmed = closing.slot;
     const changes = (slot: SlotRecord) => ({ slot: slot.slot, keys: [...slot.diffs.keys()], signatures: slot.signatures });
     const finalizedNow: SlotChanges[] = [];
@@ -368,26 +451,86 @@ export class Bank {
     return new Map(this.accounts('processed'));
   }
 
-  private load(tx: WireTransaction, commitment: Commitment): LoadedTransaction {
-    return resolveTransaction(tx, (key) => this.getAccount(key, commitment));
+  /** Resolves the message's lookup tables against the state at the commitment; refusals throw. */
+  load(tx: WireTransaction, commitment: Commitment): LoadedTransaction {
+    return resolveTransaction(tx, (key) => this.getAccount(key, commitment), this.slotAt(commitment));
+  }
+
+  /**
+   * A transaction whose blockhash is no recent blockhash may stand on a durable nonce: its first instruction
+   * advances a nonce account whose stored value is that blockhash, signed by the nonce's authority.
+   */
+  private durableNonceOf(loaded: LoadedTransaction, commitment: Commitment): { key: string; advanced: Account } | null {
+    const ix = loaded.instructions[0];
+    if (!ix || loaded.keyText[ix.programIdIndex] !== SYSTEM_PROGRAM) return null;
+    if (ix.data.length < 4 || new DataView(ix.data.buffer, ix.data.byteOffset, 4).getUint32(0, true) !== 4) return null;
+    const index = ix.accounts[0];
+    if (index === undefined || !loaded.writable[index]) return null;
+    const key = loaded.keyText[index];
+    const account = this.getAccount(key, commitment);
+    if (!account || account.owner.toBase58() !== SYSTEM_PROGRAM) return null;
+    const state = decodeNonce(account.data);
+    if (!state?.initialized || state.version !== 1 || state.durableNonce !== loaded.message.recentBlockhash) return null;
+    if (!ix.accounts.some((i) => loaded.signer[i] && loaded.keyText[i] === state.authority.toBase58())) return null;
+    const next = durableNonce(this.current.blockhash);
+    if (next === state.durableNonce) return null;
+    return { key, advanced: { ...cloneAccount(account), data: encodeNonce(account.data, { authority: state.authority, durableNonce: next }) } };
+  }
+
+  /** Whether a message's blockhash is acceptable: a recent blockhash, or the value of its durable nonce. */
+  hasValidBlockhash(loaded: LoadedTransaction, commitment: Commitment): boolean {
+    return this.isBlockhashValid(loaded.message.recentBlockhash, commitment) || this.durableNonceOf(loaded, commitment) !== null;
   }
 
   /** Runs a transaction without keeping anything, against the state at the commitment. */
   simulate(tx: WireTransaction, commitment: Commitment, options: { checkBlockhash: boolean; checkProcessed?: boolean }): Simulation {
     const loaded = this.load(tx, commitment);
-    if (options.checkBlockhash && !this.isBlockhashValid(tx.message.recentBlockhash)) throw new TransactionRefusal('BlockhashNotFound');
+    let nonce: { key: string; advanced: Account } | undefined;
+    if (options.checkBlockhash && !this.isBlockhashValid(tx.message.recentBlockhash)) {
+      nonce = this.durableNonceOf(loaded, commitment) ?? undefined;
+      if (!nonce) throw new TransactionRefusal('BlockhashNotFound');
+    }
     if (options.checkProcessed && this.statuses.has(tx.signature)) throw new TransactionRefusal('AlreadyProcessed');
     const result = executeTransaction(loaded, {
       load: (key) => this.getAccount(key, commitment),
       programs: this.programs,
       clock: this.clock(),
+      blockhash: this.current.blockhash,
+      nonce,
     });
     return { loaded, result };
   }
 
-  /** Executes and records a transaction in the current slot. Refusals throw and leave no trace. */
+  /**
+   * Takes a transaction for execution in the next processing step, as a validator's RPC forwards it and answers
+   * before the leader runs it. Refused transactions are dropped; they never get a status.
+   */
+  submit(tx: WireTransaction): void {
+    for (const l of this.listeners) l.received?.(tx.signature);
+    this.queue.push(tx);
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    this.drainScheduled = false;
+    for (const tx of this.queue.splice(0)) {
+      try {
+        this.execute(tx);
+      } catch (e) {
+        if (!(e instanceof TransactionRefusal)) this.log(`transaction ${tx.signature} failed to run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+
+  /** Executes and records a transaction in the current slot at once. Refusals throw and leave no trace. */
   process(tx: WireTransaction): TransactionRecord {
     for (const l of this.listeners) l.received?.(tx.signature);
+    return this.execute(tx);
+  }
+
+  private execute(tx: WireTransaction): TransactionRecord {
     const { loaded, result } = this.simulate(tx, 'processed', { checkBlockhash: true, checkProcessed: true });
     const slot = this.current;
     for (const [key, account] of result.writes) slot.diffs.set(key, account.lamports === 0n ? null : account);
@@ -424,7 +567,6 @@ export class Bank {
   private remember(record: TransactionRecord): void {
     this.statuses.set(record.signature, { slot: record.slot, err: record.meta.err });
     this.transactions.set(record.signature, record);
-    this.transactionTimes.set(record.slot, record.blockTime);
     for (const key of record.accountKeys) {
       let list = this.history.get(key);
       if (!list) this.history.set(key, (list = []));
@@ -444,14 +586,18 @@ export class Bank {
     return balances;
   }
 
-  /** The faucet's transfer, executed like any transaction so clients can confirm it. */
+  /** The faucet's transfer, executed at once like any transaction so clients can confirm it. */
   airdrop(to: PublicKey, lamports: bigint): TransactionRecord {
+    return this.process(this.airdropTransaction(to, lamports));
+  }
+
+  airdropTransaction(to: PublicKey, lamports: bigint): WireTransaction {
     const tx = new Transaction({
       feePayer: this.faucet.publicKey,
       blockhash: this.current.blockhash,
       lastValidBlockHeight: this.current.slot + MAX_PROCESSING_AGE,
     }).add(SystemProgram.transfer({ fromPubkey: this.faucet.publicKey, toPubkey: to, lamports }));
     tx.sign(this.faucet);
-    return this.process(decodeTransaction(tx.serialize()));
+    return decodeTransaction(tx.serialize());
   }
 }
