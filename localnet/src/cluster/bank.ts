@@ -33,6 +33,8 @@ const MEMO_PROGRAMS = new Set(['Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo', 'M
 /** Programs a validator ships as on-chain (loader-owned) programs rather than builtins. */
 const LOADED_PROGRAMS = new Set(['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL', ...MEMO_PROGRAMS]);
 const NATIVE_MINT_LAMPORTS = 1_000_000_000n;
+/** How long a submitted transaction waits for the leader's next processing step. */
+const PROCESSING_STEP_MS = 20;
 const FAUCET_LAMPORTS = 1_000_000_000_000_000_000n;
 
 interface SlotRecord {
@@ -162,7 +164,7 @@ export class Bank {
   private readonly listeners = new Set<BankListener>();
   private readonly blocks: BlockRecord[] = [];
   private readonly queue: WireTransaction[] = [];
-  private drainScheduled = false;
+  private step: ReturnType<typeof setTimeout> | undefined;
   private finalized: number;
   private confirmed: number;
   private warpSeconds = 0;
@@ -381,7 +383,7 @@ export class Bank {
     this.tick();
   }
 
-  /** Closes the current slot (it becomes confirmed), finalizes older ones and opens the next. */
+  /** Runs what was submitted, closes the current slot (it becomes confirmed), finalizes older ones and opens the next. */
   tick(): void {
     this.drain();
     const closing = this.current;
@@ -502,19 +504,19 @@ export class Bank {
   }
 
   /**
-   * Takes a transaction for execution in the next processing step, as a validator's RPC forwards it and answers
-   * before the leader runs it. Refused transactions are dropped; they never get a status.
+   * Takes a transaction for the leader, which runs it in its next processing step (or when the slot is sealed,
+   * whichever comes first), in arrival order: the sender has the signature before anything ran, as from a
+   * validator. Refused transactions are dropped without a status.
    */
   submit(tx: WireTransaction): void {
     for (const l of this.listeners) l.received?.(tx.signature);
     this.queue.push(tx);
-    if (this.drainScheduled) return;
-    this.drainScheduled = true;
-    setImmediate(() => this.drain());
+    this.step ??= setTimeout(() => this.drain(), PROCESSING_STEP_MS);
   }
 
   private drain(): void {
-    this.drainScheduled = false;
+    if (this.step) clearTimeout(this.step);
+    this.step = undefined;
     for (const tx of this.queue.splice(0)) {
       try {
         this.execute(tx);

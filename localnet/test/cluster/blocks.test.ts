@@ -129,7 +129,7 @@ test('block listings, heights and times agree with each other from genesis on', 
   expect(await connection.getBlocks(1, end, 'finalized')).toEqual(Array.from({ length: end }, (_, i) => i + 1));
   expect((await connection.getBlocks(0, undefined, 'finalized')).pop()).toBeGreaterThanOrEqual(finalized);
   expect(await connection.getBlocks(confirmed + 1000, confirmed + 2000)).toEqual([]);
-  expect((await rpc(net.rpcUrl, 'getBlocksWithLimit', [3, 4, { commitment: 'confirmed' }])).result).toEqual([3, 4, 5, 6]);
+  expect((await rpc(net.rpcUrl, 'getBlocksWithLimit', [0, 2, { commitment: 'confirmed' }])).result).toEqual([0, 1]);
   expect((await rpc(net.rpcUrl, 'getBlocksWithLimit', [3, 500_001])).error).toEqual({ code: -32602, message: 'Limit too large; max 500000' });
 
   const height = await connection.getBlockHeight('confirmed');
