@@ -13,6 +13,7 @@ import type { Account, Clock, NativeProgram } from '../runtime/program';
 import { resolveTransaction, type LoadedTransaction, type WireTransaction, decodeTransaction } from '../runtime/transaction';
 import { decodeNonce, durableNonce, encodeNonce } from '../programs/nonce';
 import { MINT_SIZE, NATIVE_MINT, TOKEN_PROGRAM_ID } from '../programs/tokenState';
+import type { LedgerCommit, LedgerContents, LedgerSource } from './ledger';
 import { describeTokenBalance, type TokenBalance } from './tokenView';
 
 export type Commitment = 'processed' | 'confirmed' | 'finalized';
@@ -36,6 +37,8 @@ const NATIVE_MINT_LAMPORTS = 1_000_000_000n;
 /** How long a submitted transaction waits for the leader's next processing step. */
 const PROCESSING_STEP_MS = 20;
 const FAUCET_LAMPORTS = 1_000_000_000_000_000_000n;
+/** 9999-12-31T23:59:59Z, the last second a date can print. */
+export const LAST_UNIX_TIME = 253_402_300_799;
 
 interface SlotRecord {
   slot: number;
@@ -116,18 +119,24 @@ export interface Simulation {
   result: ExecutionResult;
 }
 
-/** Everything the bank holds, in a form that survives a restart. */
-export interface BankSnapshot {
-  genesisHash: string;
-  slot: number;
-  transactionCount: number;
-  accounts: Map<string, Account>;
-  transactions: TransactionRecord[];
-  /** Blocks kept across the restart; without them the ledger starts after the snapshot's slot. */
-  blocks?: BlockRecord[];
-  /** How far the clock was moved ahead of real time; absent in ledgers that never warped. */
-  warpSeconds?: number;
+/** What the bank keeps across restarts: keyed collections, and the values of the whole bank. */
+export interface BankCollections {
+  accounts: Account;
+  transactions: TransactionRecord;
+  /** Keyed by slot. */
+  blocks: BlockRecord;
 }
+
+export interface BankValues {
+  transactionCount: number;
+  /** How far the clock was moved ahead of real time. */
+  warpSeconds: number;
+  /** The time of the last slot kept; absent in ledgers migrated from the first format. */
+  blockTime?: number;
+}
+
+export type BankState = LedgerContents<BankCollections, BankValues>;
+export type BankCommit = LedgerCommit<BankCollections, BankValues>;
 
 function nextBlockhash(previous: string, slot: number): string {
   const input = new Uint8Array(40);
@@ -163,34 +172,47 @@ export class Bank {
   private readonly history = new Map<string, string[]>();
   private readonly listeners = new Set<BankListener>();
   private readonly blocks: BlockRecord[] = [];
+  /** Blocks made outside a slot's close (genesis), journaled with the next slot. */
+  private unjournaled: BlockRecord[] = [];
   private readonly queue: WireTransaction[] = [];
   private step: ReturnType<typeof setTimeout> | undefined;
+  /** The time of the slot the bank started from, for ledgers that kept no block for it. */
+  private readonly startTime: { slot: number; time: number };
   private finalized: number;
   private confirmed: number;
   private warpSeconds = 0;
+  /** Accounts written outside any transaction since the last commit. */
+  private readonly directKeys = new Set<string>();
   transactionCount = 0;
-  /** Set by every change, cleared by whoever persists the bank. */
-  dirty = false;
+  /**
+   * Makes a closing slot durable before it is published as confirmed; when it throws, the slot stays open and
+   * the next tick tries again.
+   */
+  journal: ((commit: BankCommit) => void) | null = null;
   /** Where failures of queued work are reported; they never stop the cluster. */
   log: (line: string) => void = () => {};
 
-  constructor(snapshot?: BankSnapshot) {
-    this.genesisHash = snapshot?.genesisHash ?? bs58.encode(crypto.getRandomValues(new Uint8Array(32)));
-    const startSlot = snapshot?.slot ?? 0;
+  constructor(restored?: BankState) {
+    this.genesisHash = restored?.genesisHash ?? bs58.encode(crypto.getRandomValues(new Uint8Array(32)));
+    const startSlot = restored?.slot ?? 0;
     this.finalized = startSlot;
     this.confirmed = startSlot;
-    if (snapshot) {
-      this.warpSeconds = snapshot.warpSeconds ?? 0;
-      for (const [key, account] of snapshot.accounts) this.base.set(key, account);
-      this.transactionCount = snapshot.transactionCount;
-      for (const record of snapshot.transactions) this.remember(record);
-      for (const block of snapshot.blocks ?? []) this.blocks.push(block);
+    if (restored) {
+      this.warpSeconds = restored.values.warpSeconds;
+      this.transactionCount = restored.values.transactionCount;
+      for (const [key, account] of restored.collections.accounts ?? []) this.base.set(key, account);
+      for (const record of restored.collections.transactions?.values() ?? []) this.remember(record);
+      this.blocks.push(...[...(restored.collections.blocks?.values() ?? [])].sort((a, b) => a.slot - b.slot));
     }
-    const genesis = nextBlockhash(this.genesisHash, startSlot);
+    this.startTime = { slot: startSlot, time: restored?.values.blockTime ?? this.unixTime() };
+    // A restarted chain goes on from the last block it kept.
+    const genesis = this.block(startSlot)?.blockhash ?? nextBlockhash(this.genesisHash, startSlot);
     this.blockhashes.set(genesis, startSlot);
-    if (!snapshot) {
+    if (!restored) {
       const time = this.unixTime();
-      this.blocks.push({ slot: 0, parent: 0, blockhash: genesis, previousBlockhash: SYSTEM_PROGRAM, blockTime: time, blockHeight: 0, signatures: [] });
+      const block = { slot: 0, parent: 0, blockhash: genesis, previousBlockhash: SYSTEM_PROGRAM, blockTime: time, blockHeight: 0, signatures: [] };
+      this.blocks.push(block);
+      this.unjournaled.push(block);
     }
     this.pending.push(this.newSlot(startSlot + 1, startSlot, genesis));
     if (!this.base.has(NATIVE_MINT.toBase58())) {
@@ -299,9 +321,11 @@ export class Bank {
     return this.blocks;
   }
 
-  /** The time of a slot's block, or of the slot still being built; null for slots not reached yet. */
+  /** The time of a slot's block, or of the slot still being built; null for slots without either. */
   blockTime(slot: number): number | null {
-    return this.block(slot)?.blockTime ?? this.slotRecord(slot)?.blockTime ?? null;
+    const time = this.block(slot)?.blockTime ?? this.slotRecord(slot)?.blockTime;
+    if (time !== undefined) return time;
+    return slot === this.startTime.slot ? this.startTime.time : null;
   }
 
   private sysvar(key: string): Account | null {
@@ -354,7 +378,7 @@ export class Bank {
     for (const slot of this.pending) slot.diffs.delete(key);
     if (account && account.lamports > 0n) this.base.set(key, cloneAccount(account));
     else this.base.delete(key);
-    this.dirty = true;
+    this.directKeys.add(key);
     for (const l of this.listeners) l.direct?.([key]);
   }
 
@@ -378,8 +402,11 @@ export class Bank {
 
   warp(seconds: number): void {
     if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError('warp takes a non-negative number of seconds');
+    // Refused before anything moves: past this, dates stop printing and a saved offset would break every restart.
+    if (this.unixTime() + Math.floor(seconds) > LAST_UNIX_TIME) {
+      throw new RangeError(`The cluster clock cannot move past the year 9999: it reads ${new Date(this.unixTime() * 1000).toISOString()}, so warp by less.`);
+    }
     this.warpSeconds += Math.floor(seconds);
-    this.dirty = true;
     this.tick();
   }
 
@@ -387,7 +414,7 @@ export class Bank {
   tick(): void {
     this.drain();
     const closing = this.current;
-    this.blocks.push({
+    const block: BlockRecord = {
       slot: closing.slot,
       parent: closing.parent,
       blockhash: closing.blockhash,
@@ -395,8 +422,11 @@ export class Bank {
       blockTime: closing.blockTime,
       blockHeight: closing.slot,
       signatures: closing.signatures,
-    });
-    this.dirty = true;
+    };
+    this.journal?.(this.commitOf(closing, block));
+    this.unjournaled = [];
+    this.blocks.push(block);
+    this.directKeys.clear();
     this.confirmed = closing.slot;
     const changes = (slot: SlotRecord) => ({ slot: slot.slot, keys: [...slot.diffs.keys()], signatures: slot.signatures });
     const finalizedNow: SlotChanges[] = [];
@@ -441,16 +471,50 @@ export class Bank {
     return this.history.get(address) ?? [];
   }
 
-  allTransactions(): TransactionRecord[] {
-    return [...this.transactions.values()];
+  private isFaucet(key: string): boolean {
+    // A new faucet is made at every start; its balance is not worth keeping.
+    return key === this.faucet.publicKey.toBase58();
   }
 
-  get warpOffset(): number {
-    return this.warpSeconds;
+  /** What the slot leaves behind: it is the newest, so the processed state is the state after it. */
+  private commitOf(slot: SlotRecord, block: BlockRecord): BankCommit {
+    const keys = new Set([...slot.diffs.keys(), ...this.directKeys]);
+    const accounts: [string, Account | null][] = [];
+    for (const key of keys) if (!this.isFaucet(key)) accounts.push([key, this.getAccount(key, 'processed')]);
+    return {
+      slot: slot.slot,
+      values: { transactionCount: this.transactionCount, warpSeconds: this.warpSeconds, blockTime: slot.blockTime },
+      changes: {
+        accounts,
+        transactions: slot.signatures.map((s) => [s, this.transactions.get(s) ?? null]),
+        blocks: [...this.unjournaled, block].map((b) => [String(b.slot), b]),
+      },
+    };
   }
 
-  snapshotAccounts(): Map<string, Account> {
-    return new Map(this.accounts('processed'));
+  /** The state as last committed, for a snapshot written while the bank runs on. */
+  ledgerSource(): LedgerSource<BankCollections> {
+    return {
+      accounts: {
+        keys: () => {
+          const keys = new Set(this.base.keys());
+          for (const slot of this.pending) for (const key of slot.diffs.keys()) keys.add(key);
+          return [...keys].filter((key) => !this.isFaucet(key));
+        },
+        read: (key) => this.getAccount(key, 'confirmed'),
+      },
+      transactions: {
+        keys: () => [...this.transactions.keys()],
+        read: (signature) => {
+          const record = this.transactions.get(signature);
+          return record && record.slot <= this.confirmed ? record : null;
+        },
+      },
+      blocks: {
+        keys: () => this.blocks.map((b) => String(b.slot)),
+        read: (slot) => this.block(Number(slot)),
+      },
+    };
   }
 
   /** Resolves the message's lookup tables against the state at the commitment; refusals throw. */
@@ -559,7 +623,6 @@ export class Bank {
     };
     slot.signatures.push(tx.signature);
     this.transactionCount++;
-    this.dirty = true;
     this.remember(record);
     const changed = [...result.writes.keys()];
     for (const l of this.listeners) l.transaction?.(record, changed);

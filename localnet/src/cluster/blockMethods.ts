@@ -88,9 +88,9 @@ export const blockMethods: Record<string, Handler> = {
 
   getBlockTime(params, { bank }) {
     const slot = slotParam(params[0]);
-    if (slot < bank.firstAvailableBlock()) throw cleanedUp(bank, slot);
     const time = bank.blockTime(slot);
     if (time !== null) return time;
+    if (slot < bank.firstAvailableBlock()) throw cleanedUp(bank, slot);
     if (slot <= bank.slotAt('finalized')) throw new RpcError(-32007, `Slot ${slot} was skipped, or missing due to ledger jump to recent snapshot`);
     throw new RpcError(-32004, `Block not available for slot ${slot}`);
   },

@@ -7,7 +7,7 @@ import { USDC, creditLimit, type Evidence } from '../lending/rules';
 import { CreditProfileLayout, ProtocolLayout, decodeAccount } from '../lending/state';
 import { send } from '../seed/seed';
 import { clusterNow } from './chainTime';
-import { HttpError, type RunningServer, cors, listen, readJson, sendJson } from './http';
+import { HttpError, type RunningServer, cors, listen, readJson, sendFailure, sendJson } from './http';
 
 export interface GatewayOptions {
   port: number;
@@ -17,8 +17,12 @@ export interface GatewayOptions {
   underwriter: Keypair;
   /** Localnet only: gives a wallet it has just underwritten something to start with. */
   fundNewWallet?: (wallet: PublicKey) => Promise<void>;
+  /** How long a client may take to send its whole request (default 15 s); the answer itself may take longer. */
+  requestTimeoutMs?: number;
   log?: (line: string) => void;
 }
+
+const REQUEST_TIMEOUT_MS = 15_000;
 
 /** How far back the gateway reads a wallet's history; older transactions still date the wallet through the last page. */
 const MAX_SIGNATURES = 1000;
@@ -29,6 +33,8 @@ export interface UnderwritingAnswer {
   reasons: string[];
   alreadyOpen: boolean;
   signature?: string;
+  /** The new credit profile account's bytes (base64) as confirmed, so the app need not read it back. */
+  profile?: string;
 }
 
 function plural(n: number | bigint, word: string): string {
@@ -104,17 +110,22 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
   }
 
   async function underwrite(wallet: PublicKey): Promise<UnderwritingAnswer> {
-    const open = await existing(wallet);
+    // The reads do not depend on each other; at one round trip each, one after another they cost a slot's worth.
+    const [open, settings, now] = await Promise.all([existing(wallet), protocol(), clusterNow(o.connection)]);
     if (open) return open;
-    const { stablecoin, creditMultiplierBps } = await protocol();
-    const now = await clusterNow(o.connection);
+    const { stablecoin, creditMultiplierBps } = settings;
     const evidence = await readEvidence(o.connection, wallet, stablecoin, now);
+    // The starting funds go out beside the underwriting, after the evidence was read, so both land in the same slot.
+    const funding = o.fundNewWallet?.(wallet).catch((e: unknown) => {
+      log(`gateway: funding ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
     let signature: string;
     try {
       signature = await send(o.connection, o.underwriter, [
         lending.underwrite(o.underwriter.publicKey, wallet, { ...evidence, observedAt: now }),
       ]);
     } catch (e) {
+      await funding;
       // Another request may have opened the line in the meantime.
       const raced = await existing(wallet);
       if (raced) return raced;
@@ -125,19 +136,14 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
     if (!info) throw new HttpError(502, 'The credit line was sent but could not be read back. Try again shortly.');
     const profile = decodeAccount(CreditProfileLayout, info.data);
     log(`gateway: opened a line for ${wallet.toBase58()} at score ${profile.score} (${signature})`);
-    if (o.fundNewWallet) {
-      try {
-        await o.fundNewWallet(wallet);
-      } catch (e) {
-        log(`gateway: funding ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
+    await funding;
     return {
       score: profile.score,
       creditLimit: Number(creditLimit(profile.score, profile.lockedCollateral, creditMultiplierBps)),
       reasons: reasonsFor(evidence),
       alreadyOpen: false,
       signature,
+      profile: Buffer.from(info.data).toString('base64'),
     };
   }
 
@@ -169,12 +175,17 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
     sendJson(res, 200, await pending);
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      const status = e instanceof HttpError ? e.status : 500;
-      if (!(e instanceof HttpError)) log(`gateway: ${e instanceof Error ? e.stack : String(e)}`);
-      if (!res.headersSent) sendJson(res, status, { error: e instanceof HttpError ? e.message : 'The underwriter ran into a problem. Try again shortly.' });
-    });
-  });
+  const requestTimeout = o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = http.createServer(
+    // Node checks these time-outs every `connectionsCheckingInterval`, so it is kept well below them.
+    { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 4)) },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        if (!(e instanceof HttpError)) log(`gateway: ${e instanceof Error ? e.stack : String(e)}`);
+        if (e instanceof HttpError) sendFailure(req, res, e.status, e.message);
+        else sendFailure(req, res, 500, 'The underwriter ran into a problem. Try again shortly.');
+      });
+    },
+  );
   return listen(server, o.port, o.host);
 }

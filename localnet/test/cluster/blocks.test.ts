@@ -148,7 +148,7 @@ test('slots not reached yet have no block and no time, with the validator errors
   await expect(connection.getParsedBlock(future, { maxSupportedTransactionVersion: 0 })).rejects.toThrow(/Block not available/);
 });
 
-test('after a restart the earlier blocks are gone as on a validator started from a snapshot, while their transactions stay', async () => {
+test('blocks survive a restart with the ledger, and the chain goes on from the last one kept', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'blocks-'));
   try {
     const first = await startLocalnet({ rpcPort: 0, quiet: true, slotMs: 50, ledger: dir });
@@ -156,19 +156,27 @@ test('after a restart the earlier blocks are gone as on a validator started from
     const signature = await c1.requestAirdrop(payer.publicKey, LAMPORTS_PER_SOL);
     await c1.confirmTransaction(signature);
     const slot = (await c1.getSignatureStatus(signature)).value?.slot as number;
+    const before = await c1.getBlock(slot, { maxSupportedTransactionVersion: 0, commitment: 'confirmed' });
+    const last = await c1.getSlot('confirmed');
     await first.close();
 
     const second = await startLocalnet({ rpcPort: 0, quiet: true, slotMs: 50, ledger: dir });
     const c2 = second.connection('confirmed');
-    await new Promise((r) => setTimeout(r, 200));
-    const firstBlock = await c2.getFirstAvailableBlock();
-    expect(firstBlock).toBeGreaterThan(slot);
-    await expect(c2.getBlock(slot, { maxSupportedTransactionVersion: 0 })).rejects.toThrow(
-      `Block ${slot} cleaned up, does not exist on node. First available block: ${firstBlock}`,
-    );
-    await expect(c2.getBlockTime(slot)).rejects.toMatchObject({ code: -32001 });
-    expect((await c2.getTransaction(signature, { maxSupportedTransactionVersion: 0 }))?.slot).toBe(slot);
-    await second.close();
+    try {
+      expect(await c2.getFirstAvailableBlock()).toBe(0);
+      const after = await c2.getBlock(slot, { maxSupportedTransactionVersion: 0 });
+      expect(after?.blockhash).toBe(before?.blockhash);
+      expect(after?.transactions.map((t) => t.transaction.signatures[0])).toEqual([signature]);
+      expect(await c2.getBlockTime(slot)).toBe(before?.blockTime);
+      await new Promise((r) => setTimeout(r, 200));
+      const blocks = await c2.getBlocks(0, undefined, 'confirmed');
+      expect(blocks.slice(0, last + 2)).toEqual(Array.from({ length: last + 2 }, (_, i) => i));
+      const lastKept = await c2.getBlock(last, { maxSupportedTransactionVersion: 0 });
+      const firstNew = await c2.getBlock(last + 1, { maxSupportedTransactionVersion: 0 });
+      expect(firstNew?.previousBlockhash).toBe(lastKept?.blockhash);
+    } finally {
+      await second.close();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
