@@ -423,7 +423,8 @@ class TransactionRun {
   }
 
   private cpi(caller: Frame, ix: CpiInstruction, signerSeeds: Uint8Array[][], depth: number): void {
-    this.consume(INVOKE_UNITS);
+    // Builtins call other programs natively; only on-chain programs pay for the call.
+    if (BUILTINS[caller.programId.toBase58()] === undefined) this.consume(INVOKE_UNITS);
     const indexOf = (key: PublicKey) => {
       for (const ref of caller.refs) if (this.tx.keys[ref.index].equals(key)) return ref.index;
       return -1;
