@@ -36,7 +36,8 @@ module.exports = {
       testEnvironmentOptions: { customExportConditions: ['require', 'react-native', 'node'] },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/screens/**/*.test.ts?(x)'],
       transformIgnorePatterns,
-      setupFiles: ['<rootDir>/src/polyfills.ts', '<rootDir>/jest/fetch.js'],
+      // The phone's AbortController and AbortSignal; fetch and WebSocket stay Node's, for tests against real servers.
+      setupFiles: ['<rootDir>/jest/phoneGlobals.ts', '<rootDir>/src/polyfills.ts', '<rootDir>/jest/fetch.js'],
     },
     {
       displayName: 'localnet',

@@ -76,11 +76,12 @@ check('`expo export --platform android` builds the Hermes bundle', () => {
 const bundleDir = join(exportDir, '_expo/static/js/android');
 const bytecode = existsSync(bundleDir) ? readdirSync(bundleDir).find((f) => f.endsWith('.hbc')) : undefined;
 
-check(`its Hermes bytecode stays within ${(BYTECODE_BUDGET / 1e6).toFixed(2)} MB`, () => {
+const megabytes = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+const bytecodeSize = bytecode ? statSync(join(bundleDir, bytecode)).size : 0;
+check(`its Hermes bytecode (${bytecode ? megabytes(bytecodeSize) : 'none'}) stays within ${megabytes(BYTECODE_BUDGET)}`, () => {
   if (!bytecode) throw new Error('the export wrote no .hbc file');
-  const size = statSync(join(bundleDir, bytecode)).size;
-  if (size > BYTECODE_BUDGET) {
-    throw new Error(`the bytecode is ${(size / 1e6).toFixed(2)} MB, over the budget in scripts/check-android.mjs`);
+  if (bytecodeSize > BYTECODE_BUDGET) {
+    throw new Error(`the bytecode is ${megabytes(bytecodeSize)}, over the budget in scripts/check-android.mjs`);
   }
   return null;
 });

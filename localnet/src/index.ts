@@ -48,6 +48,8 @@ export interface Localnet {
   warp(seconds: number): void;
   faults: {
     failMethod(name: string, kind: FaultKind, count?: number): void;
+    /** The call runs, but its answer is lost to the fault (single calls only). */
+    failAnswer(name: string, kind: FaultKind, count?: number): void;
     failNthBatch(n: number, kind: FaultKind): void;
     dropWebsockets(): void;
     clear(): void;
@@ -117,6 +119,7 @@ export async function startLocalnet(options: LocalnetOptions = {}): Promise<Loca
     warp: (seconds) => bank.warp(seconds),
     faults: {
       failMethod: (name, kind, count) => servers.faults.failMethod(name, kind, count),
+      failAnswer: (name, kind, count) => servers.faults.failAnswer(name, kind, count),
       failNthBatch: (n, kind) => servers.faults.failNthBatch(n, kind),
       dropWebsockets: () => servers.faults.dropWebsockets(),
       clear: () => servers.faults.clear(),
