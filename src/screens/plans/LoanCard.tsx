@@ -24,6 +24,7 @@ import {
   TEXT,
 } from './plansRules';
 import { MerchantIdentity } from './MerchantIdentity';
+import { SentCheckCard } from '../sent/SentCheckCard';
 import { useCardAction } from './useCardAction';
 
 const resize = LinearTransition.springify().damping(motion.spring.settle.damping).stiffness(motion.spring.settle.stiffness);
@@ -67,7 +68,7 @@ export interface LoanCardProps {
 
 export function LoanCard({ loan, position, refresh }: LoanCardProps) {
   const [open, setOpen] = useState(() => startsOpen(position, loan));
-  const { busy, note, run } = useCardAction(refresh);
+  const { busy, note, run, sentCheck } = useCardAction(refresh);
   const now = useScheduleClock(loan);
   const items = useMemo(() => scheduleItems(loan, now), [loan, now]);
   const headline = loanHeadline(loan);
@@ -127,11 +128,12 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
                     {note.message}
                   </Text>
                 ) : null}
+                <SentCheckCard check={sentCheck} />
                 <Button
                   label={settleLabel(settleAmount(loan))}
                   full
                   loading={busy}
-                  disabled={busy}
+                  disabled={busy || sentCheck.sent !== null}
                   onPress={() => void run(() => repayLoan(loan.id, settleAmount(loan)), TEXT.settled)}
                 />
               </>
