@@ -76,7 +76,8 @@ function openApp(initialUrl: string) {
     { initialUrl },
   );
   // The router's test render switches to fake timers; the cluster, the checkout and the wallet run on real ones.
-  act(() => jest.runOnlyPendingTimers());
+  // Only the router's own first timers are run: the checkout's time limit, already started, must not fire early.
+  act(() => jest.advanceTimersByTime(1_000));
   jest.useRealTimers();
   return app;
 }
@@ -139,10 +140,12 @@ test('a stashed request is read at once without the camera; Cancel returns to it
   const app = openApp('/scan');
   expect(screen.getByText('Reading the code')).toBeTruthy();
   expect(mockCamera.showing).toBe(false);
-  expect(await shows('Mesa Coffee: Flat white and a croissant, 7.50 USDC')).toBeTruthy();
-  expect(screen.getByText('Mesa Coffee')).toBeTruthy();
-  expect(screen.getByText(/^Takes 7\.50 USDC from your stablecoin account/)).toBeTruthy();
-  expect(screen.getByText('The merchant pays the network fee. Nothing is charged until you approve.')).toBeTruthy();
+  expect(await shows('“Mesa Coffee: Flat white and a croissant, 7.50 USDC”')).toBeTruthy();
+  expect(screen.getByText('“Mesa Coffee”')).toBeTruthy();
+  expect(screen.getByText('The merchant says')).toBeTruthy();
+  expect(screen.getByText('7.50 USDC')).toBeTruthy();
+  expect(screen.getByText(/^Also 0\.\d+ SOL of rent for the payment's record, which the program keeps: it is not refunded\.$/)).toBeTruthy();
+  expect(screen.getByText('The merchant pays the network fee.')).toBeTruthy();
   expect(checkoutCalls).toEqual(['GET /pay/flat-white', 'POST /pay/flat-white']);
 
   await userEvent.press(screen.getByRole('button', { name: 'Cancel' }));
@@ -151,7 +154,7 @@ test('a stashed request is read at once without the camera; Cancel returns to it
   expect(checkoutCalls).toHaveLength(2);
 
   act(() => mockCamera.show(order('flat-white')));
-  await shows('Mesa Coffee: Flat white and a croissant, 7.50 USDC');
+  await shows('“Mesa Coffee: Flat white and a croissant, 7.50 USDC”');
   expect(checkoutCalls).toHaveLength(4);
 
   const approve = screen.getByRole('button', { name: 'Approve and pay' });
@@ -161,7 +164,10 @@ test('a stashed request is read at once without the camera; Cancel returns to it
     fireEvent.press(approve);
   });
   expect(await shows('Confirmed', 60_000)).toBeTruthy();
-  expect(screen.getByText('Mesa Coffee: Flat white and a croissant, 7.50 USDC')).toBeTruthy();
+  expect(screen.getByText('Payment confirmed')).toBeTruthy();
+  // The app's own account of what was paid; the merchant's words are not repeated as the summary.
+  expect(screen.getByText(`Paid 7.50 USDC to ${new URL(net.checkoutUrl).host}.`)).toBeTruthy();
+  expect(screen.queryByText(/Flat white/)).toBeNull();
   expect(screen.getByText(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/)).toBeTruthy();
   expect(screen.queryByText('Refused')).toBeNull();
   // One cue for each code taken, one for the confirmed payment.
@@ -182,7 +188,7 @@ test('the same request stashed twice is handled once; a different one starts ove
   expect(checkoutCalls).toEqual(['GET /broken/500']);
 
   act(() => stashRequest(broken('refused')));
-  expect(await shows('This order has expired.')).toBeTruthy();
+  expect(await shows("The merchant's checkout refused this: “This order has expired.”")).toBeTruthy();
   expect(checkoutCalls).toEqual(['GET /broken/500', 'GET /broken/refused', 'POST /broken/refused']);
 });
 

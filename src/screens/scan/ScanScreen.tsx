@@ -48,7 +48,7 @@ export function ScanScreen({ request }: ScanScreenProps) {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const wallet = useVantrel();
-  const { stage, scanned, approve, scanAgain } = useScanFlow(request, wallet);
+  const { stage, scanned, approve, scanAgain, retry } = useScanFlow(request, wallet);
   const [permission, askPermission] = useCameraPermission(camera);
 
   const close = useCallback(() => router.dismissTo('/'), [router]);
@@ -56,9 +56,10 @@ export function ScanScreen({ request }: ScanScreenProps) {
     (action: CardAction) => {
       if (action === 'approve') approve();
       else if (action === 'scanAgain') scanAgain();
+      else if (action === 'retry') retry();
       else close();
     },
-    [approve, scanAgain, close],
+    [approve, scanAgain, retry, close],
   );
 
   const behind = viewport(stage.kind, permission);
@@ -71,7 +72,7 @@ export function ScanScreen({ request }: ScanScreenProps) {
         <View style={styles.titles}>
           <Label>Scan to pay</Label>
           <Text variant="heading" accessibilityRole="header">
-            {heading(stage.kind)}
+            {heading(stage)}
           </Text>
         </View>
         <Pressable accessibilityRole="button" accessibilityLabel="Close the scanner" onPress={close} style={styles.close}>

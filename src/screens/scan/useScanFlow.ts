@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { PositionStatus } from '../../chain/position';
 import { describeError } from '../../payments/actions';
+import { readField } from '../../payments/explain';
 import {
   approvePayment,
   describeRequest,
@@ -13,7 +14,7 @@ import {
   takeRequest,
 } from '../../payments/solanaPay';
 import { succeeded } from '../../ui/kit/haptics';
-import { requestToStart, SCANNING, SENDING, type Stage } from './scanRules';
+import { heroText, paidSummary, requestToStart, SCANNING, scanSentence, type Stage } from './scanRules';
 
 /** What the flow needs of the app context. */
 export interface FlowWallet {
@@ -21,6 +22,14 @@ export interface FlowWallet {
   status: PositionStatus;
   signerError: string | null;
   refresh: () => Promise<void>;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
 }
 
 // A fresh wallet is underwritten and funded while its position first loads; a payment prepared before that would be
@@ -34,12 +43,15 @@ export interface ScanFlow {
   scanned: (text: string) => void;
   approve: () => void;
   scanAgain: () => void;
+  /** Starts the last request over, after a failure that may pass. */
+  retry: () => void;
 }
 
 export function useScanFlow(request: string | undefined, wallet: FlowWallet): ScanFlow {
   const [stage, setStage] = useState<Stage>(SCANNING);
   const current = useRef<Stage>(SCANNING);
   const last = useRef<string | null>(null);
+  const handled = useRef<string | null>(null);
   const scanGuard = useRef(false);
   const approveGuard = useRef(false);
   // Each handling gets a number; a result that comes back after a newer handling started is dropped.
@@ -77,26 +89,29 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     async (text: string) => {
       if (scanGuard.current) return;
       scanGuard.current = true;
+      handled.current = text;
       succeeded();
       const mine = ++run.current;
       const stale = () => run.current !== mine;
-      show({ kind: 'reading', label: '' });
+      show({ kind: 'reading', step: 'asking', host: '' });
       try {
         const address = parseSolanaPayUrl(text);
-        const { label } = await describeRequest(address);
+        show({ kind: 'reading', step: 'asking', host: hostOf(address) });
+        const request = await describeRequest(address);
         if (stale()) return;
-        show({ kind: 'reading', label });
         await walletSettled();
         if (stale()) return;
         const { signerError } = latestWallet.current;
         if (signerError) throw new Error(signerError);
         const prepared = await preparePayment(address);
-        const preview = await previewPayment(prepared.transaction);
         if (stale()) return;
-        show(preview.failure ? { kind: 'failed', message: preview.failure } : { kind: 'review', label, prepared, preview });
+        show({ kind: 'reading', step: 'checking', host: prepared.host });
+        const preview = await previewPayment(prepared);
+        if (stale()) return;
+        show({ kind: 'review', request, prepared, preview });
       } catch (failure) {
-        const message = await describeError(failure);
-        if (!stale()) show({ kind: 'failed', message });
+        const said = scanSentence(failure, await describeError(failure));
+        if (!stale()) show({ kind: 'failed', ...said, sent: false });
       }
     },
     [show, walletSettled],
@@ -107,15 +122,19 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     if (review.kind !== 'review' || approveGuard.current) return;
     approveGuard.current = true;
     const mine = run.current;
-    show(SENDING);
+    show({ kind: 'sending', host: review.prepared.host, amount: heroText(review.preview) });
     try {
       const signature = await approvePayment(review.prepared.transaction);
       succeeded();
       await latestWallet.current.refresh().catch(() => undefined);
-      if (run.current === mine) show({ kind: 'done', signature, summary: review.prepared.message });
+      const summary = paidSummary(review.preview, review.prepared.host);
+      if (run.current === mine) show({ kind: 'done', signature, summary });
     } catch (failure) {
-      const message = await describeError(failure);
-      if (run.current === mine) show({ kind: 'failed', message });
+      const explained = await describeError(failure);
+      const said = scanSentence(failure, explained);
+      // Once the bytes may have left, trying again could pay twice; the way out is to check, not to retry.
+      const sent = typeof readField(failure, 'signature') === 'string' || /^Sent\b/.test(explained);
+      if (run.current === mine) show({ kind: 'failed', message: said.message, retry: !sent && said.retry, sent });
     } finally {
       // A newer request has cleared the guard already and may be approving by now.
       if (run.current === mine) approveGuard.current = false;
@@ -151,6 +170,15 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     ),
   );
 
+  const retry = useCallback(() => {
+    const request = handled.current;
+    if (current.current.kind !== 'failed' || request === null) return;
+    run.current += 1;
+    scanGuard.current = false;
+    approveGuard.current = false;
+    void handle(request);
+  }, [handle]);
+
   const scanned = useCallback((text: string) => void handle(text), [handle]);
-  return { stage, scanned, approve: () => void approve(), scanAgain };
+  return { stage, scanned, approve: () => void approve(), scanAgain, retry };
 }
