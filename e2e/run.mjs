@@ -1,4 +1,5 @@
-// The browser suite: exports the web build (skipped with E2E_SKIP_EXPORT=1), then runs every e2e/*.test.mjs.
+// The browser suite: exports the web build (skipped with E2E_SKIP_EXPORT=1), then runs every e2e/*.test.mjs, or only
+// those whose names contain one of the words given as arguments (node e2e/run.mjs shell pay).
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -25,8 +26,10 @@ if (process.env.E2E_SKIP_EXPORT !== '1') {
 }
 
 const e2eDir = join(root, 'e2e');
+const only = process.argv.slice(2);
 const files = readdirSync(e2eDir)
   .filter((name) => name.endsWith('.test.mjs'))
+  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort()
   .map((name) => join(e2eDir, name));
 if (files.length === 0) {

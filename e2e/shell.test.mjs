@@ -72,6 +72,36 @@ describe('the shell', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('a tab left behind is out of reach: its "Lock 50" takes neither focus nor Enter', async () => {
+    const { page, errors } = await app.open('/');
+    const lock = page.getByRole('button', { name: 'Lock 50' });
+    await lock.waitFor({ timeout: 45_000 });
+    await page.getByRole('tab', { name: 'Pay' }).click();
+    await page.getByRole('button', { name: 'Split into 4' }).waitFor();
+
+    // The Credit tab stays alive in the page with its state, but is neither shown nor announced.
+    const kept = page.locator('[aria-label="Lock 50"]');
+    assert.equal(await kept.count(), 1);
+    assert.equal(await kept.isVisible(), false);
+    assert.equal(await lock.count(), 0);
+
+    const reached = new Set();
+    for (let n = 0; n < 60; n++) {
+      await page.keyboard.press('Tab');
+      reached.add(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName));
+    }
+    assert.ok(reached.has('Split into 4'), `Tab reaches the focused tab's controls: ${[...reached].join(', ')}`);
+    assert.ok(!reached.has('Lock 50'), 'Tab reached the hidden "Lock 50"');
+    assert.equal(await kept.evaluate((el) => (el.focus(), document.activeElement === el)), false, 'the hidden button took focus');
+    await page.keyboard.press('Enter');
+
+    await page.getByRole('tab', { name: 'Credit' }).click();
+    await lock.waitFor();
+    await page.waitForTimeout(1_500);
+    assert.equal(await page.getByText(/^Locked 50\.00 USDC/).count(), 0, 'a hidden press sent a lock');
+    assert.deepEqual(errors, []);
+  });
+
   test('the scan button opens the scan screen', async () => {
     const { page } = await app.open('/activity');
     await page.getByRole('button', { name: 'Scan a Vantrel code to pay' }).click();

@@ -1,8 +1,8 @@
 import { router as appRouter, Stack, useNavigation } from 'expo-router';
 import { act, fireEvent, renderHook, userEvent } from '@testing-library/react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { useEffect } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { peekRequest, stashRequest, takeRequest } from '../../payments/requestLinks';
 import { NotFound } from './NotFound';
@@ -146,6 +146,39 @@ describe('the tab bar', () => {
     await user.press(screen.getByRole('tab', { name: 'Plans' }));
     expect(presses).toEqual(['Credit', 'Plans']);
     expect(router.getPathname()).toBe('/activity');
+  });
+
+  it('keeps a tab it left alive but out of reach: not drawn, not announced, not operable', async () => {
+    const locks: number[] = [];
+    const router = renderRouter(
+      {
+        _layout: RootStack,
+        '(tabs)/_layout': TabsLayout,
+        '(tabs)/index': function CreditTab() {
+          const [count, setCount] = useState(0);
+          return (
+            <Pressable accessibilityRole="button" onPress={() => (locks.push(count), setCount(count + 1))}>
+              <Text>{`Lock 50 (${count})`}</Text>
+            </Pressable>
+          );
+        },
+        '(tabs)/pay': () => <Title name="Pay" />,
+        scan: () => <Title name="Scan" />,
+      },
+      { initialUrl: '/' },
+    );
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Lock 50 (0)' }));
+
+    await user.press(screen.getByRole('tab', { name: 'Pay' }));
+    expect(router.getPathname()).toBe('/pay');
+    expect(screen.queryByRole('button', { name: /^Lock 50/ })).toBeNull();
+    const hidden = screen.getByText('Lock 50 (1)', { includeHiddenElements: true });
+    expect(hidden).not.toBeVisible();
+
+    await user.press(screen.getByRole('tab', { name: 'Credit' }));
+    await user.press(screen.getByRole('button', { name: 'Lock 50 (1)' }));
+    expect(locks).toEqual([0, 1]);
   });
 
   it('opens the scan screen from the scan button', async () => {
