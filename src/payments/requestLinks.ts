@@ -139,10 +139,12 @@ export function watchIncomingLinks(source: LinkSource, navigate: (path: '/scan')
   let running = true;
   const handle = (link: string | null) => {
     if (!running || link === null) return;
-    const request = extractRequest(link);
+    const isPayLink = SOLANA.test(link.trim());
+    // A "solana:" link that cannot be paid (a transfer request) still opens the scan screen, which says why.
+    const request = extractRequest(link) ?? (isPayLink ? link.trim() : null);
     if (request === null) return;
     stashRequest(request);
-    if (!SOLANA.test(link.trim())) return;
+    if (!isPayLink) return;
     try {
       navigate('/scan');
     } catch {

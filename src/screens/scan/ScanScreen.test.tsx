@@ -124,6 +124,24 @@ describe('a scanned code that is no payment request', () => {
   });
 });
 
+describe('a scan link whose request cannot be paid says why, as a scanned code would', () => {
+  test.each([
+    ['junk text', 'hello there', 'That is not a Solana Pay code.'],
+    ['a plain web address', 'https://example.com/menu', 'That is not a Solana Pay code.'],
+    [
+      'a transfer request',
+      'solana:9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin?amount=1',
+      'That code is a plain transfer request. Vantrel pays merchants through the program, so it cannot be used here.',
+    ],
+  ])('%s', async (_, request, sentence) => {
+    openApp(`/scan?request=${encodeURIComponent(request)}`);
+    expect(await shows(sentence)).toBeTruthy();
+    expect(screen.getByText('Nothing was paid')).toBeTruthy();
+    expect(mockCamera.showing).toBe(false);
+    expect(checkoutCalls).toEqual([]);
+  });
+});
+
 test('a code read many times in a row starts one handling', async () => {
   openApp('/scan');
   await screen.findByTestId('camera-view');

@@ -39,7 +39,8 @@ describe('which request the screen starts on', () => {
     ['a stashed request, before the parameter', REQUEST, 'solana:https://other.example/x', null, REQUEST],
     ['the parameter, when nothing is stashed', null, `vantrel://scan?request=${encodeURIComponent(REQUEST)}`, null, REQUEST],
     ['nothing, when neither holds one', null, undefined, null, null],
-    ['nothing, for a parameter that holds no request', null, 'hello', null, null],
+    ['the text itself, for a parameter that holds no usable request', null, 'hello', null, 'hello'],
+    ['nothing, for an empty parameter', null, ' ', null, null],
     ['nothing, for the request it already started on', REQUEST, undefined, REQUEST, null],
     ['a request that differs from the last', REQUEST, undefined, 'solana:https://old.example/', REQUEST],
   ])('%s', (_, stashed, parameter, last, expected) => {

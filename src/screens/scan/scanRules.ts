@@ -50,10 +50,12 @@ export function viewport(stage: StageKind, permission: CameraPermission): Viewpo
 
 /**
  * The request to start on when the screen shows or its parameter changes: a stashed one first, else the one in
- * the parameter; null when neither holds one or it is the request the screen already started on.
+ * the parameter (as it is, when it holds no usable request); null when neither holds anything or it is the request
+ * the screen already started on.
  */
 export function requestToStart(stashed: string | null, parameter: string | undefined, last: string | null): string | null {
-  const request = stashed ?? (parameter ? extractRequest(parameter) : null);
+  // A parameter that holds no usable request is still handled, so that the screen says why it cannot be paid.
+  const request = stashed ?? (parameter?.trim() ? (extractRequest(parameter) ?? parameter.trim()) : null);
   return request !== null && request !== last ? request : null;
 }
 

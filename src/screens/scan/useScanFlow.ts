@@ -20,6 +20,8 @@ import { heroText, paidSummary, requestToStart, SCANNING, scanSentence, type Sta
 export interface FlowWallet {
   address: string | null;
   status: PositionStatus;
+  /** A credit line, and with it the wallet's first funds, is still being opened. */
+  openingLine: boolean;
   signerError: string | null;
   refresh: () => Promise<void>;
 }
@@ -35,7 +37,7 @@ function hostOf(address: string): string {
 // A fresh wallet is underwritten and funded while its position first loads; a payment prepared before that would be
 // refused for want of a wallet or of funds.
 const isSettled = (wallet: FlowWallet): boolean =>
-  wallet.signerError !== null || (wallet.address !== null && wallet.status !== 'loading');
+  wallet.signerError !== null || (wallet.address !== null && wallet.status !== 'loading' && !wallet.openingLine);
 
 export interface ScanFlow {
   stage: Stage;
