@@ -1,4 +1,5 @@
-// The scan screen pays a demo checkout order opened through the app's scan link, and shows a broken checkout's sentence.
+// The scan screen pays a demo checkout order opened through the app's scan link, refuses or flags hostile checkouts,
+// and says why a broken checkout or a link that holds no payment cannot be paid.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -57,6 +58,43 @@ describe('the scan screen', () => {
         errors.filter((e) => !/^console error: Failed to load resource: the server responded with a status of (400|500)\b/.test(e)),
         [],
       );
+    });
+  }
+
+  test('a checkout that asks for control of the stablecoin account is refused before any card is shown', async () => {
+    const { page, errors } = await app.open(scanLink('/broken/hands-over'));
+    await page
+      .getByText('This checkout asks to hand over control of your stablecoin account. Vantrel will not sign it.', { exact: true })
+      .waitFor({ timeout: 45_000 });
+    assert.equal(await page.getByRole('heading', { name: 'Nothing was paid', exact: true }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: 'Approve and pay' }).count(), 0);
+    assert.deepEqual(errors, []);
+  });
+
+  test('a checkout that takes more than its order shows the total as the amount and says so above the button', async () => {
+    const { page, errors } = await app.open(scanLink('/broken/extra-usdc'));
+    await page.getByText('57.50 USDC', { exact: true }).waitFor({ timeout: 45_000 });
+    const warning = page.getByText('This takes 57.50 USDC, but the order it pays is 7.50 USDC.', { exact: true });
+    await warning.waitFor();
+    const button = page.getByRole('button', { name: 'Approve and pay', exact: true });
+    assert.ok((await warning.boundingBox()).y < (await button.boundingBox()).y, 'the warning sits above the button');
+    await screenshot(page, 'scan-review-extra');
+    assert.deepEqual(errors, []);
+  });
+
+  for (const [name, request, sentence] of [
+    ['junk text', 'hello there', 'That is not a Solana Pay code.'],
+    [
+      'a transfer request',
+      'solana:9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin?amount=1',
+      'That code is a plain transfer request. Vantrel pays merchants through the program, so it cannot be used here.',
+    ],
+  ]) {
+    test(`a scan link holding ${name} says why it cannot be paid`, async () => {
+      const { page, errors } = await app.open(`/scan?request=${encodeURIComponent(request)}`);
+      await page.getByText(sentence, { exact: true }).waitFor({ timeout: 45_000 });
+      assert.equal(await page.getByRole('heading', { name: 'Nothing was paid', exact: true }).count(), 1);
+      assert.deepEqual(errors, []);
     });
   }
 
