@@ -128,13 +128,14 @@ test('the preview of a payment the wallet cannot make gives its sentence', async
   expect(await refusalOf(() => previewPayment(prepared))).toBe('This wallet has no USDC account yet. Add some and try again.');
 });
 
-test('a cluster that fails a read while checking gives the sentence of its cause, not its own words', async () => {
+test.each([
+  ['error', 'Vantrel could not reach the network to check this payment. Try again.'],
+  ['http429', 'The network is busy right now, so this payment could not be checked. Try again in a moment.'],
+] as const)('a cluster answering a check with %s gives the sentence of its cause, not its own words', async (kind, sentence) => {
   await shopper();
   const prepared = await preparePayment(`${net.checkoutUrl}/pay/flat-white`);
-  net.faults.failMethod('simulateTransaction', 'error', 1);
-  expect(await refusalOf(() => previewPayment(prepared))).toBe(
-    'Vantrel could not reach the network to check this payment. Try again.',
-  );
+  net.faults.failMethod('simulateTransaction', kind, 1);
+  expect(await refusalOf(() => previewPayment(prepared))).toBe(sentence);
 });
 
 describe('broken checkouts', () => {
