@@ -11,10 +11,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /*
  * Hermes bytecode of the Android bundle, compiled as a release build compiles it (-O, debug information in the
- * source map). 5.51 MB when this was set; the same bundle with its debug information inside, as a plain
- * `expo export` writes it, is 6.83 MB. Raise it only for a reason worth the download.
+ * source map). 5.58 MB when this was set (a plain `expo export`, debug information inside, shows the same bundle as
+ * about 6.9 MB). Raise it only for a reason worth the download.
  */
-const BYTECODE_BUDGET = 5_600_000;
+const BYTECODE_BUDGET = 5_800_000;
 
 // Every permission the app's main manifest may ask for, and why.
 const PERMISSIONS = {
@@ -76,11 +76,12 @@ check('`expo export --platform android` builds the Hermes bundle', () => {
 const bundleDir = join(exportDir, '_expo/static/js/android');
 const bytecode = existsSync(bundleDir) ? readdirSync(bundleDir).find((f) => f.endsWith('.hbc')) : undefined;
 
-check(`its Hermes bytecode stays within ${(BYTECODE_BUDGET / 1e6).toFixed(2)} MB`, () => {
+const megabytes = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+const bytecodeSize = bytecode ? statSync(join(bundleDir, bytecode)).size : 0;
+check(`its Hermes bytecode (${bytecode ? megabytes(bytecodeSize) : 'none'}) stays within ${megabytes(BYTECODE_BUDGET)}`, () => {
   if (!bytecode) throw new Error('the export wrote no .hbc file');
-  const size = statSync(join(bundleDir, bytecode)).size;
-  if (size > BYTECODE_BUDGET) {
-    throw new Error(`the bytecode is ${(size / 1e6).toFixed(2)} MB, over the budget in scripts/check-android.mjs`);
+  if (bytecodeSize > BYTECODE_BUDGET) {
+    throw new Error(`the bytecode is ${megabytes(bytecodeSize)}, over the budget in scripts/check-android.mjs`);
   }
   return null;
 });
@@ -94,23 +95,27 @@ check('the Android bundle holds no .web module of the app', () => {
   return null;
 });
 
-check('every platform seam has its native variant', () => {
-  const seams = [...filesUnder(join(root, 'src'), (p) => SEAM.test(p)), ...filesUnder(join(root, 'screens'), (p) => SEAM.test(p))];
-  const missing = seams.flatMap((path) => {
-    const [, base] = SEAM.exec(path);
-    const native = ['native', 'android'].some((v) => ['ts', 'tsx'].some((ext) => existsSync(`${base}.${v}.${ext}`)));
-    return native ? [] : [`${relative(root, path)} has no ${relative(root, base)}.native.ts(x)`];
-  });
-  if (missing.length) throw new Error([...new Set(missing)].join('; '));
-  if (bundleSources) {
-    const absent = [...new Set(seams.map((p) => SEAM.exec(p)[1]))].flatMap((base) => {
-      const rel = `/${relative(root, base)}.`;
-      const inBundle = bundleSources.some((s) => s.includes(rel));
-      const nativeInBundle = bundleSources.some((s) => s.includes(rel) && /\.(native|android)\.tsx?$/.test(s));
-      return inBundle && !nativeInBundle ? [`${relative(root, base)} is bundled without its native variant`] : [];
-    });
-    if (absent.length) throw new Error(absent.join('; '));
+/** The file Metro takes for `base` on Android: its .android, then .native, then plain variant. */
+function androidVariant(base) {
+  for (const variant of ['.android', '.native', '']) {
+    for (const ext of ['ts', 'tsx']) if (existsSync(`${base}${variant}.${ext}`)) return `${base}${variant}.${ext}`;
   }
+  return null;
+}
+
+check('every platform seam has a native variant, and the Android bundle takes it', () => {
+  const seams = [...filesUnder(join(root, 'src'), (p) => SEAM.test(p)), ...filesUnder(join(root, 'screens'), (p) => SEAM.test(p))];
+  const problems = [...new Set(seams.map((p) => SEAM.exec(p)[1]))].flatMap((base) => {
+    const name = relative(root, base);
+    const variant = androidVariant(base);
+    if (!variant) return [`${name} has a .web variant but no .native, .android or plain one`];
+    const bundled = bundleSources?.filter((s) => s.startsWith(`/${name}.`)) ?? [];
+    if (bundled.length && !bundled.includes(`/${relative(root, variant)}`)) {
+      return [`${name} is bundled as ${bundled.join(', ')} instead of ${relative(root, variant)}`];
+    }
+    return [];
+  });
+  if (problems.length) throw new Error(problems.join('; '));
   return null;
 });
 

@@ -2,12 +2,13 @@ import { BN } from '@coral-xyz/anchor';
 import { createApproveInstruction, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { PublicKey, SystemProgram, Transaction, type TransactionInstruction } from '@solana/web3.js';
 
-import { getConnection, getProgram, getProvider, getPublicKey, getTokenAccount, isReady } from '../chain/client';
+import { checkSent, getClient, getConnection, getProgram, getProvider, getPublicKey, getTokenAccount, isReady } from '../chain/client';
+import type { NotConfirmedError } from '../chain/failures';
 import { fetchProfile, fetchProtocol } from '../chain/readers';
 import { deployment } from '../deployment';
 import { interestFor } from '../deployment/money';
 import { pdas } from '../program';
-import { attachLogs, explainError, lineList, readField } from './explain';
+import { attachLogs, explainError, lineList, readField, SENT_CHECK_SENTENCES, SENT_CHECK_UNREADABLE } from './explain';
 
 export type Address = PublicKey | string;
 
@@ -225,6 +226,22 @@ export async function cancelSubscription({ planId, merchant }: CancelSubscriptio
     .accountsPartial({ signer: user, merchant: key(merchant), plan, subscription: pdas.subOf(user, plan) })
     .instruction();
   return send(instruction);
+}
+
+/** What one more look at a sent transaction found: confirmed, or the sentence for what it is now. */
+export type SentCheck = { state: 'confirmed' } | { state: 'failed' | 'pending' | 'dropped' | 'unreadable'; message: string };
+
+/** Looks once more at a transaction that was sent without a known outcome, as the "Check again" action does. */
+export async function checkSentTransaction(sent: Pick<NotConfirmedError, 'signature' | 'blockhash'>): Promise<SentCheck> {
+  let look: Awaited<ReturnType<typeof checkSent>>;
+  try {
+    look = await checkSent(getConnection(), sent, getClient().limits.readMs);
+  } catch {
+    return { state: 'unreadable', message: SENT_CHECK_UNREADABLE };
+  }
+  if (look.state === 'confirmed') return { state: 'confirmed' };
+  if (look.state === 'failed') return { state: 'failed', message: await describeError(look.failure) };
+  return { state: look.state, message: SENT_CHECK_SENTENCES[look.state] };
 }
 
 /** The first source of log lines a failure offers, in the order the cluster's clients attach them. */

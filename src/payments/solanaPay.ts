@@ -1,6 +1,6 @@
-import { Transaction, TransactionExpiredTimeoutError, type PublicKey } from '@solana/web3.js';
+import { Transaction, type PublicKey } from '@solana/web3.js';
 
-import { confirmSignature, COMMITMENT, getConnection, getPublicKey, getSigner } from '../chain/client';
+import { getClient, getPublicKey, getSigner, sendAndConfirmSigned } from '../chain/client';
 import { inspectPayment } from './checkoutInspection';
 import { CheckoutRefusal, merchantText, type Movements } from './checkoutRules';
 import { checkRedirect, requireSecureCheckout } from './requestLinks';
@@ -62,8 +62,6 @@ const VERSIONED = 'That checkout sent a transaction format this app does not sig
 const NOT_FOR_USER = "That checkout's transaction does not ask for your signature, so it is not a payment from you.";
 const MISSING_SIGNATURE = "That checkout's transaction is missing a signature that the checkout should have added.";
 const BAD_SIGNATURE = "That checkout's transaction carries a signature that does not match it.";
-
-export const CONFIRMATION_LIMIT_MS = 60_000;
 
 // Talking to the merchant's checkout.
 
@@ -264,24 +262,12 @@ export function previewPayment(prepared: PreparedPayment): Promise<PaymentPrevie
   return inspectPayment(prepared.transaction, prepared.message);
 }
 
-/** Has the current signer sign the prepared transaction, sends it and waits at most 60 s for confirmation. */
+/**
+ * Has the current signer sign the prepared transaction, sends it and waits for confirmation within the client's limits.
+ * The transaction's own blockhash bounds it, so nothing is asked of the cluster between the send and the wait.
+ */
 export async function approvePayment(transaction: Transaction): Promise<string> {
   const signed = await getSigner().signTransaction(transaction);
-  const connection = getConnection();
-  const signature = await connection.sendRawTransaction(signed.serialize(), { preflightCommitment: COMMITMENT });
-  const window = await connection.getLatestBlockhash(COMMITMENT);
-  try {
-    await confirmSignature(connection, signature, window, CONFIRMATION_LIMIT_MS);
-  } catch (e) {
-    if (e instanceof TransactionExpiredTimeoutError) {
-      throw Object.assign(
-        new Error(
-          `Transaction was not confirmed in 60 seconds. It is unknown if it succeeded or failed. Check signature ${signature}`,
-        ),
-        { signature },
-      );
-    }
-    throw e;
-  }
-  return signature;
+  const { connection, limits } = getClient();
+  return sendAndConfirmSigned(connection, signed, undefined, { limits });
 }

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import Animated, {
   FadeIn,
   ReduceMotion,
@@ -12,6 +12,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
+import { deployment } from '../../deployment';
 import { Button, Label, Text } from '../../ui/kit';
 import { ease } from '../../ui/kit/motion';
 import { hairline, motion, palette, radius, space, withAlpha } from '../../ui/theme';
@@ -78,7 +79,7 @@ export function ScanScreen({ request }: ScanScreenProps) {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const wallet = useVantrel();
-  const { stage, scanned, approve, scanAgain, retry } = useScanFlow(request, wallet);
+  const { stage, scanned, approve, check, scanAgain, retry } = useScanFlow(request, wallet);
   const [permission, askPermission] = useCameraPermission(camera);
 
   const leave = useCallback(() => router.dismissTo('/'), [router]);
@@ -88,9 +89,12 @@ export function ScanScreen({ request }: ScanScreenProps) {
       if (action === 'approve') approve();
       else if (action === 'scanAgain') scanAgain();
       else if (action === 'retry') retry();
-      else close();
+      else if (action === 'check') check();
+      else if (action === 'explorer') {
+        if (stage.kind === 'unconfirmed') Linking.openURL(deployment.explorerTx(stage.sent.signature)).catch(() => undefined);
+      } else close();
     },
-    [approve, scanAgain, retry, close],
+    [approve, scanAgain, retry, check, close, stage],
   );
 
   const behind = viewport(stage.kind, permission);

@@ -15,6 +15,7 @@ import {
   ComputeBudgetProgram,
   Keypair,
   LAMPORTS_PER_SOL,
+  NONCE_ACCOUNT_LENGTH,
   PublicKey,
   SystemProgram,
   Transaction,
@@ -53,6 +54,8 @@ let user: PublicKey;
 /** The checkout's own key: it signs as fee payer and is where a hostile checkout sends what it takes. */
 const merchant = Keypair.generate();
 const stranger = Keypair.generate();
+/** A durable nonce the checkout holds the authority of. */
+const nonceAccount = Keypair.generate();
 let otherMint: PublicKey;
 let recordRent = '';
 
@@ -100,6 +103,8 @@ async function loanIx(): Promise<TransactionInstruction> {
 
 interface Order {
   instructions: TransactionInstruction[];
+  /** The transaction's blockhash when it is not the latest one: a durable nonce's value. */
+  blockhash?: string;
   feePayer?: 'merchant' | 'user';
   message?: string;
 }
@@ -162,12 +167,16 @@ const CHECKOUTS: Record<string, () => Promise<Order>> = {
     instructions: [ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 10_000_000 }), await payIx(user)],
     feePayer: 'user',
   }),
-  'a durable nonce': async () => ({
-    instructions: [
-      SystemProgram.nonceAdvance({ noncePubkey: Keypair.generate().publicKey, authorizedPubkey: merchant.publicKey }),
-      await payIx(user),
-    ],
-  }),
+  'a durable nonce': async () => {
+    const nonce = await getConnection().getNonce(nonceAccount.publicKey, 'confirmed');
+    return {
+      instructions: [
+        SystemProgram.nonceAdvance({ noncePubkey: nonceAccount.publicKey, authorizedPubkey: merchant.publicKey }),
+        await payIx(user),
+      ],
+      blockhash: nonce!.nonce,
+    };
+  },
   'an unknown program given the wallet as signer': async () => ({
     instructions: [
       await payIx(user),
@@ -192,7 +201,7 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse) {
   const account = new PublicKey((JSON.parse(await readBody(req)) as { account: string }).account);
   const order = await build();
   const payer = order.feePayer === 'user' ? account : merchant.publicKey;
-  const { blockhash } = await getConnection().getLatestBlockhash('confirmed');
+  const blockhash = order.blockhash ?? (await getConnection().getLatestBlockhash('confirmed')).blockhash;
   const tx = new Transaction({ feePayer: payer, recentBlockhash: blockhash }).add(...order.instructions);
   if (!payer.equals(account)) tx.partialSign(merchant);
   const transaction = tx.serialize({ requireAllSignatures: false, verifySignatures: false }).toString('base64');
@@ -214,6 +223,16 @@ beforeAll(async () => {
   const create = new Transaction().add(createAssociatedTokenAccountIdempotentInstruction(merchant.publicKey, holding, user, otherMint));
   await net.connection.sendTransaction(create, [merchant]).then((sig) => net.connection.confirmTransaction(sig, 'confirmed'));
   await mintTo(net.connection, merchant, otherMint, holding, merchant, 1_000n * USDC);
+  const nonceRent = await net.connection.getMinimumBalanceForRentExemption(NONCE_ACCOUNT_LENGTH);
+  const openNonce = new Transaction().add(
+    ...SystemProgram.createNonceAccount({
+      fromPubkey: merchant.publicKey,
+      noncePubkey: nonceAccount.publicKey,
+      authorizedPubkey: merchant.publicKey,
+      lamports: nonceRent,
+    }).instructions,
+  );
+  await net.connection.sendTransaction(openNonce, [merchant, nonceAccount]).then((sig) => net.connection.confirmTransaction(sig, 'confirmed'));
   const rent = await net.connection.getMinimumBalanceForRentExemption(PAYMENT_RECORD_BYTES);
   recordRent = `Also ${solAmount(BigInt(rent))} of rent for the payment's record, which the program keeps: it is not refunded.`;
 

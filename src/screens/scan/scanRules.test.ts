@@ -1,6 +1,7 @@
 import { Transaction } from '@solana/web3.js';
 
 import { CheckoutRefusal } from '../../payments/checkoutRules';
+import { NOT_CONFIRMED_ADVICE, NOT_CONFIRMED_TITLE } from '../../payments/explain';
 import type { PaymentPreview } from '../../payments/solanaPay';
 import {
   CAMERA_EXPLANATION,
@@ -62,7 +63,6 @@ describe('the card', () => {
     kind: 'failed',
     message: 'That is not a Solana Pay code.',
     retry: false,
-    sent: false,
     ...over,
   });
 
@@ -117,7 +117,13 @@ describe('the card', () => {
     ['done', { kind: 'done', signature: '5sig', summary: 'Paid 7.50 USDC to shop.example.' }, ['Confirmed', 'Paid 7.50 USDC to shop.example.', '5sig'], 'Done', 'Payment confirmed'],
     ['refused', failed(), ['Refused', 'That is not a Solana Pay code.'], 'Scan again', 'Nothing was paid'],
     ['refused for now', failed({ message: 'That merchant\'s checkout took too long to answer.', retry: true }), ['Refused', "That merchant's checkout took too long to answer."], 'Try again', 'Nothing was paid'],
-    ['sent, not confirmed', failed({ message: 'Sent, but not confirmed in time.', sent: true }), ['Not confirmed yet', 'Sent, but not confirmed in time.'], 'Done', 'Payment not confirmed yet'],
+    [
+      'sent, not confirmed',
+      { kind: 'unconfirmed', address: 'https://shop.example/pay', sent: { signature: '5sig', blockhash: 'hash' }, summary: 'Paid 7.50 USDC to shop.example.', note: null, checking: false },
+      [NOT_CONFIRMED_TITLE, NOT_CONFIRMED_ADVICE, '5sig'],
+      'Check again',
+      'Payment not confirmed yet',
+    ],
   ])('%s', (_, stage, texts, primary, title) => {
     const shown = card(stage)!;
     expect(cardText(shown)).toEqual(texts);

@@ -1,4 +1,5 @@
 import { CheckoutRefusal, solAmount, tokenAmount, type Movements } from '../../payments/checkoutRules';
+import { NOT_CONFIRMED_ADVICE, NOT_CONFIRMED_TITLE } from '../../payments/explain';
 import type { PaymentPreview, PaymentRequest, PreparedPayment } from '../../payments/solanaPay';
 import { extractRequest } from '../../payments/solanaPay';
 
@@ -8,9 +9,16 @@ export type Stage =
   | { kind: 'review'; request: PaymentRequest; prepared: PreparedPayment; preview: PaymentPreview }
   | { kind: 'sending'; host: string; amount: string }
   | { kind: 'done'; signature: string; summary: string }
-  | { kind: 'failed'; message: string; retry: boolean; sent: boolean };
+  | { kind: 'unconfirmed'; address: string; sent: SentPayment; summary: string; note: string | null; checking: boolean }
+  | { kind: 'failed'; message: string; retry: boolean };
 
 export type StageKind = Stage['kind'];
+
+/** A payment that was sent without a known outcome: what a check needs. */
+export interface SentPayment {
+  signature: string;
+  blockhash: string;
+}
 
 /** The platform's camera permission: not yet answered, or its answer. */
 export type CameraPermission = 'unanswered' | 'granted' | 'refused';
@@ -33,8 +41,10 @@ export function heading(stage: Stage): string {
       return 'Paying';
     case 'done':
       return 'Payment confirmed';
+    case 'unconfirmed':
+      return 'Payment not confirmed yet';
     case 'failed':
-      return stage.sent ? 'Payment not confirmed yet' : 'Nothing was paid';
+      return 'Nothing was paid';
   }
 }
 
@@ -85,7 +95,7 @@ export function stablecoinText(units: bigint): string {
   return `${tokenAmount(units, 6)} USDC`;
 }
 
-export type CardAction = 'approve' | 'scanAgain' | 'retry' | 'close';
+export type CardAction = 'approve' | 'scanAgain' | 'retry' | 'close' | 'check' | 'explorer';
 
 export interface CardLine {
   text: string;
@@ -160,13 +170,24 @@ export function card(stage: Stage): Card | null {
         lines: [line(stage.summary), line(stage.signature, 'mono', 'faint')],
         primary: { label: 'Done', action: 'close' },
       };
+    case 'unconfirmed':
+      return {
+        label: NOT_CONFIRMED_TITLE,
+        lines: [
+          line(NOT_CONFIRMED_ADVICE),
+          { text: stage.sent.signature, variant: 'mono', tone: 'faint' },
+          ...(stage.note ? [{ text: stage.note, variant: 'bodySmall', tone: 'default' } as const] : []),
+        ],
+        primary: { label: stage.checking ? 'Checking…' : 'Check again', action: 'check' },
+        secondary: { label: 'Open in explorer', action: 'explorer' },
+      };
     case 'failed':
       return {
-        label: stage.sent ? 'Not confirmed yet' : 'Refused',
-        lines: [line(stage.message, 'body', stage.sent ? 'default' : 'danger')],
+        label: 'Refused',
+        lines: [line(stage.message, 'body', 'danger')],
         ...(stage.retry
           ? { primary: { label: 'Try again', action: 'retry' }, secondary: { label: 'Scan again', action: 'scanAgain' } }
-          : { primary: { label: stage.sent ? 'Done' : 'Scan again', action: stage.sent ? 'close' : 'scanAgain' } }),
+          : { primary: { label: 'Scan again', action: 'scanAgain' } }),
       };
   }
 }

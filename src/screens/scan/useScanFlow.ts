@@ -1,9 +1,9 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { NotConfirmedError } from '../../chain/failures';
 import type { PositionStatus } from '../../chain/position';
-import { describeError } from '../../payments/actions';
-import { readField } from '../../payments/explain';
+import { checkSentTransaction, describeError } from '../../payments/actions';
 import {
   approvePayment,
   describeRequest,
@@ -39,11 +39,21 @@ function hostOf(address: string): string {
 const isSettled = (wallet: FlowWallet): boolean =>
   wallet.signerError !== null || (wallet.address !== null && wallet.status !== 'loading' && !wallet.openingLine);
 
+type Unconfirmed = Extract<Stage, { kind: 'unconfirmed' }>;
+
+/**
+ * Payments sent without a known outcome, by checkout address, for as long as the app runs: scanning the same checkout
+ * again shows the payment already sent instead of preparing a second one.
+ */
+const unsettled = new Map<string, Unconfirmed>();
+
 export interface ScanFlow {
   stage: Stage;
   /** Hands a scanned code to the flow; ignored while a code is being handled. */
   scanned: (text: string) => void;
   approve: () => void;
+  /** Reads the status of a payment that was sent without a known outcome. */
+  check: () => void;
   scanAgain: () => void;
   /** Starts the last request over, after a failure that may pass. */
   retry: () => void;
@@ -56,6 +66,8 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
   const handled = useRef<string | null>(null);
   const scanGuard = useRef(false);
   const approveGuard = useRef(false);
+  // The checkout address of the request being handled, under which a payment sent from its review is kept.
+  const reviewing = useRef<string | null>(null);
   // Each handling gets a number; a result that comes back after a newer handling started is dropped.
   const run = useRef(0);
   const latestWallet = useRef(wallet);
@@ -98,6 +110,12 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
       show({ kind: 'reading', step: 'asking', host: '' });
       try {
         const address = parseSolanaPayUrl(text);
+        const sent = unsettled.get(address);
+        if (sent) {
+          show(sent);
+          return;
+        }
+        reviewing.current = address;
         show({ kind: 'reading', step: 'asking', host: hostOf(address) });
         const request = await describeRequest(address);
         if (stale()) return;
@@ -113,7 +131,7 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
         show({ kind: 'review', request, prepared, preview });
       } catch (failure) {
         const said = scanSentence(failure, await describeError(failure));
-        if (!stale()) show({ kind: 'failed', ...said, sent: false });
+        if (!stale()) show({ kind: 'failed', ...said });
       }
     },
     [show, walletSettled],
@@ -132,14 +150,41 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
       const summary = paidSummary(review.preview, review.prepared.host);
       if (run.current === mine) show({ kind: 'done', signature, summary });
     } catch (failure) {
-      const explained = await describeError(failure);
-      const said = scanSentence(failure, explained);
-      // Once the bytes may have left, trying again could pay twice; the way out is to check, not to retry.
-      const sent = typeof readField(failure, 'signature') === 'string' || /^Sent\b/.test(explained);
-      if (run.current === mine) show({ kind: 'failed', message: said.message, retry: !sent && said.retry, sent });
+      // Sent without a known outcome: never "Refused", and no way to approve it again until a check settles it.
+      let stage: Stage;
+      const summary = paidSummary(review.preview, review.prepared.host);
+      if (failure instanceof NotConfirmedError) {
+        const address = reviewing.current ?? '';
+        stage = { kind: 'unconfirmed', address, sent: failure, summary, note: null, checking: false };
+        unsettled.set(address, stage);
+      } else {
+        stage = { kind: 'failed', ...scanSentence(failure, await describeError(failure)) };
+      }
+      if (run.current === mine) show(stage);
     } finally {
       // A newer request has cleared the guard already and may be approving by now.
       if (run.current === mine) approveGuard.current = false;
+    }
+  }, [show]);
+
+  const check = useCallback(async () => {
+    const waiting = current.current;
+    if (waiting.kind !== 'unconfirmed' || waiting.checking) return;
+    const mine = run.current;
+    show({ ...waiting, checking: true });
+    const found = await checkSentTransaction(waiting.sent);
+    if (found.state !== 'pending' && found.state !== 'unreadable') unsettled.delete(waiting.address);
+    if (run.current !== mine) return;
+    if (found.state === 'confirmed') {
+      succeeded();
+      await latestWallet.current.refresh().catch(() => undefined);
+      if (run.current === mine) show({ kind: 'done', signature: waiting.sent.signature, summary: waiting.summary });
+    } else if (found.state === 'failed' || found.state === 'dropped') {
+      show({ kind: 'failed', message: found.message, retry: false });
+    } else {
+      const still: Unconfirmed = { ...waiting, checking: false, note: found.message };
+      unsettled.set(waiting.address, still);
+      show(still);
     }
   }, [show]);
 
@@ -182,5 +227,5 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
   }, [handle]);
 
   const scanned = useCallback((text: string) => void handle(text), [handle]);
-  return { stage, scanned, approve: () => void approve(), scanAgain, retry };
+  return { stage, scanned, approve: () => void approve(), check: () => void check(), scanAgain, retry };
 }
