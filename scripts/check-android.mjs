@@ -216,10 +216,28 @@ check('the app asks for the camera and for no permission it does not use', () =>
   return null;
 });
 
-check('backups are off (android:allowBackup="false")', () => {
+// Every storage domain of the data extraction rules: Android 12 and later move app data by them even with backups off.
+const STORAGE_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+
+check('backups are off, and no app data moves to another phone', () => {
   needManifest();
-  const value = attribute(application, 'android:allowBackup');
-  return value === 'false' ? null : `android:allowBackup is ${value ?? 'unset, which Android takes for true'}`;
+  const problems = [];
+  const backup = attribute(application, 'android:allowBackup');
+  if (backup !== 'false') problems.push(`android:allowBackup is ${backup ?? 'unset, which Android takes for true'}`);
+  const rules = /^@xml\/(.+)$/.exec(attribute(application, 'android:dataExtractionRules') ?? '')?.[1];
+  const file = rules && join(android, 'res/xml', `${rules}.xml`);
+  if (!file || !existsSync(file)) problems.push('there are no data extraction rules of the app, so Android 12 moves all its data');
+  else {
+    const xml = readFileSync(file, 'utf8');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+      if (/<include\b/.test(body)) problems.push(`its ${section} rules include data`);
+      const kept = STORAGE_DOMAINS.filter((d) => !tags(body, 'exclude').some((t) => attribute(t, 'domain') === d && attribute(t, 'path') === '.'));
+      if (kept.length) problems.push(`its ${section} rules do not exclude ${kept.join(', ')}`);
+    }
+  }
+  if (problems.length) throw new Error(problems.join('; '));
+  return null;
 });
 
 const localnet = deployment.cluster === 'localnet';

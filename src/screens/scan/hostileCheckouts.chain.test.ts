@@ -60,6 +60,7 @@ let otherMint: PublicKey;
 let recordRent = '';
 
 const u64 = (value: bigint) => new BN(value.toString());
+const MEMO = new PublicKey('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
 
 async function payIx(payer: PublicKey): Promise<TransactionInstruction> {
   const shop = deployment.merchants[0];
@@ -112,10 +113,15 @@ interface Order {
 /** Each checkout the test serves: what it puts in the transaction for this user. */
 const CHECKOUTS: Record<string, () => Promise<Order>> = {
   honest: async () => ({ instructions: [await payIx(user)] }),
-  'honest, with a compute budget': async () => ({
+  'honest, with a memo and a compute budget': async () => ({
     instructions: [
       ComputeBudgetProgram.setComputeUnitLimit({ units: 200_000 }),
       ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 1_000 }),
+      new TransactionInstruction({
+        programId: MEMO,
+        keys: [{ pubkey: user, isSigner: true, isWritable: false }],
+        data: Buffer.from('order 42'),
+      }),
       await payIx(user),
     ],
   }),
@@ -280,7 +286,7 @@ test.each<[string, { refused: string } | { lines: (host: string) => string[] }]>
     },
   ],
   [
-    'honest, with a compute budget',
+    'honest, with a memo and a compute budget',
     {
       lines: (host) => [`Pay ${host}`, '7.50 USDC', recordRent, 'The merchant pays the network fee.', 'The merchant says', '“Mesa Coffee”', `“${MESSAGE}”`],
     },
