@@ -56,7 +56,7 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    ['expo-router', { root: './screens' }],
+    ['expo-router', { root: './screens', asyncRoutes: { web: true, default: false } }],
     'expo-secure-store',
     [
       'expo-camera',
