@@ -61,6 +61,8 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: background,
+  // palette.primary: the accent of native widgets (colorPrimary on Android) in place of the template's blue.
+  primaryColor: '#B1EF4A',
   icon: './assets/icon.png',
   android: {
     package: 'app.vantrel.wallet',

@@ -233,7 +233,10 @@ export async function sendAndConfirmSigned(
     throw e instanceof NotConfirmedError || notSent(e) ? e : notConfirmed(e);
   }
   try {
-    await confirmSignature(connection, sent.signature, window, limits.confirmMs);
+    // The wait's own last look at the status and the log lines are reads too: they get the read limit on top.
+    const waiting = confirmSignature(connection, sent.signature, window, limits.confirmMs);
+    const expired = () => new TransactionExpiredTimeoutError(sent.signature, limits.confirmMs / 1000);
+    await withinLimit(waiting, limits.confirmMs + limits.readMs, expired);
     return sent.signature;
   } catch (e) {
     if (e instanceof SendTransactionError) throw e;
