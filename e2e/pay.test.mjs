@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import anchor from '@coral-xyz/anchor';
 import { Connection, Keypair } from '@solana/web3.js';
 
+import { assertAccessible } from './axe.mjs';
 import { figureText, root, screenshot, startApp } from './harness.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
@@ -112,6 +113,7 @@ test('an amount over the credit line, or of zero, is refused before anything is 
   assert.match(refused, /^Refused/);
   assert.ok(refused.includes('That is more than your available credit. Repay a plan or lock collateral to raise the limit.'));
   assert.equal(await amountText(), whole, 'the amount stays as typed');
+  await assertAccessible(page, 'Pay (a refusal)');
   await look('pay-over-limit');
 
   await typeAmount('0');
@@ -163,6 +165,7 @@ test('paying in four confirms, and the plan on chain is the one quoted', async (
     quoted.map((q) => q.amount),
     [1, 2, 3, 4].map((k) => grouped(threshold(total, k) - threshold(total, k - 1))),
   );
+  await assertAccessible(page, 'Pay (in 4, confirmed)');
   await look('pay-quote');
 
   await page.getByRole('button', { name: 'Split into 4' }).click();
@@ -218,6 +221,7 @@ test('subscribing to a plan on offer confirms and lists it as subscribed', async
   await page.getByText('Already subscribed', { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByText(`${merchantName} · ${planName}`, { exact: true }).waitFor();
   await page.getByText('1 period charged · active', { exact: true }).waitFor();
+  await assertAccessible(page, 'Pay (subscribed)');
   await look('pay-subscribed');
   assert.deepEqual(errors, []);
 });
