@@ -158,3 +158,50 @@ describe('the keyboard', () => {
     assert.deepEqual(errors, []);
   });
 });
+
+/**
+ * Text drawn at twice its size on a phone 390 wide: the page zoomed to 200%, which lays the screen out 195 wide.
+ * Returns what is cut off: any sideways overflow of the page, and every text whose box clips its words.
+ */
+async function clippedAtDoubleText(page) {
+  return page.evaluate(() => {
+    const problems = [];
+    const root = document.scrollingElement;
+    if (root.scrollWidth > root.clientWidth + 1) problems.push(`the page scrolls sideways (${root.scrollWidth} > ${root.clientWidth})`);
+    for (const el of document.querySelectorAll('[dir="auto"]')) {
+      if (!el.textContent.trim() || el.getClientRects().length === 0 || el.closest('[aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.opacity === '0') continue;
+      const clips = style.overflow !== 'visible' || style.overflowX !== 'visible';
+      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        problems.push(`"${el.textContent.trim().slice(0, 60)}" is cut (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`);
+      }
+    }
+    return problems;
+  });
+}
+
+describe('text at 200%', () => {
+  const DOUBLE = { width: PHONE.width / 2, height: PHONE.height / 2 };
+
+  test('nothing on Credit or Pay is cut off', async () => {
+    const { page } = await app.open('/', { viewport: DOUBLE });
+    await page.getByText('Available to spend', { exact: true }).waitFor({ timeout: 45_000 });
+    await page.waitForTimeout(1500);
+    assert.deepEqual(await clippedAtDoubleText(page), [], 'Credit');
+    await page.getByRole('tab', { name: 'Pay' }).click();
+    for (const mode of ['Pay in 4', 'Subscribe', 'Pay in full']) {
+      await page.getByRole('button', { name: new RegExp(`^${mode}`) }).click();
+      await page.waitForTimeout(800);
+      assert.deepEqual(await clippedAtDoubleText(page), [], `Pay (${mode})`);
+    }
+  });
+
+  test('nothing in the scan review is cut off', async () => {
+    const request = `solana:${encodeURIComponent('http://127.0.0.1:4200/pay/flat-white')}`;
+    const { page } = await app.open(`/scan?request=${encodeURIComponent(request)}`, { viewport: DOUBLE });
+    await page.getByText('Mesa Coffee', { exact: true }).first().waitFor({ timeout: 45_000 });
+    await page.waitForTimeout(1000);
+    assert.deepEqual(await clippedAtDoubleText(page), [], 'Scan review');
+  });
+});

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { assertAccessible } from './axe.mjs';
-import { figureText, screenshot, startApp } from './harness.mjs';
+import { figureDisplay, figureText, screenshot, startApp } from './harness.mjs';
 
 const RPC = 'http://127.0.0.1:8899';
 const BASE58 = '[1-9A-HJ-NP-Za-km-z]';
@@ -83,7 +83,7 @@ describe('the Activity tab', () => {
     assert.equal(titles[0], 'Split 50.00 into 4', `the newest row leads: ${titles.join(' | ')}`);
     assert.match(await split.innerText(), /Merchant paid in full, up front · 1m ago/);
     assert.equal(await figureText(split), '50.00');
-    assert.equal(await split.locator('input').evaluate((el) => getComputedStyle(el).color), 'rgb(100, 179, 192)');
+    assert.equal(await figureDisplay(split).evaluate((el) => getComputedStyle(el).color), 'rgb(100, 179, 192)');
     await screenshot(page, 'activity-after-split');
     assert.deepEqual(errors, []);
   });

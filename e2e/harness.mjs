@@ -75,7 +75,12 @@ export async function screenshot(page, name) {
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
 }
 
+/** A figure's counting display: the digits drawn on screen, hidden from assistive technology. */
+export function figureDisplay(scope) {
+  return scope.locator('[data-figure="count"]').first();
+}
+
 /** A figure's final text: the plain text its counting display is drawn over, which is what a screen reader reads. */
 export function figureText(scope) {
-  return scope.locator('input').evaluate((display) => display.previousElementSibling.textContent);
+  return figureDisplay(scope).evaluate((display) => display.previousElementSibling.textContent);
 }

@@ -55,7 +55,13 @@ export function FocusTrap({ label, onEscape, style, children }: FocusTrapProps) 
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      if (before?.isConnected) before.focus();
+      // What opened the dialog may still be inert for a few frames while the screen under it comes back.
+      const restore = (frames: number) => {
+        if (!before?.isConnected) return;
+        before.focus();
+        if (document.activeElement !== before && frames > 0) requestAnimationFrame(() => restore(frames - 1));
+      };
+      restore(60);
     };
   }, []);
 
