@@ -2,7 +2,7 @@ import { StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native'
 import Animated, { useAnimatedProps } from 'react-native-reanimated';
 
 import { type } from '../theme';
-import { figureTones, useFigureCount, type FigureProps } from './figureCount';
+import { figureStyles as styles, figureTones, useFigureCount, type FigureProps } from './figureCount';
 
 export { figureTones } from './figureCount';
 export type { FigureProps, FigureTone } from './figureCount';
@@ -50,11 +50,3 @@ export function Figure(props: FigureProps) {
     </View>
   );
 }
-
-export const styles = StyleSheet.create({
-  box: { alignSelf: 'flex-start' },
-  metrics: { padding: 0, margin: 0, includeFontPadding: false, textAlignVertical: 'center' },
-  invisible: { opacity: 0 },
-  still: { pointerEvents: 'none', borderWidth: 0 },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-});

@@ -3,8 +3,7 @@ import { Text, View, type TextStyle } from 'react-native';
 import { useAnimatedReaction } from 'react-native-reanimated';
 
 import { type } from '../theme';
-import { styles } from './Figure';
-import { figureTones, useFigureCount, type FigureProps } from './figureCount';
+import { figureStyles as styles, figureTones, useFigureCount, type FigureProps } from './figureCount';
 
 export { figureTones } from './figureCount';
 export type { FigureProps, FigureTone } from './figureCount';

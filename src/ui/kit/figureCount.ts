@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { StyleProp, TextStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { cancelAnimation, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { motion, palette, type } from '../theme';
@@ -71,3 +71,12 @@ export function useFigureCount({ value, decimals = 2, prefix = '', suffix = '', 
   };
   return { finalText, startText, shown, from, to, textAt };
 }
+
+/** The layout shared by both displays: the box hugs the final text, the display lies over it. */
+export const figureStyles = StyleSheet.create({
+  box: { alignSelf: 'flex-start' },
+  metrics: { padding: 0, margin: 0, includeFontPadding: false, textAlignVertical: 'center' },
+  invisible: { opacity: 0 },
+  still: { pointerEvents: 'none', borderWidth: 0 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+});
