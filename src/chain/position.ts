@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { allowanceFor } from '../deployment/allowance';
 import { creditLine, type CreditLine } from '../deployment/money';
 import { pdas } from '../program';
 import { fetchActivity, type ActivityEvent } from './activity';
@@ -79,8 +80,10 @@ export async function loadPosition(owner: string): Promise<PositionData> {
     }
   }
   let delegation: Delegation | null = null;
-  if (profile && profile.activeDebt > 0n) {
-    delegation = await fetchDelegation(profile.activeDebt).catch(() => null);
+  // The allowance must cover the subscriptions' coming charges as well as the plans.
+  const owed = profile ? allowanceFor({ activeDebt: profile.activeDebt, subscriptions }) : 0n;
+  if (owed > 0n) {
+    delegation = await fetchDelegation(owed).catch(() => null);
   }
   return {
     protocol,

@@ -3,8 +3,9 @@ import { createApproveInstruction, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { PublicKey, SystemProgram, Transaction, type TransactionInstruction } from '@solana/web3.js';
 
 import { getConnection, getProgram, getProvider, getPublicKey, getTokenAccount, isReady } from '../chain/client';
-import { fetchProfile, fetchProtocol } from '../chain/readers';
+import { fetchProfile, fetchProtocol, fetchSubscriptions } from '../chain/readers';
 import { deployment } from '../deployment';
+import { allowanceFor, AUTHORISED_PERIODS, type Commitments } from '../deployment/allowance';
 import { interestFor } from '../deployment/money';
 import { pdas } from '../program';
 import { attachLogs, explainError, lineList, readField } from './explain';
@@ -46,7 +47,7 @@ export interface CancelSubscriptionInput {
 
 export const DEFAULT_INSTALLMENTS = 4;
 export const DEFAULT_INTERVAL_SECONDS = 604_800n;
-export const DEFAULT_PERIODS = 12;
+export const DEFAULT_PERIODS = AUTHORISED_PERIODS;
 
 const ORDER_REF_BYTES = 32;
 
@@ -76,6 +77,12 @@ const u64 = (value: bigint): BN => new BN(value.toString());
 
 function approve(allowance: bigint): TransactionInstruction {
   return createApproveInstruction(getTokenAccount(), pdas.protocol, getPublicKey(), allowance);
+}
+
+/** What the program may still collect from the user; an Approve replaces the allowance, so it must cover all of it. */
+async function commitmentsOf(user: PublicKey): Promise<Commitments> {
+  const [profile, subscriptions] = await Promise.all([fetchProfile(user), fetchSubscriptions(user)]);
+  return { activeDebt: profile?.activeDebt ?? 0n, subscriptions };
 }
 
 /** One legacy transaction, fee payer and blockhash filled in by the chain client, signed by the current signer. */
@@ -113,9 +120,9 @@ export async function payLater({
   orderRef: givenRef,
 }: PayLaterInput): Promise<ActionResult & { loanId: bigint }> {
   const user = getPublicKey();
-  const [protocol, profile] = await Promise.all([fetchProtocol(), fetchProfile(user)]);
+  const [protocol, standing] = await Promise.all([fetchProtocol(), commitmentsOf(user)]);
   const interest = interestFor(amount, BigInt(installmentCount) * intervalSeconds);
-  const allowance = (profile?.activeDebt ?? 0n) + amount + interest;
+  const allowance = allowanceFor(standing, amount + interest);
   const loanId = protocol.loanCount;
   const ref = givenRef ?? randomOrderRef();
   const instruction = await getProgram()
@@ -146,8 +153,7 @@ export async function subscribeToPlan({
   periods = DEFAULT_PERIODS,
 }: SubscribeInput): Promise<ActionResult> {
   const user = getPublicKey();
-  const profile = await fetchProfile(user);
-  const allowance = (profile?.activeDebt ?? 0n) + pricePerPeriod * BigInt(periods);
+  const allowance = allowanceFor(await commitmentsOf(user), pricePerPeriod * BigInt(periods));
   const planKey = key(plan);
   const instruction = await getProgram()
     .methods.subscribe()
@@ -165,6 +171,11 @@ export async function subscribeToPlan({
     })
     .instruction();
   return send(approve(allowance), instruction);
+}
+
+/** Restores the allowance to everything the program may still collect, with nothing new alongside. */
+export async function reauthorise(): Promise<ActionResult> {
+  return send(approve(allowanceFor(await commitmentsOf(getPublicKey()))));
 }
 
 export async function lockCollateral(amount: bigint): Promise<ActionResult> {

@@ -6,7 +6,7 @@ import { useRouter } from 'expo-router';
 import { nextCollection, useCreditLine, type PositionData } from '../../chain/position';
 import type { ProfileView } from '../../chain/readers';
 import type { CreditLine } from '../../deployment/money';
-import { describeError, lockCollateral, withdrawCollateral } from '../../payments/actions';
+import { describeError, lockCollateral, reauthorise, withdrawCollateral } from '../../payments/actions';
 import {
   Button,
   CreditOrb,
@@ -26,7 +26,7 @@ import {
 import { enterUpAfter } from '../../ui/kit/motion';
 import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
-import { runCollateral, type CollateralKind, type CollateralResult } from './collateral';
+import { runCollateral, runGuarded, type CollateralKind, type CollateralResult } from './collateral';
 import {
   authorisationWarning,
   collateralRate,
@@ -41,7 +41,9 @@ import {
   noLineReason,
   orbSize,
   problemLine,
+  reauthorised,
   tierView,
+  type Warning,
 } from './creditRules';
 
 export function CreditScreen() {
@@ -99,6 +101,7 @@ function Ready({ data, profile, problem }: { data: PositionData; profile: Profil
           {problem}
         </Text>
       ) : null}
+      <Authorisation warning={warning} refresh={refresh} />
       <LiveChange change={liveChange} />
       <View style={styles.orb} testID="credit-score">
         <CreditOrb score={profile.score} size={orbSize(width, height)} />
@@ -147,20 +150,6 @@ function Ready({ data, profile, problem }: { data: PositionData; profile: Profil
               </View>
               <Text variant="bodySmall" tone="faint">
                 Every installment paid on time is worth 12 points. A late one costs 40.
-              </Text>
-            </Card>
-          </Animated.View>
-        ) : null}
-
-        {warning ? (
-          <Animated.View entering={enterUpAfter(150)}>
-            <Card style={styles.warning}>
-              <Label>{warning.title}</Label>
-              <Text variant="bodySmall" tone="soft">
-                {warning.body}
-              </Text>
-              <Text variant="bodySmall" tone="faint">
-                Opening any new plan re-authorises against everything you owe, which fixes this.
               </Text>
             </Card>
           </Animated.View>
@@ -263,6 +252,46 @@ function Part({ label, value, tone }: { label: string; value: bigint; tone: 'def
       <Label numberOfLines={1}>{label}</Label>
       <Figure value={value} variant="body" tone={tone} animate={false} />
     </View>
+  );
+}
+
+/**
+ * A revoked or short authorisation, first thing on the screen, with the one tap that restores it. Its outcome stays
+ * in place after the re-read has made the warning itself go away.
+ */
+function Authorisation({ warning, refresh }: { warning: Warning | null; refresh: () => Promise<void> }) {
+  const [busy, setBusy] = useState<'reauthorise' | null>(null);
+  const [result, setResult] = useState<CollateralResult | null>(null);
+  const guard = useRef(false);
+  const run = (amount: bigint) =>
+    void runGuarded('reauthorise', reauthorise, reauthorised(amount), guard, { describeError, refresh, setBusy, setResult });
+
+  const outcome = result ? (
+    <Text variant="bodySmall" tone={result.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite">
+      {result.message}
+    </Text>
+  ) : null;
+  if (!warning) return outcome ? <View style={styles.problem}>{outcome}</View> : null;
+  return (
+    <Animated.View entering={enterUpAfter(150)} style={styles.problem}>
+      <Card style={styles.warning}>
+        <Label>{warning.title}</Label>
+        <Text variant="bodySmall" tone="soft">
+          {warning.body}
+        </Text>
+        {outcome}
+        <Button
+          label="Re-authorise"
+          full
+          disabled={busy !== null}
+          loading={busy !== null}
+          onPress={() => run(warning.authorise)}
+        />
+        <Text variant="bodySmall" tone="faint">
+          {warning.hint}
+        </Text>
+      </Card>
+    </Animated.View>
   );
 }
 

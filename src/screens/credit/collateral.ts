@@ -8,13 +8,9 @@ export interface CollateralResult {
   message: string;
 }
 
-export interface CollateralSteps {
+export interface CollateralSteps extends GuardedSteps<CollateralKind> {
   lockCollateral: (amount: bigint) => Promise<unknown>;
   withdrawCollateral: (amount: bigint) => Promise<unknown>;
-  describeError: (failure: unknown) => Promise<string>;
-  refresh: () => Promise<void>;
-  setBusy: (busy: CollateralKind | null) => void;
-  setResult: (result: CollateralResult | null) => void;
 }
 
 export const NOTHING_TO_WITHDRAW = 'There is nothing locked to withdraw.';
@@ -24,10 +20,48 @@ export function collateralDone(kind: CollateralKind, amount: bigint): string {
   return kind === 'lock' ? `Locked ${x} USDC. Your limit has gone up.` : `Withdrew ${x} USDC.`;
 }
 
+/** What one guarded action of the Credit screen does, and how it reports. */
+export interface GuardedSteps<K> {
+  describeError: (failure: unknown) => Promise<string>;
+  refresh: () => Promise<void>;
+  setBusy: (busy: K | null) => void;
+  setResult: (result: CollateralResult | null) => void;
+}
+
 /**
- * Runs one collateral action. `guard` is read and set before the first wait, so a second press that arrives before
- * the buttons redraw as disabled does nothing.
+ * Runs one action of the Credit screen. `guard` is read and set before the first wait, so a second press that
+ * arrives before the buttons redraw as disabled does nothing.
  */
+export async function runGuarded<K>(
+  kind: K,
+  action: () => Promise<unknown>,
+  done: string,
+  guard: { current: boolean },
+  steps: GuardedSteps<K>,
+): Promise<void> {
+  if (guard.current) return;
+  guard.current = true;
+  steps.setBusy(kind);
+  steps.setResult(null);
+  try {
+    let sent = false;
+    try {
+      await action();
+      sent = true;
+    } catch (failure) {
+      steps.setResult({ ok: false, message: await steps.describeError(failure) });
+    }
+    if (sent) {
+      steps.setResult({ ok: true, message: done });
+      // The action has landed whatever the re-read does; a failed re-read shows as the position's own problem line.
+      await steps.refresh().catch(() => undefined);
+    }
+  } finally {
+    guard.current = false;
+    steps.setBusy(null);
+  }
+}
+
 export async function runCollateral(
   kind: CollateralKind,
   amount: bigint,
@@ -39,24 +73,6 @@ export async function runCollateral(
     steps.setResult({ ok: false, message: NOTHING_TO_WITHDRAW });
     return;
   }
-  guard.current = true;
-  steps.setBusy(kind);
-  steps.setResult(null);
-  try {
-    let sent = false;
-    try {
-      await (kind === 'lock' ? steps.lockCollateral(amount) : steps.withdrawCollateral(amount));
-      sent = true;
-    } catch (failure) {
-      steps.setResult({ ok: false, message: await steps.describeError(failure) });
-    }
-    if (sent) {
-      steps.setResult({ ok: true, message: collateralDone(kind, amount) });
-      // The action has landed whatever the re-read does; a failed re-read shows as the position's own problem line.
-      await steps.refresh().catch(() => undefined);
-    }
-  } finally {
-    guard.current = false;
-    steps.setBusy(null);
-  }
+  const action = () => (kind === 'lock' ? steps.lockCollateral(amount) : steps.withdrawCollateral(amount));
+  await runGuarded(kind, action, collateralDone(kind, amount), guard, steps);
 }
