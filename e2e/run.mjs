@@ -30,7 +30,8 @@ const only = process.argv.slice(2);
 const files = readdirSync(e2eDir)
   .filter((name) => name.endsWith('.test.mjs'))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
-  .sort()
+  // Files named warp-* move the cluster's clock ahead for good, so they run after every other file.
+  .sort((a, b) => Number(a.startsWith('warp-')) - Number(b.startsWith('warp-')) || a.localeCompare(b))
   .map((name) => join(e2eDir, name));
 if (files.length === 0) {
   console.error('There are no browser tests (e2e/*.test.mjs).');
