@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 
 // Build settings: override through the environment at build time.
@@ -7,6 +10,13 @@ const identityUri = process.env.VANTREL_IDENTITY_URI ?? 'https://vantrel.app';
 // Port of the underwriter gateway of a local deployment, on the loopback host.
 const localGatewayPort = Number(process.env.VANTREL_LOCAL_GATEWAY_PORT ?? 4100);
 
+// The compiled-in deployment decides whether plain HTTP is allowed: only a local cluster is reached without TLS.
+const deployment = JSON.parse(readFileSync(join(__dirname, 'src/deployment/deployment.json'), 'utf8')) as { cluster: string };
+const cleartextAllowed = deployment.cluster === 'localnet';
+
+// palette.background of src/ui/theme/colors.ts: the window behind the app, the splash and the icon's backdrop.
+const background = '#04070F';
+
 const config: ExpoConfig = {
   name: 'Vantrel',
   slug: 'vantrel',
@@ -14,20 +24,30 @@ const config: ExpoConfig = {
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
-  backgroundColor: '#04070F',
+  backgroundColor: background,
+  icon: './assets/icon.png',
   android: {
     package: 'app.vantrel.wallet',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: background,
+    },
+    // The wallet key lives in the keystore and cannot be restored elsewhere; a backup must carry no app data either.
+    allowBackup: false,
     permissions: ['android.permission.CAMERA'],
+    // The project template asks for these; the app reads no shared storage and draws over no other app.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
+    // `scheme` above already registers vantrel: links.
     intentFilters: [
       {
         action: 'VIEW',
         category: ['BROWSABLE', 'DEFAULT'],
         data: [{ scheme: 'solana' }],
-      },
-      {
-        action: 'VIEW',
-        category: ['BROWSABLE', 'DEFAULT'],
-        data: [{ scheme: 'vantrel' }],
       },
     ],
   },
@@ -47,6 +67,12 @@ const config: ExpoConfig = {
       },
     ],
     'expo-font',
+    'expo-system-ui',
+    [
+      'expo-splash-screen',
+      { backgroundColor: background, image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain' },
+    ],
+    ['expo-build-properties', { android: { usesCleartextTraffic: cleartextAllowed } }],
   ],
   experiments: {
     typedRoutes: false,

@@ -9,3 +9,6 @@ Object.assign(globalThis, {
   Request: nodeFetch.Request,
   Response: nodeFetch.Response,
 });
+
+// Node 20 has no WebSocket of its own; the app's account watch uses the platform's.
+if (typeof globalThis.WebSocket === 'undefined') globalThis.WebSocket = jest.requireActual('ws');

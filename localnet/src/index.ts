@@ -1,7 +1,8 @@
 import { Connection, Keypair, PublicKey, type Commitment as Web3Commitment } from '@solana/web3.js';
-import { Bank, type Commitment } from './cluster/bank';
+import { Bank, type BankCollections, type BankValues, type Commitment } from './cluster/bank';
 import type { FaultKind } from './cluster/faults';
-import { readLedger, writeLedger } from './cluster/ledger';
+import { Ledger } from './cluster/ledger';
+import { migrateLegacyLedger } from './cluster/ledgerLegacy';
 import { startServers } from './cluster/server';
 import { associatedTokenProgram } from './programs/associatedToken';
 import { systemProgram } from './programs/system';
@@ -20,6 +21,8 @@ export interface LocalnetOptions {
   programs?: NativeProgram[];
   /** A directory that keeps the accounts and history across restarts; in memory when absent. */
   ledger?: string;
+  /** Journal size that starts a snapshot of the ledger (default 8 MB). */
+  ledgerCompactBytes?: number;
   quiet?: boolean;
 }
 
@@ -56,31 +59,36 @@ export async function startLocalnet(options: LocalnetOptions = {}): Promise<Loca
   const host = options.host ?? '127.0.0.1';
   const slotMs = options.slotMs ?? 400;
   const log = options.quiet ? () => {} : (line: string) => console.error(line);
-  const snapshot = options.ledger ? readLedger(options.ledger) : null;
-  const bank = new Bank(snapshot ?? undefined);
+  let ledger: Ledger<BankCollections, BankValues> | null = null;
+  if (options.ledger) {
+    if (await migrateLegacyLedger(options.ledger)) log(`rewrote the ledger in ${options.ledger} in the journal format`);
+    ledger = Ledger.open<BankCollections, BankValues>(options.ledger, { compactBytes: options.ledgerCompactBytes, log });
+  }
+  const bank = new Bank(ledger?.restored ?? undefined);
+  if (ledger) {
+    const store = ledger;
+    store.begin(bank.genesisHash, bank.ledgerSource());
+    bank.journal = (commit) => store.commit(commit);
+  }
   for (const program of [systemProgram, tokenProgram, associatedTokenProgram, ...(options.programs ?? [])]) {
     bank.registerProgram(program);
   }
   const identity = Keypair.generate().publicKey.toBase58();
   const servers = await startServers(bank, { bank, identity }, { host, rpcPort: options.rpcPort ?? 8899, wsPort: options.wsPort, log });
 
-  const skip = new Set([bank.faucet.publicKey.toBase58()]);
-  let lastSave = 0;
-  const persist = (force: boolean) => {
-    if (!options.ledger || !bank.dirty) return;
-    if (!force && Date.now() - lastSave < 1000) return;
+  let failing = false;
+  const tick = () => {
     try {
-      writeLedger(options.ledger, bank, skip);
-      bank.dirty = false;
-      lastSave = Date.now();
+      bank.tick();
+      if (failing) log(`the ledger in ${options.ledger} is written again`);
+      failing = false;
     } catch (e) {
-      log(`could not save the ledger to ${options.ledger}: ${(e as Error).message}`);
+      // The slot stays open (nothing unsaved is reported confirmed); the next tick tries again.
+      if (!failing) log(`could not write the ledger to ${options.ledger}: ${(e as Error).message}`);
+      failing = true;
     }
   };
-  const timer = setInterval(() => {
-    bank.tick();
-    persist(false);
-  }, slotMs);
+  const timer = setInterval(tick, slotMs);
 
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const rpcUrl = `http://${urlHost}:${servers.rpcPort}`;
@@ -114,7 +122,11 @@ export async function startLocalnet(options: LocalnetOptions = {}): Promise<Loca
       closed = true;
       clearInterval(timer);
       await servers.close();
-      persist(true);
+      if (ledger) {
+        // The open slot's transactions were answered as processed: keep them too.
+        tick();
+        await ledger.close();
+      }
     },
   };
 }

@@ -82,10 +82,16 @@ function landedAtCommitment(status: SignatureStatus | null): boolean {
   return status?.confirmationStatus === 'confirmed' || status?.confirmationStatus === 'finalized';
 }
 
+/** A rejection that carries nothing (React Native's controller aborts without its reason) or a landed failure. */
+function statusError(rejection: unknown): TransactionError | null {
+  return rejection === undefined || rejection === null ? null : (rejection as TransactionError);
+}
+
 /**
  * Waits for a sent transaction at "confirmed", for at most `timeoutMs`.
  * A transaction that landed but failed fails with its log lines attached. When the wait runs out (time or block height),
- * the status is asked once more, because the notification can be missed for a transaction that did land.
+ * or ends without saying why, the status is asked once more, because the notification can be missed for a transaction
+ * that did land; only a status at "confirmed" or later counts as confirmed.
  */
 export async function confirmSignature(
   connection: Connection,
@@ -93,30 +99,40 @@ export async function confirmSignature(
   window?: BlockhashWindow,
   timeoutMs: number = CONFIRM_TIMEOUT_MS,
 ): Promise<void> {
+  const expired = new TransactionExpiredTimeoutError(signature, timeoutMs / 1000);
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new TransactionExpiredTimeoutError(signature, timeoutMs / 1000)), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The time limit rejects on its own: the platform's controller may drop the reason given to `abort()`, and web3.js
+  // then rejects with `undefined`. Aborting only ends web3.js's subscription and polling.
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(expired);
+      abort.abort(expired);
+    }, timeoutMs);
+  });
   let outcome: TransactionError | null;
   try {
     // Without a known window (a versioned transaction made elsewhere) only the time limit ends the wait.
     const bounds = window ?? { blockhash: '', lastValidBlockHeight: Number.MAX_SAFE_INTEGER };
     const strategy = { signature, ...bounds, abortSignal: abort.signal };
-    const result = await connection.confirmTransaction(strategy, COMMITMENT);
+    const result = await Promise.race([connection.confirmTransaction(strategy, COMMITMENT), limit]);
     outcome = result.value.err;
   } catch (e) {
-    if (isExpiry(e)) {
+    if (e instanceof Error && !isExpiry(e)) throw e;
+    // web3.js rejects with the bare status error when it finds the failure by polling rather than by notification.
+    outcome = e instanceof Error ? null : statusError(e);
+    if (!outcome) {
+      const unconfirmed = isExpiry(e) ? e : expired;
       let status: SignatureStatus | null = null;
       try {
         status = (await connection.getSignatureStatus(signature, { searchTransactionHistory: true })).value;
       } catch {
-        throw e;
+        throw unconfirmed;
       }
       if (status?.err) throw await failedWithLogs(connection, signature, status.err);
       if (landedAtCommitment(status)) return;
-      throw e;
+      throw unconfirmed;
     }
-    // web3.js rejects with the bare status error when it finds the failure by polling rather than by notification.
-    if (e instanceof Error) throw e;
-    outcome = e as TransactionError;
   } finally {
     clearTimeout(timer);
   }

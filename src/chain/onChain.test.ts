@@ -171,22 +171,31 @@ describe('the activity history', () => {
     );
   });
 
-  it('a failed second batch of four gives the other rows, partial, with the first reason', async () => {
-    for (let i = 0; i < 20; i++) await payInFull(USDC / 10n);
-    const full = await fetchActivity(30);
-    expect(new Set(full.events.map((e) => e.signature)).size).toBeGreaterThan(24);
+  it('fetches a finalized transaction once; when the fetch of new ones fails, the held rows stay and the history is partial', async () => {
+    for (let i = 0; i < 3; i++) await payInFull(USDC / 10n);
+    // Three slots later the payments are finalized, so this read holds them.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const held = await fetchActivity(30);
+    expect(held.partial).toBe(false);
 
-    (net.faults as Faults).failNthBatch(2, 'http429');
+    const faults = net.faults as Faults;
+    faults.failMethod('getTransaction', 'error');
+    const again = await fetchActivity(30);
+    faults.clear();
+    expect(again).toEqual(held);
+
+    await payInFull(USDC / 5n);
+    faults.failNthBatch(2, 'http429');
     const partial = await fetchActivity(30);
     expect(partial.partial).toBe(true);
     expect(partial.partialReason).toBe('the network is rate limiting us');
-    const missing = full.events.filter((e) => !partial.events.some((p) => p.id === e.id));
-    expect(partial.events).toEqual(full.events.filter((e) => !missing.includes(e)));
-    const lost = new Set(missing.map((e) => e.signature));
-    expect(lost.size).toBeGreaterThan(0);
-    expect(lost.size).toBeLessThanOrEqual(8);
-    expect(partial.events[0]).toEqual(full.events[0]);
-    expect(partial.events.at(-1)).toEqual(full.events.at(-1));
+    expect(partial.events.some((e) => e.title === 'Paid 0.20 in full')).toBe(false);
+    expect(partial.events.length).toBeGreaterThan(0);
+    for (const event of partial.events) expect(held.events).toContainEqual(event);
+
+    const healed = await fetchActivity(30);
+    expect(healed.partial).toBe(false);
+    expect(healed.events[0].title).toBe('Paid 0.20 in full');
   });
 
   it('a wallet with no transactions has an empty history', async () => {

@@ -26,7 +26,9 @@ test('an unreachable underwriter leaves the position ready without a line, sayin
   const signer = keypairSigner();
   initClient(signer);
   const { result, unmount } = renderHook(() => useVantrelState(signer.publicKey.toBase58()));
-  await waitFor(() => expect(result.current.status).toBe('ready'), { timeout: 20_000 });
+  await waitFor(() => expect(result.current).toEqual(expect.objectContaining({ status: 'ready', openingLine: false })), {
+    timeout: 20_000,
+  });
   expect(result.current.error).toBeNull();
   expect(result.current.data).toEqual(
     expect.objectContaining({

@@ -39,8 +39,12 @@ function renderPosition(address: string | null) {
   });
 }
 
+/** Until the whole read has landed: the figures, a credit line being opened, and the activity. */
 async function untilReady(result: { current: PositionState }) {
-  await waitFor(() => expect(result.current.status).toBe('ready'), { timeout: 20_000 });
+  await waitFor(
+    () => expect(result.current).toEqual(expect.objectContaining({ status: 'ready', openingLine: false, activityPending: false })),
+    { timeout: 20_000 },
+  );
 }
 
 /** A wallet that already has a credit line and stablecoin. */

@@ -1,31 +1,41 @@
+import { PublicKey, SYSVAR_CLOCK_PUBKEY } from '@solana/web3.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { allowanceFor } from '../deployment/allowance';
 import { creditLine, type CreditLine } from '../deployment/money';
-import { pdas } from '../program';
-import { fetchActivity, type ActivityEvent } from './activity';
-import { COMMITMENT, getConnection, getPublicKey, isReady } from './client';
+import { accountTypeFilter, loansOfFilters, pdas, subscriptionsOfFilters } from '../program';
+import { watchAccount } from './accountWatch';
+import { completeHistory, historyFrom, listingCalls, type ActivityEvent } from './activity';
+import { COMMITMENT, getClient, getPublicKey, isReady } from './client';
+import { clockOffsetMs, setClusterTime } from './clusterClock';
+import { deviceStore, type DeviceStore } from './deviceStore';
+import { keepPosition, readCachedPosition } from './positionCache';
 import {
   describeChange,
+  isUnreachable,
   loadFailureSentence,
   underwritingFailureSentence,
   type LiveChangeNotice,
   type PositionSnapshot,
 } from './positionRules';
 import {
-  fetchAvailablePlans,
-  fetchDelegation,
-  fetchLoans,
+  availablePlanViews,
+  decodeFields,
   fetchProfile,
-  fetchProtocol,
-  fetchSubscriptions,
+  loanViews,
+  profileView,
+  protocolView,
+  readDelegation,
+  subscriptionViews,
   type Delegation,
+  type Listed,
   type LoanView,
   type ProfileView,
   type ProtocolView,
   type SubscriptionView,
 } from './readers';
-import { requestUnderwriting, type UnderwritingResult } from './underwriting';
+import { required, rpcBatch, type RpcCall } from './rpcBatch';
+import { openCreditLine, type UnderwritingResult } from './underwriting';
 
 export { describeChange, nextCollection, type LiveChangeNotice, type NextCollection } from './positionRules';
 
@@ -55,80 +65,262 @@ export interface PositionState {
   error: string | null;
   refresh: () => Promise<void>;
   liveChange: LiveChangeNotice | null;
+  /** When `data` was read from the cluster, in this device's milliseconds; null without data. */
+  updatedAt: number | null;
+  /** `data` is the copy kept on this device from an earlier visit; a fresh read is on its way. */
+  cached: boolean;
+  /** The last read could not reach the deployment: `data`, if any, is as of `updatedAt`. */
+  offline: boolean;
+  /** The figures are in but the activity of this read is still being fetched. */
+  activityPending: boolean;
+  /** This wallet has no credit line and the underwriter is opening one. */
+  openingLine: boolean;
+  /** Milliseconds to add to this device's clock to get the cluster's (see `clusterClock`). */
+  clockOffsetMs: number;
 }
 
-/** Reads the whole position of `owner` (base58) through the open chain client; opens a credit line when it has none. */
-export async function loadPosition(owner: string): Promise<PositionData> {
-  const [protocol, firstProfile, loans, subscriptions, availablePlans, history] = await Promise.all([
-    fetchProtocol(),
-    fetchProfile(owner),
-    fetchLoans(owner),
-    fetchSubscriptions(owner),
-    fetchAvailablePlans(owner),
-    fetchActivity(ACTIVITY_LIMIT),
-  ]);
-  let profile = firstProfile;
+/** What a load can be told, and tell, on its way. */
+export interface LoadOptions {
+  /** Round one has landed: everything but the activity, which is `previousActivity` (or none) until round two lands. */
+  onFigures?: (data: PositionData, openingLine: boolean) => void;
+  /** The activity shown until this load's own is in. */
+  previousActivity?: Pick<PositionData, 'activity' | 'activityPartial' | 'activityPartialReason'>;
+  /** The profile account as a change notification carried it: read at that slot or later, not read again. */
+  knownProfile?: { data: Uint8Array | null; slot: number };
+}
+
+interface RawAccount {
+  data: [string, string];
+}
+
+const bytesOf = (account: RawAccount): Uint8Array => new Uint8Array(Buffer.from(account.data[0], 'base64'));
+
+function listed(name: 'Loan' | 'Plan' | 'Subscription', result: unknown): Listed[] {
+  return (result as { pubkey: string; account: RawAccount }[]).map(({ pubkey, account }) => ({
+    address: pubkey,
+    fields: decodeFields(name, bytesOf(account)),
+  }));
+}
+
+/** The Unix time in the clock sysvar's bytes (its last field, at offset 32). */
+function clockTime(data: Uint8Array): bigint | null {
+  if (data.length < 40) return null;
+  return new DataView(data.buffer, data.byteOffset, data.byteLength).getBigInt64(32, true);
+}
+
+async function openLine(owner: string): Promise<{ underwriting: UnderwritingResult | null; profile: ProfileView | null; underwritingError: string | null }> {
   let underwriting: UnderwritingResult | null = null;
-  let underwritingError: string | null = null;
-  if (!profile) {
-    try {
-      underwriting = await requestUnderwriting(owner);
-      profile = await fetchProfile(owner);
-    } catch (e) {
-      underwritingError = underwritingFailureSentence(e);
-      profile = null;
+  try {
+    const answer = await openCreditLine(owner);
+    underwriting = answer.result;
+    let profile: ProfileView | null = null;
+    if (answer.profileData) {
+      try {
+        profile = profileView(decodeFields('CreditProfile', answer.profileData));
+      } catch {
+        // A copy that does not decode is read from the cluster instead.
+      }
     }
+    return { underwriting, profile: profile ?? (await fetchProfile(owner)), underwritingError: null };
+  } catch (e) {
+    return { underwriting, profile: null, underwritingError: underwritingFailureSentence(e) };
   }
-  let delegation: Delegation | null = null;
-  // The allowance must cover the subscriptions' coming charges as well as the plans.
-  const owed = profile ? allowanceFor({ activeDebt: profile.activeDebt, subscriptions }) : 0n;
-  if (owed > 0n) {
-    delegation = await fetchDelegation(owed).catch(() => null);
-  }
-  return {
+}
+
+/**
+ * Reads the whole position of `owner` (base58) through the open chain client in two round trips, and opens a credit
+ * line when it has none. Round one is one batch of everything that derives from the owner: the protocol, the profile,
+ * the token account and the cluster's clock, the owner's loans and subscriptions, the plans, and the two signature
+ * listings of the history. Round two is one batch of the listed transactions not held yet. A new wallet's credit line
+ * is asked for while round two runs.
+ */
+export async function loadPosition(owner: string, options: LoadOptions = {}): Promise<PositionData> {
+  const client = getClient();
+  const endpoint = client.connection.rpcEndpoint;
+  const program = client.program.programId.toBase58();
+  const ownerKey = new PublicKey(owner);
+  const minContextSlot = options.knownProfile?.slot;
+  // Read no older than the notified profile, so the loans agree with it.
+  const config = { encoding: 'base64', commitment: COMMITMENT, ...(minContextSlot ? { minContextSlot } : {}) };
+  const listAccounts = (filters: unknown[]): RpcCall => ({ method: 'getProgramAccounts', params: [program, { ...config, filters }] });
+  const known = options.knownProfile;
+  const read = [pdas.protocol, client.tokenAccount, SYSVAR_CLOCK_PUBKEY, ...(known ? [] : [pdas.profileOf(ownerKey)])];
+  const addresses = read.map((a) => a.toBase58());
+  const calls: RpcCall[] = [
+    { method: 'getMultipleAccounts', params: [addresses, config] },
+    listAccounts(loansOfFilters(ownerKey)),
+    listAccounts(subscriptionsOfFilters(ownerKey)),
+    listAccounts([accountTypeFilter('Plan')]),
+    ...listingCalls(ACTIVITY_LIMIT),
+  ];
+  const [accounts, loanList, subscriptionList, planList, ...listings] = await rpcBatch(endpoint, calls);
+
+  const [protocolAccount, tokenAccount, clockAccount, profileAccount] = (required(accounts) as { value: (RawAccount | null)[] }).value;
+  if (!protocolAccount) throw new Error(`Account does not exist or has no data ${addresses[0]}`);
+  const protocol = protocolView(decodeFields('Protocol', bytesOf(protocolAccount)));
+  const profileBytes = known ? known.data : profileAccount ? bytesOf(profileAccount) : null;
+  let profile = profileBytes ? profileView(decodeFields('CreditProfile', profileBytes)) : null;
+  const time = clockAccount ? clockTime(bytesOf(clockAccount)) : null;
+  if (time !== null) setClusterTime(time);
+  const loans = loanViews(listed('Loan', required(loanList)));
+  const subscriptions = listed('Subscription', required(subscriptionList));
+  const plans = listed('Plan', required(planList));
+  const tokenData = tokenAccount ? bytesOf(tokenAccount) : null;
+  const ownSubscriptions = subscriptions.length === 0 ? [] : subscriptionViews(subscriptions, plans);
+  const delegationFor = (p: ProfileView | null): Delegation | null => {
+    // The allowance must cover the subscriptions' coming charges as well as the plans.
+    const owed = p ? allowanceFor({ activeDebt: p.activeDebt, subscriptions: ownSubscriptions }) : 0n;
+    return owed > 0n ? readDelegation(tokenData, owed, pdas.protocol.toBytes()) : null;
+  };
+
+  const figures: PositionData = {
     protocol,
     profile,
-    underwriting,
-    underwritingError,
+    underwriting: null,
+    underwritingError: null,
     loans,
-    subscriptions,
-    availablePlans,
-    activity: history.events,
-    activityPartial: history.partial,
-    activityPartialReason: history.partialReason,
-    delegation,
+    subscriptions: ownSubscriptions,
+    availablePlans: availablePlanViews(plans, subscriptions),
+    activity: options.previousActivity?.activity ?? [],
+    activityPartial: options.previousActivity?.activityPartial ?? false,
+    activityPartialReason: options.previousActivity?.activityPartialReason ?? null,
+    delegation: delegationFor(profile),
+  };
+  options.onFigures?.(figures, profile === null);
+
+  const history = completeHistory(historyFrom(listings, ACTIVITY_LIMIT), endpoint);
+  let opened: Awaited<ReturnType<typeof openLine>> | null = null;
+  if (!profile) {
+    [opened] = await Promise.all([openLine(owner), history.catch(() => undefined)]);
+    profile = opened.profile;
+  }
+  const { events, partial, partialReason } = await history;
+  return {
+    ...figures,
+    profile,
+    underwriting: opened?.underwriting ?? null,
+    underwritingError: opened?.underwritingError ?? null,
+    activity: events,
+    activityPartial: partial,
+    activityPartialReason: partialReason,
+    delegation: delegationFor(profile),
   };
 }
 
-type Core = Pick<PositionState, 'status' | 'data' | 'error'>;
+interface Core {
+  status: PositionStatus;
+  data: PositionData | null;
+  error: string | null;
+  updatedAt: number | null;
+  cached: boolean;
+  offline: boolean;
+  activityPending: boolean;
+  openingLine: boolean;
+  clockOffsetMs: number;
+}
 
-/** The position of the wallet at `address` (base58), kept current while it is shown. */
-export function useVantrelState(address: string | null | undefined): PositionState {
-  const [core, setCore] = useState<Core>({ status: 'loading', data: null, error: null });
+const EMPTY: Core = {
+  status: 'loading',
+  data: null,
+  error: null,
+  updatedAt: null,
+  cached: false,
+  offline: false,
+  activityPending: false,
+  openingLine: false,
+  clockOffsetMs: 0,
+};
+
+export interface PositionOptions {
+  /** Where the last good position is kept between visits (default: this device's store). */
+  store?: DeviceStore;
+  /** Waits between websocket reconnections (defaults in `reconnectDelayMs`). */
+  reconnect?: { firstMs?: number; longestMs?: number };
+}
+
+/**
+ * The position of the wallet at `address` (base58), kept current while it is shown. A position kept from an earlier
+ * visit is shown at once, marked `cached`, until the fresh read replaces it; it is for showing only, never for
+ * deciding an action.
+ */
+export function useVantrelState(address: string | null | undefined, options: PositionOptions = {}): PositionState {
+  const store = options.store ?? deviceStore;
+  const firstMs = options.reconnect?.firstMs;
+  const longestMs = options.reconnect?.longestMs;
+  const [core, setCore] = useState<Core>(EMPTY);
   const [liveChange, setLiveChange] = useState<LiveChangeNotice | null>(null);
   const addressRef = useRef<string | null>(null);
   const snapshotRef = useRef<PositionSnapshot | null>(null);
+  const dataRef = useRef<PositionData | null>(null);
+  const loadsRef = useRef(0);
   const mountedRef = useRef(true);
 
-  const load = useCallback(async (live: boolean): Promise<void> => {
-    const owner = addressRef.current;
-    if (!owner) return;
-    const current = () => mountedRef.current && addressRef.current === owner;
-    try {
-      const data = await loadPosition(owner);
-      if (!current()) return;
-      if (live) {
-        const notice = describeChange(snapshotRef.current, data.profile, data.loans, Date.now());
-        if (notice) setLiveChange(notice);
+  const load = useCallback(
+    async (live: boolean, knownProfile?: LoadOptions['knownProfile']): Promise<void> => {
+      const owner = addressRef.current;
+      if (!owner) return;
+      const started = ++loadsRef.current;
+      // Only the newest load of the wallet still shown may touch the state.
+      const current = () => mountedRef.current && addressRef.current === owner && loadsRef.current === started;
+      try {
+        const previous = dataRef.current;
+        const data = await loadPosition(owner, {
+          knownProfile,
+          previousActivity: previous ?? undefined,
+          onFigures: (figures, openingLine) => {
+            if (!current()) return;
+            // A live change is described once, from the final read; the figures alone only refresh the screen.
+            if (live && previous) return;
+            setCore((prev) => ({
+              ...prev,
+              status: 'ready',
+              data: figures,
+              error: null,
+              updatedAt: Date.now(),
+              cached: false,
+              offline: false,
+              activityPending: true,
+              openingLine,
+              clockOffsetMs: clockOffsetMs(),
+            }));
+          },
+        });
+        if (!current()) return;
+        if (live) {
+          const notice = describeChange(snapshotRef.current, data.profile, data.loans, Date.now());
+          if (notice) setLiveChange(notice);
+        }
+        snapshotRef.current = { profile: data.profile, loans: data.loans };
+        dataRef.current = data;
+        const updatedAt = Date.now();
+        setCore({
+          status: 'ready',
+          data,
+          error: null,
+          updatedAt,
+          cached: false,
+          offline: false,
+          activityPending: false,
+          openingLine: false,
+          clockOffsetMs: clockOffsetMs(),
+        });
+        void keepPosition(store, owner, { data, updatedAt });
+      } catch (e) {
+        if (!current()) return;
+        const error = loadFailureSentence(e);
+        setCore((prev) => ({
+          ...prev,
+          status: 'error',
+          data: dataRef.current ?? prev.data,
+          error,
+          offline: isUnreachable(error),
+          activityPending: false,
+          openingLine: false,
+        }));
       }
-      snapshotRef.current = { profile: data.profile, loans: data.loans };
-      setCore({ status: 'ready', data, error: null });
-    } catch (e) {
-      if (!current()) return;
-      const error = loadFailureSentence(e);
-      setCore((prev) => ({ status: 'error', data: prev.data, error }));
-    }
-  }, []);
+    },
+    [store],
+  );
 
   useEffect(() => {
     mountedRef.current = true;
@@ -142,7 +334,7 @@ export function useVantrelState(address: string | null | undefined): PositionSta
   if (given !== seen) {
     setSeen(given);
     if (given) {
-      setCore({ status: 'loading', data: null, error: null });
+      setCore(EMPTY);
       setLiveChange(null);
     }
   }
@@ -150,37 +342,54 @@ export function useVantrelState(address: string | null | undefined): PositionSta
     if (given === addressRef.current) return;
     addressRef.current = given;
     snapshotRef.current = null;
-    if (given && isReady()) void load(false);
-  }, [given, load]);
+    dataRef.current = null;
+    if (!given) return;
+    const loadsBefore = loadsRef.current;
+    void readCachedPosition(store, given).then((kept) => {
+      // A read of the cluster that has already landed (or failed) is newer than any kept copy.
+      if (!kept || !mountedRef.current || addressRef.current !== given) return;
+      setCore((prev) => {
+        if (prev.data || (loadsRef.current !== loadsBefore && prev.status !== 'loading')) return prev;
+        return { ...prev, status: 'ready', data: kept.data, updatedAt: kept.updatedAt, cached: true };
+      });
+    });
+    if (isReady()) void load(false);
+  }, [given, load, store]);
 
-  const ready = core.status === 'ready';
+  const watchable = core.data !== null && core.status !== 'loading';
   useEffect(() => {
-    if (!given || !ready || !isReady()) return;
-    const connection = getConnection();
+    if (!given || !watchable || !isReady()) return;
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let subscription: number | undefined;
-    try {
-      subscription = connection.onAccountChange(
-        pdas.profileOf(getPublicKey()),
-        () => {
-          if (ended) return;
-          clearTimeout(timer);
-          timer = setTimeout(() => {
-            if (!ended) void load(true);
-          }, RELOAD_DEBOUNCE_MS);
+    const reloadSoon = (knownProfile?: LoadOptions['knownProfile']) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!ended) void load(true, knownProfile);
+      }, RELOAD_DEBOUNCE_MS);
+    };
+    const stop = watchAccount(
+      getClient().connection.rpcEndpoint,
+      pdas.profileOf(getPublicKey()).toBase58(),
+      {
+        onChange: (data, slot) => {
+          if (!ended) reloadSoon({ data, slot });
         },
-        { commitment: COMMITMENT },
-      );
-    } catch {
-      // Without a subscription there are no live updates until the watch is set up again.
-    }
+        // What changed while the socket was down was not notified: read it all again.
+        onWatching: (reconnected) => {
+          if (!ended && reconnected) reloadSoon();
+        },
+        onLost: () => {
+          if (!ended) reloadSoon();
+        },
+      },
+      { firstMs, longestMs },
+    );
     return () => {
       ended = true;
       clearTimeout(timer);
-      if (subscription !== undefined) connection.removeAccountChangeListener(subscription).catch(() => undefined);
+      stop();
     };
-  }, [given, ready, load]);
+  }, [given, watchable, load, firstMs, longestMs]);
 
   useEffect(() => {
     if (!liveChange) return;

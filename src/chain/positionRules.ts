@@ -89,7 +89,8 @@ export function loadFailureSentence(failure: unknown): string {
   const message = messageOf(failure);
   const full = causeText(failure);
   if (/429|too many requests/i.test(full)) return RATE_LIMITED;
-  if (/failed to fetch|network request failed|econnrefused/i.test(full)) return NETWORK_UNREACHABLE;
+  // A connection the other end dropped (a node that went down mid-request) is as unreachable as a refused one.
+  if (/failed to fetch|network request failed|econnrefused|econnreset|socket hang up/i.test(full)) return NETWORK_UNREACHABLE;
   if (/timed out|timeout/i.test(full)) return NETWORK_SLOW;
   if (message.trim() !== '' && message.length <= 120 && !message.includes('{')) return message;
   return READ_FAILED;
@@ -102,4 +103,59 @@ export function underwritingFailureSentence(failure: unknown): string {
     return UNDERWRITER_UNREACHABLE;
   }
   return message;
+}
+
+export const RECONNECT_FIRST_MS = 1_000;
+export const RECONNECT_LONGEST_MS = 30_000;
+
+/** How long to wait before the `failures`-th reconnection in a row (from 0): doubling from the first wait, up to a ceiling. */
+export function reconnectDelayMs(failures: number, firstMs = RECONNECT_FIRST_MS, longestMs = RECONNECT_LONGEST_MS): number {
+  return Math.min(longestMs, firstMs * 2 ** Math.min(Math.max(0, failures), 30));
+}
+
+/** Whether a failed read means the deployment could not be reached at all, rather than that it refused. */
+export function isUnreachable(sentence: string | null): boolean {
+  return sentence === NETWORK_UNREACHABLE || sentence === NETWORK_SLOW;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY_MS = 24 * HOUR;
+
+/** How old a read is, as the line above the figures says it: "Updated just now", "Updated 3 min ago", … */
+export function updatedText(updatedAt: number, nowMs: number): string {
+  const age = Math.max(0, nowMs - updatedAt);
+  if (age < MINUTE) return 'Updated just now';
+  if (age < HOUR) return `Updated ${Math.floor(age / MINUTE)} min ago`;
+  if (age < DAY_MS) return `Updated ${Math.floor(age / HOUR)} h ago`;
+  const days = Math.floor(age / DAY_MS);
+  return `Updated ${days} ${days === 1 ? 'day' : 'days'} ago`;
+}
+
+export type Freshness =
+  | { kind: 'fresh' }
+  | { kind: 'cached'; text: string }
+  | { kind: 'offline'; text: string; detail: string };
+
+export const OFFLINE_TITLE = 'Offline';
+export const OFFLINE_DETAIL = 'Your figures are as of the last good read. They update when the network is back.';
+
+/**
+ * What the freshness line shows: nothing for a position just read; the age of a copy kept from an earlier visit while
+ * it is read again; and, when the deployment cannot be reached, that the figures are from the last good read.
+ */
+export function freshnessOf(
+  facts: { updatedAt: number | null; cached: boolean; offline: boolean },
+  nowMs: number,
+  clock: (ms: number) => string,
+): Freshness {
+  if (facts.updatedAt === null) return facts.offline ? { kind: 'offline', text: OFFLINE_TITLE, detail: OFFLINE_DETAIL } : { kind: 'fresh' };
+  if (facts.offline) {
+    return {
+      kind: 'offline',
+      text: `${OFFLINE_TITLE} · last read at ${clock(facts.updatedAt)}`,
+      detail: `${updatedText(facts.updatedAt, nowMs)}. ${OFFLINE_DETAIL}`,
+    };
+  }
+  return facts.cached ? { kind: 'cached', text: updatedText(facts.updatedAt, nowMs) } : { kind: 'fresh' };
 }

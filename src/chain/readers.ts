@@ -3,7 +3,14 @@ import { AccountLayout, ACCOUNT_SIZE } from '@solana/spl-token';
 import { PublicKey, type GetProgramAccountsFilter } from '@solana/web3.js';
 
 import { deployment } from '../deployment';
-import { addressFilter, decodeAccount, LOAN_BORROWER_OFFSET, pdas, SUBSCRIPTION_SUBSCRIBER_OFFSET } from '../program';
+import {
+  addressFilter,
+  decodeAccount,
+  LOAN_BORROWER_OFFSET,
+  pdas,
+  SUBSCRIPTION_SUBSCRIBER_OFFSET,
+  type ReadAccountName,
+} from '../program';
 import { getConnection, getProgram, getPublicKey, getTokenAccount } from './client';
 
 export interface ProtocolView {
@@ -113,6 +120,12 @@ export function camelize(value: unknown): unknown {
 
 type Decoded = Record<string, unknown>;
 
+/** A program account as listed: its address (base58) and its fields, camelized. */
+export interface Listed {
+  address: string;
+  fields: Decoded;
+}
+
 const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt((v as number | undefined) ?? 0));
 const num = (v: unknown): number => Number(v ?? 0);
 const text = (v: unknown): string => String(v ?? '');
@@ -125,13 +138,17 @@ function ownerKey(owner?: PublicKey | string): PublicKey {
 const accountClient = (type: string): AccountClient =>
   (getProgram().account as unknown as Record<string, AccountClient>)[type];
 
-async function listAccounts(type: string, filters: GetProgramAccountsFilter[] = []) {
+async function listAccounts(type: string, filters: GetProgramAccountsFilter[] = []): Promise<Listed[]> {
   const all = await accountClient(type).all(filters);
   return all.map(({ publicKey, account }) => ({ address: publicKey.toBase58(), fields: camelize(account) as Decoded }));
 }
 
-export async function fetchProtocol(): Promise<ProtocolView> {
-  const p = camelize(await accountClient('protocol').fetch(pdas.protocol)) as Decoded;
+/** Decodes raw account bytes of the named type into camelized fields. */
+export function decodeFields(name: ReadAccountName, data: Uint8Array): Decoded {
+  return camelize(decodeAccount(name, data)) as Decoded;
+}
+
+export function protocolView(p: Decoded): ProtocolView {
   return {
     stablecoin: text(p.stablecoin),
     gracePeriod: big(p.gracePeriod),
@@ -144,11 +161,7 @@ export async function fetchProtocol(): Promise<ProtocolView> {
   };
 }
 
-export async function fetchProfile(owner?: PublicKey | string): Promise<ProfileView | null> {
-  const address = pdas.profileOf(ownerKey(owner));
-  const info = await getConnection().getAccountInfo(address);
-  if (!info) return null;
-  const p = camelize(decodeAccount('CreditProfile', info.data)) as Decoded;
+export function profileView(p: Decoded): ProfileView {
   return {
     score: num(p.score),
     onTimePayments: num(p.onTimePayments),
@@ -164,8 +177,18 @@ export async function fetchProfile(owner?: PublicKey | string): Promise<ProfileV
   };
 }
 
-export async function fetchLoans(owner?: PublicKey | string): Promise<LoanView[]> {
-  const rows = await listAccounts('loan', [addressFilter(LOAN_BORROWER_OFFSET, ownerKey(owner))]);
+export async function fetchProtocol(): Promise<ProtocolView> {
+  return protocolView(camelize(await accountClient('protocol').fetch(pdas.protocol)) as Decoded);
+}
+
+export async function fetchProfile(owner?: PublicKey | string): Promise<ProfileView | null> {
+  const address = pdas.profileOf(ownerKey(owner));
+  const info = await getConnection().getAccountInfo(address);
+  return info ? profileView(decodeFields('CreditProfile', info.data)) : null;
+}
+
+/** The owner's loans as listed, newest first. */
+export function loanViews(rows: Listed[]): LoanView[] {
   const loans = rows.map(({ address, fields: l }): LoanView => {
     const merchant = merchantDisplay(text(l.merchant));
     return {
@@ -187,7 +210,9 @@ export async function fetchLoans(owner?: PublicKey | string): Promise<LoanView[]
   return loans.sort((a, b) => (a.startedAt === b.startedAt ? 0 : a.startedAt > b.startedAt ? -1 : 1));
 }
 
-type Listed = { address: string; fields: Decoded };
+export async function fetchLoans(owner?: PublicKey | string): Promise<LoanView[]> {
+  return loanViews(await listAccounts('loan', [addressFilter(LOAN_BORROWER_OFFSET, ownerKey(owner))]));
+}
 
 function planView(plan: Listed, subscription?: Listed): SubscriptionView {
   const p = plan.fields;
@@ -210,25 +235,34 @@ function planView(plan: Listed, subscription?: Listed): SubscriptionView {
   };
 }
 
-const subscriptionsOf = (owner: PublicKey) => listAccounts('subscription', [addressFilter(SUBSCRIPTION_SUBSCRIBER_OFFSET, owner)]);
-
-export async function fetchSubscriptions(owner?: PublicKey | string): Promise<SubscriptionView[]> {
-  const subs = await subscriptionsOf(ownerKey(owner));
-  if (subs.length === 0) return [];
-  const plans = new Map((await listAccounts('plan')).map((p) => [p.address, p]));
+/** The owner's subscriptions, each with its plan, in the cluster's order; one whose plan is gone is left out. */
+export function subscriptionViews(subs: Listed[], plans: Listed[]): SubscriptionView[] {
+  const byAddress = new Map(plans.map((p) => [p.address, p]));
   const views: SubscriptionView[] = [];
   for (const sub of subs) {
-    const plan = plans.get(text(sub.fields.plan));
+    const plan = byAddress.get(text(sub.fields.plan));
     if (plan) views.push(planView(plan, sub));
   }
   return views;
 }
 
-export async function fetchAvailablePlans(owner?: PublicKey | string): Promise<SubscriptionView[]> {
-  const key = ownerKey(owner);
-  const [plans, subs] = await Promise.all([listAccounts('plan'), subscriptionsOf(key)]);
+/** The active plans the owner is not actively subscribed to, in the cluster's order. */
+export function availablePlanViews(plans: Listed[], subs: Listed[]): SubscriptionView[] {
   const taken = new Set(subs.filter((s) => s.fields.status === 'active').map((s) => text(s.fields.plan)));
   return plans.filter((p) => p.fields.active === true && !taken.has(p.address)).map((p) => planView(p));
+}
+
+const subscriptionsOf = (owner: PublicKey) => listAccounts('subscription', [addressFilter(SUBSCRIPTION_SUBSCRIBER_OFFSET, owner)]);
+
+export async function fetchSubscriptions(owner?: PublicKey | string): Promise<SubscriptionView[]> {
+  const subs = await subscriptionsOf(ownerKey(owner));
+  if (subs.length === 0) return [];
+  return subscriptionViews(subs, await listAccounts('plan'));
+}
+
+export async function fetchAvailablePlans(owner?: PublicKey | string): Promise<SubscriptionView[]> {
+  const [plans, subs] = await Promise.all([listAccounts('plan'), subscriptionsOf(ownerKey(owner))]);
+  return availablePlanViews(plans, subs);
 }
 
 const maxZero = (v: bigint): bigint => (v > 0n ? v : 0n);

@@ -35,8 +35,21 @@ export function readUnderwritingAnswer(status: number, body: unknown): Underwrit
   };
 }
 
-/** Asks the underwriter gateway to open a credit line for `borrower` (base58). Nothing is retried here. */
-export async function requestUnderwriting(borrower: string, signal?: AbortSignal): Promise<UnderwritingResult> {
+/** The answer's copy of the new credit profile account (base64), when the gateway sends one. */
+export function profileDataIn(body: unknown): Uint8Array | null {
+  const encoded = isRecord(body) ? body.profile : undefined;
+  if (typeof encoded !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) return null;
+  return new Uint8Array(Buffer.from(encoded, 'base64'));
+}
+
+/**
+ * Asks the underwriter gateway to open a credit line for `borrower` (base58), and gives the answer with the gateway's
+ * copy of the profile account it opened, if it sent one. Nothing is retried here.
+ */
+export async function openCreditLine(
+  borrower: string,
+  signal?: AbortSignal,
+): Promise<{ result: UnderwritingResult; profileData: Uint8Array | null }> {
   const response = await fetch(`${deployment.GATEWAY_URL}/underwrite`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -50,5 +63,10 @@ export async function requestUnderwriting(borrower: string, signal?: AbortSignal
   } catch {
     // A body that is not JSON counts as no body.
   }
-  return readUnderwritingAnswer(response.status, body);
+  return { result: readUnderwritingAnswer(response.status, body), profileData: profileDataIn(body) };
+}
+
+/** Asks the underwriter gateway to open a credit line for `borrower` (base58). Nothing is retried here. */
+export async function requestUnderwriting(borrower: string, signal?: AbortSignal): Promise<UnderwritingResult> {
+  return (await openCreditLine(borrower, signal)).result;
 }

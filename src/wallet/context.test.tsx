@@ -50,7 +50,8 @@ test('first start is "loading" with no address, then the position loads for the 
   const { result, unmount } = renderContext();
   expect(result.current).toMatchObject({ status: 'loading', address: null, signerKind: null, data: null, error: null });
 
-  await waitFor(() => expect(result.current.status).toBe('ready'), { timeout: 20_000 });
+  // Ready shows the figures first; a new wallet's line is opened after them.
+  await waitFor(() => expect(result.current).toMatchObject({ status: 'ready', openingLine: false }), { timeout: 20_000 });
   const secret = Uint8Array.from(JSON.parse(keystore.entries.get(WALLET_ENTRY)!) as number[]);
   const device = Keypair.fromSecretKey(secret).publicKey.toBase58();
   expect(result.current).toMatchObject({

@@ -1,7 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { clearClient, initClient } from '../chain/client';
-import { useVantrelState, type LiveChangeNotice, type PositionData, type PositionStatus } from '../chain/position';
+import { useVantrelState, type LiveChangeNotice, type PositionData, type PositionState, type PositionStatus } from '../chain/position';
+import { deviceStore } from '../chain/deviceStore';
+import { forgetPosition } from '../chain/positionCache';
 import { deployment } from '../deployment';
 import { createDeviceSigner } from './deviceWallet';
 import { createMwaSigner } from './mwaSigner';
@@ -18,6 +20,14 @@ export interface AppContextValue {
   signerError: string | null;
   refresh: () => Promise<void>;
   liveChange: LiveChangeNotice | null;
+  /** How fresh `data` is: when it was read, whether it is the copy kept from an earlier visit, whether the last read failed to reach the network. */
+  freshness: Pick<PositionState, 'updatedAt' | 'cached' | 'offline'>;
+  /** The figures are in and the activity is still being read. */
+  activityPending: boolean;
+  /** A credit line is being opened for this wallet. */
+  openingLine: boolean;
+  /** Milliseconds to add to this device's clock to get the cluster's. */
+  clockOffsetMs: number;
   /** The current signer's address as base58 text. */
   address: string | null;
   signerKind: Signer['kind'] | null;
@@ -103,8 +113,11 @@ export function VantrelProvider({ children }: { children: ReactNode }) {
   const disconnectWallet = useCallback(async () => {
     if (changing.current) return;
     await change(async () => {
+      const leaving = current.current;
+      // The position kept for quick starts goes with the wallet.
+      if (leaving) await forgetPosition(deviceStore, leaving.publicKey.toBase58());
       try {
-        await current.current?.disconnect();
+        await leaving?.disconnect();
       } catch {
         // the wallet app's own forgetting is best effort; the return to the device wallet goes on
       }
@@ -122,6 +135,10 @@ export function VantrelProvider({ children }: { children: ReactNode }) {
       signerError,
       refresh: position.refresh,
       liveChange: position.liveChange,
+      freshness: { updatedAt: position.updatedAt, cached: position.cached, offline: position.offline },
+      activityPending: position.activityPending,
+      openingLine: position.openingLine,
+      clockOffsetMs: position.clockOffsetMs,
       address: signer ? signer.publicKey.toBase58() : null,
       signerKind: signer?.kind ?? null,
       signerLabel: signer?.label ?? null,

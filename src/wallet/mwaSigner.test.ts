@@ -5,6 +5,7 @@ import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js'
 
 import { buildSettings } from '../deployment/settings';
 import { AUTH_ENTRY, authStore, createMwaSigner } from './mwaSigner';
+import type { ChainId } from './mwaSupport';
 import { ScriptedWallet } from './testing/scriptedWallet';
 
 const mockWallet = new ScriptedWallet();
@@ -29,7 +30,7 @@ function payment(payer: PublicKey): Transaction {
   );
 }
 
-async function connected(chainId: 'solana:devnet' | 'solana:mainnet' = 'solana:devnet') {
+async function connected(chainId: ChainId = 'solana:devnet') {
   mockWallet.expect([{ method: 'authorize' }]);
   const signer = await createMwaSigner(chainId);
   mockWallet.calls.length = 0;
@@ -48,17 +49,25 @@ describe('connecting', () => {
     expect(signer.publicKey.equals(mockWallet.key.publicKey)).toBe(true);
   });
 
-  test('the next connection on the same chain reauthorizes with the stored token; another chain authorizes afresh', async () => {
+  test.each<ChainId>(['solana:devnet', 'solana:testnet', 'solana:mainnet'])(
+    'the next connection on %s reauthorizes with the identity, the stored token and that chain',
+    async (chainId) => {
+      await connected(chainId);
+      const { token } = storedAuth() as { token: string };
+
+      mockWallet.expect([{ method: 'authorize' }]);
+      await createMwaSigner(chainId);
+      expect(mockWallet.calls.map((c) => [c.method, c.params])).toEqual([
+        ['authorize', { identity, chain: chainId, auth_token: token }],
+      ]);
+    },
+  );
+
+  test('a connection on another chain than the stored one authorizes afresh, without the old token', async () => {
     await connected('solana:devnet');
-    const { token } = storedAuth() as { token: string };
-
-    mockWallet.expect([{ method: 'reauthorize' }]);
-    await createMwaSigner('solana:devnet');
-    expect(mockWallet.calls.map((c) => [c.method, c.params])).toEqual([['reauthorize', { auth_token: token, identity }]]);
-
     mockWallet.expect([{ method: 'authorize' }]);
     await createMwaSigner('solana:mainnet');
-    expect(mockWallet.calls[1]).toMatchObject({ method: 'authorize', params: { identity, chain: 'solana:mainnet' } });
+    expect(mockWallet.calls).toEqual([expect.objectContaining({ method: 'authorize', params: { identity, chain: 'solana:mainnet' } })]);
     expect(storedAuth()).toMatchObject({ chainId: 'solana:mainnet' });
   });
 
@@ -132,11 +141,13 @@ describe('signing', () => {
   test('re-authorizes in its own association and gives the wallet-signed transactions in order', async () => {
     const signer = await connected();
     const txs = [payment(signer.publicKey), payment(signer.publicKey)];
-    mockWallet.expect([{ method: 'reauthorize' }, { method: 'signTransactions' }]);
+    const { token } = storedAuth() as { token: string };
+    mockWallet.expect([{ method: 'authorize' }, { method: 'signTransactions' }]);
 
     const signed = await signer.signAllTransactions(txs);
 
-    expect(mockWallet.calls.map((c) => c.method)).toEqual(['reauthorize', 'signTransactions']);
+    expect(mockWallet.calls.map((c) => c.method)).toEqual(['authorize', 'signTransactions']);
+    expect(mockWallet.calls[0].params).toEqual({ identity, chain: 'solana:devnet', auth_token: token });
     expect(signed).toHaveLength(2);
     signed.forEach((tx, i) => {
       expect(tx.serializeMessage()).toEqual(txs[i].serializeMessage());
@@ -148,7 +159,7 @@ describe('signing', () => {
     const signer = await connected();
     const tx = payment(signer.publicKey);
     mockWallet.expect(
-      [{ method: 'reauthorize' }, { method: 'signTransactions', fail: stale }],
+      [{ method: 'authorize' }, { method: 'signTransactions', fail: stale }],
       [{ method: 'authorize' }, { method: 'signTransactions' }],
     );
     const before = mockWallet.associations;
@@ -157,7 +168,7 @@ describe('signing', () => {
 
     expect(signed.verifySignatures()).toBe(true);
     expect(mockWallet.associations - before).toBe(2);
-    expect(mockWallet.calls.map((c) => c.method)).toEqual(['reauthorize', 'signTransactions', 'authorize', 'signTransactions']);
+    expect(mockWallet.calls.map((c) => c.method)).toEqual(['authorize', 'signTransactions', 'authorize', 'signTransactions']);
     expect(mockWallet.calls[2].params).toEqual({ identity, chain: 'solana:devnet' });
   });
 
@@ -165,7 +176,7 @@ describe('signing', () => {
     const signer = await connected();
     const declined = Object.assign(new Error('user said no'), { code: -3 });
     mockWallet.expect(
-      [{ method: 'reauthorize', fail: stale }],
+      [{ method: 'authorize', fail: stale }],
       [{ method: 'authorize' }, { method: 'signTransactions', fail: declined }],
     );
     await expect(signer.signTransaction(payment(signer.publicKey))).rejects.toBe(declined);
@@ -173,7 +184,7 @@ describe('signing', () => {
 
   test('any other failure gives its sentence without a retry', async () => {
     const signer = await connected();
-    mockWallet.expect([{ method: 'reauthorize' }, { method: 'signTransactions', fail: Object.assign(new Error('x'), { code: -3 }) }]);
+    mockWallet.expect([{ method: 'authorize' }, { method: 'signTransactions', fail: Object.assign(new Error('x'), { code: -3 }) }]);
     await expect(signer.signTransaction(payment(signer.publicKey))).rejects.toThrow(new Error('The wallet declined to sign.'));
     expect(keystore.entries.has(AUTH_ENTRY)).toBe(true);
   });
@@ -183,14 +194,14 @@ describe('signing', () => {
     let decide!: () => void;
     const userDeciding = new Promise<void>((resolve) => (decide = resolve));
     mockWallet.expect(
-      [{ method: 'reauthorize' }, { method: 'signTransactions', until: userDeciding, fail: Object.assign(new Error('x'), { code: -3 }) }],
-      [{ method: 'reauthorize' }, { method: 'signTransactions' }],
+      [{ method: 'authorize' }, { method: 'signTransactions', until: userDeciding, fail: Object.assign(new Error('x'), { code: -3 }) }],
+      [{ method: 'authorize' }, { method: 'signTransactions' }],
     );
 
     const first = signer.signTransaction(payment(signer.publicKey));
     const second = signer.signTransaction(payment(signer.publicKey));
     await new Promise((r) => setTimeout(r, 20));
-    expect(mockWallet.calls.map((c) => c.method)).toEqual(['reauthorize', 'signTransactions']);
+    expect(mockWallet.calls.map((c) => c.method)).toEqual(['authorize', 'signTransactions']);
 
     decide();
     await expect(first).rejects.toThrow('The wallet declined to sign.');

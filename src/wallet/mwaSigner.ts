@@ -87,10 +87,10 @@ interface Authorized {
 
 async function authorizeIn(wallet: Web3MobileWallet, chainId: ChainId): Promise<Authorized> {
   const stored = await authStore.load();
-  const answer =
-    stored && shouldAuthorize(stored, chainId) === 'reauthorize'
-      ? await wallet.reauthorize({ auth_token: stored.token, identity: appIdentity })
-      : await wallet.authorize({ identity: appIdentity, chain: chainId });
+  // A reauthorization is an authorize request with the stored token. It names the chain too: wallets on protocol 2.0
+  // take a request without one for mainnet (the client turns it into a legacy reauthorize for older wallets).
+  const token = stored && shouldAuthorize(stored, chainId) === 'reauthorize' ? { auth_token: stored.token } : {};
+  const answer = await wallet.authorize({ identity: appIdentity, chain: chainId, ...token });
   const account = answer.accounts[0];
   if (!account) throw new Error('The wallet authorized no accounts.');
   const publicKey = new PublicKey(decodeBase64Address(account.address));

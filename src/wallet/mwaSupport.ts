@@ -94,6 +94,14 @@ function codeOf(failure: unknown): unknown {
 
 const speaksOfCancelling = (text: string) => /cancell?ed/i.test(text);
 
+/*
+ * Android's wallet-adapter module rejects with its own bare codes besides the client's: a time-out phrase as the code
+ * when the wallet app never answered, and React Native's "EUNSPECIFIED" for any other native failure, whose message is
+ * a Java exception's text.
+ */
+const NATIVE_TIME_OUT = /^timed out waiting/i;
+const NATIVE_UNSPECIFIED = 'EUNSPECIFIED';
+
 /** Sorts any failure of a wallet-app exchange into a kind; never fails. */
 export function classifyMwaError(failure: unknown): MwaFailure {
   const message = textOf(failure);
@@ -110,7 +118,8 @@ export function classifyMwaError(failure: unknown): MwaFailure {
   if (code === 'ERROR_WALLET_NOT_FOUND') return { kind: 'no-wallet' };
   if (code === 'ERROR_BROWSER_NOT_SUPPORTED') return { kind: 'unsupported' };
   if (code === 'ERROR_SESSION_CLOSED' || code === 'ERROR_SESSION_TIMEOUT') return { kind: 'cancelled' };
-  if (speaksOfCancelling(code) || /not established/i.test(code)) return { kind: 'cancelled' };
+  if (speaksOfCancelling(code) || /not established/i.test(code) || NATIVE_TIME_OUT.test(code)) return { kind: 'cancelled' };
+  if (code === NATIVE_UNSPECIFIED) return { kind: 'unknown', message: '' };
   return { kind: 'unknown', message: code };
 }
 

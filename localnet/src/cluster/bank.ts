@@ -11,6 +11,7 @@ import {
 } from '../runtime/executor';
 import type { Account, Clock, NativeProgram } from '../runtime/program';
 import { resolveTransaction, type LoadedTransaction, type WireTransaction, decodeTransaction } from '../runtime/transaction';
+import type { LedgerCommit, LedgerContents, LedgerSource } from './ledger';
 import { describeTokenBalance, type TokenBalance } from './tokenView';
 
 export type Commitment = 'processed' | 'confirmed' | 'finalized';
@@ -95,16 +96,20 @@ export interface Simulation {
   result: ExecutionResult;
 }
 
-/** Everything the bank holds, in a form that survives a restart. */
-export interface BankSnapshot {
-  genesisHash: string;
-  slot: number;
-  transactionCount: number;
-  accounts: Map<string, Account>;
-  transactions: TransactionRecord[];
-  /** How far the clock was moved ahead of real time; absent in ledgers that never warped. */
-  warpSeconds?: number;
+/** What the bank keeps across restarts: keyed collections, and the values of the whole bank. */
+export interface BankCollections {
+  accounts: Account;
+  transactions: TransactionRecord;
 }
+
+export interface BankValues {
+  transactionCount: number;
+  /** How far the clock was moved ahead of real time. */
+  warpSeconds: number;
+}
+
+export type BankState = LedgerContents<BankCollections, BankValues>;
+export type BankCommit = LedgerCommit<BankCollections, BankValues>;
 
 function nextBlockhash(previous: string, slot: number): string {
   const input = new Uint8Array(40);
@@ -143,20 +148,25 @@ export class Bank {
   private finalized: number;
   private confirmed: number;
   private warpSeconds = 0;
+  /** Accounts written outside any transaction since the last commit. */
+  private readonly directKeys = new Set<string>();
   transactionCount = 0;
-  /** Set by every change, cleared by whoever persists the bank. */
-  dirty = false;
+  /**
+   * Makes a closing slot durable before it is published as confirmed; when it throws, the slot stays open and
+   * the next tick tries again.
+   */
+  journal: ((commit: BankCommit) => void) | null = null;
 
-  constructor(snapshot?: BankSnapshot) {
-    this.genesisHash = snapshot?.genesisHash ?? bs58.encode(crypto.getRandomValues(new Uint8Array(32)));
-    const startSlot = snapshot?.slot ?? 0;
+  constructor(restored?: BankState) {
+    this.genesisHash = restored?.genesisHash ?? bs58.encode(crypto.getRandomValues(new Uint8Array(32)));
+    const startSlot = restored?.slot ?? 0;
     this.finalized = startSlot;
     this.confirmed = startSlot;
-    if (snapshot) {
-      this.warpSeconds = snapshot.warpSeconds ?? 0;
-      for (const [key, account] of snapshot.accounts) this.base.set(key, account);
-      this.transactionCount = snapshot.transactionCount;
-      for (const record of snapshot.transactions) this.remember(record);
+    if (restored) {
+      this.warpSeconds = restored.values.warpSeconds;
+      this.transactionCount = restored.values.transactionCount;
+      for (const [key, account] of restored.collections.accounts ?? []) this.base.set(key, account);
+      for (const record of restored.collections.transactions?.values() ?? []) this.remember(record);
     }
     const genesis = nextBlockhash(this.genesisHash, startSlot);
     this.blockhashes.set(genesis, startSlot);
@@ -280,7 +290,7 @@ export class Bank {
     for (const slot of this.pending) slot.diffs.delete(key);
     if (account && account.lamports > 0n) this.base.set(key, cloneAccount(account));
     else this.base.delete(key);
-    this.dirty = true;
+    this.directKeys.add(key);
     for (const l of this.listeners) l.direct?.([key]);
   }
 
@@ -305,13 +315,14 @@ export class Bank {
   warp(seconds: number): void {
     if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError('warp takes a non-negative number of seconds');
     this.warpSeconds += Math.floor(seconds);
-    this.dirty = true;
     this.tick();
   }
 
   /** Closes the current slot (it becomes confirmed), finalizes older ones and opens the next. */
   tick(): void {
     const closing = this.current;
+    this.journal?.(this.commitOf(closing));
+    this.directKeys.clear();
     this.confirmed = closing.slot;
     const changes = (slot: SlotRecord) => ({ slot: slot.slot, keys: [...slot.diffs.keys()], signatures: slot.signatures });
     const finalizedNow: SlotChanges[] = [];
@@ -356,16 +367,42 @@ export class Bank {
     return this.history.get(address) ?? [];
   }
 
-  allTransactions(): TransactionRecord[] {
-    return [...this.transactions.values()];
+  private isFaucet(key: string): boolean {
+    // A new faucet is made at every start; its balance is not worth keeping.
+    return key === this.faucet.publicKey.toBase58();
   }
 
-  get warpOffset(): number {
-    return this.warpSeconds;
+  /** What the slot leaves behind: it is the newest, so the processed state is the state after it. */
+  private commitOf(slot: SlotRecord): BankCommit {
+    const keys = new Set([...slot.diffs.keys(), ...this.directKeys]);
+    const accounts: [string, Account | null][] = [];
+    for (const key of keys) if (!this.isFaucet(key)) accounts.push([key, this.getAccount(key, 'processed')]);
+    return {
+      slot: slot.slot,
+      values: { transactionCount: this.transactionCount, warpSeconds: this.warpSeconds },
+      changes: { accounts, transactions: slot.signatures.map((s) => [s, this.transactions.get(s) ?? null]) },
+    };
   }
 
-  snapshotAccounts(): Map<string, Account> {
-    return new Map(this.accounts('processed'));
+  /** The state as last committed, for a snapshot written while the bank runs on. */
+  ledgerSource(): LedgerSource<BankCollections> {
+    return {
+      accounts: {
+        keys: () => {
+          const keys = new Set(this.base.keys());
+          for (const slot of this.pending) for (const key of slot.diffs.keys()) keys.add(key);
+          return [...keys].filter((key) => !this.isFaucet(key));
+        },
+        read: (key) => this.getAccount(key, 'confirmed'),
+      },
+      transactions: {
+        keys: () => [...this.transactions.keys()],
+        read: (signature) => {
+          const record = this.transactions.get(signature);
+          return record && record.slot <= this.confirmed ? record : null;
+        },
+      },
+    };
   }
 
   private load(tx: WireTransaction, commitment: Commitment): LoadedTransaction {
@@ -414,7 +451,6 @@ export class Bank {
     };
     slot.signatures.push(tx.signature);
     this.transactionCount++;
-    this.dirty = true;
     this.remember(record);
     const changed = [...result.writes.keys()];
     for (const l of this.listeners) l.transaction?.(record, changed);

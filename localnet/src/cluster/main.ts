@@ -11,14 +11,19 @@ function option(args: string[], name: string): string | undefined {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--help')) {
-    console.log('Usage: tsx localnet/src/cluster/main.ts [--port 8899] [--host 127.0.0.1] [--ledger DIR] [--slot-ms 400]');
+    console.log('Usage: tsx localnet/src/cluster/main.ts [--port 8899] [--host 127.0.0.1] [--ledger DIR [--compact-bytes N]] [--slot-ms 400]');
     return;
   }
   const port = Number(option(args, '--port') ?? 8899);
   const slotMs = Number(option(args, '--slot-ms') ?? 400);
   if (!Number.isInteger(port) || port < 0 || port > 65534) throw new Error('--port must be a port number below 65535');
   if (!(slotMs >= 10)) throw new Error('--slot-ms must be at least 10');
-  const net = await startLocalnet({ rpcPort: port, host: option(args, '--host'), ledger: option(args, '--ledger'), slotMs });
+  const compact = option(args, '--compact-bytes');
+  const ledgerCompactBytes = compact === undefined ? undefined : Number(compact);
+  if (ledgerCompactBytes !== undefined && !(Number.isInteger(ledgerCompactBytes) && ledgerCompactBytes > 0)) {
+    throw new Error('--compact-bytes must be a whole number of bytes');
+  }
+  const net = await startLocalnet({ rpcPort: port, host: option(args, '--host'), ledger: option(args, '--ledger'), slotMs, ledgerCompactBytes });
   console.log(`JSON-RPC   ${net.rpcUrl}`);
   console.log(`WebSocket  ${net.wsUrl}`);
   console.log(`Ledger     ${option(args, '--ledger') ?? 'in memory (use --ledger DIR to keep accounts)'}`);

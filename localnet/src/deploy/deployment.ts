@@ -70,8 +70,11 @@ export async function startDeployment(o: DeploymentOptions): Promise<RunningDepl
     const existing = await connection.getAccountInfo(protocol, 'confirmed');
     const file = existing ? describeDeployment(keys, advertised) : await seedDeployment(connection, advertised, o.seed);
     const fund = async (address: PublicKey, amounts: { lamports?: number; stable?: bigint }) => {
-      if (amounts.lamports && amounts.lamports > 0) await airdrop(connection, address, amounts.lamports);
-      if (amounts.stable && amounts.stable > 0n) await mintStable(connection, keys, address, amounts.stable);
+      // The two are independent (the authority pays for the token account), so they confirm in the same slot.
+      await Promise.all([
+        amounts.lamports && amounts.lamports > 0 ? airdrop(connection, address, amounts.lamports) : undefined,
+        amounts.stable && amounts.stable > 0n ? mintStable(connection, keys, address, amounts.stable) : undefined,
+      ]);
     };
     const keeper = createKeeper({ connection, programId: keys.program.publicKey, keeper: keys.keeper, log });
     closers.push(() => keeper.stop());

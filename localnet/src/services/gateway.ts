@@ -29,6 +29,8 @@ export interface UnderwritingAnswer {
   reasons: string[];
   alreadyOpen: boolean;
   signature?: string;
+  /** The new credit profile account's bytes (base64) as confirmed, so the app need not read it back. */
+  profile?: string;
 }
 
 function plural(n: number | bigint, word: string): string {
@@ -104,17 +106,22 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
   }
 
   async function underwrite(wallet: PublicKey): Promise<UnderwritingAnswer> {
-    const open = await existing(wallet);
+    // The reads do not depend on each other; at one round trip each, one after another they cost a slot's worth.
+    const [open, settings, now] = await Promise.all([existing(wallet), protocol(), clusterNow(o.connection)]);
     if (open) return open;
-    const { stablecoin, creditMultiplierBps } = await protocol();
-    const now = await clusterNow(o.connection);
+    const { stablecoin, creditMultiplierBps } = settings;
     const evidence = await readEvidence(o.connection, wallet, stablecoin, now);
+    // The starting funds go out beside the underwriting, after the evidence was read, so both land in the same slot.
+    const funding = o.fundNewWallet?.(wallet).catch((e: unknown) => {
+      log(`gateway: funding ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
     let signature: string;
     try {
       signature = await send(o.connection, o.underwriter, [
         lending.underwrite(o.underwriter.publicKey, wallet, { ...evidence, observedAt: now }),
       ]);
     } catch (e) {
+      await funding;
       // Another request may have opened the line in the meantime.
       const raced = await existing(wallet);
       if (raced) return raced;
@@ -125,19 +132,14 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
     if (!info) throw new HttpError(502, 'The credit line was sent but could not be read back. Try again shortly.');
     const profile = decodeAccount(CreditProfileLayout, info.data);
     log(`gateway: opened a line for ${wallet.toBase58()} at score ${profile.score} (${signature})`);
-    if (o.fundNewWallet) {
-      try {
-        await o.fundNewWallet(wallet);
-      } catch (e) {
-        log(`gateway: funding ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
+    await funding;
     return {
       score: profile.score,
       creditLimit: Number(creditLimit(profile.score, profile.lockedCollateral, creditMultiplierBps)),
       reasons: reasonsFor(evidence),
       alreadyOpen: false,
       signature,
+      profile: Buffer.from(info.data).toString('base64'),
     };
   }
 

@@ -1,5 +1,6 @@
 import type { ActivityEvent, ActivityKind } from '../../chain/activity';
 import type { PositionData, PositionStatus } from '../../chain/position';
+import { clusterNowMs } from '../../chain/clusterClock';
 
 export type Tint = 'primary' | 'accent' | 'destructive';
 
@@ -49,8 +50,8 @@ export interface RowView {
   signatureLine: string;
 }
 
-/** The row as drawn at `nowMs`; drawn again, its age is worked out again. */
-export function rowView(event: ActivityEvent, nowMs: number = Date.now()): RowView {
+/** The row as drawn at `nowMs` (the cluster's time, as the block times are); drawn again, its age is worked out again. */
+export function rowView(event: ActivityEvent, nowMs: number = clusterNowMs()): RowView {
   return {
     tint: KIND_TINT[event.kind] ?? 'primary',
     figureTone: event.amount === undefined ? null : event.kind === 'originated' ? 'accent' : 'default',

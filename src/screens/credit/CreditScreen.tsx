@@ -25,6 +25,7 @@ import {
 } from '../../ui/kit';
 import { enterUpAfter } from '../../ui/kit/motion';
 import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
+import { Freshness } from '../../ui/kit/Freshness';
 import { useVantrel } from '../../wallet/context';
 import { runCollateral, runGuarded, type CollateralKind, type CollateralResult } from './collateral';
 import {
@@ -47,11 +48,13 @@ import {
 } from './creditRules';
 
 export function CreditScreen() {
-  const { status, data, error, signerError, refresh, address } = useVantrel();
+  const { status, data, error, signerError, refresh, address, freshness, openingLine, clockOffsetMs } = useVantrel();
   const view = creditView(status, data);
+  const tick = useTick();
 
   let body;
   if (view === 'loading') body = <Loading label="Reading your credit line" />;
+  else if (openingLine) body = <Loading label="Opening your credit line…" />;
   else if (view === 'error' || !data) body = <ErrorState message={error ?? NO_DATA} onRetry={() => void refresh()} />;
   else if (view === 'no-line') {
     body = (
@@ -73,17 +76,18 @@ export function CreditScreen() {
       </>
     );
   } else if (data.profile) {
-    body = <Ready data={data} profile={data.profile} problem={problemLine(signerError, error)} />;
+    body = <Ready data={data} profile={data.profile} problem={problemLine(signerError, error)} now={tick + clockOffsetMs} />;
   }
 
   return (
     <Screen eyebrow="Your credit line" title="Vantrel" onRefresh={refresh}>
+      <Freshness {...freshness} nowMs={tick} />
       {body}
     </Screen>
   );
 }
 
-function Ready({ data, profile, problem }: { data: PositionData; profile: ProfileView; problem: string | null }) {
+function Ready({ data, profile, problem, now }: { data: PositionData; profile: ProfileView; problem: string | null; now: number }) {
   const { refresh, address, liveChange } = useVantrel();
   const { width, height } = useWindowDimensions();
   const router = useRouter();
@@ -92,7 +96,6 @@ function Ready({ data, profile, problem }: { data: PositionData; profile: Profil
   const tier = tierView(profile.score);
   const warning = authorisationWarning(data.delegation);
   const reasons = limitReasons(data.underwriting, profile);
-  const now = useClock();
 
   return (
     <View>
@@ -204,8 +207,11 @@ function Card({ style, children }: { style?: StyleProp<ViewStyle>; children: Rea
 
 const CLOCK_MS = 60_000;
 
-/** The time the due text counts from, moved on each minute so "tomorrow" turns into "today" while the screen is open. */
-function useClock(): number {
+/**
+ * This device's time, moved on each minute so "tomorrow" turns into "today" and ages grow while the screen is open.
+ * Due times are counted from it plus the cluster's clock offset.
+ */
+function useTick(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);

@@ -40,6 +40,7 @@ import {
   type Order,
   type PayMode,
 } from './payRules';
+import { clusterNowSeconds } from '../../chain/clusterClock';
 
 interface Outcome {
   ok: boolean;
@@ -47,7 +48,7 @@ interface Outcome {
   signature?: string;
 }
 
-const nowSeconds = () => BigInt(Math.floor(Date.now() / 1000));
+const nowSeconds = clusterNowSeconds;
 
 function AmountCard({ text, available, within }: { text: string; available: bigint; within: boolean }) {
   return (

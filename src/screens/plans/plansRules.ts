@@ -2,6 +2,7 @@
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import { installmentDueAt, outstanding, plural, thresholdFor } from '../../deployment/money';
 import type { ScheduleItem } from '../../ui/kit';
+import { clusterNowSeconds } from '../../chain/clusterClock';
 
 export type Segment = 'Installments' | 'Subscriptions';
 export const SEGMENTS: readonly Segment[] = ['Installments', 'Subscriptions'];
@@ -119,8 +120,9 @@ export function offersCancel(sub: Pick<SubscriptionView, 'status'>): boolean {
   return sub.status === 'active';
 }
 
+/** The cluster's time, which the plans' own times are counted in. */
 export function nowInSeconds(): bigint {
-  return BigInt(Math.floor(Date.now() / 1000));
+  return clusterNowSeconds();
 }
 
 /** When the schedule next changes by the clock alone: the first unpaid installment's due time, if still ahead. */

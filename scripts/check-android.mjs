@@ -1,0 +1,297 @@
+// The Android build, checked offline: the Hermes bundle, the platform seams, and the native project that prebuild
+// generates into a scratch copy of the repository. One line per check; exits 1 when any check fails.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/*
+ * Hermes bytecode of the Android bundle, compiled as a release build compiles it (-O, debug information in the
+ * source map). 5.51 MB when this was set; the same bundle with its debug information inside, as a plain
+ * `expo export` writes it, is 6.83 MB. Raise it only for a reason worth the download.
+ */
+const BYTECODE_BUDGET = 5_600_000;
+
+// Every permission the app's main manifest may ask for, and why.
+const PERMISSIONS = {
+  'android.permission.CAMERA': 'reading payment QR codes',
+  'android.permission.INTERNET': 'the cluster, the gateway and checkouts',
+  'android.permission.VIBRATE': 'haptics',
+};
+// Asked for by the project template or by libraries' manifests; the app's manifest must remove them.
+const REMOVED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+const scratch = mkdtempSync(join(tmpdir(), 'vantrel-android-'));
+let failures = 0;
+
+function report(what, failure) {
+  if (failure) failures++;
+  console.log(failure ? `FAIL ${what}: ${failure}` : `ok   ${what}`);
+}
+
+/** Runs a check; a thrown error is its failure sentence. */
+function check(what, run) {
+  try {
+    report(what, run() ?? null);
+  } catch (e) {
+    report(what, e instanceof Error ? e.message : String(e));
+  }
+}
+
+function run(command, args, cwd, log) {
+  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status === 0) return;
+  const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-15).join('\n');
+  throw new Error(`${log} failed (exit ${result.status}):\n${output}`);
+}
+
+function filesUnder(dir, keep) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : filesUnder(path, keep);
+    return keep(path) ? [path] : [];
+  });
+}
+
+const SEAM = /^(.*)\.(web|native|android)\.(tsx?)$/;
+
+// --- the bundle -------------------------------------------------------------------------------------------------
+
+const exportDir = join(scratch, 'export');
+let bundleSources = null;
+check('`expo export --platform android` builds the Hermes bundle', () => {
+  run('npx', ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', exportDir], root, '`npx expo export --platform android`');
+});
+
+const bundleDir = join(exportDir, '_expo/static/js/android');
+const bytecode = existsSync(bundleDir) ? readdirSync(bundleDir).find((f) => f.endsWith('.hbc')) : undefined;
+
+check(`its Hermes bytecode stays within ${(BYTECODE_BUDGET / 1e6).toFixed(2)} MB`, () => {
+  if (!bytecode) throw new Error('the export wrote no .hbc file');
+  const size = statSync(join(bundleDir, bytecode)).size;
+  if (size > BYTECODE_BUDGET) {
+    throw new Error(`the bytecode is ${(size / 1e6).toFixed(2)} MB, over the budget in scripts/check-android.mjs`);
+  }
+  return null;
+});
+
+check('the Android bundle holds no .web module of the app', () => {
+  if (!bytecode) throw new Error('the export wrote no bundle to look into');
+  const map = JSON.parse(readFileSync(join(bundleDir, `${bytecode}.map`), 'utf8'));
+  bundleSources = map.sources;
+  const web = bundleSources.filter((s) => !s.includes('node_modules/') && /\.web\.[cm]?[jt]sx?$/.test(s));
+  if (web.length) throw new Error(`it bundles ${web.join(', ')}`);
+  return null;
+});
+
+check('every platform seam has its native variant', () => {
+  const seams = [...filesUnder(join(root, 'src'), (p) => SEAM.test(p)), ...filesUnder(join(root, 'screens'), (p) => SEAM.test(p))];
+  const missing = seams.flatMap((path) => {
+    const [, base] = SEAM.exec(path);
+    const native = ['native', 'android'].some((v) => ['ts', 'tsx'].some((ext) => existsSync(`${base}.${v}.${ext}`)));
+    return native ? [] : [`${relative(root, path)} has no ${relative(root, base)}.native.ts(x)`];
+  });
+  if (missing.length) throw new Error([...new Set(missing)].join('; '));
+  if (bundleSources) {
+    const absent = [...new Set(seams.map((p) => SEAM.exec(p)[1]))].flatMap((base) => {
+      const rel = `/${relative(root, base)}.`;
+      const inBundle = bundleSources.some((s) => s.includes(rel));
+      const nativeInBundle = bundleSources.some((s) => s.includes(rel) && /\.(native|android)\.tsx?$/.test(s));
+      return inBundle && !nativeInBundle ? [`${relative(root, base)} is bundled without its native variant`] : [];
+    });
+    if (absent.length) throw new Error(absent.join('; '));
+  }
+  return null;
+});
+
+// --- the native project -----------------------------------------------------------------------------------------
+
+const project = join(scratch, 'project');
+const android = join(project, 'android/app/src/main');
+const config = JSON.parse(
+  execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, encoding: 'utf8' }),
+);
+const deployment = JSON.parse(readFileSync(join(root, 'src/deployment/deployment.json'), 'utf8'));
+
+let prebuilt = false;
+check('`expo prebuild --platform android` generates the native project in a scratch copy', () => {
+  mkdirSync(project);
+  const tracked = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root, encoding: 'utf8' });
+  for (const file of tracked.split('\0').filter(Boolean)) {
+    if (existsSync(join(root, file))) cpSync(join(root, file), join(project, file), { recursive: true });
+  }
+  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
+  // The template is a pinned devDependency: prebuild would otherwise take whatever `expo` bundles or fetch one.
+  const packed = execFileSync('npm', ['pack', './node_modules/expo-template-bare-minimum', '--pack-destination', scratch, '--silent'], {
+    cwd: project,
+    env,
+    encoding: 'utf8',
+  }).trim();
+  const template = join(scratch, packed.split('\n').pop());
+  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template], project, '`npx expo prebuild --platform android`');
+  if (!existsSync(join(android, 'AndroidManifest.xml'))) throw new Error('it wrote no AndroidManifest.xml');
+  prebuilt = true;
+  return null;
+});
+
+const manifest = prebuilt ? readFileSync(join(android, 'AndroidManifest.xml'), 'utf8') : null;
+/**
+ * The Android sources of every installed package that has them, as [package, android/src/main]. More than the
+ * build links, so a library's permission or resource is never overlooked.
+ */
+function libraryAndroidDirs() {
+  const modules = join(root, 'node_modules');
+  return readdirSync(modules)
+    .flatMap((dir) => (dir.startsWith('@') ? readdirSync(join(modules, dir)).map((p) => `${dir}/${p}`) : [dir]))
+    .map((pkg) => [pkg, join(modules, pkg, 'android/src/main')])
+    .filter(([, main]) => existsSync(main));
+}
+
+const tags = (xml, name) => [...xml.matchAll(new RegExp(`<${name}\\b[^>]*>`, 'g'))].map((m) => m[0]);
+const attribute = (tag, name) => new RegExp(`${name}="([^"]*)"`).exec(tag)?.[1];
+const application = manifest ? tags(manifest, 'application')[0] ?? '' : '';
+
+function needManifest() {
+  if (!manifest) throw new Error('prebuild made no native project to check');
+}
+
+check(`the manifest opens ${config.scheme}: and solana: links, one intent filter each`, () => {
+  needManifest();
+  const activities = manifest.replace(/<queries>[\s\S]*?<\/queries>/g, '');
+  const problems = [config.scheme, 'solana'].flatMap((scheme) => {
+    const count = tags(activities, 'data').filter((t) => attribute(t, 'android:scheme') === scheme).length;
+    return count === 1 ? [] : [`${scheme}: has ${count} intent filters`];
+  });
+  if (problems.length) throw new Error(problems.join('; '));
+  return null;
+});
+
+/** Permissions of the merged manifest: the app's, and every library's that the app's manifest does not remove. */
+function mergedPermissions() {
+  const removed = new Set();
+  const asked = new Map();
+  for (const tag of tags(manifest, 'uses-permission')) {
+    const name = attribute(tag, 'android:name');
+    if (attribute(tag, 'tools:node') === 'remove') removed.add(name);
+    else asked.set(name, 'the app manifest');
+  }
+  for (const [pkg, main] of libraryAndroidDirs()) {
+    const path = join(main, 'AndroidManifest.xml');
+    if (!existsSync(path)) continue;
+    for (const tag of tags(readFileSync(path, 'utf8'), 'uses-permission')) {
+      const name = attribute(tag, 'android:name');
+      if (!removed.has(name) && !asked.has(name)) asked.set(name, pkg);
+    }
+  }
+  return { asked, removed };
+}
+
+check('the app asks for the camera and for no permission it does not use', () => {
+  needManifest();
+  const { asked, removed } = mergedPermissions();
+  const problems = [];
+  if (!asked.has('android.permission.CAMERA')) problems.push('the camera permission is missing');
+  for (const [name, from] of asked) {
+    if (!(name in PERMISSIONS)) problems.push(`${name} (from ${from}) is not one the app uses`);
+  }
+  for (const name of REMOVED_PERMISSIONS) {
+    if (!removed.has(name)) problems.push(`${name} is not removed from the merged manifest`);
+  }
+  if (problems.length) throw new Error(problems.join('; '));
+  return null;
+});
+
+check('backups are off (android:allowBackup="false")', () => {
+  needManifest();
+  const value = attribute(application, 'android:allowBackup');
+  return value === 'false' ? null : `android:allowBackup is ${value ?? 'unset, which Android takes for true'}`;
+});
+
+const localnet = deployment.cluster === 'localnet';
+check(`plain HTTP is ${localnet ? 'allowed, for the local cluster' : `refused (the deployment is ${deployment.cluster})`}`, () => {
+  needManifest();
+  const cleartext = attribute(application, 'android:usesCleartextTraffic') === 'true';
+  if (cleartext === localnet) return null;
+  return localnet
+    ? 'the local cluster is plain HTTP, but the manifest does not allow it'
+    : `a ${deployment.cluster} build must not allow plain HTTP, but its manifest does`;
+});
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const splash = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen')?.[1] ?? {};
+
+check('the icon, adaptive icon and splash images the app config names exist as PNGs', () => {
+  const named = {
+    icon: config.icon,
+    'adaptive icon': config.android?.adaptiveIcon?.foregroundImage,
+    'monochrome icon': config.android?.adaptiveIcon?.monochromeImage,
+    splash: splash.image,
+  };
+  const problems = Object.entries(named).flatMap(([what, path]) => {
+    if (!path) return [`no ${what} is named`];
+    const file = join(root, path);
+    if (!existsSync(file)) return [`the ${what} ${path} does not exist`];
+    return readFileSync(file).subarray(0, 8).equals(PNG_SIGNATURE) ? [] : [`the ${what} ${path} is not a PNG`];
+  });
+  if (problems.length) throw new Error(problems.join('; '));
+  return null;
+});
+
+/** Resources of the app and of its libraries, by type and name: what Android's resource linker would find. */
+function resourceIndex() {
+  const dirs = [join(android, 'res'), ...libraryAndroidDirs().map(([, main]) => join(main, 'res'))].filter((d) => existsSync(d));
+  const index = new Set();
+  for (const res of dirs) {
+    for (const folder of readdirSync(res)) {
+      const type = folder.split('-')[0];
+      for (const file of readdirSync(join(res, folder))) {
+        if (type !== 'values') index.add(`${type}/${file.replace(/\..*$/, '')}`);
+        else {
+          const xml = readFileSync(join(res, folder, file), 'utf8');
+          for (const m of xml.matchAll(/<(color|string|style|dimen|bool|integer)\b[^>]*\bname="([^"]+)"/g)) index.add(`${m[1]}/${m[2]}`);
+        }
+      }
+    }
+  }
+  return index;
+}
+
+check('every resource the manifest and the generated resources name exists', () => {
+  needManifest();
+  const index = resourceIndex();
+  const ownFiles = [join(android, 'AndroidManifest.xml'), ...filesUnder(join(android, 'res'), (p) => p.endsWith('.xml'))];
+  const missing = new Set();
+  for (const file of ownFiles) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/"@(mipmap|drawable|color|string|style|xml)\/([\w.]+)"|>@(mipmap|drawable|color|string|style|xml)\/([\w.]+)</g)) {
+      const ref = `${m[1] ?? m[3]}/${m[2] ?? m[4]}`;
+      // abc_ resources are AppCompat's, which Gradle fetches with the rest of the Android libraries.
+      if (!index.has(ref) && !ref.includes('/abc_')) missing.add(`@${ref} (in ${relative(project, file)})`);
+    }
+  }
+  if (missing.size) throw new Error(`missing ${[...missing].join(', ')}`);
+  return null;
+});
+
+check(`the splash and the window behind the app are ${config.backgroundColor}, no white flash`, () => {
+  needManifest();
+  const colors = readFileSync(join(android, 'res/values/colors.xml'), 'utf8');
+  const color = (name) => new RegExp(`name="${name}">([^<]+)<`).exec(colors)?.[1];
+  const wrong = ['splashscreen_background', 'activityBackground'].filter(
+    (name) => color(name)?.toUpperCase() !== config.backgroundColor.toUpperCase(),
+  );
+  return wrong.length ? `${wrong.map((n) => `${n} is ${color(n) ?? 'unset'}`).join('; ')}` : null;
+});
+
+rmSync(scratch, { recursive: true, force: true });
+console.log(failures ? `${failures} Android check(s) failed.` : 'Every Android check passed.');
+process.exit(failures ? 1 : 0);

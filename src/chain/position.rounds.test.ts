@@ -1,0 +1,177 @@
+/** @jest-environment node */
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { startLatencyProxy, type LatencyProxy } from '../../localnet/testing/latencyProxy';
+import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { deployment } from '../deployment';
+import { USDC } from '../deployment/money';
+import { payNow } from '../payments/actions';
+import { forgetHeldTransactions } from './activity';
+import { clearClient, initClient } from './client';
+import { memoryStore } from './deviceStore';
+import { loadPosition, useVantrelState, type PositionData, type PositionState } from './position';
+import { forgetPosition } from './positionCache';
+import { NETWORK_UNREACHABLE } from './positionRules';
+import { fetchAvailablePlans, fetchLoans, fetchProfile, fetchProtocol, fetchSubscriptions } from './readers';
+import { keypairSigner } from './testing/keypairSigner';
+import { requestUnderwriting } from './underwriting';
+
+// The app reaches the cluster through a proxy that counts its requests, on a port of this test process's own.
+const proxyPort = () => jest.requireActual('../../localnet/testing/harness').testPorts().rpc + 24_000;
+jest.mock('../deployment/deployment.json', () => ({
+  ...jest.requireActual('../../localnet/testing/harness').testDeploymentJson(),
+  rpc: `http://127.0.0.1:${jest.requireActual('../../localnet/testing/harness').testPorts().rpc + 24_000}`,
+}));
+jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
+
+jest.setTimeout(60_000);
+
+let net: TestDeployment;
+let proxy: LatencyProxy;
+
+beforeAll(async () => {
+  net = await startTestDeployment({ gateway: true });
+  proxy = await startLatencyProxy(net.rpcUrl, { port: proxyPort() });
+});
+
+afterAll(async () => {
+  clearClient();
+  await proxy?.close();
+  await net?.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Long enough at 50 ms slots for what was confirmed to be finalized. */
+const untilFinalized = () => sleep(300);
+let orders = 0;
+const pay = (amount: bigint) =>
+  payNow({ merchant: deployment.merchants[0].pda, merchantPayout: deployment.merchants[0].payout, amount, orderId: `rounds-${++orders}` });
+
+async function walletWithHistory() {
+  const signer = keypairSigner();
+  await requestUnderwriting(signer.publicKey.toBase58());
+  initClient(signer);
+  await pay(USDC);
+  await untilFinalized();
+  return signer;
+}
+
+test('a load is two round trips; a refresh with nothing new is one; after a payment only the new transaction is fetched', async () => {
+  const signer = await walletWithHistory();
+  const owner = signer.publicKey.toBase58();
+  forgetHeldTransactions();
+
+  proxy.reset();
+  let requestsAtFigures = -1;
+  let figures: PositionData | null = null;
+  const data = await loadPosition(owner, {
+    onFigures: (shown) => {
+      requestsAtFigures = proxy.requests.length;
+      figures = shown;
+    },
+  });
+  expect(requestsAtFigures).toBe(1);
+  expect(proxy.requests).toHaveLength(2);
+  const [first, second] = proxy.requests.map((r) => r.methods);
+  expect(first).toEqual(['getMultipleAccounts', 'getProgramAccounts', 'getProgramAccounts', 'getProgramAccounts', 'getSignaturesForAddress', 'getSignaturesForAddress']);
+  expect(second.length).toBeGreaterThanOrEqual(2);
+  expect(second.every((m) => m === 'getTransaction')).toBe(true);
+  expect(data.activity.map((e) => e.title)).toEqual(expect.arrayContaining(['Paid 1.00 in full']));
+  // The figures shown after round one are the final ones, without the activity.
+  expect(figures).toEqual({ ...data, activity: [], activityPartial: false, activityPartialReason: null });
+
+  // The same figures the readers give one by one.
+  expect(data.protocol).toEqual(await fetchProtocol());
+  expect(data.profile).toEqual(await fetchProfile(owner));
+  expect(data.loans).toEqual(await fetchLoans(owner));
+  expect(data.subscriptions).toEqual(await fetchSubscriptions(owner));
+  expect(data.availablePlans).toEqual(await fetchAvailablePlans(owner));
+
+  proxy.reset();
+  expect(await loadPosition(owner)).toEqual(data);
+  expect(proxy.requests).toHaveLength(1);
+
+  await pay(2n * USDC);
+  // The payment's own last status checks can still be on their way.
+  await sleep(200);
+  proxy.reset();
+  const after = await loadPosition(owner);
+  expect(proxy.requests.map((r) => r.methods.length)).toEqual([6, 1]);
+  expect(after.activity.map((e) => e.title)).toContain('Paid 2.00 in full');
+});
+
+test('a new wallet gets its line from one read, the gateway and no read-back', async () => {
+  const signer = keypairSigner();
+  initClient(signer);
+  proxy.reset();
+  const data = await loadPosition(signer.publicKey.toBase58());
+  expect(data.underwriting).toEqual(expect.objectContaining({ alreadyOpen: false }));
+  expect(data.profile).toEqual(await fetchProfile(signer.publicKey));
+  expect(proxy.requests.map((r) => r.methods[0])).toEqual(['getMultipleAccounts', 'getAccountInfo']);
+});
+
+function renderPosition(address: string, store: ReturnType<typeof memoryStore>, seen: PositionState[] = []) {
+  return renderHook(() => {
+    const state = useVantrelState(address, { store, reconnect: { firstMs: 50, longestMs: 200 } });
+    seen.push(state);
+    return state;
+  });
+}
+
+async function untilRead(result: { current: PositionState }) {
+  await waitFor(
+    () => expect(result.current).toEqual(expect.objectContaining({ status: 'ready', cached: false, activityPending: false })),
+    { timeout: 20_000 },
+  );
+}
+
+test('a return visit shows the kept position before any answer, says when the network is out of reach, and forgets it with the wallet', async () => {
+  const signer = await walletWithHistory();
+  const owner = signer.publicKey.toBase58();
+  const store = memoryStore();
+
+  const visit = renderPosition(owner, store);
+  await untilRead(visit.result);
+  const read = visit.result.current;
+  visit.unmount();
+
+  // Far from the cluster, the kept figures show while the first answer is still on its way; the fresh ones replace them.
+  proxy.latencyMs = 400;
+  const seen: PositionState[] = [];
+  const back = renderPosition(owner, store, seen);
+  try {
+    await waitFor(() => expect(seen.some((s) => s.data)).toBe(true));
+    const shown = seen.find((s) => s.data)!;
+    expect(shown).toEqual(expect.objectContaining({ status: 'ready', cached: true, updatedAt: read.updatedAt, offline: false }));
+    expect(shown.data).toEqual(read.data);
+    await untilRead(back.result);
+    expect(back.result.current.updatedAt!).toBeGreaterThan(read.updatedAt!);
+    proxy.latencyMs = 0;
+
+    // The cluster goes down: the last good figures stay, marked offline, with when they were read.
+    const lastGood = back.result.current;
+    await proxy.stop();
+    await act(() => back.result.current.refresh());
+    expect(back.result.current).toEqual(
+      expect.objectContaining({ status: 'error', error: NETWORK_UNREACHABLE, offline: true, updatedAt: lastGood.updatedAt, data: lastGood.data }),
+    );
+
+    // Back up: the watch reconnects by itself and the position is read again.
+    await proxy.resume();
+    await waitFor(() => expect(back.result.current).toEqual(expect.objectContaining({ status: 'ready', offline: false, error: null })), {
+      timeout: 10_000,
+    });
+  } finally {
+    proxy.latencyMs = 0;
+    await proxy.resume().catch(() => undefined);
+    back.unmount();
+  }
+
+  await forgetPosition(store, owner);
+  const fresh = renderPosition(owner, store);
+  expect(fresh.result.current.status).toBe('loading');
+  await sleep(0);
+  expect(fresh.result.current.cached).toBe(false);
+  await untilRead(fresh.result);
+  fresh.unmount();
+});
