@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_FUND, newAdminToken, startAdmin } from './deploy/admin';
+import { newAdminToken, startAdmin } from './deploy/admin';
 import { type RunningDeployment, startDeployment } from './deploy/deployment';
 import { UsageError, parseDuration } from './deploy/duration';
+import { fundAmounts } from './deploy/fundRules';
 import { serveStatic } from './deploy/webServer';
 import { DEPLOYMENT_FILE, type DeploymentFile, REPO_ROOT, writeDeploymentFile } from './seed/seed';
 import type { RunningServer } from './services/http';
@@ -170,12 +171,12 @@ async function admin(pathname: string, body?: unknown): Promise<unknown> {
   return answer;
 }
 
+/** The number after a flag; NaN when it is missing or not a number, for the rules to name. */
 function option(args: string[], name: string): number | undefined {
   const i = args.indexOf(name);
   if (i < 0) return undefined;
-  const value = Number(args[i + 1]);
-  if (!Number.isFinite(value) || value < 0) throw new UsageError(`${name} needs a number.`);
-  return value;
+  const text = args[i + 1];
+  return text === undefined || text.trim() === '' ? NaN : Number(text);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -196,11 +197,9 @@ async function main(argv: string[]): Promise<void> {
     }
     case 'fund': {
       if (!rest[0]) throw new UsageError('Say which address to fund: npm run localnet -- fund <address>');
-      const answer = (await admin('/fund', {
-        address: rest[0],
-        sol: option(rest, '--sol') ?? DEFAULT_FUND.sol,
-        usdc: option(rest, '--usdc') ?? DEFAULT_FUND.usdc,
-      })) as { address: string; sol: number; usdc: number };
+      const amounts = fundAmounts({ sol: option(rest, '--sol'), usdc: option(rest, '--usdc') });
+      if (!amounts.ok) throw new UsageError(amounts.message);
+      const answer = (await admin('/fund', { address: rest[0], sol: amounts.sol, usdc: amounts.usdc })) as { address: string; sol: number; usdc: number };
       console.log(`Sent ${answer.sol} SOL and ${answer.usdc} USDC to ${answer.address}.`);
       return;
     }

@@ -16,12 +16,32 @@ import {
   type TransactionSignature,
 } from '@solana/web3.js';
 
+import { utils } from '@coral-xyz/anchor';
+
 import { deployment } from '../deployment';
 import { idl } from '../program';
 import type { Signer } from '../wallet/signer';
+import { causeText, NotConfirmedError } from './failures';
+import { sentState, type SentState } from './sentRules';
 
 export const COMMITMENT: Finality = 'confirmed';
 export const CONFIRM_TIMEOUT_MS = 45_000;
+
+/** How long each step with the cluster may take before the user is told and given a way on. */
+export interface TimeLimits {
+  /** Handing a signed transaction to the cluster. */
+  sendMs: number;
+  /** Waiting for a sent transaction at "confirmed". */
+  confirmMs: number;
+  /** Reading the position, or the status of a sent transaction. */
+  readMs: number;
+}
+
+export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
+  sendMs: 20_000,
+  confirmMs: CONFIRM_TIMEOUT_MS,
+  readMs: 20_000,
+});
 export const NOT_READY = 'Still setting up your wallet. Give it a moment.';
 
 export type VantrelProgram = Program<Idl>;
@@ -32,6 +52,7 @@ export interface ChainClient {
   readonly program: VantrelProgram;
   readonly signer: Signer;
   readonly tokenAccount: PublicKey;
+  readonly limits: Readonly<TimeLimits>;
 }
 
 export interface BlockhashWindow {
@@ -139,19 +160,92 @@ export async function confirmSignature(
   if (outcome) throw await failedWithLogs(connection, signature, outcome);
 }
 
-/** Sends a signed transaction with preflight at "confirmed" and waits for it as `confirmSignature` does. */
+/** The failure of a read before a send that outlasted its limit. */
+export const TOO_SLOW_BEFORE_SENDING = 'The network took too long to answer. Nothing was sent — try again.';
+
+/** Fails with `failure` once `ms` have passed, unless `work` settles first. */
+export function withinLimit<T>(work: Promise<T>, ms: number, failure: () => unknown): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(failure()), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The signature a signed transaction will land under, and the blockhash that bounds how long it can. */
+function identity(tx: SignedTransaction): { signature: string; blockhash: string } {
+  const legacy = !(tx instanceof VersionedTransaction);
+  const first = legacy ? tx.signature : tx.signatures[0];
+  const blockhash = legacy ? tx.recentBlockhash : tx.message.recentBlockhash;
+  if (!first || !blockhash) throw new Error('The transaction is not signed.');
+  return { signature: utils.bytes.bs58.encode(first), blockhash };
+}
+
+/**
+ * Whether a failure of the send request means the cluster cannot have the transaction: it answered with a refusal
+ * instead of a signature, or the connection was refused before any byte went. An internal error may come after the
+ * transaction was taken, so it proves nothing.
+ */
+function notSent(failure: unknown): boolean {
+  if (failure instanceof SendTransactionError) return !/internal error/i.test(failure.transactionError.message);
+  return /ECONNREFUSED/.test(causeText(failure));
+}
+
+export type SentLook = { state: Exclude<SentState, 'failed'> } | { state: 'failed'; failure: SendTransactionError };
+
+/** One look at a sent transaction: its status, read after its blockhash's validity so that "dropped" is final. */
+export async function checkSent(
+  connection: Connection,
+  sent: { signature: string; blockhash: string },
+  timeoutMs: number = TIME_LIMITS.readMs,
+): Promise<SentLook> {
+  const look = async (): Promise<SentLook> => {
+    const valid = await connection.isBlockhashValid(sent.blockhash, { commitment: COMMITMENT });
+    const { value: status } = await connection.getSignatureStatus(sent.signature, { searchTransactionHistory: true });
+    if (status?.err) return { state: 'failed', failure: await failedWithLogs(connection, sent.signature, status.err) };
+    const state = sentState({ status, blockhashValid: valid.value });
+    return { state: state === 'failed' ? 'pending' : state };
+  };
+  return withinLimit(look(), timeoutMs, () => new Error('Reading the transaction took too long.'));
+}
+
+/**
+ * Sends a signed transaction with preflight at "confirmed" and waits for it as `confirmSignature` does.
+ * A refusal before sending or a landed failure is thrown as it is; once the bytes may have reached the cluster, any
+ * other failure is a `NotConfirmedError` unless one more look finds the transaction confirmed or expired unlanded.
+ */
 export async function sendAndConfirmSigned(
   connection: Connection,
   tx: SignedTransaction,
   window?: BlockhashWindow,
-  options: { skipPreflight?: boolean; timeoutMs?: number } = {},
+  options: { skipPreflight?: boolean; limits?: Readonly<TimeLimits> } = {},
 ): Promise<TransactionSignature> {
-  const signature = await connection.sendRawTransaction(tx.serialize(), {
-    skipPreflight: options.skipPreflight ?? false,
-    preflightCommitment: COMMITMENT,
-  });
-  await confirmSignature(connection, signature, window, options.timeoutMs);
-  return signature;
+  const limits = options.limits ?? TIME_LIMITS;
+  const sent = identity(tx);
+  const notConfirmed = (reason: unknown) => new NotConfirmedError(sent.signature, sent.blockhash, reason);
+  try {
+    const sending = connection.sendRawTransaction(tx.serialize(), {
+      skipPreflight: options.skipPreflight ?? false,
+      preflightCommitment: COMMITMENT,
+    });
+    await withinLimit(sending, limits.sendMs, () => notConfirmed(new Error('The send took too long.')));
+  } catch (e) {
+    throw e instanceof NotConfirmedError || notSent(e) ? e : notConfirmed(e);
+  }
+  try {
+    // The wait's own last look at the status and the log lines are reads too: they get the read limit on top.
+    const waiting = confirmSignature(connection, sent.signature, window, limits.confirmMs);
+    const expired = () => new TransactionExpiredTimeoutError(sent.signature, limits.confirmMs / 1000);
+    await withinLimit(waiting, limits.confirmMs + limits.readMs, expired);
+    return sent.signature;
+  } catch (e) {
+    if (e instanceof SendTransactionError) throw e;
+    const look = await checkSent(connection, sent, limits.readMs).catch(() => null);
+    if (look?.state === 'confirmed') return sent.signature;
+    if (look?.state === 'failed') throw look.failure;
+    if (look?.state === 'dropped') throw new TransactionExpiredBlockheightExceededError(sent.signature);
+    throw notConfirmed(e);
+  }
 }
 
 /**
@@ -162,8 +256,14 @@ export class SignerProvider extends AnchorProvider {
   constructor(
     connection: Connection,
     readonly signer: Signer,
+    readonly limits: Readonly<TimeLimits> = TIME_LIMITS,
   ) {
     super(connection, signer, { commitment: COMMITMENT, preflightCommitment: COMMITMENT });
+  }
+
+  /** Taken before signing, so that once the bytes are sent nothing else needs asking before the wait. */
+  private latestBlockhash(): Promise<BlockhashWindow> {
+    return withinLimit(this.connection.getLatestBlockhash(COMMITMENT), this.limits.readMs, () => new Error(TOO_SLOW_BEFORE_SENDING));
   }
 
   private async prepare(tx: SignedTransaction, signers: Keypair[] | undefined, window: BlockhashWindow | undefined) {
@@ -171,7 +271,7 @@ export class SignerProvider extends AnchorProvider {
       if (signers?.length) tx.sign(signers);
       return undefined;
     }
-    const fresh = window ?? (await this.connection.getLatestBlockhash(COMMITMENT));
+    const fresh = window ?? (await this.latestBlockhash());
     tx.feePayer = this.signer.publicKey;
     tx.recentBlockhash = fresh.blockhash;
     for (const s of signers ?? []) tx.partialSign(s);
@@ -185,14 +285,14 @@ export class SignerProvider extends AnchorProvider {
   ): Promise<TransactionSignature> {
     const window = await this.prepare(tx, signers, undefined);
     const signed = await this.signer.signTransaction(tx);
-    return sendAndConfirmSigned(this.connection, signed, window, { skipPreflight: opts?.skipPreflight });
+    return sendAndConfirmSigned(this.connection, signed, window, { skipPreflight: opts?.skipPreflight, limits: this.limits });
   }
 
   override async sendAll<T extends SignedTransaction>(
     txWithSigners: { tx: T; signers?: Keypair[] }[],
     opts?: ConfirmOptions,
   ): Promise<TransactionSignature[]> {
-    const window = await this.connection.getLatestBlockhash(COMMITMENT);
+    const window = await this.latestBlockhash();
     const txs: T[] = [];
     for (const { tx, signers } of txWithSigners) {
       await this.prepare(tx, signers, window);
@@ -203,7 +303,10 @@ export class SignerProvider extends AnchorProvider {
     for (const tx of signed) {
       const legacy = !(tx instanceof VersionedTransaction);
       signatures.push(
-        await sendAndConfirmSigned(this.connection, tx, legacy ? window : undefined, { skipPreflight: opts?.skipPreflight }),
+        await sendAndConfirmSigned(this.connection, tx, legacy ? window : undefined, {
+          skipPreflight: opts?.skipPreflight,
+          limits: this.limits,
+        }),
       );
     }
     return signatures;
@@ -212,7 +315,8 @@ export class SignerProvider extends AnchorProvider {
 
 let slot: ChainClient | null = null;
 
-export function initClient(signer: Signer): ChainClient {
+/** Opens the chain client for `signer`; tests pass short `limits`. */
+export function initClient(signer: Signer, limits: Readonly<TimeLimits> = TIME_LIMITS): ChainClient {
   const idlAddress = (idl as Idl).address;
   const programId = deployment.PROGRAM_ID.toBase58();
   if (idlAddress !== programId) {
@@ -226,10 +330,10 @@ export function initClient(signer: Signer): ChainClient {
     confirmTransactionInitialTimeout: CONFIRM_TIMEOUT_MS,
     disableRetryOnRateLimit: true,
   });
-  const provider = new SignerProvider(connection, signer);
+  const provider = new SignerProvider(connection, signer, limits);
   const program = new Program(idl as Idl, provider);
   const tokenAccount = getAssociatedTokenAddressSync(deployment.STABLECOIN, signer.publicKey, true);
-  slot = { connection, provider, program, signer, tokenAccount };
+  slot = { connection, provider, program, signer, tokenAccount, limits };
   return slot;
 }
 

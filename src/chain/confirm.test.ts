@@ -3,6 +3,7 @@ import { utils } from '@coral-xyz/anchor';
 import { LAMPORTS_PER_SOL, PublicKey, SystemProgram, Transaction, TransactionExpiredTimeoutError } from '@solana/web3.js';
 import { AbortController as PhoneAbortController } from 'abort-controller';
 
+import { node } from '../../jest/phoneGlobals';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { clearClient, confirmSignature, getConnection, getPublicKey, getSigner, initClient } from './client';
 import { keypairSigner } from './testing/keypairSigner';
@@ -15,7 +16,7 @@ jest.setTimeout(60_000);
 // Node's controller keeps the reason given to abort(); the phone's (React Native installs the abort-controller
 // package as its global) drops it, so a cancelled wait rejects with undefined. The outcome must not depend on which.
 const controllers: [string, typeof globalThis.AbortController][] = [
-  ["Node's", globalThis.AbortController],
+  ["Node's", node.AbortController],
   ["the phone's", PhoneAbortController as unknown as typeof globalThis.AbortController],
 ];
 

@@ -20,3 +20,20 @@ export function causeText(failure: unknown): string {
   }
   return parts.join(' | ');
 }
+
+/**
+ * A transaction whose bytes went to the cluster without a known outcome: it may still land until its blockhash
+ * expires, so it must be checked, never reported as refused or sent again as new.
+ */
+export class NotConfirmedError extends Error {
+  override readonly name = 'NotConfirmedError';
+
+  constructor(
+    readonly signature: string,
+    /** The transaction's own recent blockhash, which bounds how long it can still land. */
+    readonly blockhash: string,
+    readonly reason?: unknown,
+  ) {
+    super(`Transaction ${signature} was sent and is not confirmed yet.`);
+  }
+}

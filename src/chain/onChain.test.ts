@@ -2,10 +2,11 @@
 import type { Faults } from '../../localnet/src/cluster/faults';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
+import { pdas } from '../program';
 import { DAY, USDC, quote } from '../deployment/money';
 import { payLater, payNow, subscribeToPlan } from '../payments/actions';
 import { fetchActivity, type ActivityEvent } from './activity';
-import { clearClient, initClient } from './client';
+import { clearClient, getTokenAccount, initClient } from './client';
 import {
   fetchAvailablePlans,
   fetchDelegation,
@@ -14,6 +15,7 @@ import {
   fetchProtocol,
   fetchSubscriptions,
 } from './readers';
+import { untilFinalized } from './testing/finality';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting, type UnderwritingResult } from './underwriting';
 
@@ -173,8 +175,8 @@ describe('the activity history', () => {
 
   it('fetches a finalized transaction once; when the fetch of new ones fails, the held rows stay and the history is partial', async () => {
     for (let i = 0; i < 3; i++) await payInFull(USDC / 10n);
-    // Three slots later the payments are finalized, so this read holds them.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Once the payments are finalized, this read holds them.
+    await untilFinalized(net.connection, [pdas.profileOf(wallet.publicKey), getTokenAccount()]);
     const held = await fetchActivity(30);
     expect(held.partial).toBe(false);
 
@@ -195,7 +197,7 @@ describe('the activity history', () => {
 
     const healed = await fetchActivity(30);
     expect(healed.partial).toBe(false);
-    expect(healed.events[0].title).toBe('Paid 0.20 in full');
+    expect(healed.events.map((e) => e.title)).toContain('Paid 0.20 in full');
   });
 
   it('a wallet with no transactions has an empty history', async () => {

@@ -5,14 +5,16 @@ import { startLatencyProxy, type LatencyProxy } from '../../localnet/testing/lat
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
 import { USDC } from '../deployment/money';
+import { pdas } from '../program';
 import { payNow } from '../payments/actions';
 import { forgetHeldTransactions } from './activity';
-import { clearClient, initClient } from './client';
+import { clearClient, getTokenAccount, initClient } from './client';
 import { memoryStore } from './deviceStore';
 import { loadPosition, useVantrelState, type PositionData, type PositionState } from './position';
 import { forgetPosition } from './positionCache';
 import { NETWORK_UNREACHABLE } from './positionRules';
 import { fetchAvailablePlans, fetchLoans, fetchProfile, fetchProtocol, fetchSubscriptions } from './readers';
+import { untilFinalized } from './testing/finality';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting } from './underwriting';
 
@@ -41,8 +43,6 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** Long enough at 50 ms slots for what was confirmed to be finalized. */
-const untilFinalized = () => sleep(300);
 let orders = 0;
 const pay = (amount: bigint) =>
   payNow({ merchant: deployment.merchants[0].pda, merchantPayout: deployment.merchants[0].payout, amount, orderId: `rounds-${++orders}` });
@@ -52,7 +52,7 @@ async function walletWithHistory() {
   await requestUnderwriting(signer.publicKey.toBase58());
   initClient(signer);
   await pay(USDC);
-  await untilFinalized();
+  await untilFinalized(net.connection, [pdas.profileOf(signer.publicKey), getTokenAccount()]);
   return signer;
 }
 

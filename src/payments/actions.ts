@@ -2,13 +2,25 @@ import { BN } from '@coral-xyz/anchor';
 import { createApproveInstruction, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { PublicKey, SystemProgram, Transaction, type TransactionInstruction } from '@solana/web3.js';
 
-import { getConnection, getProgram, getProvider, getPublicKey, getTokenAccount, isReady } from '../chain/client';
+import {
+  checkSent,
+  getClient,
+  getConnection,
+  getProgram,
+  getProvider,
+  getPublicKey,
+  getTokenAccount,
+  isReady,
+  TOO_SLOW_BEFORE_SENDING,
+  withinLimit,
+} from '../chain/client';
+import type { NotConfirmedError } from '../chain/failures';
 import { fetchProfile, fetchProtocol, fetchSubscriptions } from '../chain/readers';
 import { deployment } from '../deployment';
 import { allowanceFor, AUTHORISED_PERIODS, type Commitments } from '../deployment/allowance';
 import { interestFor } from '../deployment/money';
 import { pdas } from '../program';
-import { attachLogs, explainError, lineList, readField } from './explain';
+import { attachLogs, explainError, lineList, readField, SENT_CHECK_SENTENCES, SENT_CHECK_UNREADABLE } from './explain';
 
 export type Address = PublicKey | string;
 
@@ -85,6 +97,11 @@ async function commitmentsOf(user: PublicKey): Promise<Commitments> {
   return { activeDebt: profile?.activeDebt ?? 0n, subscriptions };
 }
 
+/** A read an action needs before it can send, within the client's read limit. */
+function beforeSending<T>(read: Promise<T>): Promise<T> {
+  return withinLimit(read, getClient().limits.readMs, () => new Error(TOO_SLOW_BEFORE_SENDING));
+}
+
 /** One legacy transaction, fee payer and blockhash filled in by the chain client, signed by the current signer. */
 async function send(...instructions: TransactionInstruction[]): Promise<ActionResult> {
   const signature = await getProvider().sendAndConfirm(new Transaction().add(...instructions));
@@ -120,7 +137,7 @@ export async function payLater({
   orderRef: givenRef,
 }: PayLaterInput): Promise<ActionResult & { loanId: bigint }> {
   const user = getPublicKey();
-  const [protocol, standing] = await Promise.all([fetchProtocol(), commitmentsOf(user)]);
+  const [protocol, standing] = await beforeSending(Promise.all([fetchProtocol(), commitmentsOf(user)]));
   const interest = interestFor(amount, BigInt(installmentCount) * intervalSeconds);
   const allowance = allowanceFor(standing, amount + interest);
   const loanId = protocol.loanCount;
@@ -153,7 +170,7 @@ export async function subscribeToPlan({
   periods = DEFAULT_PERIODS,
 }: SubscribeInput): Promise<ActionResult> {
   const user = getPublicKey();
-  const allowance = allowanceFor(await commitmentsOf(user), pricePerPeriod * BigInt(periods));
+  const allowance = allowanceFor(await beforeSending(commitmentsOf(user)), pricePerPeriod * BigInt(periods));
   const planKey = key(plan);
   const instruction = await getProgram()
     .methods.subscribe()
@@ -236,6 +253,22 @@ export async function cancelSubscription({ planId, merchant }: CancelSubscriptio
     .accountsPartial({ signer: user, merchant: key(merchant), plan, subscription: pdas.subOf(user, plan) })
     .instruction();
   return send(instruction);
+}
+
+/** What one more look at a sent transaction found: confirmed, or the sentence for what it is now. */
+export type SentCheck = { state: 'confirmed' } | { state: 'failed' | 'pending' | 'dropped' | 'unreadable'; message: string };
+
+/** Looks once more at a transaction that was sent without a known outcome, as the "Check again" action does. */
+export async function checkSentTransaction(sent: Pick<NotConfirmedError, 'signature' | 'blockhash'>): Promise<SentCheck> {
+  let look: Awaited<ReturnType<typeof checkSent>>;
+  try {
+    look = await checkSent(getConnection(), sent, getClient().limits.readMs);
+  } catch {
+    return { state: 'unreadable', message: SENT_CHECK_UNREADABLE };
+  }
+  if (look.state === 'confirmed') return { state: 'confirmed' };
+  if (look.state === 'failed') return { state: 'failed', message: await describeError(look.failure) };
+  return { state: look.state, message: SENT_CHECK_SENTENCES[look.state] };
 }
 
 /** The first source of log lines a failure offers, in the order the cluster's clients attach them. */

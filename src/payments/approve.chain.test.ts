@@ -5,14 +5,15 @@ import http from 'node:http';
 import { WebSocketServer } from 'ws';
 
 import type { TestDeployment } from '../../localnet/testing/harness';
-import { clearClient, initClient } from '../chain/client';
+import { clearClient, initClient, type TimeLimits } from '../chain/client';
+import { NotConfirmedError } from '../chain/failures';
 import { keypairSigner } from '../chain/testing/keypairSigner';
 import { describeError } from './actions';
-import { approvePayment, CONFIRMATION_LIMIT_MS } from './solanaPay';
+import { approvePayment } from './solanaPay';
 
 // The app talks to the cluster through a relay of the test's own, on the port the gateway would use (left off here).
 // The relay hides every signature status until told otherwise and holds the block height still, so only the
-// confirmation limit can end the wait. Its websocket endpoint (the unused checkout port) takes subscriptions and never
+// confirmation limit (short here) can end the wait. Its websocket endpoint (the unused checkout port) takes subscriptions and never
 // notifies. Sends skip preflight, so a transaction that fails still lands.
 jest.mock('../deployment/deployment.json', () => {
   const harness = jest.requireActual('../../localnet/testing/harness');
@@ -20,7 +21,9 @@ jest.mock('../deployment/deployment.json', () => {
 });
 jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
-jest.setTimeout(CONFIRMATION_LIMIT_MS + 30_000);
+const LIMITS: TimeLimits = { sendMs: 5_000, confirmMs: 2_000, readMs: 5_000 };
+
+jest.setTimeout(30_000);
 
 const { bs58 } = utils.bytes;
 
@@ -103,10 +106,10 @@ afterAll(async () => {
 const transfer = (from: Keypair, lamports: number) =>
   new Transaction().add(SystemProgram.transfer({ fromPubkey: from.publicKey, toPubkey: Keypair.generate().publicKey, lamports }));
 
-test('after 60 seconds the status decides: unknown says so with the signature, landed is confirmed, failed fails', async () => {
+test('after the time limit the status decides: unknown is not confirmed yet with the signature, landed is confirmed, failed fails', async () => {
   const signer = keypairSigner();
   await net.fund(signer.publicKey, { sol: 1 });
-  initClient(signer);
+  initClient(signer, LIMITS);
   const connection = net.connection;
 
   const prepare = async (lamports = 5_000_000) => {
@@ -129,23 +132,22 @@ test('after 60 seconds the status decides: unknown says so with the signature, l
 
   const started = Date.now();
   // Shown only to the last question, which the approval asks once its limit has run out.
-  revealAt = started + CONFIRMATION_LIMIT_MS - 2_000;
+  revealAt = started + LIMITS.confirmMs;
   const [lostOutcome, lateOutcome, failedOutcome] = await Promise.allSettled(
     [lost, late, failing].map((tx) => approvePayment(tx)),
   );
-  expect(Date.now() - started).toBeGreaterThanOrEqual(CONFIRMATION_LIMIT_MS - 100);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.confirmMs - 100);
 
   expect(lateOutcome).toEqual({ status: 'fulfilled', value: lateSignature });
   // Landed, but refused on chain: a failure with the program's lines, never a confirmed payment.
   expect(failedOutcome.status).toBe('rejected');
   expect(await describeError((failedOutcome as PromiseRejectedResult).reason)).toBe('Your balance does not cover this.');
   expect(lostOutcome.status).toBe('rejected');
-  const failure = (lostOutcome as PromiseRejectedResult).reason as Error;
+  const failure = (lostOutcome as PromiseRejectedResult).reason as NotConfirmedError;
   const signature = bs58.encode(lost.signature!);
-  expect(failure.message).toBe(
-    `Transaction was not confirmed in 60 seconds. It is unknown if it succeeded or failed. Check signature ${signature}`,
-  );
+  expect(failure).toBeInstanceOf(NotConfirmedError);
+  expect(failure).toMatchObject({ signature, blockhash: lost.recentBlockhash });
   expect(await describeError(failure)).toBe(
-    `Sent, but not confirmed in time. It may still have gone through — check ${signature.slice(0, 8)}… in Activity before trying again.`,
+    `Sent, not confirmed yet. It may still go through: check ${signature.slice(0, 8)}… before paying again.`,
   );
 });

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { SendTransactionError } from '@solana/web3.js';
 
+import { NotConfirmedError } from '../chain/failures';
 import { attachLogs, explainError } from './explain';
 
 const SIG = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
@@ -14,8 +15,8 @@ const PROGRAM_REFUSED = 'The program refused that. Nothing was charged.';
 const CLUSTER_REFUSED = 'The cluster refused that. Nothing was charged — check your balance and try again.';
 const REFUSED = 'The transaction was refused. Nothing was charged.';
 const NOT_CONFIRMED_WITH = (sig8: string) =>
-  `Sent, but not confirmed in time. It may still have gone through — check ${sig8}… in Activity before trying again.`;
-const NOT_CONFIRMED = 'Sent, but not confirmed in time. It may still have gone through — check Activity before trying again.';
+  `Sent, not confirmed yet. It may still go through: check ${sig8}… before paying again.`;
+const NOT_CONFIRMED = 'Sent, not confirmed yet. It may still go through: check it before paying again.';
 
 /** A refusal as the cluster reports it: a short message and the program's log lines. */
 function refusal(logs: string[], message = 'Transaction simulation failed'): Error {
@@ -115,6 +116,10 @@ describe('explainError', () => {
     ),
     'a time-out that also mentions a missing fee payer is still not confirmed': row(
       new Error(`${TIMEOUT_60}\nAttempt to debit an account but found no record of a prior credit.`),
+      NOT_CONFIRMED_WITH(SIG.slice(0, 8)),
+    ),
+    'a sent transaction whose outcome is unknown, whatever its cause says': row(
+      new NotConfirmedError(SIG, '11111111111111111111111111111111', refusal([programLine('InsufficientLiquidity', 6010)])),
       NOT_CONFIRMED_WITH(SIG.slice(0, 8)),
     ),
     'no record of a prior credit': row(

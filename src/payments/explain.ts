@@ -1,4 +1,6 @@
 /** One sentence for the user from any failure of an action: its message, its log lines and its signature. */
+import { NotConfirmedError } from '../chain/failures';
+import type { SentState } from '../chain/sentRules';
 
 const PROGRAM_ERRORS: Readonly<Record<string, string>> = {
   ZeroAmount: 'Enter an amount above zero.',
@@ -109,16 +111,29 @@ function linesOf(failure: unknown): readonly string[] {
 
 const SIGNATURE_IN_TEXT = /signature\s+([1-9A-HJ-NP-Za-km-z]{32,})/;
 
+/** The heading of a transaction that was sent and whose outcome is not known yet. */
+export const NOT_CONFIRMED_TITLE = 'Sent, not confirmed yet';
+/** Beside the heading and the signature: why the user must not pay again blindly. */
+export const NOT_CONFIRMED_ADVICE = 'It may still go through. Check it before paying again.';
+
+/** What one more look at a sent transaction found, for every state but confirmed and failed (which say their own). */
+export const SENT_CHECK_SENTENCES: Readonly<Record<Exclude<SentState, 'confirmed' | 'failed'>, string>> = Object.freeze({
+  pending: 'Still not confirmed. It can take up to a minute. Check again shortly.',
+  dropped: 'It did not go through, and nothing was charged. You can try again.',
+});
+export const SENT_CHECK_UNREADABLE = 'Could not check it just now. Check your connection and try again.';
+
 function notConfirmed(failure: unknown, text: string): string {
   const own = readField(failure, 'signature');
   const signature = (typeof own === 'string' ? own.trim() : '') || SIGNATURE_IN_TEXT.exec(text)?.[1] || '';
-  if (!signature) return 'Sent, but not confirmed in time. It may still have gone through — check Activity before trying again.';
-  return `Sent, but not confirmed in time. It may still have gone through — check ${signature.slice(0, 8)}… in Activity before trying again.`;
+  const which = signature ? `${signature.slice(0, 8)}…` : 'it';
+  return `${NOT_CONFIRMED_TITLE}. It may still go through: check ${which} before paying again.`;
 }
 
 export function explainError(failure: unknown): string {
   const message = messageText(failure);
   const text = `${message ?? textForm(failure)}\n${linesOf(failure).join('\n')}`;
+  if (failure instanceof NotConfirmedError) return notConfirmed(failure, text);
   const code = /Error Code: (\w+)/.exec(text)?.[1];
   if (code !== undefined && Object.prototype.hasOwnProperty.call(PROGRAM_ERRORS, code)) return PROGRAM_ERRORS[code];
 

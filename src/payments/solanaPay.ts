@@ -2,14 +2,21 @@ import { AccountLayout } from '@solana/spl-token';
 import {
   SendTransactionError,
   Transaction,
-  TransactionExpiredTimeoutError,
   VersionedTransaction,
   type AccountInfo,
   type PublicKey,
   type SimulatedTransactionAccountInfo,
 } from '@solana/web3.js';
 
-import { confirmSignature, COMMITMENT, getConnection, getPublicKey, getSigner, getTokenAccount } from '../chain/client';
+import {
+  COMMITMENT,
+  getClient,
+  getConnection,
+  getPublicKey,
+  getSigner,
+  getTokenAccount,
+  sendAndConfirmSigned,
+} from '../chain/client';
 import { explainError } from './explain';
 import { requireSecureCheckout } from './requestLinks';
 
@@ -56,8 +63,6 @@ const VERSIONED = 'That checkout sent a transaction format this app does not sig
 const NOT_FOR_USER = "That checkout's transaction does not ask for your signature, so it is not a payment from you.";
 const MISSING_SIGNATURE = "That checkout's transaction is missing a signature that the checkout should have added.";
 const BAD_SIGNATURE = "That checkout's transaction carries a signature that does not match it.";
-
-export const CONFIRMATION_LIMIT_MS = 60_000;
 
 // Talking to the merchant's checkout.
 
@@ -212,24 +217,12 @@ export async function previewPayment(transaction: Transaction): Promise<PaymentP
   };
 }
 
-/** Has the current signer sign the prepared transaction, sends it and waits at most 60 s for confirmation. */
+/**
+ * Has the current signer sign the prepared transaction, sends it and waits for confirmation within the client's limits.
+ * The transaction's own blockhash bounds it, so nothing is asked of the cluster between the send and the wait.
+ */
 export async function approvePayment(transaction: Transaction): Promise<string> {
   const signed = await getSigner().signTransaction(transaction);
-  const connection = getConnection();
-  const signature = await connection.sendRawTransaction(signed.serialize(), { preflightCommitment: COMMITMENT });
-  const window = await connection.getLatestBlockhash(COMMITMENT);
-  try {
-    await confirmSignature(connection, signature, window, CONFIRMATION_LIMIT_MS);
-  } catch (e) {
-    if (e instanceof TransactionExpiredTimeoutError) {
-      throw Object.assign(
-        new Error(
-          `Transaction was not confirmed in 60 seconds. It is unknown if it succeeded or failed. Check signature ${signature}`,
-        ),
-        { signature },
-      );
-    }
-    throw e;
-  }
-  return signature;
+  const { connection, limits } = getClient();
+  return sendAndConfirmSigned(connection, signed, undefined, { limits });
 }

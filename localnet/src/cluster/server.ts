@@ -138,7 +138,10 @@ export async function startServers(
       const request = body as JsonRpcRequest;
       const fault = typeof request?.method === 'string' ? faults.forMethod(request.method) : null;
       if (apply(res, fault)) return;
-      send(res, 200, toJson(answer(request, fault)));
+      const reply = answer(request, fault);
+      const lost = typeof request?.method === 'string' ? faults.forAnswer(request.method) : null;
+      if (apply(res, lost)) return;
+      send(res, 200, toJson(lost === 'error' ? errorBody(request.id ?? null, -32603, 'Internal error') : reply));
     });
   };
 

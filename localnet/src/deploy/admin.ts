@@ -8,9 +8,7 @@ import { ProtocolLayout, decodeAccount } from '../lending/state';
 import { clusterNow } from '../services/chainTime';
 import { HttpError, type RunningServer, listen, readJson, sendJson } from '../services/http';
 import type { RunningDeployment } from './deployment';
-
-/** What `fund` gives when the caller names no amounts. */
-export const DEFAULT_FUND = { sol: 5, usdc: 500 };
+import { fundAmounts } from './fundRules';
 
 export function newAdminToken(): string {
   return randomBytes(24).toString('base64url');
@@ -62,7 +60,12 @@ export function startAdmin(d: RunningDeployment, port: number, token: string): P
       if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds <= 0) {
         throw new HttpError(400, 'Give a whole positive number of seconds.');
       }
-      await d.warp(seconds);
+      try {
+        await d.warp(seconds);
+      } catch (e) {
+        if (e instanceof RangeError) throw new HttpError(400, e.message);
+        throw e;
+      }
       const actions = await d.keeper.runOnce();
       return sendJson(res, 200, { clusterTime: new Date(Number(await clusterNow(d.connection)) * 1000).toISOString(), actions });
     }
@@ -75,10 +78,10 @@ export function startAdmin(d: RunningDeployment, port: number, token: string): P
       }
       // A derived address (a token account, a program account) cannot hold a wallet's funds.
       if (!PublicKey.isOnCurve(address.toBytes())) throw new HttpError(400, 'That is not a wallet address: give the wallet, not a token account.');
-      const sol = typeof body?.sol === 'number' && body.sol >= 0 ? body.sol : DEFAULT_FUND.sol;
-      const usdc = typeof body?.usdc === 'number' && body.usdc >= 0 ? body.usdc : DEFAULT_FUND.usdc;
-      await d.fund(address, { lamports: Math.round(sol * 1e9), stable: BigInt(Math.round(usdc * 1e6)) });
-      return sendJson(res, 200, { address: address.toBase58(), sol, usdc });
+      const amounts = fundAmounts({ sol: body?.sol, usdc: body?.usdc });
+      if (!amounts.ok) throw new HttpError(400, amounts.message);
+      await d.fund(address, { lamports: Number(amounts.lamports), stable: amounts.stable });
+      return sendJson(res, 200, { address: address.toBase58(), sol: amounts.sol, usdc: amounts.usdc });
     }
     throw new HttpError(404, 'Unknown command.');
   }

@@ -7,7 +7,7 @@ import { USDC, creditLimit, type Evidence } from '../lending/rules';
 import { CreditProfileLayout, ProtocolLayout, decodeAccount } from '../lending/state';
 import { send } from '../seed/seed';
 import { clusterNow } from './chainTime';
-import { HttpError, type RunningServer, cors, listen, readJson, sendJson } from './http';
+import { HttpError, type RunningServer, cors, listen, readJson, sendFailure, sendJson } from './http';
 
 export interface GatewayOptions {
   port: number;
@@ -17,8 +17,12 @@ export interface GatewayOptions {
   underwriter: Keypair;
   /** Localnet only: gives a wallet it has just underwritten something to start with. */
   fundNewWallet?: (wallet: PublicKey) => Promise<void>;
+  /** How long a client may take to send its whole request (default 15 s); the answer itself may take longer. */
+  requestTimeoutMs?: number;
   log?: (line: string) => void;
 }
+
+const REQUEST_TIMEOUT_MS = 15_000;
 
 /** How far back the gateway reads a wallet's history; older transactions still date the wallet through the last page. */
 const MAX_SIGNATURES = 1000;
@@ -171,12 +175,17 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
     sendJson(res, 200, await pending);
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      const status = e instanceof HttpError ? e.status : 500;
-      if (!(e instanceof HttpError)) log(`gateway: ${e instanceof Error ? e.stack : String(e)}`);
-      if (!res.headersSent) sendJson(res, status, { error: e instanceof HttpError ? e.message : 'The underwriter ran into a problem. Try again shortly.' });
-    });
-  });
+  const requestTimeout = o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = http.createServer(
+    // Node checks these time-outs every `connectionsCheckingInterval`, so it is kept well below them.
+    { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 4)) },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        if (!(e instanceof HttpError)) log(`gateway: ${e instanceof Error ? e.stack : String(e)}`);
+        if (e instanceof HttpError) sendFailure(req, res, e.status, e.message);
+        else sendFailure(req, res, 500, 'The underwriter ran into a problem. Try again shortly.');
+      });
+    },
+  );
   return listen(server, o.port, o.host);
 }

@@ -32,6 +32,10 @@ export function sendText(res: http.ServerResponse, status: number, contentType: 
   res.end(body);
 }
 
+/**
+ * Reads a JSON body of at most `MAX_BODY_BYTES`. A larger one is refused with 413 while the rest is read and dropped,
+ * so the client gets the answer instead of a reset connection; a body cut off (a time-out, a client gone) is refused too.
+ */
 export function readJson(req: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -39,21 +43,32 @@ export function readJson(req: http.IncomingMessage): Promise<unknown> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'The request body is too large.'));
-        req.destroy();
+        chunks.length = 0;
+        reject(new HttpError(413, `The request body is too large: at most ${MAX_BODY_BYTES} bytes.`));
         return;
       }
       chunks.push(chunk);
     });
     req.on('end', () => {
+      if (size > MAX_BODY_BYTES) return;
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
       } catch {
         reject(new HttpError(400, 'The request body is not JSON.'));
       }
     });
+    req.on('close', () => {
+      if (!req.complete) reject(new HttpError(408, 'The request body did not arrive in time.'));
+    });
     req.on('error', reject);
   });
+}
+
+/** Sends a failure as JSON, and closes the connection when the request was not read to its end. */
+export function sendFailure(req: http.IncomingMessage, res: http.ServerResponse, status: number, message: string): void {
+  if (res.headersSent || res.destroyed) return;
+  if (!req.complete) res.setHeader('connection', 'close');
+  sendJson(res, status, { error: message });
 }
 
 export interface RunningServer {

@@ -1,3 +1,4 @@
+import bs58 from 'bs58';
 import { Connection, Keypair, LAMPORTS_PER_SOL, SystemProgram, Transaction, sendAndConfirmTransaction } from '@solana/web3.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +68,28 @@ test('a timed-out method never answers', async () => {
   const outcome = await Promise.race([connection.getSlot(), new Promise((r) => setTimeout(() => r('silent'), 700))]);
   expect(outcome).toBe('silent');
 });
+
+test.each([
+  ['error', /Internal error/],
+  ['http429', /429/],
+])('a call whose answer is lost to %s still runs', async (kind, message) => {
+  const c = new Connection(net.rpcUrl, { commitment: 'confirmed', disableRetryOnRateLimit: true });
+  const receiver = Keypair.generate().publicKey;
+  const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: receiver, lamports: 1e6 }));
+  tx.recentBlockhash = (await c.getLatestBlockhash()).blockhash;
+  tx.sign(payer);
+  net.faults.failAnswer('sendTransaction', kind as 'error' | 'http429', 1);
+  await expect(c.sendRawTransaction(tx.serialize())).rejects.toThrow(message);
+  for (let i = 0; i < 40 && (await c.getBalance(receiver)) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+  expect(await c.getBalance(receiver)).toBe(1e6);
+  // One call only: the next send answers.
+  const again = new Transaction().add(SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: receiver, lamports: 2e6 }));
+  again.recentBlockhash = tx.recentBlockhash;
+  again.sign(payer);
+  await expect(c.sendRawTransaction(again.serialize())).resolves.toBe(bs58Signature(again));
+});
+
+const bs58Signature = (tx: Transaction) => bs58.encode(tx.signature!);
 
 test('the n-th batch fails while the others succeed', async () => {
   const signature = await sendAndConfirmTransaction(

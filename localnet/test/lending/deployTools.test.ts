@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseDuration } from '../../src/deploy/duration';
+import { fundAmounts } from '../../src/deploy/fundRules';
 import { resolveStatic, serveStatic } from '../../src/deploy/webServer';
 import type { RunningServer } from '../../src/services/http';
 
@@ -19,6 +20,33 @@ describe('warp durations', () => {
 
   test.each(['', 'soon', '-3d', '0d', '1.5d', '7 days'])('%p is refused with a sentence', (text) => {
     expect(() => parseDuration(text)).toThrow(/duration|at least one second/);
+  });
+});
+
+describe('fund amounts', () => {
+  test.each<[{ sol?: unknown; usdc?: unknown }, bigint, bigint]>([
+    [{}, 5_000_000_000n, 500_000_000n],
+    [{ sol: 0.000000001, usdc: 0.000001 }, 1n, 1n],
+    [{ sol: 2.5, usdc: 1.005 }, 2_500_000_000n, 1_005_000n],
+    [{ usdc: 18446744073709.55 }, 5_000_000_000n, 18_446_744_073_709_550_000n],
+  ])('%p asks for %p lamports and %p base units', (request, lamports, stable) => {
+    expect(fundAmounts(request)).toEqual(expect.objectContaining({ ok: true, lamports, stable }));
+  });
+
+  test.each<[{ sol?: unknown; usdc?: unknown }, string]>([
+    [{ sol: -1 }, 'The SOL amount must be more than zero.'],
+    [{ sol: 0 }, 'The SOL amount must be more than zero.'],
+    [{ usdc: -0 }, 'The USDC amount must be more than zero.'],
+    [{ sol: NaN }, 'The SOL amount must be a number, like 2.5.'],
+    [{ usdc: Infinity }, 'The USDC amount must be a number, like 2.5.'],
+    [{ usdc: '10' }, 'The USDC amount must be a number, like 2.5.'],
+    [{ usdc: 1e30 }, 'The USDC amount is too large: at most 18446744073709 USDC at once.'],
+    [{ usdc: 18446744073709.56 }, 'The USDC amount is too large: at most 18446744073709 USDC at once.'],
+    [{ sol: 1e7 }, 'The SOL amount is too large: at most 9007199 SOL at once.'],
+    [{ sol: 1.0000000001 }, 'The SOL amount has more than 9 decimals.'],
+    [{ usdc: 1e-7 }, 'The USDC amount has more than 6 decimals.'],
+  ])('%p is refused: %s', (request, message) => {
+    expect(fundAmounts(request)).toEqual({ ok: false, message });
   });
 });
 

@@ -27,6 +27,8 @@ import { enterUpAfter } from '../../ui/kit/motion';
 import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
 import { Freshness } from '../../ui/kit/Freshness';
 import { useVantrel } from '../../wallet/context';
+import { SentCheckCard } from '../sent/SentCheckCard';
+import { useSentCheck } from '../sent/useSentCheck';
 import { runCollateral, runGuarded, type CollateralKind, type CollateralResult } from './collateral';
 import {
   authorisationWarning,
@@ -146,7 +148,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                 <Label>Next tier</Label>
                 <Label tone="soft">{tier.away}</Label>
               </View>
-              <ProgressBar value={tier.progress} tone="accent" />
+              <ProgressBar value={tier.progress} tone="accent" label="Next tier" />
               <View style={styles.inline}>
                 <Text variant="bodySmall" tone="soft">{`Reach ${tier.at} and your limit becomes `}</Text>
                 <Figure value={tier.limit} variant="body" tone="accent" animate={false} />
@@ -239,7 +241,7 @@ function Hero({ line }: { line: CreditLine }) {
             {' '}limit
           </Text>
         </View>
-        <ProgressBar value={debtShare(line)} />
+        <ProgressBar value={debtShare(line)} label="Credit in use" />
         <View style={styles.columns}>
           <Part label="Score" value={line.base} tone="default" />
           <View style={styles.divider} />
@@ -269,15 +271,26 @@ function Authorisation({ warning, refresh }: { warning: Warning | null; refresh:
   const [busy, setBusy] = useState<'reauthorise' | null>(null);
   const [result, setResult] = useState<CollateralResult | null>(null);
   const guard = useRef(false);
+  const sentCheck = useSentCheck();
+  const { hold } = sentCheck;
+  const waiting = sentCheck.sent !== null;
   const run = (amount: bigint) =>
-    void runGuarded('reauthorise', reauthorise, reauthorised(amount), guard, { describeError, refresh, setBusy, setResult });
+    void runGuarded('reauthorise', reauthorise, reauthorised(amount), guard, { describeError, hold, refresh, setBusy, setResult });
 
   const outcome = result ? (
     <Text variant="bodySmall" tone={result.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite">
       {result.message}
     </Text>
   ) : null;
-  if (!warning) return outcome ? <View style={styles.problem}>{outcome}</View> : null;
+  const check = <SentCheckCard check={sentCheck} testID="reauthorise-sent" />;
+  if (!warning) {
+    return outcome || waiting ? (
+      <View style={styles.problem}>
+        {outcome}
+        {check}
+      </View>
+    ) : null;
+  }
   return (
     <Animated.View entering={enterUpAfter(150)} style={styles.problem}>
       <Card style={styles.warning}>
@@ -286,10 +299,11 @@ function Authorisation({ warning, refresh }: { warning: Warning | null; refresh:
           {warning.body}
         </Text>
         {outcome}
+        {check}
         <Button
           label="Re-authorise"
           full
-          disabled={busy !== null}
+          disabled={busy !== null || waiting}
           loading={busy !== null}
           onPress={() => run(warning.authorise)}
         />
@@ -313,6 +327,9 @@ function Collateral({
   const [busy, setBusy] = useState<CollateralKind | null>(null);
   const [result, setResult] = useState<CollateralResult | null>(null);
   const guard = useRef(false);
+  const sentCheck = useSentCheck();
+  const { hold } = sentCheck;
+  const waiting = sentCheck.sent !== null;
 
   const run = useCallback(
     (kind: CollateralKind, amount: bigint) =>
@@ -320,11 +337,12 @@ function Collateral({
         lockCollateral,
         withdrawCollateral,
         describeError,
+        hold,
         refresh,
         setBusy,
         setResult,
       }),
-    [refresh],
+    [refresh, hold],
   );
 
   return (
@@ -342,13 +360,14 @@ function Collateral({
           {result.message}
         </Text>
       ) : null}
+      <SentCheckCard check={sentCheck} testID="collateral-sent" />
       <View style={styles.row}>
         <View style={styles.grow}>
           <Button
             label="Lock 50"
             variant="primary"
             full
-            disabled={busy !== null}
+            disabled={busy !== null || waiting}
             loading={busy === 'lock'}
             onPress={() => run('lock', LOCK_AMOUNT)}
           />
@@ -358,7 +377,7 @@ function Collateral({
             label="Withdraw all"
             variant="ghost"
             full
-            disabled={busy !== null || locked === 0n}
+            disabled={busy !== null || waiting || locked === 0n}
             loading={busy === 'withdraw'}
             onPress={() => run('withdraw', locked)}
           />

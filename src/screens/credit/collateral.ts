@@ -1,11 +1,22 @@
 /** Locking and withdrawing collateral from the Credit screen: one action at a time, one sentence for its outcome. */
 import { centsText } from '../../ui/kit/rules';
+import type { SentOutcome } from '../sent/useSentCheck';
 
 export type CollateralKind = 'lock' | 'withdraw';
 
 export interface CollateralResult {
   ok: boolean;
   message: string;
+}
+
+/** How one guarded action of the Credit screen reports. */
+export interface GuardedSteps<K> {
+  describeError: (failure: unknown) => Promise<string>;
+  /** Keeps a sent, unconfirmed action for its check (true), which later settles it through `outcome`. */
+  hold: (failure: unknown, outcome: SentOutcome) => boolean;
+  refresh: () => Promise<void>;
+  setBusy: (busy: K | null) => void;
+  setResult: (result: CollateralResult | null) => void;
 }
 
 export interface CollateralSteps extends GuardedSteps<CollateralKind> {
@@ -20,17 +31,9 @@ export function collateralDone(kind: CollateralKind, amount: bigint): string {
   return kind === 'lock' ? `Locked ${x} USDC. Your limit has gone up.` : `Withdrew ${x} USDC.`;
 }
 
-/** What one guarded action of the Credit screen does, and how it reports. */
-export interface GuardedSteps<K> {
-  describeError: (failure: unknown) => Promise<string>;
-  refresh: () => Promise<void>;
-  setBusy: (busy: K | null) => void;
-  setResult: (result: CollateralResult | null) => void;
-}
-
 /**
- * Runs one action of the Credit screen. `guard` is read and set before the first wait, so a second press that
- * arrives before the buttons redraw as disabled does nothing.
+ * Runs one action of the Credit screen and says how it ended in `done` or the failure's sentence. `guard` is read
+ * and set before the first wait, so a second press that arrives before the buttons redraw as disabled does nothing.
  */
 export async function runGuarded<K>(
   kind: K,
@@ -43,19 +46,21 @@ export async function runGuarded<K>(
   guard.current = true;
   steps.setBusy(kind);
   steps.setResult(null);
+  const landed = async () => {
+    steps.setResult({ ok: true, message: done });
+    // The action has landed whatever the re-read does; a failed re-read shows as the position's own problem line.
+    await steps.refresh().catch(() => undefined);
+  };
+  const refused = (message: string) => steps.setResult({ ok: false, message });
   try {
     let sent = false;
     try {
       await action();
       sent = true;
     } catch (failure) {
-      steps.setResult({ ok: false, message: await steps.describeError(failure) });
+      if (!steps.hold(failure, { confirmed: () => void landed(), refused })) refused(await steps.describeError(failure));
     }
-    if (sent) {
-      steps.setResult({ ok: true, message: done });
-      // The action has landed whatever the re-read does; a failed re-read shows as the position's own problem line.
-      await steps.refresh().catch(() => undefined);
-    }
+    if (sent) await landed();
   } finally {
     guard.current = false;
     steps.setBusy(null);

@@ -194,3 +194,33 @@ test('the route parameter carries a request, and the close button leaves the sca
   await userEvent.press(screen.getByRole('button', { name: 'Close the scanner' }));
   await waitFor(() => expect(app.getPathname()).toBe('/'));
 });
+
+test('a payment whose send answer is lost is "Sent, not confirmed yet", stays so when scanned again, and a check confirms it', async () => {
+  const app = openApp('/scan');
+  await screen.findByTestId('camera-view');
+  act(() => mockCamera.show(order('flat-white')));
+  await shows('Mesa Coffee: Flat white and a croissant, 7.50 USDC');
+  // The cluster takes the payment, but its answer to the send never reaches the app.
+  net.faults.failAnswer('sendTransaction', 'http429', 1);
+  await userEvent.press(screen.getByRole('button', { name: 'Approve and pay' }));
+  expect(await shows('Sent, not confirmed yet')).toBeTruthy();
+  expect(screen.getByText('It may still go through. Check it before paying again.')).toBeTruthy();
+  const signature = screen.getByText(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/).props.children as string;
+  expect(screen.queryByText('Refused')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Approve and pay' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Scan again' })).toBeNull();
+  const asked = checkoutCalls.length;
+
+  // Back on the scanner later, the same code shows the payment already sent instead of a second one to approve.
+  app.unmount();
+  stashRequest(order('flat-white'));
+  openApp('/scan');
+  expect(await shows('Sent, not confirmed yet')).toBeTruthy();
+  expect(screen.getByText(signature)).toBeTruthy();
+  expect(checkoutCalls).toHaveLength(asked);
+
+  await userEvent.press(screen.getByRole('button', { name: 'Check again' }));
+  expect(await shows('Confirmed')).toBeTruthy();
+  expect(screen.getByText(signature)).toBeTruthy();
+  expect(screen.queryByText('Sent, not confirmed yet')).toBeNull();
+});

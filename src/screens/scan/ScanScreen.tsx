@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, View } from 'react-native';
 import Animated, { FadeIn, ReduceMotion } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
+import { deployment } from '../../deployment';
 import { Button, Label, Text } from '../../ui/kit';
 import { hairline, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
@@ -48,7 +49,7 @@ export function ScanScreen({ request }: ScanScreenProps) {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const wallet = useVantrel();
-  const { stage, scanned, approve, scanAgain } = useScanFlow(request, wallet);
+  const { stage, scanned, approve, check, scanAgain } = useScanFlow(request, wallet);
   const [permission, askPermission] = useCameraPermission(camera);
 
   const close = useCallback(() => router.dismissTo('/'), [router]);
@@ -56,9 +57,12 @@ export function ScanScreen({ request }: ScanScreenProps) {
     (action: CardAction) => {
       if (action === 'approve') approve();
       else if (action === 'scanAgain') scanAgain();
-      else close();
+      else if (action === 'check') check();
+      else if (action === 'explorer') {
+        if (stage.kind === 'unconfirmed') Linking.openURL(deployment.explorerTx(stage.sent.signature)).catch(() => undefined);
+      } else close();
     },
-    [approve, scanAgain, close],
+    [approve, scanAgain, check, close, stage],
   );
 
   const behind = viewport(stage.kind, permission);

@@ -1,4 +1,5 @@
 import { usd } from '../../deployment/money';
+import { NOT_CONFIRMED_ADVICE, NOT_CONFIRMED_TITLE } from '../../payments/explain';
 import type { PaymentPreview, PreparedPayment } from '../../payments/solanaPay';
 import { extractRequest } from '../../payments/solanaPay';
 
@@ -8,9 +9,16 @@ export type Stage =
   | { kind: 'review'; label: string; prepared: PreparedPayment; preview: PaymentPreview }
   | { kind: 'sending' }
   | { kind: 'done'; signature: string; summary: string }
+  | { kind: 'unconfirmed'; address: string; sent: SentPayment; summary: string; note: string | null; checking: boolean }
   | { kind: 'failed'; message: string };
 
 export type StageKind = Stage['kind'];
+
+/** A payment that was sent without a known outcome: what a check needs. */
+export interface SentPayment {
+  signature: string;
+  blockhash: string;
+}
 
 /** The platform's camera permission: not yet answered, or its answer. */
 export type CameraPermission = 'unanswered' | 'granted' | 'refused';
@@ -75,7 +83,7 @@ export function feeSentence(preview: Pick<PaymentPreview, 'userPaysFee'>): strin
     : 'The merchant pays the network fee. Nothing is charged until you approve.';
 }
 
-export type CardAction = 'approve' | 'scanAgain' | 'close';
+export type CardAction = 'approve' | 'scanAgain' | 'close' | 'check' | 'explorer';
 
 export interface CardLine {
   text: string;
@@ -117,6 +125,17 @@ export function card(stage: Stage): Card | null {
         label: 'Confirmed',
         lines: [body(stage.summary), { text: stage.signature, variant: 'mono', tone: 'faint' }],
         primary: { label: 'Done', action: 'close' },
+      };
+    case 'unconfirmed':
+      return {
+        label: NOT_CONFIRMED_TITLE,
+        lines: [
+          body(NOT_CONFIRMED_ADVICE),
+          { text: stage.sent.signature, variant: 'mono', tone: 'faint' },
+          ...(stage.note ? [{ text: stage.note, variant: 'bodySmall', tone: 'default' } as const] : []),
+        ],
+        primary: { label: stage.checking ? 'Checking…' : 'Check again', action: 'check' },
+        secondary: { label: 'Open in explorer', action: 'explorer' },
       };
     case 'failed':
       return {

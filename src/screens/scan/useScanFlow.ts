@@ -1,8 +1,9 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { NotConfirmedError } from '../../chain/failures';
 import type { PositionStatus } from '../../chain/position';
-import { describeError } from '../../payments/actions';
+import { checkSentTransaction, describeError } from '../../payments/actions';
 import {
   approvePayment,
   describeRequest,
@@ -28,11 +29,21 @@ export interface FlowWallet {
 const isSettled = (wallet: FlowWallet): boolean =>
   wallet.signerError !== null || (wallet.address !== null && wallet.status !== 'loading');
 
+type Unconfirmed = Extract<Stage, { kind: 'unconfirmed' }>;
+
+/**
+ * Payments sent without a known outcome, by checkout address, for as long as the app runs: scanning the same checkout
+ * again shows the payment already sent instead of preparing a second one.
+ */
+const unsettled = new Map<string, Unconfirmed>();
+
 export interface ScanFlow {
   stage: Stage;
   /** Hands a scanned code to the flow; ignored while a code is being handled. */
   scanned: (text: string) => void;
   approve: () => void;
+  /** Reads the status of a payment that was sent without a known outcome. */
+  check: () => void;
   scanAgain: () => void;
 }
 
@@ -42,6 +53,8 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
   const last = useRef<string | null>(null);
   const scanGuard = useRef(false);
   const approveGuard = useRef(false);
+  // The checkout address of the request being handled, under which a payment sent from its review is kept.
+  const reviewing = useRef<string | null>(null);
   // Each handling gets a number; a result that comes back after a newer handling started is dropped.
   const run = useRef(0);
   const latestWallet = useRef(wallet);
@@ -83,6 +96,12 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
       show({ kind: 'reading', label: '' });
       try {
         const address = parseSolanaPayUrl(text);
+        const sent = unsettled.get(address);
+        if (sent) {
+          show(sent);
+          return;
+        }
+        reviewing.current = address;
         const { label } = await describeRequest(address);
         if (stale()) return;
         show({ kind: 'reading', label });
@@ -114,11 +133,40 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
       await latestWallet.current.refresh().catch(() => undefined);
       if (run.current === mine) show({ kind: 'done', signature, summary: review.prepared.message });
     } catch (failure) {
-      const message = await describeError(failure);
-      if (run.current === mine) show({ kind: 'failed', message });
+      // Sent without a known outcome: never "Refused", and no way to approve it again until a check settles it.
+      let stage: Stage;
+      if (failure instanceof NotConfirmedError) {
+        const address = reviewing.current ?? '';
+        stage = { kind: 'unconfirmed', address, sent: failure, summary: review.prepared.message, note: null, checking: false };
+        unsettled.set(address, stage);
+      } else {
+        stage = { kind: 'failed', message: await describeError(failure) };
+      }
+      if (run.current === mine) show(stage);
     } finally {
       // A newer request has cleared the guard already and may be approving by now.
       if (run.current === mine) approveGuard.current = false;
+    }
+  }, [show]);
+
+  const check = useCallback(async () => {
+    const waiting = current.current;
+    if (waiting.kind !== 'unconfirmed' || waiting.checking) return;
+    const mine = run.current;
+    show({ ...waiting, checking: true });
+    const found = await checkSentTransaction(waiting.sent);
+    if (found.state !== 'pending' && found.state !== 'unreadable') unsettled.delete(waiting.address);
+    if (run.current !== mine) return;
+    if (found.state === 'confirmed') {
+      succeeded();
+      await latestWallet.current.refresh().catch(() => undefined);
+      if (run.current === mine) show({ kind: 'done', signature: waiting.sent.signature, summary: waiting.summary });
+    } else if (found.state === 'failed' || found.state === 'dropped') {
+      show({ kind: 'failed', message: found.message });
+    } else {
+      const still: Unconfirmed = { ...waiting, checking: false, note: found.message };
+      unsettled.set(waiting.address, still);
+      show(still);
     }
   }, [show]);
 
@@ -152,5 +200,5 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
   );
 
   const scanned = useCallback((text: string) => void handle(text), [handle]);
-  return { stage, scanned, approve: () => void approve(), scanAgain };
+  return { stage, scanned, approve: () => void approve(), check: () => void check(), scanAgain };
 }

@@ -1,0 +1,68 @@
+import { Keypair, PublicKey } from '@solana/web3.js';
+import net from 'node:net';
+import { type RunningDeployment, startDeployment } from '../../src/deploy/deployment';
+import { deploymentKeys } from '../../src/seed/seed';
+import { startGateway } from '../../src/services/gateway';
+import type { RunningServer } from '../../src/services/http';
+
+let d: RunningDeployment;
+let gateway: RunningServer;
+
+beforeAll(async () => {
+  d = await startDeployment({ rpcPort: 0, gatewayPort: 0, slotMs: 50, quiet: true });
+  gateway = d.gateway as RunningServer;
+}, 60_000);
+afterAll(() => d.close());
+
+test('100 new wallets asking at once each get their credit line', async () => {
+  const wallets = Array.from({ length: 100 }, () => Keypair.generate().publicKey.toBase58());
+  const answers = await Promise.all(
+    wallets.map(async (borrower) => {
+      const res = await fetch(`${gateway.url}/underwrite`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ borrower }) });
+      return { status: res.status, body: (await res.json()) as { alreadyOpen?: boolean; error?: string } };
+    }),
+  );
+  expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+  expect(answers.every((a) => a.body.alreadyOpen === false)).toBe(true);
+}, 120_000);
+
+test('an oversize body is answered with 413 and a sentence, not a reset connection', async () => {
+  const res = await fetch(`${gateway.url}/underwrite`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'x'.repeat(1024 * 1024) });
+  expect(res.status).toBe(413);
+  expect(await res.json()).toEqual({ error: 'The request body is too large: at most 16384 bytes.' });
+});
+
+/** Sends the headers and part of a body, then waits: what comes back, and whether the gateway closed the connection. */
+function sendHalfABody(url: string): Promise<{ reply: string; closedAfterMs: number }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    let reply = '';
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write(`POST /underwrite HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"borrower":`);
+    });
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (reply += d));
+    socket.on('close', () => resolve({ reply, closedAfterMs: Date.now() - started }));
+    socket.on('error', reject);
+    // Far beyond the limit under test: without a time-out the gateway would hold the connection for minutes.
+    socket.setTimeout(10_000, () => socket.destroy(new Error('the gateway still held the connection after 10 s')));
+  });
+}
+
+test('a body that never finishes is cut off after the request time-out', async () => {
+  const quick = await startGateway({
+    port: 0,
+    connection: d.connection,
+    programId: new PublicKey(d.file.programId),
+    underwriter: deploymentKeys().underwriter,
+    requestTimeoutMs: 300,
+  });
+  try {
+    const { reply, closedAfterMs } = await sendHalfABody(quick.url);
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(closedAfterMs).toBeGreaterThanOrEqual(300);
+  } finally {
+    await quick.close();
+  }
+}, 15_000);
