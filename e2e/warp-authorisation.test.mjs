@@ -41,17 +41,17 @@ async function typeAmount(page, text) {
 }
 
 test("a plan opened after a subscription is collected on time through the keeper's charges of both", async () => {
-  const { page, errors } = await app.open('/');
-  const walletLabel = await page.getByRole('button', { name: /^Wallet address / }).getAttribute('aria-label', { timeout: 45_000 });
-  const owner = new PublicKey(/^Wallet address (\S+)\./.exec(walletLabel)[1]);
-  const tokenAccount = getAssociatedTokenAddressSync(new PublicKey(record.stablecoin), owner);
-
-  await page.getByRole('tab', { name: 'Pay' }).click();
-  await page.getByTestId('pay-available').waitFor();
-  await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
-  await page.getByRole('button', { name: / · Coffee Club$/ }).click();
+  const { page, errors } = await app.open('/pay');
+  await page.getByTestId('pay-available').waitFor({ timeout: 45_000 });
+  await page.getByRole('button', { name: /^Subscribe\s*Charges every period/ }).click();
+  await page.getByRole('button', { name: / · Coffee Club\b/ }).click();
   await page.getByRole('button', { name: 'Subscribe to Mesa Coffee', exact: true }).click();
   assert.match(await outcome(page), /^Confirmed/);
+  // The wallet is the fee payer of what it signed.
+  const signature = await page.getByTestId('pay-signature').textContent();
+  const subscribed = await connection.getTransaction(signature, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 });
+  const owner = subscribed.transaction.message.staticAccountKeys[0];
+  const tokenAccount = getAssociatedTokenAddressSync(new PublicKey(record.stablecoin), owner);
 
   await page.getByRole('button', { name: 'Pay in 4' }).click();
   await page.getByRole('button', { name: 'Mesa Coffee' }).click();
