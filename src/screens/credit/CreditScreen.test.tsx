@@ -1,11 +1,13 @@
 import * as Haptics from 'expo-haptics';
 import { render, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PositionData } from '../../chain/position';
 import type { Delegation, LoanView, ProfileView } from '../../chain/readers';
 import { USDC } from '../../deployment/money';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
+import { palette } from '../../ui/theme';
 import { CreditScreen } from './CreditScreen';
 import { appContext } from '../testing/appContext';
 
@@ -149,4 +151,10 @@ test('a line with nothing owed and nothing locked: no collection, no warning, wi
   expect(screen.getByText('Wallet first used 3 months ago')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Withdraw all' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Lock 50' })).toBeEnabled();
+});
+
+test('an overdue collection is marked in the danger colour, not the success one', () => {
+  show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan({ installmentsPaid: 0, startedAt: NOW - 3n * 604_800n })] }) }));
+  const due = screen.getByText('overdue');
+  expect(StyleSheet.flatten(due.props.style).color).toBe(palette.destructive);
 });

@@ -120,7 +120,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
             <Card>
               <View style={styles.header}>
                 <Label>Next collection</Label>
-                <Label tone="lime">{dueText(collection.dueAt, now)}</Label>
+                <Label tone={dueText(collection.dueAt, now) === 'overdue' ? 'danger' : 'lime'}>{dueText(collection.dueAt, now)}</Label>
               </View>
               <View style={styles.header}>
                 <View style={styles.grow}>

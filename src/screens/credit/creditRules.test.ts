@@ -195,7 +195,7 @@ describe('how the limit was set', () => {
   });
 
   test.each([
-    [{ transactionCount: 1, tokenAccounts: 1 }, ['1 transactions signed', '1 token held']],
+    [{ transactionCount: 1, tokenAccounts: 1 }, ['1 transaction signed', '1 token held']],
     [{ transactionCount: 0, tokenAccounts: 0 }, ['0 transactions signed', 'No tokens held']],
   ])('counts of %p', (over, lines) => {
     expect(limitReasons(null, profile(over), 'en-US').slice(1, 3)).toEqual(lines);

@@ -124,7 +124,7 @@ export function limitReasons(
   if (profile.underwrittenAt <= 0n) return [];
   return [
     ageLine(profile.walletAgeDays),
-    `${new Intl.NumberFormat(locale).format(profile.transactionCount)} transactions signed`,
+    `${new Intl.NumberFormat(locale).format(profile.transactionCount)} ${profile.transactionCount === 1 ? 'transaction' : 'transactions'} signed`,
     profile.tokenAccounts === 0 ? 'No tokens held' : `${plural(profile.tokenAccounts, 'token')} held`,
     `${centsText(profile.stableBalance)} USDC on hand`,
   ];

@@ -185,10 +185,10 @@ describe('subscriptions', () => {
     await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
     const row = (address: string) => within(screen.getByTestId(`subscription-${address}`));
     expect(row('sub-1').getByText('Reading club · 1 period charged')).toBeOnTheScreen();
-    expect(row('sub-1').getByText('Renews in 1 days')).toBeOnTheScreen();
+    expect(row('sub-1').getByText('Renews in 1 day')).toBeOnTheScreen();
     expect(row('sub-1').getByRole('button', { name: 'Cancel this subscription' })).toBeOnTheScreen();
     expect(row('sub-2').getByText('Daily brew · 3 periods charged')).toBeOnTheScreen();
-    expect(row('sub-2').getByText('Renews today')).toBeOnTheScreen();
+    expect(row('sub-2').getByText('Cancelled · nothing further is charged')).toBeOnTheScreen();
     expect(row('sub-2').getByLabelText('Cancelled')).toBeOnTheScreen();
     expect(row('sub-2').queryByRole('button')).not.toBeOnTheScreen();
   });

@@ -196,14 +196,21 @@ describe('subscriptions', () => {
 
   const now = 1_800_000_000n;
   test.each([
-    ['due in one day', now + 86_400n, 'Renews in 1 days'],
+    ['due in one day', now + 86_400n, 'Renews in 1 day'],
     ['due in thirty days', now + 30n * 86_400n, 'Renews in 30 days'],
     ['due in a day and a half rounds up', now + 129_600n, 'Renews in 2 days'],
     ['due in eleven hours rounds to today', now + 39_600n, 'Renews today'],
     ['due right now', now, 'Renews today'],
     ['past its charge time', now - 5n * 86_400n, 'Renews today'],
   ])('%s', (_, nextChargeAt, text) => {
-    expect(renewsText(nextChargeAt, now)).toBe(text);
+    expect(renewsText({ nextChargeAt, status: 'active' }, now)).toBe(text);
+  });
+
+  test.each([
+    ['cancelled', 'Cancelled · nothing further is charged'],
+    ['lapsed', 'Lapsed after missed charges · nothing further is charged'],
+  ] as const)('a %s subscription shows no renewal, whatever its next charge time', (status, text) => {
+    expect(renewsText({ nextChargeAt: now + 7n * 86_400n, status }, now)).toBe(text);
   });
 
   test.each([

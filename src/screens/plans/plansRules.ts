@@ -113,9 +113,12 @@ export function subscriptionLine(sub: Pick<SubscriptionView, 'name' | 'periodsCh
   return `${sub.name} · ${plural(sub.periodsCharged, 'period')} charged`;
 }
 
-export function renewsText(nextChargeAt: bigint, nowSeconds: bigint): string {
-  const days = Math.max(0, Math.round(Number(nextChargeAt - nowSeconds) / 86_400));
-  return days === 0 ? 'Renews today' : `Renews in ${days} days`;
+/** When an active subscription charges next; a cancelled or lapsed one charges nothing more, so has no renewal. */
+export function renewsText(sub: Pick<SubscriptionView, 'nextChargeAt' | 'status'>, nowSeconds: bigint): string {
+  if (sub.status === 'cancelled') return 'Cancelled · nothing further is charged';
+  if (sub.status !== 'active') return 'Lapsed after missed charges · nothing further is charged';
+  const days = Math.max(0, Math.round(Number(sub.nextChargeAt - nowSeconds) / 86_400));
+  return days === 0 ? 'Renews today' : `Renews in ${plural(days, 'day')}`;
 }
 
 export function offersCancel(sub: Pick<SubscriptionView, 'status'>): boolean {
