@@ -61,6 +61,8 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: background,
+  // palette.primary: the accent of native widgets (colorPrimary on Android) in place of the template's blue.
+  primaryColor: '#B1EF4A',
   icon: './assets/icon.png',
   android: {
     package: 'app.vantrel.wallet',
@@ -93,7 +95,7 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    ['expo-router', { root: './screens' }],
+    ['expo-router', { root: './screens', asyncRoutes: { web: true, default: false } }],
     // Its backup rules keep only its own entries out of backups; the app's rules (withNoAppDataExtraction) keep all out.
     ['expo-secure-store', { configureAndroidBackup: false }],
     [

@@ -47,11 +47,17 @@ function check(what, run) {
   }
 }
 
+/** What a failed tool said, from its first line naming an error (or its last lines), without the stack. */
+function firstErrorLines(output) {
+  const lines = output.split('\n').filter((l) => l.trim() && !/^\s+at /.test(l));
+  const first = lines.findIndex((l) => /error/i.test(l));
+  return (first >= 0 ? lines.slice(first, first + 8) : lines.slice(-8)).join('\n');
+}
+
 function run(command, args, cwd, log) {
   const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (result.status === 0) return;
-  const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-15).join('\n');
-  throw new Error(`${log} failed (exit ${result.status}):\n${output}`);
+  throw new Error(`${log} failed (exit ${result.status}):\n${firstErrorLines(`${result.stdout ?? ''}\n${result.stderr ?? ''}`)}`);
 }
 
 function filesUnder(dir, keep) {
@@ -123,9 +129,13 @@ check('every platform seam has a native variant, and the Android bundle takes it
 
 const project = join(scratch, 'project');
 const android = join(project, 'android/app/src/main');
-const config = JSON.parse(
-  execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, encoding: 'utf8' }),
-);
+let config = {};
+check('`expo config` reads the app config', () => {
+  const result = spawnSync('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`app.config.ts does not load:\n${firstErrorLines(result.stderr)}`);
+  config = JSON.parse(result.stdout);
+  return null;
+});
 const deployment = JSON.parse(readFileSync(join(root, 'src/deployment/deployment.json'), 'utf8'));
 
 let prebuilt = false;
@@ -170,7 +180,7 @@ function needManifest() {
   if (!manifest) throw new Error('prebuild made no native project to check');
 }
 
-check(`the manifest opens ${config.scheme}: and solana: links, one intent filter each`, () => {
+check(`the manifest opens ${config.scheme ?? "the app's own"}: and solana: links, one intent filter each`, () => {
   needManifest();
   const activities = manifest.replace(/<queries>[\s\S]*?<\/queries>/g, '');
   const problems = [config.scheme, 'solana'].flatMap((scheme) => {
@@ -305,7 +315,7 @@ check('every resource the manifest and the generated resources name exists', () 
   return null;
 });
 
-check(`the splash and the window behind the app are ${config.backgroundColor}, no white flash`, () => {
+check(`the splash and the window behind the app are ${config.backgroundColor ?? "the app's background"}, no white flash`, () => {
   needManifest();
   const colors = readFileSync(join(android, 'res/values/colors.xml'), 'utf8');
   const color = (name) => new RegExp(`name="${name}">([^<]+)<`).exec(colors)?.[1];

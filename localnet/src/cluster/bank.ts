@@ -575,7 +575,7 @@ export class Bank {
   submit(tx: WireTransaction): void {
     for (const l of this.listeners) l.received?.(tx.signature);
     this.queue.push(tx);
-    this.step ??= setTimeout(() => this.drain(), PROCESSING_STEP_MS);
+    this.step ??= setTimeout(() => this.drain(), PROCESSING_STEP_MS).unref();
   }
 
   private drain(): void {

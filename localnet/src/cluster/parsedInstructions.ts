@@ -3,12 +3,13 @@ import bs58 from 'bs58';
 import { uiTokenAmount } from './tokenView';
 
 /**
- * The `jsonParsed` form of instructions: System, SPL Token, Associated Token Account and Memo instructions become
+ * The `jsonParsed` form of instructions: System, Address Lookup Table, SPL Token, Associated Token Account and Memo instructions become
  * `{program, programId, parsed, stackHeight}`; anything else, or anything that does not decode, stays
  * `{programId, accounts, data, stackHeight}` with the keys spelled out.
  */
 
 const SYSTEM = '11111111111111111111111111111111';
+const LOOKUP_TABLE = 'AddressLookupTab1e1111111111111111111111111';
 const TOKEN = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
 const ASSOCIATED_TOKEN = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
 const MEMO_IDS = new Set(['Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo', 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr']);
@@ -118,6 +119,32 @@ function parseSystem(data: Uint8Array, accounts: number[], keys: string[]): Pars
     }
     case 12:
       return { type: 'upgradeNonce', info: at(['nonceAccount']) };
+    default:
+      throw new NotParsable();
+  }
+}
+
+function parseLookupTable(data: Uint8Array, accounts: number[], keys: string[]): Parsed {
+  const r = new Reader(data);
+  const table = ['lookupTableAccount', 'lookupTableAuthority'];
+  switch (r.u32()) {
+    case 0: {
+      const recentSlot = r.u64();
+      return { type: 'createLookupTable', info: { ...named(keys, accounts, [...table, 'payerAccount', 'systemProgram']), recentSlot, bumpSeed: r.u8() } };
+    }
+    case 1:
+      return { type: 'freezeLookupTable', info: named(keys, accounts, table) };
+    case 2: {
+      const count = r.u64();
+      if (count * 32n > BigInt(data.length)) throw new NotParsable();
+      const newAddresses = Array.from({ length: Number(count) }, () => r.pubkey());
+      const payer = accounts.length >= 4 ? named(keys, accounts, ['', '', 'payerAccount', 'systemProgram']) : {};
+      return { type: 'extendLookupTable', info: { ...named(keys, accounts, table), newAddresses, ...payer } };
+    }
+    case 3:
+      return { type: 'deactivateLookupTable', info: named(keys, accounts, table) };
+    case 4:
+      return { type: 'closeLookupTable', info: named(keys, accounts, [...table, 'recipient']) };
     default:
       throw new NotParsable();
   }
@@ -268,6 +295,7 @@ function parse(programId: string, data: Uint8Array, accounts: number[], keys: st
   if (accounts.some((i) => i >= keys.length)) return null;
   try {
     if (programId === SYSTEM) return { program: 'system', parsed: parseSystem(data, accounts, keys) };
+    if (programId === LOOKUP_TABLE) return { program: 'address-lookup-table', parsed: parseLookupTable(data, accounts, keys) };
     if (programId === TOKEN) return { program: 'spl-token', parsed: parseToken(data, accounts, keys) };
     if (programId === ASSOCIATED_TOKEN) return { program: 'spl-associated-token-account', parsed: parseAssociatedToken(data, accounts, keys) };
     if (MEMO_IDS.has(programId)) return { program: 'spl-memo', parsed: utf8(data) };

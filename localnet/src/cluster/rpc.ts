@@ -8,6 +8,7 @@ import { ACCOUNT_SIZE, TOKEN_PROGRAM, unpackAccount, unpackMint } from '../progr
 import type { Bank, Commitment, Simulation } from './bank';
 import { blockMethods } from './blockMethods';
 import { encodeTransaction, transactionEncoding } from './encoding';
+import { parsedInstruction } from './parsedInstructions';
 import {
   RpcError,
   accountEncoding,
@@ -90,12 +91,7 @@ function simulationValue(
     extra.innerInstructions && result && sim
       ? result.innerInstructions.map((group) => ({
           index: group.index,
-          instructions: group.instructions.map((ix) => ({
-            programId: sim.loaded.keyText[ix.programIdIndex],
-            accounts: ix.accounts.map((i) => sim.loaded.keyText[i]),
-            data: bs58.encode(ix.data),
-            stackHeight: ix.stackHeight,
-          })),
+          instructions: group.instructions.map((ix) => parsedInstruction(ix, sim.loaded.keyText, ix.stackHeight)),
         }))
       : null;
   return {

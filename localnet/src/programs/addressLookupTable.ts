@@ -12,15 +12,9 @@ import {
 } from '../runtime/lookupTable';
 import { InstructionFailure, type InstructionAccount, type InvokeContext, type NativeProgram } from '../runtime/program';
 import { ByteReader, u64Bytes } from './bytes';
-import { SYSTEM_PROGRAM_ID } from './system';
+import { SYSTEM_PROGRAM_ID, systemInstruction } from './system';
 
 export const ADDRESS_LOOKUP_TABLE_PROGRAM_ID = new PublicKey(ADDRESS_LOOKUP_TABLE_PROGRAM);
-
-function systemInstruction(tag: number, ...fields: Uint8Array[]): Uint8Array {
-  const head = new Uint8Array(4);
-  new DataView(head.buffer).setUint32(0, tag, true);
-  return Buffer.concat([head, ...fields]);
-}
 
 class TableInstruction {
   constructor(private readonly ctx: InvokeContext) {}

@@ -1,16 +1,10 @@
 import { PublicKey } from '@solana/web3.js';
 import { InstructionFailure, type InstructionAccount, type InvokeContext, type NativeProgram } from '../runtime/program';
 import { readU64, u64Bytes } from './bytes';
-import { SYSTEM_PROGRAM_ID } from './system';
+import { SYSTEM_PROGRAM_ID, systemInstruction } from './system';
 import { unpackAccount, unpackMint } from './tokenState';
 
 export const ASSOCIATED_TOKEN_PROGRAM_ID = new PublicKey('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL');
-
-function systemInstruction(tag: number, ...fields: Uint8Array[]): Uint8Array {
-  const head = new Uint8Array(4);
-  new DataView(head.buffer).setUint32(0, tag, true);
-  return Buffer.concat([head, ...fields]);
-}
 
 function account(ctx: InvokeContext, index: number): InstructionAccount {
   const a = ctx.accounts[index];

@@ -7,6 +7,13 @@ import { LEGACY_NONCE_VERSION, RECENT_BLOCKHASHES_SYSVAR, decodeNonce, durableNo
 
 export const SYSTEM_PROGRAM_ID = new PublicKey(SYSTEM_PROGRAM);
 
+/** A System instruction's data, for programs that call it: the u32 tag, then the fields. */
+export function systemInstruction(tag: number, ...fields: Uint8Array[]): Uint8Array {
+  const head = new Uint8Array(4);
+  new DataView(head.buffer).setUint32(0, tag, true);
+  return Buffer.concat([head, ...fields]);
+}
+
 /** Custom error codes of the System program. */
 const ACCOUNT_ALREADY_IN_USE = 0;
 const RESULT_WITH_NEGATIVE_LAMPORTS = 1;

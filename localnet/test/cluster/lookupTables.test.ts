@@ -10,6 +10,7 @@ import {
   sendAndConfirmTransaction,
   type AddressLookupTableAccount,
   type Connection,
+  type ParsedInstruction,
   type TransactionInstruction,
 } from '@solana/web3.js';
 import { startLocalnet, type Localnet } from '../../src';
@@ -86,6 +87,22 @@ describe('on slots of ordinary length', () => {
       [targets[1].toBase58(), true, 'lookupTable'],
     ]);
     expect(parsed?.transaction.message.addressTableLookups).toEqual([{ accountKey: table, writableIndexes: [1], readonlyIndexes: [] }]);
+
+    const [creation] = await connection.getSignaturesForAddress(table, { limit: 1 });
+    const createTx = await connection.getParsedTransaction(creation.signature, { maxSupportedTransactionVersion: 0 });
+    const [create, extend] = (createTx?.transaction.message.instructions ?? []) as ParsedInstruction[];
+    expect(create.program).toBe('address-lookup-table');
+    expect(create.parsed).toMatchObject({ type: 'createLookupTable', info: { lookupTableAccount: table.toBase58(), payerAccount: payer.publicKey.toBase58() } });
+    expect(extend.parsed).toEqual({
+      type: 'extendLookupTable',
+      info: {
+        lookupTableAccount: table.toBase58(),
+        lookupTableAuthority: payer.publicKey.toBase58(),
+        newAddresses: targets.map(String),
+        payerAccount: payer.publicKey.toBase58(),
+        systemProgram: SystemProgram.programId.toBase58(),
+      },
+    });
   });
 
   test('addresses appended in a slot only lend themselves from the next slot on', async () => {

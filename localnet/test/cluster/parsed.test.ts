@@ -2,6 +2,7 @@ import {
   ASSOCIATED_TOKEN_PROGRAM_ID,
   TOKEN_PROGRAM_ID,
   createAssociatedTokenAccount,
+  createAssociatedTokenAccountInstruction,
   createMint,
   getAssociatedTokenAddressSync,
   mintTo,
@@ -16,6 +17,8 @@ import {
   SystemProgram,
   Transaction,
   TransactionInstruction,
+  TransactionMessage,
+  VersionedTransaction,
   sendAndConfirmTransaction,
   type Connection,
   type ParsedInstruction,
@@ -129,6 +132,18 @@ test('SPL Token and Associated Token instructions parse, the account creation wi
   expect(inner?.instructions.map((ix) => (ix as ParsedInstruction & { stackHeight: number }).stackHeight)).toEqual([2, 2, 2, 2]);
   expect((inner?.instructions[0] as ParsedInstruction).parsed.info).toEqual({ mint: mint.toBase58(), extensionTypes: ['immutableOwner'] });
   expect((inner?.instructions[3] as ParsedInstruction).parsed.info).toEqual({ account: source.toBase58(), mint: mint.toBase58(), owner: owner.publicKey.toBase58() });
+
+  const wallet = Keypair.generate().publicKey;
+  const { blockhash } = await connection.getLatestBlockhash();
+  const creation = new VersionedTransaction(
+    new TransactionMessage({
+      payerKey: payer.publicKey,
+      recentBlockhash: blockhash,
+      instructions: [createAssociatedTokenAccountInstruction(payer.publicKey, getAssociatedTokenAddressSync(mint, wallet), wallet, mint)],
+    }).compileToV0Message(),
+  );
+  const simulated = await connection.simulateTransaction(creation, { innerInstructions: true, sigVerify: false });
+  expect(forms(simulated.value.innerInstructions?.[0].instructions ?? [])).toEqual(forms(inner?.instructions ?? []));
 
   await mintTo(connection, payer, mint, source, payer, 3_000_000n);
   const receiver = Keypair.generate().publicKey;
