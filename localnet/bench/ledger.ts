@@ -9,13 +9,15 @@ import { type Localnet, startLocalnet } from '../src';
 /**
  * The cluster with its ledger on disk against the same cluster in memory, at growing ledger sizes. Each cluster runs
  * in its own process, so what a ledger write costs shows as that cluster's own delay, and the two grow side by side.
- * At each size, in turn for each cluster: getSlot asked in a loop while STEADY transfers are kept in flight (its p99 and
- * max), then as many confirmed transfers per second as SATURATE in flight get through web3.js, each for LOAD_MS.
+ * At each size, in ROUNDS rounds that alternate the clusters: getSlot asked in a loop while STEADY transfers are kept in
+ * flight (its p99 and max), then as many confirmed transfers per second as SATURATE in flight get through web3.js,
+ * each for LOAD_MS.
  *
- *   npx tsx localnet/bench/ledger.ts            SIZES=1000,10000,20000 LOAD_MS=5000 STEADY=16 SATURATE=128
+ *   npx tsx localnet/bench/ledger.ts       SIZES=1000,10000,20000 ROUNDS=2 LOAD_MS=4000 STEADY=16 SATURATE=128
  */
 const SIZES = (process.env.SIZES ?? '1000,10000,20000').split(',').map(Number);
-const LOAD_MS = Number(process.env.LOAD_MS ?? 5000);
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const LOAD_MS = Number(process.env.LOAD_MS ?? 4000);
 const STEADY = Number(process.env.STEADY ?? 16);
 const SATURATE = Number(process.env.SATURATE ?? 128);
 /** Transactions the growing cluster executes between turns of its event loop, so slots keep closing meanwhile. */
@@ -163,10 +165,17 @@ interface Measurement {
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
-async function measure(cluster: Cluster, senders: Keypair[]): Promise<Measurement> {
-  const steady = await load(cluster, senders.slice(0, STEADY));
-  const saturated = await load(cluster, senders);
-  return { p99: percentile(steady.latencies, 0.99), max: Math.max(...steady.latencies), perSecond: saturated.perSecond };
+/** Alternates the two clusters in short rounds, so a change in the machine's other load falls on both alike. */
+async function measureBoth(clusters: Cluster[], senders: Keypair[]): Promise<Measurement[]> {
+  const latencies: number[][] = clusters.map(() => []);
+  const perSecond = clusters.map(() => 0);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, cluster] of clusters.entries()) {
+      latencies[i].push(...(await load(cluster, senders.slice(0, STEADY))).latencies);
+      perSecond[i] += (await load(cluster, senders)).perSecond / ROUNDS;
+    }
+  }
+  return clusters.map((_, i) => ({ p99: percentile(latencies[i], 0.99), max: Math.max(...latencies[i]), perSecond: perSecond[i] }));
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -174,7 +183,7 @@ const row = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd([14, 1
 
 async function main(): Promise<void> {
   console.log(
-    `Local ledger, persisted against in memory (400 ms slots, each cluster in its own process): getSlot with ${STEADY} transfers in flight, throughput with ${SATURATE}, ${LOAD_MS / 1000} s each`,
+    `Local ledger, persisted against in memory (400 ms slots, each cluster in its own process): getSlot with ${STEADY} transfers in flight, throughput with ${SATURATE}, ${ROUNDS} rounds of ${LOAD_MS / 1000} s each`,
   );
   const [memory, persisted] = await Promise.all([Cluster.start('memory'), Cluster.start('persisted')]);
   const senders = Array.from({ length: Math.max(STEADY, SATURATE) }, () => Keypair.generate());
@@ -183,8 +192,7 @@ async function main(): Promise<void> {
   try {
     for (const size of SIZES) {
       const grown = await Promise.all([memory.ask({ op: 'grow', to: size }, 'grown'), persisted.ask({ op: 'grow', to: size }, 'grown')]);
-      const inMemory = await measure(memory, senders);
-      const onDisk = await measure(persisted, senders);
+      const [inMemory, onDisk] = await measureBoth([memory, persisted], senders);
       const { bytes } = await persisted.ask({ op: 'size' }, 'size');
       const label = grown[1].transactions.toLocaleString('en-US');
       row([label, 'in memory', `${inMemory.p99.toFixed(0)} ms`, `${inMemory.max.toFixed(0)} ms`, inMemory.perSecond.toFixed(1), '-']);
