@@ -13,12 +13,12 @@ import { type Localnet, startLocalnet } from '../src';
  * flight (its p99 and max), then as many confirmed transfers per second as SATURATE in flight get through web3.js,
  * each for LOAD_MS.
  *
- *   npx tsx localnet/bench/ledger.ts       SIZES=1000,10000,20000 ROUNDS=2 LOAD_MS=4000 STEADY=16 SATURATE=128
+ *   npx tsx localnet/bench/ledger.ts       SIZES=1000,10000,20000 ROUNDS=2 LOAD_MS=4000 STEADY=4 SATURATE=128
  */
 const SIZES = (process.env.SIZES ?? '1000,10000,20000').split(',').map(Number);
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const LOAD_MS = Number(process.env.LOAD_MS ?? 4000);
-const STEADY = Number(process.env.STEADY ?? 16);
+const STEADY = Number(process.env.STEADY ?? 4);
 const SATURATE = Number(process.env.SATURATE ?? 128);
 /** Transactions the growing cluster executes between turns of its event loop, so slots keep closing meanwhile. */
 const GROW_BATCH = 100;

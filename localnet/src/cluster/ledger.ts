@@ -89,7 +89,7 @@ function header(payload: Buffer, kind: Header['kind'], dir: string, file: string
   return h;
 }
 
-/** Writes a snapshot in pieces that each yield to the event loop, then renames it into place. */
+/** Writes a snapshot in pieces that each yield to the event loop, then renames it into place; returns its size as JSON. */
 export async function writeSnapshot<C, V>(
   dir: string,
   index: number,
@@ -102,8 +102,12 @@ export async function writeSnapshot<C, V>(
   const file = await fs.promises.open(tmp, 'w');
   let bytes = 0;
   const write = async (buf: Buffer) => {
-    bytes += buf.length;
     await file.write(buf);
+  };
+  const entryFrame = async (value: unknown) => {
+    const text = json(value);
+    bytes += text.length;
+    return frame(await compress(text));
   };
   try {
     await write(encode({ kind: 'snapshot', format: FORMAT, entries: 'deflate', ...head } satisfies Header));
@@ -117,7 +121,7 @@ export async function writeSnapshot<C, V>(
           const value = reader.read(key);
           if (value !== null) entries.push([key, value]);
         }
-        await write(frame(await compress(json({ name, entries } satisfies SnapshotChunk))));
+        await write(await entryFrame({ name, entries } satisfies SnapshotChunk));
         await nextTurn();
       }
     }
@@ -126,7 +130,7 @@ export async function writeSnapshot<C, V>(
       await fs.promises.rm(tmp, { force: true });
       return null;
     }
-    await write(frame(await compress(json({ end: true }))));
+    await write(await entryFrame({ end: true }));
     await file.datasync();
   } catch (e) {
     await file.close().catch(() => undefined);
@@ -143,6 +147,7 @@ export class Ledger<C, V> {
   private journal: number | null = null;
   private journalIndex: number;
   private journalBytes = 0;
+  /** The last snapshot's size as JSON: a journal that grows as large is compacted, so each byte journaled is re-encoded at most once. */
   private snapshotBytes: number;
   private last: { slot: number; values: V } | null;
   private source: LedgerSource<C> | null = null;
@@ -185,7 +190,6 @@ export class Ledger<C, V> {
     if (base > 0) {
       const file = `${SNAPSHOT}${base}`;
       const bytes = fs.readFileSync(join(dir, file));
-      snapshotBytes = bytes.length;
       let complete = false;
       let deflated = false;
       for (const { payload } of frames(bytes)) {
@@ -195,7 +199,9 @@ export class Ledger<C, V> {
           deflated = h.entries === 'deflate';
           continue;
         }
-        const chunk = decode(deflated ? inflateRawSync(payload) : payload) as SnapshotChunk | { end: true };
+        const text = deflated ? inflateRawSync(payload) : payload;
+        snapshotBytes += text.length;
+        const chunk = decode(text) as SnapshotChunk | { end: true };
         if ('end' in chunk) {
           complete = true;
           break;
