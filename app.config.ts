@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build settings: override through the environment at build time.
 const gatewayUrl = process.env.VANTREL_GATEWAY_URL ?? 'https://underwriter.vantrel.app';
@@ -17,6 +18,41 @@ const cleartextAllowed = deployment.cluster === 'localnet';
 // palette.background of src/ui/theme/colors.ts: the window behind the app, the splash and the icon's backdrop.
 const background = '#04070F';
 
+/*
+ * Backups are off, yet Android 12 and later still move app data to a new phone as the data extraction rules allow.
+ * These allow nothing, in a cloud backup or a device transfer: the wallet key stays in this phone's keystore, and the
+ * app's other data is only a cache of what the chain holds.
+ */
+const STORAGE_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+const excludeAll = (section: string) =>
+  [`  <${section}>`, ...STORAGE_DOMAINS.map((domain) => `    <exclude domain="${domain}" path="." />`), `  </${section}>`].join('\n');
+const dataExtractionRules = [
+  '<?xml version="1.0" encoding="utf-8"?>',
+  '<data-extraction-rules>',
+  excludeAll('cloud-backup'),
+  excludeAll('device-transfer'),
+  '</data-extraction-rules>',
+  '',
+].join('\n');
+
+const withNoAppDataExtraction: ConfigPlugin = (expo) =>
+  withDangerousMod(
+    withAndroidManifest(expo, (mod) => {
+      AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults).$['android:dataExtractionRules'] =
+        '@xml/data_extraction_rules';
+      return mod;
+    }),
+    [
+      'android',
+      async (mod) => {
+        const dir = join(mod.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'data_extraction_rules.xml'), dataExtractionRules);
+        return mod;
+      },
+    ],
+  );
+
 const config: ExpoConfig = {
   name: 'Vantrel',
   slug: 'vantrel',
@@ -25,6 +61,8 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: background,
+  // palette.primary: the accent of native widgets (colorPrimary on Android) in place of the template's blue.
+  primaryColor: '#B1EF4A',
   icon: './assets/icon.png',
   android: {
     package: 'app.vantrel.wallet',
@@ -53,11 +91,13 @@ const config: ExpoConfig = {
   },
   web: {
     bundler: 'metro',
+    favicon: './assets/favicon.png',
     output: 'single',
   },
   plugins: [
     ['expo-router', { root: './screens' }],
-    'expo-secure-store',
+    // Its backup rules keep only its own entries out of backups; the app's rules (withNoAppDataExtraction) keep all out.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     [
       'expo-camera',
       {
@@ -85,4 +125,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withNoAppDataExtraction(config);

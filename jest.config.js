@@ -34,6 +34,9 @@ module.exports = {
       transform: { '\\.mjs$': 'babel-jest' },
       // rpc-websockets (under web3.js) exports only "browser" and "node" builds; tests run on node.
       testEnvironmentOptions: { customExportConditions: ['require', 'react-native', 'node'] },
+      // With "node" among the conditions, @noble/hashes would draw random bytes from node:crypto; the phone's build
+      // (and this mapping) takes the global crypto, which src/polyfills.ts gives expo-crypto's random values.
+      moduleNameMapper: { '^@noble/hashes/crypto(\\.js)?$': '<rootDir>/node_modules/@noble/hashes/crypto.js' },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/screens/**/*.test.ts?(x)'],
       transformIgnorePatterns,
       // The phone's AbortController and AbortSignal; fetch and WebSocket stay Node's, for tests against real servers.

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { screenshot, startApp } from './harness.mjs';
+import { figureText, screenshot, startApp } from './harness.mjs';
 
 const RPC = 'http://127.0.0.1:8899';
 const BASE58 = '[1-9A-HJ-NP-Za-km-z]';
@@ -80,9 +80,8 @@ describe('the Activity tab', () => {
     const titles = (await rows.allInnerTexts()).map((text) => text.split('\n')[0].trim());
     assert.equal(titles[0], 'Split 50.00 into 4', `the newest row leads: ${titles.join(' | ')}`);
     assert.match(await split.innerText(), /Merchant paid in full, up front · 1m ago/);
-    const figure = split.getByRole('textbox');
-    assert.equal(await figure.getAttribute('aria-label'), '50.00');
-    assert.equal(await figure.evaluate((el) => getComputedStyle(el).color), 'rgb(100, 179, 192)');
+    assert.equal(await figureText(split), '50.00');
+    assert.equal(await split.locator('input').evaluate((el) => getComputedStyle(el).color), 'rgb(100, 179, 192)');
     await screenshot(page, 'activity-after-split');
     assert.deepEqual(errors, []);
   });

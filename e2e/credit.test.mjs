@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { screenshot, startApp } from './harness.mjs';
+import { figureText, screenshot, startApp } from './harness.mjs';
 
 const USDC = 1_000_000;
 // The program's score bands, written out here so the screen's arithmetic is checked against an independent table.
@@ -23,9 +23,9 @@ before(async () => {
 });
 after(() => app?.close());
 
-/** A figure's final text is its accessibility label; the drawn digits count up to it. */
+/** A figure's final text; the drawn digits count up to it. */
 async function figure(page, testId) {
-  return page.getByTestId(testId).locator('input').getAttribute('aria-label');
+  return figureText(page.getByTestId(testId));
 }
 
 async function figureBecomes(page, testId, expected) {
@@ -58,8 +58,8 @@ test('a new wallet shows its score and the limit its band gives', async () => {
   assert.equal(await figure(page, 'credit-limit'), limit);
   assert.equal(await figure(page, 'credit-available'), limit);
 
-  const wallet = await page.getByRole('button', { name: /^Wallet address / }).getAttribute('aria-label');
-  assert.match(wallet, /^Wallet address [1-9A-HJ-NP-Za-km-z]{32,44}\. Tap to copy\.$/);
+  const wallet = await page.getByRole('button', { name: /^This device · / }).textContent();
+  assert.match(wallet, /^This device · \S+?[1-9A-HJ-NP-Za-km-z]{6}…[1-9A-HJ-NP-Za-km-z]{6}Copy/);
   await page.getByText('How this limit was set', { exact: true }).waitFor();
   assert.equal(await page.getByText(/^Showing the last good read/).count(), 0);
   assert.ok(await disabled(page.getByRole('button', { name: 'Withdraw all' })), 'nothing is locked, so nothing to withdraw');

@@ -37,11 +37,6 @@ export async function launchChromium() {
   });
 }
 
-/** The browser asks every site for /favicon.ico by itself; the app does not request it. */
-function isFaviconProbe(message) {
-  return new URL(message.location().url || 'about:blank').pathname === '/favicon.ico';
-}
-
 /**
  * The web build served and a browser open on it. `open(path)` gives a fresh page on that route and the list of
  * its page errors and console errors, which a test asserts empty.
@@ -61,7 +56,7 @@ export async function startApp() {
       const errors = [];
       page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
       page.on('console', (message) => {
-        if (message.type() !== 'error' || isFaviconProbe(message)) return;
+        if (message.type() !== 'error') return;
         errors.push(`console error: ${message.text()}`);
       });
       await page.goto(url + path, { waitUntil: 'load' });
@@ -78,4 +73,9 @@ export async function startApp() {
 export async function screenshot(page, name) {
   const dir = process.env.E2E_SCREENSHOT_DIR;
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
+}
+
+/** A figure's final text: the plain text its counting display is drawn over, which is what a screen reader reads. */
+export function figureText(scope) {
+  return scope.locator('input').evaluate((display) => display.previousElementSibling.textContent);
 }

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import anchor from '@coral-xyz/anchor';
 import { Connection, Keypair } from '@solana/web3.js';
 
-import { root, screenshot, startApp } from './harness.mjs';
+import { figureText, root, screenshot, startApp } from './harness.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
 
@@ -51,7 +51,7 @@ before(async () => {
 after(() => app?.close());
 
 /** A figure's final text is its accessibility label; the drawn digits count up to it. */
-const figure = (testId, scope = page) => scope.getByTestId(testId).locator('input').getAttribute('aria-label');
+const figure = (testId, scope = page) => figureText(scope.getByTestId(testId));
 const key = (name) => page.getByRole('button', { name, exact: true }).click();
 const amountText = () => page.getByTestId('pay-amount').textContent();
 
@@ -196,11 +196,11 @@ test('paying in four confirms, and the plan on chain is the one quoted', async (
 });
 
 test('subscribing to a plan on offer confirms and lists it as subscribed', async () => {
-  await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+  await page.getByRole('button', { name: /^Subscribe\s*Charges every period/ }).click();
   assert.equal(await page.getByRole('button', { name: 'Delete' }).count(), 0, 'no keypad for a subscription');
   await page.getByText('Available plans', { exact: true }).waitFor();
   const firstPlan = page.getByRole('button', { name: / · / }).first();
-  const planTitle = await firstPlan.getAttribute('aria-label');
+  const planTitle = await firstPlan.getByText(/ · /).first().textContent();
   const [, merchantName, planName] = /^\S+ (.+) · (.+)$/.exec(planTitle);
 
   await page.getByRole('button', { name: `Subscribe to ${merchantName}`, exact: true }).click();

@@ -49,9 +49,9 @@ async function openPlanAndSubscription(page) {
   await page.getByRole('button', { name: 'Split into 4' }).click();
   assert.match(await outcome(page), /^Confirmed/);
 
-  await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+  await page.getByRole('button', { name: /^Subscribe\s*Charges every period/ }).click();
   await page.getByText('Available plans', { exact: true }).waitFor();
-  const planTitle = await page.getByRole('button', { name: / · / }).first().getAttribute('aria-label');
+  const planTitle = await page.getByRole('button', { name: / · / }).first().getByText(/ · /).first().textContent();
   const [, merchantName, planName] = /^\S+ (.+) · (.+)$/.exec(planTitle);
   await page.getByRole('button', { name: `Subscribe to ${merchantName}`, exact: true }).click();
   assert.match(await outcome(page), /^Confirmed/);

@@ -16,7 +16,8 @@ async function settled(page, errors) {
 }
 
 async function focusedTab(page) {
-  const selected = page.getByRole('tab', { selected: true });
+  // The tab bar's own tab list: a screen may hold one of its own (the Plans segments).
+  const selected = page.getByRole('navigation', { name: 'Tabs' }).getByRole('tab', { selected: true });
   await selected.waitFor();
   assert.equal(await selected.count(), 1);
   return selected.getAttribute('aria-label');

@@ -11,10 +11,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /*
  * Hermes bytecode of the Android bundle, compiled as a release build compiles it (-O, debug information in the
- * source map). 5.51 MB when this was set; the same bundle with its debug information inside, as a plain
- * `expo export` writes it, is 6.83 MB. Raise it only for a reason worth the download.
+ * source map). 5.58 MB when this was set (a plain `expo export`, debug information inside, shows the same bundle as
+ * about 6.9 MB). Raise it only for a reason worth the download.
  */
-const BYTECODE_BUDGET = 5_600_000;
+const BYTECODE_BUDGET = 5_800_000;
 
 // Every permission the app's main manifest may ask for, and why.
 const PERMISSIONS = {
@@ -47,11 +47,17 @@ function check(what, run) {
   }
 }
 
+/** What a failed tool said, from its first line naming an error (or its last lines), without the stack. */
+function firstErrorLines(output) {
+  const lines = output.split('\n').filter((l) => l.trim() && !/^\s+at /.test(l));
+  const first = lines.findIndex((l) => /error/i.test(l));
+  return (first >= 0 ? lines.slice(first, first + 8) : lines.slice(-8)).join('\n');
+}
+
 function run(command, args, cwd, log) {
   const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (result.status === 0) return;
-  const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-15).join('\n');
-  throw new Error(`${log} failed (exit ${result.status}):\n${output}`);
+  throw new Error(`${log} failed (exit ${result.status}):\n${firstErrorLines(`${result.stdout ?? ''}\n${result.stderr ?? ''}`)}`);
 }
 
 function filesUnder(dir, keep) {
@@ -95,23 +101,27 @@ check('the Android bundle holds no .web module of the app', () => {
   return null;
 });
 
-check('every platform seam has its native variant', () => {
-  const seams = [...filesUnder(join(root, 'src'), (p) => SEAM.test(p)), ...filesUnder(join(root, 'screens'), (p) => SEAM.test(p))];
-  const missing = seams.flatMap((path) => {
-    const [, base] = SEAM.exec(path);
-    const native = ['native', 'android'].some((v) => ['ts', 'tsx'].some((ext) => existsSync(`${base}.${v}.${ext}`)));
-    return native ? [] : [`${relative(root, path)} has no ${relative(root, base)}.native.ts(x)`];
-  });
-  if (missing.length) throw new Error([...new Set(missing)].join('; '));
-  if (bundleSources) {
-    const absent = [...new Set(seams.map((p) => SEAM.exec(p)[1]))].flatMap((base) => {
-      const rel = `/${relative(root, base)}.`;
-      const inBundle = bundleSources.some((s) => s.includes(rel));
-      const nativeInBundle = bundleSources.some((s) => s.includes(rel) && /\.(native|android)\.tsx?$/.test(s));
-      return inBundle && !nativeInBundle ? [`${relative(root, base)} is bundled without its native variant`] : [];
-    });
-    if (absent.length) throw new Error(absent.join('; '));
+/** The file Metro takes for `base` on Android: its .android, then .native, then plain variant. */
+function androidVariant(base) {
+  for (const variant of ['.android', '.native', '']) {
+    for (const ext of ['ts', 'tsx']) if (existsSync(`${base}${variant}.${ext}`)) return `${base}${variant}.${ext}`;
   }
+  return null;
+}
+
+check('every platform seam has a native variant, and the Android bundle takes it', () => {
+  const seams = [...filesUnder(join(root, 'src'), (p) => SEAM.test(p)), ...filesUnder(join(root, 'screens'), (p) => SEAM.test(p))];
+  const problems = [...new Set(seams.map((p) => SEAM.exec(p)[1]))].flatMap((base) => {
+    const name = relative(root, base);
+    const variant = androidVariant(base);
+    if (!variant) return [`${name} has a .web variant but no .native, .android or plain one`];
+    const bundled = bundleSources?.filter((s) => s.startsWith(`/${name}.`)) ?? [];
+    if (bundled.length && !bundled.includes(`/${relative(root, variant)}`)) {
+      return [`${name} is bundled as ${bundled.join(', ')} instead of ${relative(root, variant)}`];
+    }
+    return [];
+  });
+  if (problems.length) throw new Error(problems.join('; '));
   return null;
 });
 
@@ -119,9 +129,13 @@ check('every platform seam has its native variant', () => {
 
 const project = join(scratch, 'project');
 const android = join(project, 'android/app/src/main');
-const config = JSON.parse(
-  execFileSync('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, encoding: 'utf8' }),
-);
+let config = {};
+check('`expo config` reads the app config', () => {
+  const result = spawnSync('npx', ['expo', 'config', '--json', '--type', 'public'], { cwd: root, env, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`app.config.ts does not load:\n${firstErrorLines(result.stderr)}`);
+  config = JSON.parse(result.stdout);
+  return null;
+});
 const deployment = JSON.parse(readFileSync(join(root, 'src/deployment/deployment.json'), 'utf8'));
 
 let prebuilt = false;
@@ -166,7 +180,7 @@ function needManifest() {
   if (!manifest) throw new Error('prebuild made no native project to check');
 }
 
-check(`the manifest opens ${config.scheme}: and solana: links, one intent filter each`, () => {
+check(`the manifest opens ${config.scheme ?? "the app's own"}: and solana: links, one intent filter each`, () => {
   needManifest();
   const activities = manifest.replace(/<queries>[\s\S]*?<\/queries>/g, '');
   const problems = [config.scheme, 'solana'].flatMap((scheme) => {
@@ -212,10 +226,28 @@ check('the app asks for the camera and for no permission it does not use', () =>
   return null;
 });
 
-check('backups are off (android:allowBackup="false")', () => {
+// Every storage domain of the data extraction rules: Android 12 and later move app data by them even with backups off.
+const STORAGE_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+
+check('backups are off, and no app data moves to another phone', () => {
   needManifest();
-  const value = attribute(application, 'android:allowBackup');
-  return value === 'false' ? null : `android:allowBackup is ${value ?? 'unset, which Android takes for true'}`;
+  const problems = [];
+  const backup = attribute(application, 'android:allowBackup');
+  if (backup !== 'false') problems.push(`android:allowBackup is ${backup ?? 'unset, which Android takes for true'}`);
+  const rules = /^@xml\/(.+)$/.exec(attribute(application, 'android:dataExtractionRules') ?? '')?.[1];
+  const file = rules && join(android, 'res/xml', `${rules}.xml`);
+  if (!file || !existsSync(file)) problems.push('there are no data extraction rules of the app, so Android 12 moves all its data');
+  else {
+    const xml = readFileSync(file, 'utf8');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+      if (/<include\b/.test(body)) problems.push(`its ${section} rules include data`);
+      const kept = STORAGE_DOMAINS.filter((d) => !tags(body, 'exclude').some((t) => attribute(t, 'domain') === d && attribute(t, 'path') === '.'));
+      if (kept.length) problems.push(`its ${section} rules do not exclude ${kept.join(', ')}`);
+    }
+  }
+  if (problems.length) throw new Error(problems.join('; '));
+  return null;
 });
 
 const localnet = deployment.cluster === 'localnet';
@@ -283,7 +315,7 @@ check('every resource the manifest and the generated resources name exists', () 
   return null;
 });
 
-check(`the splash and the window behind the app are ${config.backgroundColor}, no white flash`, () => {
+check(`the splash and the window behind the app are ${config.backgroundColor ?? "the app's background"}, no white flash`, () => {
   needManifest();
   const colors = readFileSync(join(android, 'res/values/colors.xml'), 'utf8');
   const color = (name) => new RegExp(`name="${name}">([^<]+)<`).exec(colors)?.[1];

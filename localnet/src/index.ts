@@ -4,7 +4,9 @@ import type { FaultKind } from './cluster/faults';
 import { Ledger } from './cluster/ledger';
 import { migrateLegacyLedger } from './cluster/ledgerLegacy';
 import { startServers } from './cluster/server';
+import { addressLookupTableProgram } from './programs/addressLookupTable';
 import { associatedTokenProgram } from './programs/associatedToken';
+import { memoProgram, memoV1Program } from './programs/memo';
 import { systemProgram } from './programs/system';
 import { tokenProgram } from './programs/token';
 import type { Account, NativeProgram } from './runtime/program';
@@ -67,12 +69,14 @@ export async function startLocalnet(options: LocalnetOptions = {}): Promise<Loca
     ledger = Ledger.open<BankCollections, BankValues>(options.ledger, { compactBytes: options.ledgerCompactBytes, log });
   }
   const bank = new Bank(ledger?.restored ?? undefined);
+  bank.log = log;
   if (ledger) {
     const store = ledger;
     store.begin(bank.genesisHash, bank.ledgerSource());
     bank.journal = (commit) => store.commit(commit);
   }
-  for (const program of [systemProgram, tokenProgram, associatedTokenProgram, ...(options.programs ?? [])]) {
+  const builtins = [systemProgram, addressLookupTableProgram, tokenProgram, associatedTokenProgram, memoProgram, memoV1Program];
+  for (const program of [...builtins, ...(options.programs ?? [])]) {
     bank.registerProgram(program);
   }
   const identity = Keypair.generate().publicKey.toBase58();

@@ -160,6 +160,9 @@ export async function confirmSignature(
   if (outcome) throw await failedWithLogs(connection, signature, outcome);
 }
 
+/** The failure of a read before a send that outlasted its limit. */
+export const TOO_SLOW_BEFORE_SENDING = 'The network took too long to answer. Nothing was sent — try again.';
+
 /** Fails with `failure` once `ms` have passed, unless `work` settles first. */
 export function withinLimit<T>(work: Promise<T>, ms: number, failure: () => unknown): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -230,7 +233,10 @@ export async function sendAndConfirmSigned(
     throw e instanceof NotConfirmedError || notSent(e) ? e : notConfirmed(e);
   }
   try {
-    await confirmSignature(connection, sent.signature, window, limits.confirmMs);
+    // The wait's own last look at the status and the log lines are reads too: they get the read limit on top.
+    const waiting = confirmSignature(connection, sent.signature, window, limits.confirmMs);
+    const expired = () => new TransactionExpiredTimeoutError(sent.signature, limits.confirmMs / 1000);
+    await withinLimit(waiting, limits.confirmMs + limits.readMs, expired);
     return sent.signature;
   } catch (e) {
     if (e instanceof SendTransactionError) throw e;
@@ -255,12 +261,17 @@ export class SignerProvider extends AnchorProvider {
     super(connection, signer, { commitment: COMMITMENT, preflightCommitment: COMMITMENT });
   }
 
+  /** Taken before signing, so that once the bytes are sent nothing else needs asking before the wait. */
+  private latestBlockhash(): Promise<BlockhashWindow> {
+    return withinLimit(this.connection.getLatestBlockhash(COMMITMENT), this.limits.readMs, () => new Error(TOO_SLOW_BEFORE_SENDING));
+  }
+
   private async prepare(tx: SignedTransaction, signers: Keypair[] | undefined, window: BlockhashWindow | undefined) {
     if (tx instanceof VersionedTransaction) {
       if (signers?.length) tx.sign(signers);
       return undefined;
     }
-    const fresh = window ?? (await this.connection.getLatestBlockhash(COMMITMENT));
+    const fresh = window ?? (await this.latestBlockhash());
     tx.feePayer = this.signer.publicKey;
     tx.recentBlockhash = fresh.blockhash;
     for (const s of signers ?? []) tx.partialSign(s);
@@ -281,7 +292,7 @@ export class SignerProvider extends AnchorProvider {
     txWithSigners: { tx: T; signers?: Keypair[] }[],
     opts?: ConfirmOptions,
   ): Promise<TransactionSignature[]> {
-    const window = await this.connection.getLatestBlockhash(COMMITMENT);
+    const window = await this.latestBlockhash();
     const txs: T[] = [];
     for (const { tx, signers } of txWithSigners) {
       await this.prepare(tx, signers, window);

@@ -5,7 +5,7 @@ import { creditLine, type CreditLine } from '../deployment/money';
 import { accountTypeFilter, loansOfFilters, pdas, subscriptionsOfFilters } from '../program';
 import { watchAccount } from './accountWatch';
 import { completeHistory, historyFrom, listingCalls, type ActivityEvent } from './activity';
-import { COMMITMENT, getClient, getPublicKey, isReady } from './client';
+import { COMMITMENT, getClient, getPublicKey, isReady, TIME_LIMITS, withinLimit } from './client';
 import { clockOffsetMs, setClusterTime } from './clusterClock';
 import { deviceStore, type DeviceStore } from './deviceStore';
 import { keepPosition, readCachedPosition } from './positionCache';
@@ -226,6 +226,14 @@ const EMPTY: Core = {
   clockOffsetMs: 0,
 };
 
+/** Fails a read that outlasts the client's read limit with a time-out, which `loadFailureSentence` words. */
+function readWithinLimit<T>(read: Promise<T>, onOverdue: () => void): Promise<T> {
+  return withinLimit(read, isReady() ? getClient().limits.readMs : TIME_LIMITS.readMs, () => {
+    onOverdue();
+    return new Error('Reading the position timed out.');
+  });
+}
+
 export interface PositionOptions {
   /** Where the last good position is kept between visits (default: this device's store). */
   store?: DeviceStore;
@@ -255,11 +263,13 @@ export function useVantrelState(address: string | null | undefined, options: Pos
       const owner = addressRef.current;
       if (!owner) return;
       const started = ++loadsRef.current;
-      // Only the newest load of the wallet still shown may touch the state.
-      const current = () => mountedRef.current && addressRef.current === owner && loadsRef.current === started;
+      // Only the newest load of the wallet still shown may touch the state; one past its time limit no longer can.
+      let overdue = false;
+      const newest = () => mountedRef.current && addressRef.current === owner && loadsRef.current === started;
+      const current = () => !overdue && newest();
       try {
         const previous = dataRef.current;
-        const data = await loadPosition(owner, {
+        const data = await readWithinLimit(loadPosition(owner, {
           knownProfile,
           previousActivity: previous ?? undefined,
           onFigures: (figures, openingLine) => {
@@ -279,7 +289,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
               clockOffsetMs: clockOffsetMs(),
             }));
           },
-        });
+        }), () => (overdue = true));
         if (!current()) return;
         if (live) {
           const notice = describeChange(snapshotRef.current, data.profile, data.loans, Date.now());
@@ -301,7 +311,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
         });
         void keepPosition(store, owner, { data, updatedAt });
       } catch (e) {
-        if (!current()) return;
+        if (!newest()) return;
         const error = loadFailureSentence(e);
         setCore((prev) => ({
           ...prev,

@@ -2,7 +2,18 @@ import { BN } from '@coral-xyz/anchor';
 import { createApproveInstruction, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { PublicKey, SystemProgram, Transaction, type TransactionInstruction } from '@solana/web3.js';
 
-import { checkSent, getClient, getConnection, getProgram, getProvider, getPublicKey, getTokenAccount, isReady } from '../chain/client';
+import {
+  checkSent,
+  getClient,
+  getConnection,
+  getProgram,
+  getProvider,
+  getPublicKey,
+  getTokenAccount,
+  isReady,
+  TOO_SLOW_BEFORE_SENDING,
+  withinLimit,
+} from '../chain/client';
 import type { NotConfirmedError } from '../chain/failures';
 import { fetchProfile, fetchProtocol } from '../chain/readers';
 import { deployment } from '../deployment';
@@ -79,6 +90,11 @@ function approve(allowance: bigint): TransactionInstruction {
   return createApproveInstruction(getTokenAccount(), pdas.protocol, getPublicKey(), allowance);
 }
 
+/** A read an action needs before it can send, within the client's read limit. */
+function beforeSending<T>(read: Promise<T>): Promise<T> {
+  return withinLimit(read, getClient().limits.readMs, () => new Error(TOO_SLOW_BEFORE_SENDING));
+}
+
 /** One legacy transaction, fee payer and blockhash filled in by the chain client, signed by the current signer. */
 async function send(...instructions: TransactionInstruction[]): Promise<ActionResult> {
   const signature = await getProvider().sendAndConfirm(new Transaction().add(...instructions));
@@ -114,7 +130,7 @@ export async function payLater({
   orderRef: givenRef,
 }: PayLaterInput): Promise<ActionResult & { loanId: bigint }> {
   const user = getPublicKey();
-  const [protocol, profile] = await Promise.all([fetchProtocol(), fetchProfile(user)]);
+  const [protocol, profile] = await beforeSending(Promise.all([fetchProtocol(), fetchProfile(user)]));
   const interest = interestFor(amount, BigInt(installmentCount) * intervalSeconds);
   const allowance = (profile?.activeDebt ?? 0n) + amount + interest;
   const loanId = protocol.loanCount;
@@ -147,7 +163,7 @@ export async function subscribeToPlan({
   periods = DEFAULT_PERIODS,
 }: SubscribeInput): Promise<ActionResult> {
   const user = getPublicKey();
-  const profile = await fetchProfile(user);
+  const profile = await beforeSending(fetchProfile(user));
   const allowance = (profile?.activeDebt ?? 0n) + pricePerPeriod * BigInt(periods);
   const planKey = key(plan);
   const instruction = await getProgram()

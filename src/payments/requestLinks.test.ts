@@ -215,6 +215,15 @@ describe('watchIncomingLinks', () => {
     expect(navigations).toEqual([]);
   });
 
+  test('a solana: link that cannot be paid still brings up the scan screen, which says why', async () => {
+    await source.opened(null);
+    source.link('solana:9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin?amount=1');
+    expect(takeRequest()).toBe('solana:9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin?amount=1');
+    expect(navigations).toEqual(['/scan']);
+    source.link('https://example.com/menu');
+    expect(peekRequest()).toBeNull();
+  });
+
   test('a failed question for the opening link is ignored and later links still arrive', async () => {
     await source.failed();
     source.link(`solana:${CHECKOUT}`);

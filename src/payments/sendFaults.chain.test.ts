@@ -163,6 +163,22 @@ describe.each(faults.map((fault, i) => [...fault, i] as const))('when %s', (_, i
   });
 });
 
+test.each([
+  ['the blockhash', 'getLatestBlockhash', () => payNow({ ...shop(), amount: USDC, orderId: `slow-${Date.now()}` })],
+  ['the credit profile', 'getAccountInfo', () => payLater({ ...shop(), amount: 5n * USDC })],
+])('a read of %s before the send that never answers ends at the read limit, and nothing is sent', async (_, method, action) => {
+  initClient(wallets[CASES - 1], LIMITS);
+  net.faults.failMethod(method, 'timeout');
+  const started = Date.now();
+  const failure = await action().then(
+    () => new Error('the action went through'),
+    (e: unknown) => e,
+  );
+  expect(Date.now() - started).toBeLessThan(LIMITS.readMs + 1_500);
+  expect(failure).not.toBeInstanceOf(NotConfirmedError);
+  expect(await describeError(failure)).toBe('The network took too long to answer. Nothing was sent — try again.');
+});
+
 test('the check says a transaction that can no longer land did not go through, and one that failed why', async () => {
   initClient(wallets[CASES - 1], LIMITS);
   const { blockhash } = await getConnection().getLatestBlockhash('confirmed');

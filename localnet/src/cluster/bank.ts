@@ -11,6 +11,8 @@ import {
 } from '../runtime/executor';
 import type { Account, Clock, NativeProgram } from '../runtime/program';
 import { resolveTransaction, type LoadedTransaction, type WireTransaction, decodeTransaction } from '../runtime/transaction';
+import { decodeNonce, durableNonce, encodeNonce } from '../programs/nonce';
+import { MINT_SIZE, NATIVE_MINT, TOKEN_PROGRAM_ID } from '../programs/tokenState';
 import type { LedgerCommit, LedgerContents, LedgerSource } from './ledger';
 import { describeTokenBalance, type TokenBalance } from './tokenView';
 
@@ -26,8 +28,14 @@ const UPGRADEABLE_LOADER = new PublicKey('BPFLoaderUpgradeab1e111111111111111111
 const SYSVAR_OWNER = new PublicKey('Sysvar1111111111111111111111111111111111111');
 export const CLOCK_SYSVAR = 'SysvarC1ock11111111111111111111111111111111';
 export const RENT_SYSVAR = 'SysvarRent111111111111111111111111111111111';
-const BUILTIN_IDS = new Set(['11111111111111111111111111111111', 'ComputeBudget111111111111111111111111111111']);
+const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+const BUILTIN_IDS = new Set([SYSTEM_PROGRAM, 'ComputeBudget111111111111111111111111111111', 'AddressLookupTab1e1111111111111111111111111']);
 const MEMO_PROGRAMS = new Set(['Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo', 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr']);
+/** Programs a validator ships as on-chain (loader-owned) programs rather than builtins. */
+const LOADED_PROGRAMS = new Set(['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL', ...MEMO_PROGRAMS]);
+const NATIVE_MINT_LAMPORTS = 1_000_000_000n;
+/** How long a submitted transaction waits for the leader's next processing step. */
+const PROCESSING_STEP_MS = 20;
 const FAUCET_LAMPORTS = 1_000_000_000_000_000_000n;
 /** 9999-12-31T23:59:59Z, the last second a date can print. */
 export const LAST_UNIX_TIME = 253_402_300_799;
@@ -36,8 +44,21 @@ interface SlotRecord {
   slot: number;
   parent: number;
   blockhash: string;
+  previousBlockhash: string;
   blockTime: number;
   diffs: Map<string, Account | null>;
+  signatures: string[];
+}
+
+/** A produced block: every slot has one, since this cluster's only leader never skips. */
+export interface BlockRecord {
+  slot: number;
+  parent: number;
+  blockhash: string;
+  previousBlockhash: string;
+  blockTime: number;
+  blockHeight: number;
+  /** First signatures of its transactions, in execution order. */
   signatures: string[];
 }
 
@@ -102,6 +123,8 @@ export interface Simulation {
 export interface BankCollections {
   accounts: Account;
   transactions: TransactionRecord;
+  /** Keyed by slot. */
+  blocks: BlockRecord;
 }
 
 export interface BankValues {
@@ -148,9 +171,13 @@ export class Bank {
   private readonly transactions = new Map<string, TransactionRecord>();
   private readonly history = new Map<string, string[]>();
   private readonly listeners = new Set<BankListener>();
-  private readonly transactionTimes = new Map<number, number>();
-  /** Times of recently finalized slots, so a client that read a slot a moment ago can still ask its time. */
-  private readonly recentTimes = new Map<number, number>();
+  private readonly blocks: BlockRecord[] = [];
+  /** Blocks made outside a slot's close (genesis), journaled with the next slot. */
+  private unjournaled: BlockRecord[] = [];
+  private readonly queue: WireTransaction[] = [];
+  private step: ReturnType<typeof setTimeout> | undefined;
+  /** The time of the slot the bank started from, for ledgers that kept no block for it. */
+  private readonly startTime: { slot: number; time: number };
   private finalized: number;
   private confirmed: number;
   private warpSeconds = 0;
@@ -162,6 +189,8 @@ export class Bank {
    * the next tick tries again.
    */
   journal: ((commit: BankCommit) => void) | null = null;
+  /** Where failures of queued work are reported; they never stop the cluster. */
+  log: (line: string) => void = () => {};
 
   constructor(restored?: BankState) {
     this.genesisHash = restored?.genesisHash ?? bs58.encode(crypto.getRandomValues(new Uint8Array(32)));
@@ -173,11 +202,25 @@ export class Bank {
       this.transactionCount = restored.values.transactionCount;
       for (const [key, account] of restored.collections.accounts ?? []) this.base.set(key, account);
       for (const record of restored.collections.transactions?.values() ?? []) this.remember(record);
+      this.blocks.push(...[...(restored.collections.blocks?.values() ?? [])].sort((a, b) => a.slot - b.slot));
     }
-    this.recentTimes.set(startSlot, restored?.values.blockTime ?? this.unixTime());
-    const genesis = nextBlockhash(this.genesisHash, startSlot);
+    this.startTime = { slot: startSlot, time: restored?.values.blockTime ?? this.unixTime() };
+    // A restarted chain goes on from the last block it kept.
+    const genesis = this.block(startSlot)?.blockhash ?? nextBlockhash(this.genesisHash, startSlot);
     this.blockhashes.set(genesis, startSlot);
+    if (!restored) {
+      const time = this.unixTime();
+      const block = { slot: 0, parent: 0, blockhash: genesis, previousBlockhash: SYSTEM_PROGRAM, blockTime: time, blockHeight: 0, signatures: [] };
+      this.blocks.push(block);
+      this.unjournaled.push(block);
+    }
     this.pending.push(this.newSlot(startSlot + 1, startSlot, genesis));
+    if (!this.base.has(NATIVE_MINT.toBase58())) {
+      const data = new Uint8Array(MINT_SIZE);
+      data[44] = 9;
+      data[45] = 1;
+      this.base.set(NATIVE_MINT.toBase58(), { lamports: NATIVE_MINT_LAMPORTS, owner: TOKEN_PROGRAM_ID, data, executable: false });
+    }
     this.base.set(this.faucet.publicKey.toBase58(), {
       lamports: FAUCET_LAMPORTS,
       owner: SystemProgram.programId,
@@ -189,7 +232,7 @@ export class Bank {
   private newSlot(slot: number, parent: number, previousHash: string): SlotRecord {
     const blockhash = nextBlockhash(previousHash, slot);
     this.blockhashes.set(blockhash, slot);
-    return { slot, parent, blockhash, blockTime: this.unixTime(), diffs: new Map(), signatures: [] };
+    return { slot, parent, blockhash, previousBlockhash: previousHash, blockTime: this.unixTime(), diffs: new Map(), signatures: [] };
   }
 
   private get current(): SlotRecord {
@@ -242,9 +285,47 @@ export class Bank {
     return slot !== undefined && slot <= at && this.current.slot - slot <= MAX_PROCESSING_AGE;
   }
 
-  /** Known for the slots still open to confirmation, the recently finalized ones, and every slot that holds a transaction. */
+  /** Index of the first kept block at or after the slot. Blocks are in slot order; a restart leaves a gap. */
+  private blockIndex(slot: number): number {
+    let low = 0;
+    let high = this.blocks.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.blocks[mid].slot < slot) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** The block produced in the slot, once the slot has closed. */
+  block(slot: number): BlockRecord | null {
+    const found = this.blocks[this.blockIndex(slot)];
+    return found?.slot === slot ? found : null;
+  }
+
+  /** The lowest slot whose block is still kept. */
+  firstAvailableBlock(): number {
+    return this.blocks[0]?.slot ?? this.current.slot;
+  }
+
+  /** Slots in [start, end] that have a block, at most `limit` of them. */
+  blockSlots(start: number, end: number, limit = Infinity): number[] {
+    const out: number[] = [];
+    for (let i = this.blockIndex(start); i < this.blocks.length && this.blocks[i].slot <= end && out.length < limit; i++) {
+      out.push(this.blocks[i].slot);
+    }
+    return out;
+  }
+
+  allBlocks(): readonly BlockRecord[] {
+    return this.blocks;
+  }
+
+  /** The time of a slot's block, or of the slot still being built; null for slots without either. */
   blockTime(slot: number): number | null {
-    return this.slotRecord(slot)?.blockTime ?? this.recentTimes.get(slot) ?? this.transactionTimes.get(slot) ?? null;
+    const time = this.block(slot)?.blockTime ?? this.slotRecord(slot)?.blockTime;
+    if (time !== undefined) return time;
+    return slot === this.startTime.slot ? this.startTime.time : null;
   }
 
   private sysvar(key: string): Account | null {
@@ -307,7 +388,7 @@ export class Bank {
     let account: Account;
     if (BUILTIN_IDS.has(id)) {
       account = { lamports: 1n, owner: NATIVE_LOADER, data: new TextEncoder().encode('builtin'), executable: true };
-    } else if (id === 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' || id === 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL') {
+    } else if (LOADED_PROGRAMS.has(id)) {
       account = { lamports: rentExemptMinimum(0), owner: BPF_LOADER, data: new Uint8Array(0), executable: true };
     } else {
       const [programData] = PublicKey.findProgramAddressSync([program.programId.toBuffer()], UPGRADEABLE_LOADER);
@@ -329,10 +410,22 @@ export class Bank {
     this.tick();
   }
 
-  /** Closes the current slot (it becomes confirmed), finalizes older ones and opens the next. */
+  /** Runs what was submitted, closes the current slot (it becomes confirmed), finalizes older ones and opens the next. */
   tick(): void {
+    this.drain();
     const closing = this.current;
-    this.journal?.(this.commitOf(closing));
+    const block: BlockRecord = {
+      slot: closing.slot,
+      parent: closing.parent,
+      blockhash: closing.blockhash,
+      previousBlockhash: closing.previousBlockhash,
+      blockTime: closing.blockTime,
+      blockHeight: closing.slot,
+      signatures: closing.signatures,
+    };
+    this.journal?.(this.commitOf(closing, block));
+    this.unjournaled = [];
+    this.blocks.push(block);
     this.directKeys.clear();
     this.confirmed = closing.slot;
     const changes = (slot: SlotRecord) => ({ slot: slot.slot, keys: [...slot.diffs.keys()], signatures: slot.signatures });
@@ -344,17 +437,12 @@ export class Bank {
         else this.base.delete(key);
       }
       this.finalized = slot.slot;
-      this.recentTimes.set(slot.slot, slot.blockTime);
       finalizedNow.push(changes(slot));
     }
     const next = this.newSlot(closing.slot + 1, closing.slot, closing.blockhash);
     this.pending.push(next);
     for (const [hash, slot] of this.blockhashes) {
       if (slot < next.slot - 2 * MAX_PROCESSING_AGE) this.blockhashes.delete(hash);
-      else break;
-    }
-    for (const slot of this.recentTimes.keys()) {
-      if (slot < next.slot - 2 * MAX_PROCESSING_AGE) this.recentTimes.delete(slot);
       else break;
     }
     const event = { slot: next.slot, parent: closing.slot, root: this.finalized, confirmed: changes(closing), finalized: finalizedNow };
@@ -389,14 +477,18 @@ export class Bank {
   }
 
   /** What the slot leaves behind: it is the newest, so the processed state is the state after it. */
-  private commitOf(slot: SlotRecord): BankCommit {
+  private commitOf(slot: SlotRecord, block: BlockRecord): BankCommit {
     const keys = new Set([...slot.diffs.keys(), ...this.directKeys]);
     const accounts: [string, Account | null][] = [];
     for (const key of keys) if (!this.isFaucet(key)) accounts.push([key, this.getAccount(key, 'processed')]);
     return {
       slot: slot.slot,
       values: { transactionCount: this.transactionCount, warpSeconds: this.warpSeconds, blockTime: slot.blockTime },
-      changes: { accounts, transactions: slot.signatures.map((s) => [s, this.transactions.get(s) ?? null]) },
+      changes: {
+        accounts,
+        transactions: slot.signatures.map((s) => [s, this.transactions.get(s) ?? null]),
+        blocks: [...this.unjournaled, block].map((b) => [String(b.slot), b]),
+      },
     };
   }
 
@@ -418,29 +510,93 @@ export class Bank {
           return record && record.slot <= this.confirmed ? record : null;
         },
       },
+      blocks: {
+        keys: () => this.blocks.map((b) => String(b.slot)),
+        read: (slot) => this.block(Number(slot)),
+      },
     };
   }
 
-  private load(tx: WireTransaction, commitment: Commitment): LoadedTransaction {
-    return resolveTransaction(tx, (key) => this.getAccount(key, commitment));
+  /** Resolves the message's lookup tables against the state at the commitment; refusals throw. */
+  load(tx: WireTransaction, commitment: Commitment): LoadedTransaction {
+    return resolveTransaction(tx, (key) => this.getAccount(key, commitment), this.slotAt(commitment));
+  }
+
+  /**
+   * A transaction whose blockhash is no recent blockhash may stand on a durable nonce: its first instruction
+   * advances a nonce account whose stored value is that blockhash, signed by the nonce's authority.
+   */
+  private durableNonceOf(loaded: LoadedTransaction, commitment: Commitment): { key: string; advanced: Account } | null {
+    const ix = loaded.instructions[0];
+    if (!ix || loaded.keyText[ix.programIdIndex] !== SYSTEM_PROGRAM) return null;
+    if (ix.data.length < 4 || new DataView(ix.data.buffer, ix.data.byteOffset, 4).getUint32(0, true) !== 4) return null;
+    const index = ix.accounts[0];
+    if (index === undefined || !loaded.writable[index]) return null;
+    const key = loaded.keyText[index];
+    const account = this.getAccount(key, commitment);
+    if (!account || account.owner.toBase58() !== SYSTEM_PROGRAM) return null;
+    const state = decodeNonce(account.data);
+    if (!state?.initialized || state.version !== 1 || state.durableNonce !== loaded.message.recentBlockhash) return null;
+    if (!ix.accounts.some((i) => loaded.signer[i] && loaded.keyText[i] === state.authority.toBase58())) return null;
+    const next = durableNonce(this.current.blockhash);
+    if (next === state.durableNonce) return null;
+    return { key, advanced: { ...cloneAccount(account), data: encodeNonce(account.data, { authority: state.authority, durableNonce: next }) } };
+  }
+
+  /** Whether a message's blockhash is acceptable: a recent blockhash, or the value of its durable nonce. */
+  hasValidBlockhash(loaded: LoadedTransaction, commitment: Commitment): boolean {
+    return this.isBlockhashValid(loaded.message.recentBlockhash, commitment) || this.durableNonceOf(loaded, commitment) !== null;
   }
 
   /** Runs a transaction without keeping anything, against the state at the commitment. */
   simulate(tx: WireTransaction, commitment: Commitment, options: { checkBlockhash: boolean; checkProcessed?: boolean }): Simulation {
     const loaded = this.load(tx, commitment);
-    if (options.checkBlockhash && !this.isBlockhashValid(tx.message.recentBlockhash)) throw new TransactionRefusal('BlockhashNotFound');
+    let nonce: { key: string; advanced: Account } | undefined;
+    if (options.checkBlockhash && !this.isBlockhashValid(tx.message.recentBlockhash)) {
+      nonce = this.durableNonceOf(loaded, commitment) ?? undefined;
+      if (!nonce) throw new TransactionRefusal('BlockhashNotFound');
+    }
     if (options.checkProcessed && this.statuses.has(tx.signature)) throw new TransactionRefusal('AlreadyProcessed');
     const result = executeTransaction(loaded, {
       load: (key) => this.getAccount(key, commitment),
       programs: this.programs,
       clock: this.clock(),
+      blockhash: this.current.blockhash,
+      nonce,
     });
     return { loaded, result };
   }
 
-  /** Executes and records a transaction in the current slot. Refusals throw and leave no trace. */
+  /**
+   * Takes a transaction for the leader, which runs it in its next processing step (or when the slot is sealed,
+   * whichever comes first), in arrival order: the sender has the signature before anything ran, as from a
+   * validator. Refused transactions are dropped without a status.
+   */
+  submit(tx: WireTransaction): void {
+    for (const l of this.listeners) l.received?.(tx.signature);
+    this.queue.push(tx);
+    this.step ??= setTimeout(() => this.drain(), PROCESSING_STEP_MS).unref();
+  }
+
+  private drain(): void {
+    if (this.step) clearTimeout(this.step);
+    this.step = undefined;
+    for (const tx of this.queue.splice(0)) {
+      try {
+        this.execute(tx);
+      } catch (e) {
+        if (!(e instanceof TransactionRefusal)) this.log(`transaction ${tx.signature} failed to run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      }
+    }
+  }
+
+  /** Executes and records a transaction in the current slot at once. Refusals throw and leave no trace. */
   process(tx: WireTransaction): TransactionRecord {
     for (const l of this.listeners) l.received?.(tx.signature);
+    return this.execute(tx);
+  }
+
+  private execute(tx: WireTransaction): TransactionRecord {
     const { loaded, result } = this.simulate(tx, 'processed', { checkBlockhash: true, checkProcessed: true });
     const slot = this.current;
     for (const [key, account] of result.writes) slot.diffs.set(key, account.lamports === 0n ? null : account);
@@ -476,7 +632,6 @@ export class Bank {
   private remember(record: TransactionRecord): void {
     this.statuses.set(record.signature, { slot: record.slot, err: record.meta.err });
     this.transactions.set(record.signature, record);
-    this.transactionTimes.set(record.slot, record.blockTime);
     for (const key of record.accountKeys) {
       let list = this.history.get(key);
       if (!list) this.history.set(key, (list = []));
@@ -496,14 +651,18 @@ export class Bank {
     return balances;
   }
 
-  /** The faucet's transfer, executed like any transaction so clients can confirm it. */
+  /** The faucet's transfer, executed at once like any transaction so clients can confirm it. */
   airdrop(to: PublicKey, lamports: bigint): TransactionRecord {
+    return this.process(this.airdropTransaction(to, lamports));
+  }
+
+  airdropTransaction(to: PublicKey, lamports: bigint): WireTransaction {
     const tx = new Transaction({
       feePayer: this.faucet.publicKey,
       blockhash: this.current.blockhash,
       lastValidBlockHeight: this.current.slot + MAX_PROCESSING_AGE,
     }).add(SystemProgram.transfer({ fromPubkey: this.faucet.publicKey, toPubkey: to, lamports }));
     tx.sign(this.faucet);
-    return this.process(decodeTransaction(tx.serialize()));
+    return decodeTransaction(tx.serialize());
   }
 }

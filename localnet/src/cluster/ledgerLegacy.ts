@@ -57,6 +57,8 @@ export async function migrateLegacyLedger(dir: string): Promise<boolean> {
     {
       accounts: { keys: () => [...accounts.keys()], read: (key) => accounts.get(key) ?? null },
       transactions: { keys: () => [...transactions.keys()], read: (key) => transactions.get(key) ?? null },
+      // The first format kept no blocks.
+      blocks: { keys: () => [], read: () => null },
     },
   );
   fs.rmSync(path);

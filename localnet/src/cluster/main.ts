@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   console.log(`JSON-RPC   ${net.rpcUrl}`);
   console.log(`WebSocket  ${net.wsUrl}`);
   console.log(`Ledger     ${option(args, '--ledger') ?? 'in memory (use --ledger DIR to keep accounts)'}`);
-  console.log('Programs   System, SPL Token, Associated Token Account');
+  console.log('Programs   System, Address Lookup Table, SPL Token, Associated Token Account, Memo');
   const stop = () => {
     net.close().then(() => process.exit(0));
   };

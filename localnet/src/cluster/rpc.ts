@@ -3,17 +3,12 @@ import bs58 from 'bs58';
 import { TransactionRefusal, transactionErrorText, type TransactionErrorValue } from '../runtime/errors';
 import { feeFor } from '../runtime/executor';
 import type { Account } from '../runtime/program';
-import {
-  PACKET_DATA_SIZE,
-  WireError,
-  decodeTransaction,
-  resolveTransaction,
-  sanitize,
-  verifySignatures,
-  type WireTransaction,
-} from '../runtime/transaction';
+import { PACKET_DATA_SIZE, WireError, decodeTransaction, sanitize, verifySignatures, type WireTransaction } from '../runtime/transaction';
 import { ACCOUNT_SIZE, TOKEN_PROGRAM, unpackAccount, unpackMint } from '../programs/tokenState';
-import type { Bank, Commitment, Simulation, TransactionRecord } from './bank';
+import type { Bank, Commitment, Simulation } from './bank';
+import { blockMethods } from './blockMethods';
+import { encodeTransaction, transactionEncoding } from './encoding';
+import { parsedInstruction } from './parsedInstructions';
 import {
   RpcError,
   accountEncoding,
@@ -23,96 +18,32 @@ import {
   invalidParams,
   type AccountEncoding,
 } from './json';
+import {
+  SOLANA_CORE_VERSION,
+  atLeastConfirmed,
+  commitmentOf,
+  config,
+  contextSlot,
+  pubkeyParam,
+  signatureParam,
+  u64Param,
+  withContext,
+  type Handler,
+  type Params,
+  type RpcEnvironment,
+} from './params';
 import { decimalsOf, uiTokenAmount } from './tokenView';
 
-export const SOLANA_CORE_VERSION = '2.2.16';
+export type { RpcEnvironment } from './params';
+
+const MAX_LARGEST_ACCOUNTS = 20;
+
 const FEATURE_SET = 3294202862;
 const MAX_MULTIPLE_ACCOUNTS = 100;
 const MAX_SIGNATURE_STATUSES = 256;
 const MAX_SIGNATURES_LIMIT = 1000;
 const MAX_BASE64_SIZE = 1644;
 const MAX_BASE58_SIZE = 1683;
-
-type Config = Record<string, unknown>;
-type Params = unknown[];
-
-export interface RpcEnvironment {
-  bank: Bank;
-  identity: string;
-}
-
-function config(params: Params, index: number): Config {
-  const value = params[index];
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw invalidParams('Invalid params: invalid type: expected a config map.');
-  return value as Config;
-}
-
-export function commitmentOf(cfg: Config): Commitment {
-  switch (cfg.commitment) {
-    case undefined:
-    case null:
-    case 'finalized':
-    case 'max':
-    case 'root':
-      return 'finalized';
-    case 'confirmed':
-    case 'single':
-    case 'singleGossip':
-      return 'confirmed';
-    case 'processed':
-    case 'recent':
-      return 'processed';
-    default:
-      throw invalidParams(`Invalid params: unknown variant \`${String(cfg.commitment)}\`, expected one of \`processed\`, \`confirmed\`, \`finalized\`.`);
-  }
-}
-
-function atLeastConfirmed(cfg: Config): Commitment {
-  const commitment = commitmentOf(cfg);
-  if (commitment === 'processed') throw invalidParams('Method does not support commitment below `confirmed`');
-  return commitment;
-}
-
-function contextSlot(bank: Bank, cfg: Config, commitment: Commitment): number {
-  const slot = bank.slotAt(commitment);
-  const min = cfg.minContextSlot;
-  if (typeof min === 'number' && slot < min) {
-    throw new RpcError(-32016, 'Minimum context slot has not been reached', { contextSlot: slot });
-  }
-  return slot;
-}
-
-const context = (slot: number) => ({ slot, apiVersion: SOLANA_CORE_VERSION });
-const withContext = (slot: number, value: unknown) => ({ context: context(slot), value });
-
-function base58Param(value: unknown, length: number): Uint8Array {
-  if (typeof value !== 'string') throw invalidParams('Invalid params: invalid type: expected a base-58 string.');
-  let bytes: Uint8Array;
-  try {
-    bytes = bs58.decode(value);
-  } catch {
-    throw invalidParams('Invalid param: Invalid');
-  }
-  if (bytes.length !== length) throw invalidParams('Invalid param: WrongSize');
-  return bytes;
-}
-
-export function pubkeyParam(value: unknown): PublicKey {
-  return new PublicKey(base58Param(value, 32));
-}
-
-export function signatureParam(value: unknown): string {
-  base58Param(value, 64);
-  return value as string;
-}
-
-function u64Param(value: unknown, name: string): bigint {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw invalidParams(`Invalid params: invalid type: expected u64 for ${name}.`);
-  }
-  return BigInt(value);
-}
 
 function decodeWire(value: unknown, encoding: unknown): WireTransaction {
   if (typeof value !== 'string') throw invalidParams('Invalid params: invalid type: expected a string.');
@@ -160,12 +91,7 @@ function simulationValue(
     extra.innerInstructions && result && sim
       ? result.innerInstructions.map((group) => ({
           index: group.index,
-          instructions: group.instructions.map((ix) => ({
-            programId: sim.loaded.keyText[ix.programIdIndex],
-            accounts: ix.accounts.map((i) => sim.loaded.keyText[i]),
-            data: bs58.encode(ix.data),
-            stackHeight: ix.stackHeight,
-          })),
+          instructions: group.instructions.map((ix) => parsedInstruction(ix, sim.loaded.keyText, ix.stackHeight)),
         }))
       : null;
   return {
@@ -183,6 +109,17 @@ function simulationValue(
   };
 }
 
+/** Address-table lookups are resolved while the transaction is checked, so their failures are parameter errors. */
+function checkLookups(bank: Bank, tx: WireTransaction, commitment: Commitment): void {
+  if (tx.message.addressTableLookups.length === 0) return;
+  try {
+    bank.load(tx, commitment);
+  } catch (e) {
+    if (e instanceof TransactionRefusal) throw invalidParams(`invalid transaction: ${e.message}`);
+    throw e;
+  }
+}
+
 function runSimulation(
   bank: Bank,
   tx: WireTransaction,
@@ -196,114 +133,6 @@ function runSimulation(
     if (e instanceof TransactionRefusal) return { sim: null, err: e.error };
     throw e;
   }
-}
-
-function encodeInstructions(tx: WireTransaction) {
-  return tx.message.compiledInstructions.map((ix) => ({
-    programIdIndex: ix.programIdIndex,
-    accounts: [...ix.accountKeyIndexes],
-    data: bs58.encode(ix.data),
-    stackHeight: null,
-  }));
-}
-
-function encodeTransaction(record: TransactionRecord, encoding: unknown, maxVersion: unknown): object {
-  const tx = decodeTransaction(record.wire);
-  const version = tx.version;
-  if (version === 0 && (typeof maxVersion !== 'number' || maxVersion < 0)) {
-    throw new RpcError(
-      -32015,
-      'Transaction version (0) is not supported by the requesting client. Please try the request again with the following configuration parameter: "maxSupportedTransactionVersion": 0',
-    );
-  }
-  const parsed = encoding === 'jsonParsed';
-  const meta = record.meta;
-  const keys = record.accountKeys;
-  const innerInstructions = meta.innerInstructions.map((group) => ({
-    index: group.index,
-    instructions: group.instructions.map((ix) =>
-      parsed
-        ? { programId: keys[ix.programIdIndex], accounts: ix.accounts.map((i) => keys[i]), data: bs58.encode(ix.data), stackHeight: ix.stackHeight }
-        : { programIdIndex: ix.programIdIndex, accounts: ix.accounts, data: bs58.encode(ix.data), stackHeight: ix.stackHeight },
-    ),
-  }));
-  let transaction: unknown;
-  if (encoding === 'base64') {
-    transaction = [base64(record.wire), 'base64'];
-  } else if (encoding === 'base58') {
-    transaction = [bs58.encode(record.wire), 'base58'];
-  } else if (encoding === undefined || encoding === null || encoding === 'json' || parsed) {
-    const header = tx.message.header;
-    const statics = tx.message.staticAccountKeys.length;
-    const message: Record<string, unknown> = {
-      header,
-      recentBlockhash: tx.message.recentBlockhash,
-    };
-    if (parsed) {
-      const loaded = resolveFlags(header, statics, keys.length, record.meta.loadedAddresses.writable.length);
-      message.accountKeys = keys.map((pubkey, i) => ({
-        pubkey,
-        signer: i < header.numRequiredSignatures,
-        writable: loaded[i],
-        source: i < statics ? 'transaction' : 'lookupTable',
-      }));
-      message.instructions = tx.message.compiledInstructions.map((ix) => ({
-        programId: keys[ix.programIdIndex],
-        accounts: [...ix.accountKeyIndexes].map((i) => keys[i]),
-        data: bs58.encode(ix.data),
-        stackHeight: null,
-      }));
-    } else {
-      message.accountKeys = tx.message.staticAccountKeys.map((k) => k.toBase58());
-      message.instructions = encodeInstructions(tx);
-    }
-    if (version === 0) {
-      message.addressTableLookups = tx.message.addressTableLookups.map((l) => ({
-        accountKey: l.accountKey.toBase58(),
-        writableIndexes: l.writableIndexes,
-        readonlyIndexes: l.readonlyIndexes,
-      }));
-    }
-    transaction = { signatures: tx.signatures.map((s) => bs58.encode(s)), message };
-  } else {
-    throw invalidParams(`Invalid params: unknown variant \`${String(encoding)}\`.`);
-  }
-  const result: Record<string, unknown> = {
-    slot: record.slot,
-    blockTime: record.blockTime,
-    transaction,
-    meta: {
-      err: meta.err,
-      status: meta.err === null ? { Ok: null } : { Err: meta.err },
-      fee: meta.fee,
-      preBalances: meta.preBalances,
-      postBalances: meta.postBalances,
-      innerInstructions,
-      logMessages: meta.logMessages,
-      preTokenBalances: meta.preTokenBalances,
-      postTokenBalances: meta.postTokenBalances,
-      rewards: [],
-      loadedAddresses: meta.loadedAddresses,
-      computeUnitsConsumed: meta.computeUnitsConsumed,
-      ...(meta.returnData ? { returnData: { programId: meta.returnData.programId, data: [base64(meta.returnData.data), 'base64'] } } : {}),
-    },
-  };
-  if (typeof maxVersion === 'number') result.version = version;
-  return result;
-}
-
-function resolveFlags(
-  header: { numRequiredSignatures: number; numReadonlySignedAccounts: number; numReadonlyUnsignedAccounts: number },
-  statics: number,
-  total: number,
-  loadedWritable: number,
-): boolean[] {
-  const n = header.numRequiredSignatures;
-  return Array.from({ length: total }, (_, i) =>
-    i < statics
-      ? i < n - header.numReadonlySignedAccounts || (i >= n && i < statics - header.numReadonlyUnsignedAccounts)
-      : i < statics + loadedWritable,
-  );
 }
 
 function matchesFilters(account: Account, filters: unknown[]): boolean {
@@ -356,6 +185,23 @@ export function parseFilters(value: unknown): unknown[] {
   });
 }
 
+function mintOrThrow(bank: Bank, key: PublicKey, commitment: Commitment, missing = 'Invalid param: could not find account') {
+  const account = bank.getAccount(key.toBase58(), commitment);
+  if (!account) throw invalidParams(missing);
+  if (account.owner.toBase58() !== TOKEN_PROGRAM) throw invalidParams('Invalid param: not a Token mint');
+  try {
+    return unpackMint(account.data);
+  } catch {
+    throw invalidParams('Invalid param: mint could not be unpacked');
+  }
+}
+
+/** An initialised token account, of the given mint when one is given. */
+function isTokenAccountOf(account: Account, mint: PublicKey | null): boolean {
+  if (account.owner.toBase58() !== TOKEN_PROGRAM || account.data.length !== ACCOUNT_SIZE || account.data[108] === 0) return false;
+  return !mint || mint.toBuffer().equals(Buffer.from(account.data.slice(0, 32)));
+}
+
 function tokenAccountOrThrow(bank: Bank, key: PublicKey, commitment: Commitment) {
   const account = bank.getAccount(key.toBase58(), commitment);
   if (!account) throw invalidParams('Invalid param: could not find account');
@@ -371,7 +217,6 @@ function tokenAccountOrThrow(bank: Bank, key: PublicKey, commitment: Commitment)
   return { account, state, decimals };
 }
 
-type Handler = (params: Params, env: RpcEnvironment) => unknown;
 
 const methods: Record<string, Handler> = {
   getAccountInfo(params, { bank }) {
@@ -435,9 +280,10 @@ const methods: Record<string, Handler> = {
     const key = pubkeyParam(params[0]);
     const lamports = u64Param(params[1], 'lamports');
     if (lamports === 0n) throw new RpcError(-32600, 'Invalid request');
-    const record = bank.airdrop(key, lamports);
-    if (record.meta.err) throw new RpcError(-32600, 'Invalid request');
-    return record.signature;
+    const tx = bank.airdropTransaction(key, lamports);
+    if (runSimulation(bank, tx, 'processed', { checkBlockhash: true }).err !== null) throw new RpcError(-32600, 'Invalid request');
+    bank.submit(tx);
+    return tx.signature;
   },
 
   getLatestBlockhash(params, { bank }) {
@@ -501,28 +347,20 @@ const methods: Record<string, Handler> = {
     const { bank } = env;
     const cfg = config(params, 1);
     const tx = decodeWire(params[0], cfg.encoding);
+    const preflight = commitmentOf({ commitment: cfg.preflightCommitment });
+    checkLookups(bank, tx, preflight);
     if (cfg.skipPreflight === true) {
-      if (verifySignatures(tx)) {
-        try {
-          bank.process(tx);
-        } catch (e) {
-          if (!(e instanceof TransactionRefusal)) throw e;
-        }
-      }
+      // Unchecked transactions are taken as they are; one with a bad signature is dropped where a leader would drop it.
+      if (verifySignatures(tx)) bank.submit(tx);
       return tx.signature;
     }
     if (!verifySignatures(tx)) throw new RpcError(-32003, 'Transaction signature verification failure');
-    const preflight = commitmentOf({ commitment: cfg.preflightCommitment });
     contextSlot(bank, cfg, preflight);
     const { sim, err } = runSimulation(bank, tx, preflight, { checkBlockhash: true, checkProcessed: true });
     if (err !== null) {
       throw new RpcError(-32002, `Transaction simulation failed: ${transactionErrorText(err)}`, simulationValue(sim, err));
     }
-    try {
-      bank.process(tx);
-    } catch (e) {
-      if (!(e instanceof TransactionRefusal)) throw e;
-    }
+    bank.submit(tx);
     return tx.signature;
   },
 
@@ -535,6 +373,7 @@ const methods: Record<string, Handler> = {
     const tx = decodeWire(params[0], cfg.encoding);
     const commitment = commitmentOf(cfg);
     const slot = contextSlot(bank, cfg, commitment);
+    checkLookups(bank, tx, commitment);
     if (cfg.sigVerify === true && !verifySignatures(tx)) throw new RpcError(-32003, 'Transaction signature verification failure');
     let replacementBlockhash: unknown = null;
     if (cfg.replaceRecentBlockhash === true) {
@@ -609,9 +448,10 @@ const methods: Record<string, Handler> = {
     const signature = signatureParam(params[0]);
     const cfg = typeof params[1] === 'string' ? { encoding: params[1] } : config(params, 1);
     const commitment = atLeastConfirmed(cfg);
+    const encoding = transactionEncoding(cfg.encoding);
     const record = bank.transaction(signature);
     if (!record || !bank.reached(record.slot, commitment)) return null;
-    return encodeTransaction(record, cfg.encoding, cfg.maxSupportedTransactionVersion);
+    return encodeTransaction(record, encoding, cfg.maxSupportedTransactionVersion);
   },
 
   getTokenAccountBalance(params, { bank }) {
@@ -628,15 +468,26 @@ const methods: Record<string, Handler> = {
     const cfg = config(params, 1);
     const commitment = commitmentOf(cfg);
     const slot = contextSlot(bank, cfg, commitment);
-    const account = bank.getAccount(key.toBase58(), commitment);
-    if (!account || account.owner.toBase58() !== TOKEN_PROGRAM) throw invalidParams('Invalid param: not a Token mint');
-    let mint;
-    try {
-      mint = unpackMint(account.data);
-    } catch {
-      throw invalidParams('Invalid param: mint could not be unpacked');
-    }
+    const mint = mintOrThrow(bank, key, commitment);
     return withContext(slot, uiTokenAmount(mint.supply, mint.decimals));
+  },
+
+  getTokenLargestAccounts(params, { bank }) {
+    const key = pubkeyParam(params[0]);
+    const cfg = config(params, 1);
+    const commitment = commitmentOf(cfg);
+    const slot = contextSlot(bank, cfg, commitment);
+    const mint = mintOrThrow(bank, key, commitment, 'Invalid param: could not find mint');
+    const holders: { address: string; amount: bigint }[] = [];
+    for (const [address, account] of bank.accounts(commitment)) {
+      if (!isTokenAccountOf(account, key)) continue;
+      holders.push({ address, amount: unpackAccount(account.data).amount });
+    }
+    holders.sort((a, b) => (a.amount === b.amount ? 0 : a.amount > b.amount ? -1 : 1));
+    return withContext(
+      slot,
+      holders.slice(0, MAX_LARGEST_ACCOUNTS).map((h) => ({ address: h.address, ...uiTokenAmount(h.amount, mint.decimals) })),
+    );
   },
 
   getTokenAccountsByOwner(params, { bank }) {
@@ -650,6 +501,7 @@ const methods: Record<string, Handler> = {
     let mint: PublicKey | null = null;
     if (filter.mint !== undefined) {
       mint = pubkeyParam(filter.mint);
+      if (decimalsOf(bank.getAccount(mint.toBase58(), commitment)) === null) throw invalidParams('Invalid param: could not find mint');
     } else if (filter.programId !== undefined) {
       if (pubkeyParam(filter.programId).toBase58() !== TOKEN_PROGRAM) throw invalidParams('Invalid param: unrecognized Token program id');
     } else {
@@ -657,10 +509,8 @@ const methods: Record<string, Handler> = {
     }
     const list: object[] = [];
     for (const [key, account] of bank.accounts(commitment)) {
-      if (account.owner.toBase58() !== TOKEN_PROGRAM || account.data.length !== ACCOUNT_SIZE || account.data[108] === 0) continue;
-      const data = account.data;
-      if (!owner.toBuffer().equals(Buffer.from(data.slice(32, 64)))) continue;
-      if (mint && !mint.toBuffer().equals(Buffer.from(data.slice(0, 32)))) continue;
+      if (!isTokenAccountOf(account, mint)) continue;
+      if (!owner.toBuffer().equals(Buffer.from(account.data.slice(32, 64)))) continue;
       list.push({ pubkey: key, account: encodeAccount(account, encoding, slice, bank, commitment) });
     }
     return withContext(slot, list);
@@ -677,10 +527,11 @@ const methods: Record<string, Handler> = {
     } catch (e) {
       throw invalidParams(`invalid transaction message: ${e instanceof Error ? e.message : String(e)}`);
     }
-    if (!bank.isBlockhashValid(message.recentBlockhash, commitment)) return withContext(slot, null);
     const wire = { message, signatures: [], messageBytes: new Uint8Array(0), wire: new Uint8Array(0), version: message.version, signature: '' };
     try {
-      return withContext(slot, feeFor(resolveTransaction(wire, (key) => bank.getAccount(key, commitment))));
+      const loaded = bank.load(wire, commitment);
+      if (!bank.hasValidBlockhash(loaded, commitment)) return withContext(slot, null);
+      return withContext(slot, feeFor(loaded));
     } catch (e) {
       if (e instanceof TransactionRefusal) return withContext(slot, null);
       throw e;
@@ -721,25 +572,18 @@ const methods: Record<string, Handler> = {
     return { slotsPerEpoch: 432_000, leaderScheduleSlotOffset: 432_000, warmup: false, firstNormalEpoch: 0, firstNormalSlot: 0 };
   },
 
-  getBlockTime(params, { bank }) {
-    const slot = Number(u64Param(params[0], 'slot'));
-    const time = bank.blockTime(slot);
-    if (time === null) throw new RpcError(-32004, `Block not available for slot ${slot}`);
-    return time;
-  },
 
   getTransactionCount(params, { bank }) {
     config(params, 0);
     return bank.transactionCount;
   },
 
-  getFirstAvailableBlock() {
-    return 0;
-  },
 
   getRecentPrioritizationFees() {
     return [];
   },
+
+  ...blockMethods,
 };
 
 export function dispatch(method: string, params: unknown, env: RpcEnvironment): unknown {

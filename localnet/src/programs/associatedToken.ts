@@ -1,16 +1,10 @@
 import { PublicKey } from '@solana/web3.js';
 import { InstructionFailure, type InstructionAccount, type InvokeContext, type NativeProgram } from '../runtime/program';
 import { readU64, u64Bytes } from './bytes';
-import { SYSTEM_PROGRAM_ID } from './system';
-import { unpackAccount } from './tokenState';
+import { SYSTEM_PROGRAM_ID, systemInstruction } from './system';
+import { unpackAccount, unpackMint } from './tokenState';
 
 export const ASSOCIATED_TOKEN_PROGRAM_ID = new PublicKey('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL');
-
-function systemInstruction(tag: number, ...fields: Uint8Array[]): Uint8Array {
-  const head = new Uint8Array(4);
-  new DataView(head.buffer).setUint32(0, tag, true);
-  return Buffer.concat([head, ...fields]);
-}
 
 function account(ctx: InvokeContext, index: number): InstructionAccount {
   const a = ctx.accounts[index];
@@ -79,14 +73,80 @@ function create(ctx: InvokeContext, idempotent: boolean): void {
   });
 }
 
+function associatedAddress(ctx: InvokeContext, wallet: PublicKey, mint: PublicKey, tokenProgram: PublicKey): [PublicKey, number] {
+  return PublicKey.findProgramAddressSync([wallet.toBuffer(), tokenProgram.toBuffer(), mint.toBuffer()], ctx.programId);
+}
+
+/** Moves the tokens of an associated account owned by another associated account back to the wallet, and closes it. */
+function recoverNested(ctx: InvokeContext): void {
+  const nested = account(ctx, 0);
+  const nestedMint = account(ctx, 1);
+  const destination = account(ctx, 2);
+  const ownerAccount = account(ctx, 3);
+  const ownerMint = account(ctx, 4);
+  const wallet = account(ctx, 5);
+  const tokenProgram = account(ctx, 6).key;
+  const [ownerAddress, bump] = associatedAddress(ctx, wallet.key, ownerMint.key, tokenProgram);
+  const refuse = (message: string, error: 'InvalidSeeds' | 'MissingRequiredSignature' | 'IllegalOwner' | { Custom: number }): never => {
+    ctx.log(message);
+    throw new InstructionFailure(error);
+  };
+  if (!ownerAddress.equals(ownerAccount.key)) refuse('Error: Owner associated address does not match seed derivation', 'InvalidSeeds');
+  if (!associatedAddress(ctx, ownerAccount.key, nestedMint.key, tokenProgram)[0].equals(nested.key)) {
+    refuse('Error: Nested associated address does not match seed derivation', 'InvalidSeeds');
+  }
+  if (!associatedAddress(ctx, wallet.key, nestedMint.key, tokenProgram)[0].equals(destination.key)) {
+    refuse('Error: Destination associated address does not match seed derivation', 'InvalidSeeds');
+  }
+  if (!wallet.isSigner) refuse('Wallet of the owner associated token account must sign', 'MissingRequiredSignature');
+  if (!ownerMint.account.owner.equals(tokenProgram)) refuse('Owner mint not owned by provided token program', 'IllegalOwner');
+  if (!ownerAccount.account.owner.equals(tokenProgram)) {
+    refuse('Owner associated token account not owned by provided token program, recreate the owner associated token account first', 'IllegalOwner');
+  }
+  if (!unpackAccount(ownerAccount.account.data).owner.equals(wallet.key)) refuse('Owner associated token account not owned by provided wallet', { Custom: 0 });
+  if (!nested.account.owner.equals(tokenProgram)) refuse('Nested associated token account not owned by provided token program', 'IllegalOwner');
+  const nestedState = unpackAccount(nested.account.data);
+  if (!nestedState.owner.equals(ownerAccount.key)) refuse('Nested associated token account not owned by provided associated token account', { Custom: 0 });
+  if (!nestedMint.account.owner.equals(tokenProgram)) refuse('Nested mint account not owned by provided token program', 'IllegalOwner');
+  const decimals = unpackMint(nestedMint.account.data).decimals;
+  const signer = [[wallet.key.toBytes(), tokenProgram.toBytes(), ownerMint.key.toBytes(), Uint8Array.of(bump)]];
+  ctx.invoke(
+    {
+      programId: tokenProgram,
+      keys: [
+        { pubkey: nested.key, isSigner: false, isWritable: true },
+        { pubkey: nestedMint.key, isSigner: false, isWritable: false },
+        { pubkey: destination.key, isSigner: false, isWritable: true },
+        { pubkey: ownerAccount.key, isSigner: true, isWritable: false },
+      ],
+      data: Buffer.concat([Uint8Array.of(12), u64Bytes(nestedState.amount), Uint8Array.of(decimals)]),
+    },
+    signer,
+  );
+  ctx.invoke(
+    {
+      programId: tokenProgram,
+      keys: [
+        { pubkey: nested.key, isSigner: false, isWritable: true },
+        { pubkey: wallet.key, isSigner: false, isWritable: true },
+        { pubkey: ownerAccount.key, isSigner: true, isWritable: false },
+      ],
+      data: Uint8Array.of(9),
+    },
+    signer,
+  );
+}
+
+const INSTRUCTION_NAMES = ['Create', 'CreateIdempotent', 'RecoverNested'];
+
 export const associatedTokenProgram: NativeProgram = {
   programId: ASSOCIATED_TOKEN_PROGRAM_ID,
   process(ctx) {
     const tag = ctx.data.length === 0 ? 0 : ctx.data[0];
-    if (tag > 1) throw new InstructionFailure('InvalidInstructionData');
-    const idempotent = tag === 1;
-    ctx.log(idempotent ? 'CreateIdempotent' : 'Create');
+    if (tag >= INSTRUCTION_NAMES.length || ctx.data.length > 1) throw new InstructionFailure('InvalidInstructionData');
+    ctx.log(INSTRUCTION_NAMES[tag]);
     ctx.consumeUnits(3_500);
-    create(ctx, idempotent);
+    if (tag === 2) recoverNested(ctx);
+    else create(ctx, tag === 1);
   },
 };

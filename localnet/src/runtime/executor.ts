@@ -14,6 +14,7 @@ import type { LoadedTransaction } from './transaction';
 
 export const SYSTEM_PROGRAM = '11111111111111111111111111111111';
 export const COMPUTE_BUDGET_PROGRAM = 'ComputeBudget111111111111111111111111111111';
+export const LOOKUP_TABLE_PROGRAM = 'AddressLookupTab1e1111111111111111111111111';
 export const LAMPORTS_PER_SIGNATURE = 5000n;
 export const MAX_PERMITTED_DATA_LENGTH = 10 * 1024 * 1024;
 const DEFAULT_INSTRUCTION_UNITS = 200_000;
@@ -23,9 +24,11 @@ const MAX_STACK_HEIGHT = 5;
 const INVOKE_UNITS = 1_000;
 const LOG_BYTES_LIMIT = 10_000;
 const MAX_RETURN_DATA = 1024;
+const MIN_HEAP_FRAME_BYTES = 32 * 1024;
+const MAX_HEAP_FRAME_BYTES = 256 * 1024;
 
 /** Builtins print no "consumed" line; the rest stand for on-chain programs, which do. */
-const BUILTINS: Record<string, number> = { [SYSTEM_PROGRAM]: 150, [COMPUTE_BUDGET_PROGRAM]: 150 };
+const BUILTINS: Record<string, number> = { [SYSTEM_PROGRAM]: 150, [COMPUTE_BUDGET_PROGRAM]: 150, [LOOKUP_TABLE_PROGRAM]: 750 };
 
 export function rentExemptMinimum(dataLength: number): bigint {
   return BigInt(128 + dataLength) * 6960n;
@@ -44,6 +47,9 @@ export interface ExecutionEnvironment {
   load(key: string): Account | null;
   programs: ReadonlyMap<string, NativeProgram>;
   clock: Clock;
+  blockhash: string;
+  /** A transaction on a durable nonce advances it even when it fails: the nonce account as advanced. */
+  nonce?: { key: string; advanced: Account };
 }
 
 export interface InnerInstruction {
@@ -96,7 +102,11 @@ function readComputeBudget(tx: LoadedTransaction): ComputeBudget {
     } else if (tag === 3) {
       if (d.length < 9) throw invalid();
       price = view.getBigUint64(1, true);
-    } else if (tag === 1 || tag === 4) {
+    } else if (tag === 1) {
+      if (d.length < 5) throw invalid();
+      const bytes = view.getUint32(1, true);
+      if (bytes < MIN_HEAP_FRAME_BYTES || bytes > MAX_HEAP_FRAME_BYTES || bytes % 1024 !== 0) throw invalid();
+    } else if (tag === 4) {
       if (d.length < 5) throw invalid();
     } else {
       throw invalid();
@@ -254,7 +264,15 @@ export function executeTransaction(tx: LoadedTransaction, env: ExecutionEnvironm
   let post: Account[];
   if (err) {
     post = pre.map((a, i) => (i === 0 ? payerAfterFee : a));
-    writes.set(tx.keyText[0], payerAfterFee);
+    const nonceIndex = env.nonce ? tx.keyText.indexOf(env.nonce.key) : -1;
+    if (env.nonce && nonceIndex >= 0) {
+      const advanced = cloneAccount(env.nonce.advanced);
+      if (nonceIndex === 0) advanced.lamports -= fee;
+      post[nonceIndex] = advanced;
+    }
+    post.forEach((account, i) => {
+      if (i === 0 || i === nonceIndex) writes.set(tx.keyText[i], account);
+    });
   } else {
     post = run.accounts;
     tx.keyText.forEach((key, i) => {
@@ -382,6 +400,7 @@ class TransactionRun {
       accounts,
       data,
       clock: this.env.clock,
+      blockhash: this.env.blockhash,
       depth,
       log: (message) => this.logs.push(`Program log: ${message}`),
       logData: (...chunks) => this.logs.push(`Program data: ${chunks.map(toBase64).join(' ')}`),
@@ -404,7 +423,8 @@ class TransactionRun {
   }
 
   private cpi(caller: Frame, ix: CpiInstruction, signerSeeds: Uint8Array[][], depth: number): void {
-    this.consume(INVOKE_UNITS);
+    // Builtins call other programs natively; only on-chain programs pay for the call.
+    if (BUILTINS[caller.programId.toBase58()] === undefined) this.consume(INVOKE_UNITS);
     const indexOf = (key: PublicKey) => {
       for (const ref of caller.refs) if (this.tx.keys[ref.index].equals(key)) return ref.index;
       return -1;

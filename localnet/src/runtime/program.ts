@@ -56,6 +56,8 @@ export interface InvokeContext {
   readonly accounts: readonly InstructionAccount[];
   readonly data: Uint8Array;
   readonly clock: Clock;
+  /** The blockhash transactions of this slot are built on (base58); durable nonces derive from it. */
+  readonly blockhash: string;
   /** Invocation depth: 1 for a top-level instruction, 2 inside one cross-program call. */
   readonly depth: number;
   /** Writes "Program log: {message}". */

@@ -2,10 +2,10 @@ import { ed25519 } from '@noble/curves/ed25519';
 import { PublicKey, VersionedMessage } from '@solana/web3.js';
 import bs58 from 'bs58';
 import { TransactionRefusal } from './errors';
+import { ADDRESS_LOOKUP_TABLE_PROGRAM, activeAddressCount, decodeLookupTable, lookupTableStatus } from './lookupTable';
 import type { Account } from './program';
 
 export const PACKET_DATA_SIZE = 1232;
-export const ADDRESS_LOOKUP_TABLE_PROGRAM = 'AddressLookupTab1e1111111111111111111111111';
 const UPGRADEABLE_LOADER = 'BPFLoaderUpgradeab1e11111111111111111111111';
 
 /** Keys the runtime never lets a transaction write: sysvars and builtin programs. */
@@ -144,23 +144,43 @@ export interface LoadedTransaction extends WireTransaction {
   instructions: CompiledInstruction[];
 }
 
-const LOOKUP_TABLE_META_SIZE = 56;
+/**
+ * Which keys the message may write, as the runtime decides: what the header declares, less sysvars, builtins
+ * and called programs (unless the upgradeable loader is present).
+ */
+export function writableKeys(message: VersionedMessage, keyText: string[], loadedWritable: number): boolean[] {
+  const statics = message.staticAccountKeys.length;
+  const { numRequiredSignatures: n, numReadonlySignedAccounts: rs, numReadonlyUnsignedAccounts: ru } = message.header;
+  const programIndexes = new Set(message.compiledInstructions.map((ix) => ix.programIdIndex));
+  const upgradeableLoaderPresent = keyText.includes(UPGRADEABLE_LOADER);
+  return keyText.map((key, i) => {
+    const declared = i < statics ? i < n - rs || (i >= n && i < statics - ru) : i < statics + loadedWritable;
+    if (!declared) return false;
+    if (RESERVED_KEYS.has(key)) return false;
+    if (programIndexes.has(i) && !upgradeableLoaderPresent) return false;
+    return true;
+  });
+}
 
-export function resolveTransaction(tx: WireTransaction, load: (key: string) => Account | null): LoadedTransaction {
+/**
+ * Loads the addresses a v0 message takes from lookup tables, as of `slot`: the table must be active and an index
+ * must point at an address that was appended before this slot.
+ */
+export function resolveTransaction(tx: WireTransaction, load: (key: string) => Account | null, slot: number): LoadedTransaction {
   const loadedWritable: PublicKey[] = [];
   const loadedReadonly: PublicKey[] = [];
+  const current = BigInt(slot);
   for (const lookup of tx.message.addressTableLookups) {
-    const table = load(lookup.accountKey.toBase58());
-    if (!table) throw new TransactionRefusal('AddressLookupTableNotFound');
-    if (table.owner.toBase58() !== ADDRESS_LOOKUP_TABLE_PROGRAM) throw new TransactionRefusal('InvalidAddressLookupTableOwner');
-    if (table.data.length < LOOKUP_TABLE_META_SIZE || (table.data.length - LOOKUP_TABLE_META_SIZE) % 32 !== 0) {
-      throw new TransactionRefusal('InvalidAddressLookupTableData');
-    }
-    const count = (table.data.length - LOOKUP_TABLE_META_SIZE) / 32;
+    const account = load(lookup.accountKey.toBase58());
+    if (!account || account.lamports === 0n) throw new TransactionRefusal('AddressLookupTableNotFound');
+    if (account.owner.toBase58() !== ADDRESS_LOOKUP_TABLE_PROGRAM) throw new TransactionRefusal('InvalidAddressLookupTableOwner');
+    const table = decodeLookupTable(account.data);
+    if (!table) throw new TransactionRefusal('InvalidAddressLookupTableData');
+    if (lookupTableStatus(table, current).kind === 'deactivated') throw new TransactionRefusal('AddressLookupTableNotFound');
+    const count = activeAddressCount(table, current);
     const pick = (index: number) => {
       if (index >= count) throw new TransactionRefusal('InvalidAddressLookupTableIndex');
-      const at = LOOKUP_TABLE_META_SIZE + index * 32;
-      return new PublicKey(table.data.slice(at, at + 32));
+      return table.addresses[index];
     };
     for (const index of lookup.writableIndexes) loadedWritable.push(pick(index));
     for (const index of lookup.readonlyIndexes) loadedReadonly.push(pick(index));
@@ -169,25 +189,14 @@ export function resolveTransaction(tx: WireTransaction, load: (key: string) => A
   const keys = [...statics, ...loadedWritable, ...loadedReadonly];
   const keyText = keys.map((k) => k.toBase58());
   if (new Set(keyText).size !== keyText.length) throw new TransactionRefusal('AccountLoadedTwice');
-  const { numRequiredSignatures: n, numReadonlySignedAccounts: rs, numReadonlyUnsignedAccounts: ru } = tx.message.header;
-  const instructions = compiledInstructions(tx.message);
-  const programIndexes = new Set(instructions.map((ix) => ix.programIdIndex));
-  const upgradeableLoaderPresent = keyText.includes(UPGRADEABLE_LOADER);
-  const writable = keys.map((_, i) => {
-    const declared =
-      i < statics.length ? i < n - rs || (i >= n && i < statics.length - ru) : i < statics.length + loadedWritable.length;
-    if (!declared) return false;
-    if (RESERVED_KEYS.has(keyText[i])) return false;
-    if (programIndexes.has(i) && !upgradeableLoaderPresent) return false;
-    return true;
-  });
+  const n = tx.message.header.numRequiredSignatures;
   return {
     ...tx,
     keys,
     keyText,
     signer: keys.map((_, i) => i < n),
-    writable,
+    writable: writableKeys(tx.message, keyText, loadedWritable.length),
     loadedAddresses: { writable: loadedWritable.map((k) => k.toBase58()), readonly: loadedReadonly.map((k) => k.toBase58()) },
-    instructions,
+    instructions: compiledInstructions(tx.message),
   };
 }

@@ -161,9 +161,11 @@ test('commitment levels: a change is seen at processed first, then confirmed, th
   const to = Keypair.generate().publicKey;
   const tx = transfer(payer, to, 3_000_000);
   const signature = await connection.sendTransaction(tx, [payer], { skipPreflight: true });
+  expect(await connection.getBalance(to, 'processed')).toBe(0);
+  await connection.confirmTransaction(signature, 'processed');
   expect(await connection.getBalance(to, 'processed')).toBe(3_000_000);
   expect(await connection.getBalance(to, 'finalized')).toBe(0);
-  expect((await connection.getSignatureStatus(signature)).value?.confirmationStatus).toBe('processed');
+  expect((await connection.getSignatureStatus(signature)).value?.confirmationStatus).not.toBe('finalized');
   await connection.confirmTransaction(signature, 'finalized');
   expect(await connection.getBalance(to, 'finalized')).toBe(3_000_000);
   expect((await connection.getSignatureStatus(signature)).value?.confirmationStatus).toBe('finalized');

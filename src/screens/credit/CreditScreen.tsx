@@ -27,6 +27,8 @@ import { enterUpAfter } from '../../ui/kit/motion';
 import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
 import { Freshness } from '../../ui/kit/Freshness';
 import { useVantrel } from '../../wallet/context';
+import { SentCheckCard } from '../sent/SentCheckCard';
+import { useSentCheck } from '../sent/useSentCheck';
 import { runCollateral, type CollateralKind, type CollateralResult } from './collateral';
 import {
   authorisationWarning,
@@ -143,7 +145,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                 <Label>Next tier</Label>
                 <Label tone="soft">{tier.away}</Label>
               </View>
-              <ProgressBar value={tier.progress} tone="accent" />
+              <ProgressBar value={tier.progress} tone="accent" label="Next tier" />
               <View style={styles.inline}>
                 <Text variant="bodySmall" tone="soft">{`Reach ${tier.at} and your limit becomes `}</Text>
                 <Figure value={tier.limit} variant="body" tone="accent" animate={false} />
@@ -250,7 +252,7 @@ function Hero({ line }: { line: CreditLine }) {
             {' '}limit
           </Text>
         </View>
-        <ProgressBar value={debtShare(line)} />
+        <ProgressBar value={debtShare(line)} label="Credit in use" />
         <View style={styles.columns}>
           <Part label="Score" value={line.base} tone="default" />
           <View style={styles.divider} />
@@ -284,6 +286,9 @@ function Collateral({
   const [busy, setBusy] = useState<CollateralKind | null>(null);
   const [result, setResult] = useState<CollateralResult | null>(null);
   const guard = useRef(false);
+  const sentCheck = useSentCheck();
+  const { hold } = sentCheck;
+  const waiting = sentCheck.sent !== null;
 
   const run = useCallback(
     (kind: CollateralKind, amount: bigint) =>
@@ -291,11 +296,12 @@ function Collateral({
         lockCollateral,
         withdrawCollateral,
         describeError,
+        hold,
         refresh,
         setBusy,
         setResult,
       }),
-    [refresh],
+    [refresh, hold],
   );
 
   return (
@@ -313,13 +319,14 @@ function Collateral({
           {result.message}
         </Text>
       ) : null}
+      <SentCheckCard check={sentCheck} testID="collateral-sent" />
       <View style={styles.row}>
         <View style={styles.grow}>
           <Button
             label="Lock 50"
             variant="primary"
             full
-            disabled={busy !== null}
+            disabled={busy !== null || waiting}
             loading={busy === 'lock'}
             onPress={() => run('lock', LOCK_AMOUNT)}
           />
@@ -329,7 +336,7 @@ function Collateral({
             label="Withdraw all"
             variant="ghost"
             full
-            disabled={busy !== null || locked === 0n}
+            disabled={busy !== null || waiting || locked === 0n}
             loading={busy === 'withdraw'}
             onPress={() => run('withdraw', locked)}
           />

@@ -1,8 +1,14 @@
 import { USDC } from '../../deployment/money';
+import type { SentOutcome } from '../sent/useSentCheck';
 import { runCollateral, type CollateralKind, type CollateralResult, type CollateralSteps } from './collateral';
 
 /** Steps that record what the screen would see; an action that is not expected throws. */
-function steps(expected: { lock?: () => Promise<unknown>; withdraw?: () => Promise<unknown>; refresh?: () => Promise<void> }) {
+function steps(expected: {
+  lock?: () => Promise<unknown>;
+  withdraw?: () => Promise<unknown>;
+  refresh?: () => Promise<void>;
+  hold?: (failure: unknown, outcome: SentOutcome) => boolean;
+}) {
   const log: string[] = [];
   const busy: (CollateralKind | null)[] = [];
   const results: (CollateralResult | null)[] = [];
@@ -19,6 +25,10 @@ function steps(expected: { lock?: () => Promise<unknown>; withdraw?: () => Promi
       return (expected.withdraw ?? unexpected('withdraw'))();
     },
     describeError: async (failure) => `explained: ${(failure as Error).message}`,
+    hold: (failure, outcome) => {
+      log.push('hold');
+      return (expected.hold ?? (() => false))(failure, outcome);
+    },
     refresh: async () => {
       log.push('refresh');
       await (expected.refresh ?? (async () => undefined))();
@@ -51,6 +61,25 @@ test('a refused action shows the explained sentence and does not re-read', async
   expect(results).toEqual([null, { ok: false, message: 'explained: insufficient funds' }]);
   expect(log).not.toContain('refresh');
   expect(log.at(-1)).toBe('busy null');
+});
+
+test('a sent action without a known outcome is held for its check, which later settles it either way', async () => {
+  let outcome: SentOutcome | null = null;
+  const { s, log, results } = steps({
+    lock: async () => Promise.reject(new Error('not confirmed yet')),
+    hold: (_, given) => {
+      outcome = given;
+      return true;
+    },
+  });
+  await runCollateral('lock', 50n * USDC, { current: false }, s);
+  // Neither a refusal nor a success until the check says which.
+  expect(results).toEqual([null]);
+  expect(log).toEqual(['busy lock', `lock ${50n * USDC}`, 'hold', 'busy null']);
+  outcome!.confirmed('sig');
+  expect(results.at(-1)).toEqual({ ok: true, message: 'Locked 50.00 USDC. Your limit has gone up.' });
+  outcome!.refused('It did not go through, and nothing was charged. You can try again.');
+  expect(results.at(-1)).toEqual({ ok: false, message: 'It did not go through, and nothing was charged. You can try again.' });
 });
 
 test('a failed re-read after a landed action still reports the action as done', async () => {

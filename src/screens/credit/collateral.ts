@@ -1,5 +1,6 @@
 /** Locking and withdrawing collateral from the Credit screen: one action at a time, one sentence for its outcome. */
 import { centsText } from '../../ui/kit/rules';
+import type { SentOutcome } from '../sent/useSentCheck';
 
 export type CollateralKind = 'lock' | 'withdraw';
 
@@ -12,6 +13,8 @@ export interface CollateralSteps {
   lockCollateral: (amount: bigint) => Promise<unknown>;
   withdrawCollateral: (amount: bigint) => Promise<unknown>;
   describeError: (failure: unknown) => Promise<string>;
+  /** Keeps a sent, unconfirmed action for its check (true), which later settles it through `outcome`. */
+  hold: (failure: unknown, outcome: SentOutcome) => boolean;
   refresh: () => Promise<void>;
   setBusy: (busy: CollateralKind | null) => void;
   setResult: (result: CollateralResult | null) => void;
@@ -42,19 +45,21 @@ export async function runCollateral(
   guard.current = true;
   steps.setBusy(kind);
   steps.setResult(null);
+  const landed = async () => {
+    steps.setResult({ ok: true, message: collateralDone(kind, amount) });
+    // The action has landed whatever the re-read does; a failed re-read shows as the position's own problem line.
+    await steps.refresh().catch(() => undefined);
+  };
+  const refused = (message: string) => steps.setResult({ ok: false, message });
   try {
     let sent = false;
     try {
       await (kind === 'lock' ? steps.lockCollateral(amount) : steps.withdrawCollateral(amount));
       sent = true;
     } catch (failure) {
-      steps.setResult({ ok: false, message: await steps.describeError(failure) });
+      if (!steps.hold(failure, { confirmed: () => void landed(), refused })) refused(await steps.describeError(failure));
     }
-    if (sent) {
-      steps.setResult({ ok: true, message: collateralDone(kind, amount) });
-      // The action has landed whatever the re-read does; a failed re-read shows as the position's own problem line.
-      await steps.refresh().catch(() => undefined);
-    }
+    if (sent) await landed();
   } finally {
     guard.current = false;
     steps.setBusy(null);

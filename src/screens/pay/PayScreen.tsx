@@ -12,6 +12,8 @@ import { failed, selected, succeeded } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { font, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
+import { SentCheckCard } from '../sent/SentCheckCard';
+import { useSentCheck } from '../sent/useSentCheck';
 import {
   amountRefusal,
   amountUnits,
@@ -90,8 +92,7 @@ function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode
               variant={chosen ? 'selected' : 'raised'}
               padded={space.md}
               onPress={() => onChange(tile.mode)}
-              accessibilityLabel={tile.title}
-              accessibilityState={{ selected: chosen }}
+              selected={chosen}
               style={styles.grow}
             >
               <Text variant="body" tone={chosen ? 'lime' : 'default'} numberOfLines={2} style={styles.semibold}>
@@ -121,8 +122,7 @@ function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (mer
               variant={isChosen ? 'selected' : 'raised'}
               padded={space.md}
               onPress={() => onChoose(merchant)}
-              accessibilityLabel={merchant.name}
-              accessibilityState={{ selected: isChosen }}
+              selected={isChosen}
               style={styles.merchant}
             >
               <Text variant="heading" tone={isChosen ? 'lime' : 'default'}>
@@ -205,8 +205,7 @@ function Plans({
                   variant={chosen ? 'selected' : 'raised'}
                   padded={space.md}
                   onPress={() => onChoose(at)}
-                  accessibilityLabel={planLine(plan)}
-                  accessibilityState={{ selected: chosen }}
+                  selected={chosen}
                 >
                   <View style={styles.between}>
                     <View style={styles.shrink}>
@@ -314,6 +313,7 @@ export function PayScreen() {
   const guard = useRef(false);
   const order = useRef<Order | null>(null);
   const seeded = useRef(false);
+  const sentCheck = useSentCheck();
 
   const shake = useSharedValue(0);
   const shakeStyle = useAnimatedStyle(() => ({ transform: [{ translateX: shake.get() }] }));
@@ -348,47 +348,54 @@ export function PayScreen() {
   };
 
   const submit = async () => {
-    if (guard.current) return;
+    if (guard.current || sentCheck.sent) return;
     const refusal = amountRefusal(mode, amount, within);
     if (refusal) {
       refuse(refusal);
       return;
     }
-    guard.current = true;
-    setLoading(true);
-    setResult(null);
-    try {
-      const held = orderFor(order.current, orderKey(mode, merchant.pda.toBase58(), amount), Date.now(), randomOrderRef);
-      order.current = held;
-      let outcome: Outcome;
-      if (mode === 'now') {
-        const { signature } = await payNow({ merchant: merchant.pda, merchantPayout: merchant.payout, amount, orderId: held.orderId });
-        outcome = { ok: true, message: successMessage(mode, merchant.name), signature };
-      } else if (mode === 'later') {
-        const { signature } = await payLater({ merchant: merchant.pda, merchantPayout: merchant.payout, amount, orderRef: held.orderRef });
-        outcome = { ok: true, message: successMessage(mode, merchant.name), signature };
-      } else {
-        const target = subscribeTarget(plans, planPosition, deployment.merchants, subscribed);
-        if (!target.ok) {
-          setResult({ ok: false, message: target.message });
-          return;
-        }
-        const { signature } = await subscribeToPlan({
+    let message: string;
+    let send: () => Promise<{ signature: string }>;
+    if (mode === 'subscribe') {
+      const target = subscribeTarget(plans, planPosition, deployment.merchants, subscribed);
+      if (!target.ok) {
+        setResult({ ok: false, message: target.message });
+        return;
+      }
+      message = successMessage(mode, target.merchant.name, target.plan);
+      send = () =>
+        subscribeToPlan({
           plan: target.plan.address,
           merchant: target.plan.merchantPda,
           merchantPayout: target.merchant.payout,
           pricePerPeriod: target.plan.pricePerPeriod,
         });
-        outcome = { ok: true, message: successMessage(mode, target.merchant.name, target.plan), signature };
-      }
-      setResult(outcome);
+    } else {
+      const held = orderFor(order.current, orderKey(mode, merchant.pda.toBase58(), amount), Date.now(), randomOrderRef);
+      order.current = held;
+      const shop = { merchant: merchant.pda, merchantPayout: merchant.payout, amount };
+      message = successMessage(mode, merchant.name);
+      send = () => (mode === 'now' ? payNow({ ...shop, orderId: held.orderId }) : payLater({ ...shop, orderRef: held.orderRef }));
+    }
+    const landed = async (signature: string) => {
+      setResult({ ok: true, message, signature });
       succeeded();
       order.current = null;
       setAmountText('0');
       // The action went through; a failed re-read is the position state's to report, not a refusal of the payment.
       await refresh().catch(() => undefined);
+    };
+    guard.current = true;
+    setLoading(true);
+    setResult(null);
+    try {
+      const { signature } = await send();
+      await landed(signature);
     } catch (failure) {
-      refuse(await describeError(failure));
+      // A payment that may have landed is held until a check settles it, so the same order cannot be paid blindly.
+      if (!sentCheck.hold(failure, { confirmed: (signature) => void landed(signature), refused: refuse })) {
+        refuse(await describeError(failure));
+      }
     } finally {
       guard.current = false;
       setLoading(false);
@@ -412,6 +419,7 @@ export function PayScreen() {
         <Plans plans={plans} subscriptions={data.subscriptions} position={planPosition} onChoose={choose(setPlanPosition)} />
       ) : null}
       {result ? <ResultCard result={result} /> : null}
+      <SentCheckCard check={sentCheck} testID="pay-sent" />
       {mode !== 'subscribe' ? (
         <Keypad
           onKey={(key) => {
@@ -425,7 +433,7 @@ export function PayScreen() {
         label={buttonLabel(mode, merchant.name, plans, planPosition, subscribed)}
         onPress={() => void submit()}
         loading={loading}
-        disabled={loading}
+        disabled={loading || sentCheck.sent !== null}
         full
         size="lg"
       />

@@ -5,6 +5,7 @@ import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSprin
 import type { LoanView } from '../../chain/readers';
 import { repayLoan } from '../../payments/actions';
 import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
+import { controlProps } from '../../ui/kit/a11y';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { motion, space } from '../../ui/theme';
@@ -23,6 +24,7 @@ import {
   TEXT,
 } from './plansRules';
 import { MerchantIdentity } from './MerchantIdentity';
+import { SentCheckCard } from '../sent/SentCheckCard';
 import { useCardAction } from './useCardAction';
 
 const resize = LinearTransition.springify().damping(motion.spring.settle.damping).stiffness(motion.spring.settle.stiffness);
@@ -66,7 +68,7 @@ export interface LoanCardProps {
 
 export function LoanCard({ loan, position, refresh }: LoanCardProps) {
   const [open, setOpen] = useState(() => startsOpen(position, loan));
-  const { busy, note, run } = useCardAction(refresh);
+  const { busy, note, run, sentCheck } = useCardAction(refresh);
   const now = useScheduleClock(loan);
   const items = useMemo(() => scheduleItems(loan, now), [loan, now]);
   const headline = loanHeadline(loan);
@@ -75,9 +77,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
     <Animated.View entering={enterUp(position)} layout={resize} testID={`loan-${loan.address}`}>
       <Surface padded>
         <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ expanded: open }}
-          accessibilityLabel={loan.merchant}
+          {...controlProps({ role: 'button', expanded: open })}
           onPress={() => {
             selected();
             setOpen((was) => !was);
@@ -98,7 +98,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
             </View>
             <StatusPill value={loan.status} />
           </View>
-          <ProgressBar value={repaidShare(loan)} />
+          <ProgressBar value={repaidShare(loan)} label="Repaid" />
         </Pressable>
         {open ? (
           <Animated.View entering={enterFade()} style={styles.details}>
@@ -128,11 +128,12 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
                     {note.message}
                   </Text>
                 ) : null}
+                <SentCheckCard check={sentCheck} />
                 <Button
                   label={settleLabel(settleAmount(loan))}
                   full
                   loading={busy}
-                  disabled={busy}
+                  disabled={busy || sentCheck.sent !== null}
                   onPress={() => void run(() => repayLoan(loan.id, settleAmount(loan)), TEXT.settled)}
                 />
               </>

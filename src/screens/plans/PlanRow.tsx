@@ -9,6 +9,7 @@ import { enterUp } from '../../ui/kit/motion';
 import { space } from '../../ui/theme';
 import { nowInSeconds, offersCancel, renewsText, subscriptionLine, TEXT } from './plansRules';
 import { MerchantIdentity } from './MerchantIdentity';
+import { SentCheckCard } from '../sent/SentCheckCard';
 import { useCardAction } from './useCardAction';
 
 export interface PlanRowProps {
@@ -18,7 +19,7 @@ export interface PlanRowProps {
 }
 
 export function PlanRow({ subscription: sub, position, refresh }: PlanRowProps) {
-  const { busy, note, run } = useCardAction(refresh);
+  const { busy, note, run, sentCheck } = useCardAction(refresh);
 
   return (
     <Animated.View entering={enterUp(position)} testID={`subscription-${sub.address}`}>
@@ -43,13 +44,14 @@ export function PlanRow({ subscription: sub, position, refresh }: PlanRowProps) 
             {note.message}
           </Text>
         ) : null}
+        <SentCheckCard check={sentCheck} />
         {offersCancel(sub) ? (
           <Button
             label={TEXT.cancelButton}
             variant="ghost"
             full
             loading={busy}
-            disabled={busy}
+            disabled={busy || sentCheck.sent !== null}
             style={styles.gap}
             onPress={() =>
               void run(() => cancelSubscription({ planId: sub.id, merchant: new PublicKey(sub.merchantPda) }), TEXT.cancelled)

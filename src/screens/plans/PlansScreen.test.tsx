@@ -1,6 +1,7 @@
 import * as Haptics from 'expo-haptics';
 import { act, render, renderHook, screen, userEvent, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { NOT_READY } from '../../chain/client';
 import type { PositionData } from '../../chain/position';
@@ -142,8 +143,9 @@ describe('installment plans', () => {
     expect(card('liquidated-1').getByLabelText('62.34')).toBeOnTheScreen();
     // The headline's label and the status pill.
     expect(card('repaid-1').getAllByText('Repaid')).toHaveLength(2);
-    expect(card('repaid-1').getByLabelText('112.34')).toHaveStyle({ color: '#A1A5AB' });
-    expect(card('repaid-1').getByRole('progressbar')).toHaveProp('accessibilityValue', { min: 0, max: 100, now: 100 });
+    const display = within(card('repaid-1').getByLabelText('112.34')).UNSAFE_getByType(TextInput);
+    expect(StyleSheet.flatten(display.props.style)).toMatchObject({ color: '#A1A5AB' });
+    expect(card('repaid-1').getByRole('progressbar', { name: 'Repaid' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 100 });
   });
 
   it('starts with every card closed when the first plan is closed, and a closed card opens without a settle button', async () => {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import { Empty, ErrorState, Label, Loading, Screen, Text } from '../../ui/kit';
+import { controlProps } from '../../ui/kit/a11y';
 import { selected } from '../../ui/kit/haptics';
 import { ink, radius, space } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
@@ -12,14 +13,13 @@ import { loanSections, SEGMENTS, TEXT, type Segment } from './plansRules';
 
 function SegmentSwitch({ value, onChange }: { value: Segment; onChange: (segment: Segment) => void }) {
   return (
-    <View style={styles.switch} accessibilityRole="tablist">
+    <View style={styles.switch} role="tablist">
       {SEGMENTS.map((segment) => {
         const chosen = segment === value;
         return (
           <Pressable
             key={segment}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: chosen }}
+            {...controlProps({ role: 'tab', selected: chosen })}
             onPress={() => {
               selected();
               onChange(segment);

@@ -1,12 +1,21 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import Animated, { FadeIn, ReduceMotion } from 'react-native-reanimated';
+import { Linking, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import Animated, {
+  FadeIn,
+  ReduceMotion,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
+import { deployment } from '../../deployment';
 import { Button, Label, Text } from '../../ui/kit';
-import { hairline, palette, radius, space, withAlpha } from '../../ui/theme';
+import { ease } from '../../ui/kit/motion';
+import { hairline, motion, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
 import { camera } from './camera';
 import type { ScanCamera } from './cameraContract';
@@ -19,6 +28,28 @@ const VIEWPORT_RADIUS = 24;
 const CLOSE_SIZE = 36;
 const COVER_FADE_MS = 160;
 const CARD_MAX_WIDTH = 380;
+// The native stack slides the modal in and out itself; on the web it only swaps screens, so the sheet slides here.
+const SLIDES_ITSELF = Platform.OS === 'web';
+
+/** The sheet's own slide up when it opens and down before it closes: an offset in screen heights, on the frame loop. */
+function useSheetSlide(leave: () => void): { style: ReturnType<typeof useAnimatedStyle>; close: () => void } {
+  const { height } = useWindowDimensions();
+  const offset = useSharedValue(SLIDES_ITSELF ? 1 : 0);
+  useEffect(() => {
+    if (!SLIDES_ITSELF) return;
+    offset.set(withTiming(0, { duration: motion.duration.slow, easing: ease, reduceMotion: ReduceMotion.System }));
+  }, [offset]);
+  const style = useAnimatedStyle(() => ({ transform: [{ translateY: offset.get() * height }] }));
+  const close = useCallback(() => {
+    if (!SLIDES_ITSELF) return leave();
+    offset.set(
+      withTiming(1, { duration: motion.duration.base, easing: ease, reduceMotion: ReduceMotion.System }, () => {
+        scheduleOnRN(leave);
+      }),
+    );
+  }, [leave, offset]);
+  return { style, close };
+}
 
 export interface ScanScreenProps {
   /** A request text, or a link holding one, from the route. */
@@ -48,17 +79,22 @@ export function ScanScreen({ request }: ScanScreenProps) {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const wallet = useVantrel();
-  const { stage, scanned, approve, scanAgain } = useScanFlow(request, wallet);
+  const { stage, scanned, approve, check, scanAgain, retry } = useScanFlow(request, wallet);
   const [permission, askPermission] = useCameraPermission(camera);
 
-  const close = useCallback(() => router.dismissTo('/'), [router]);
+  const leave = useCallback(() => router.dismissTo('/'), [router]);
+  const { style: slide, close } = useSheetSlide(leave);
   const onAction = useCallback(
     (action: CardAction) => {
       if (action === 'approve') approve();
       else if (action === 'scanAgain') scanAgain();
-      else close();
+      else if (action === 'retry') retry();
+      else if (action === 'check') check();
+      else if (action === 'explorer') {
+        if (stage.kind === 'unconfirmed') Linking.openURL(deployment.explorerTx(stage.sent.signature)).catch(() => undefined);
+      } else close();
     },
-    [approve, scanAgain, close],
+    [approve, scanAgain, retry, check, close, stage],
   );
 
   const behind = viewport(stage.kind, permission);
@@ -66,12 +102,14 @@ export function ScanScreen({ request }: ScanScreenProps) {
   const { Preview } = camera;
 
   return (
-    <View style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }]}>
+    <Animated.View
+      style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }, slide]}
+    >
       <View style={styles.header}>
         <View style={styles.titles}>
           <Label>Scan to pay</Label>
           <Text variant="heading" accessibilityRole="header">
-            {heading(stage.kind)}
+            {heading(stage)}
           </Text>
         </View>
         <Pressable accessibilityRole="button" accessibilityLabel="Close the scanner" onPress={close} style={styles.close}>
@@ -102,7 +140,7 @@ export function ScanScreen({ request }: ScanScreenProps) {
       <Text variant="bodySmall" tone="faint" style={styles.footnote}>
         {FOOTNOTE}
       </Text>
-    </View>
+    </Animated.View>
   );
 }
 

@@ -1,8 +1,9 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { NotConfirmedError } from '../../chain/failures';
 import type { PositionStatus } from '../../chain/position';
-import { describeError } from '../../payments/actions';
+import { checkSentTransaction, describeError } from '../../payments/actions';
 import {
   approvePayment,
   describeRequest,
@@ -13,35 +14,60 @@ import {
   takeRequest,
 } from '../../payments/solanaPay';
 import { succeeded } from '../../ui/kit/haptics';
-import { requestToStart, SCANNING, SENDING, type Stage } from './scanRules';
+import { heroText, paidSummary, requestToStart, SCANNING, scanSentence, type Stage } from './scanRules';
 
 /** What the flow needs of the app context. */
 export interface FlowWallet {
   address: string | null;
   status: PositionStatus;
+  /** A credit line, and with it the wallet's first funds, is still being opened. */
+  openingLine: boolean;
   signerError: string | null;
   refresh: () => Promise<void>;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
 }
 
 // A fresh wallet is underwritten and funded while its position first loads; a payment prepared before that would be
 // refused for want of a wallet or of funds.
 const isSettled = (wallet: FlowWallet): boolean =>
-  wallet.signerError !== null || (wallet.address !== null && wallet.status !== 'loading');
+  wallet.signerError !== null || (wallet.address !== null && wallet.status !== 'loading' && !wallet.openingLine);
+
+type Unconfirmed = Extract<Stage, { kind: 'unconfirmed' }>;
+
+/**
+ * Payments sent without a known outcome, by checkout address, for as long as the app runs: scanning the same checkout
+ * again shows the payment already sent instead of preparing a second one.
+ */
+const unsettled = new Map<string, Unconfirmed>();
 
 export interface ScanFlow {
   stage: Stage;
   /** Hands a scanned code to the flow; ignored while a code is being handled. */
   scanned: (text: string) => void;
   approve: () => void;
+  /** Reads the status of a payment that was sent without a known outcome. */
+  check: () => void;
   scanAgain: () => void;
+  /** Starts the last request over, after a failure that may pass. */
+  retry: () => void;
 }
 
 export function useScanFlow(request: string | undefined, wallet: FlowWallet): ScanFlow {
   const [stage, setStage] = useState<Stage>(SCANNING);
   const current = useRef<Stage>(SCANNING);
   const last = useRef<string | null>(null);
+  const handled = useRef<string | null>(null);
   const scanGuard = useRef(false);
   const approveGuard = useRef(false);
+  // The checkout address of the request being handled, under which a payment sent from its review is kept.
+  const reviewing = useRef<string | null>(null);
   // Each handling gets a number; a result that comes back after a newer handling started is dropped.
   const run = useRef(0);
   const latestWallet = useRef(wallet);
@@ -77,26 +103,35 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     async (text: string) => {
       if (scanGuard.current) return;
       scanGuard.current = true;
+      handled.current = text;
       succeeded();
       const mine = ++run.current;
       const stale = () => run.current !== mine;
-      show({ kind: 'reading', label: '' });
+      show({ kind: 'reading', step: 'asking', host: '' });
       try {
         const address = parseSolanaPayUrl(text);
-        const { label } = await describeRequest(address);
+        const sent = unsettled.get(address);
+        if (sent) {
+          show(sent);
+          return;
+        }
+        reviewing.current = address;
+        show({ kind: 'reading', step: 'asking', host: hostOf(address) });
+        const request = await describeRequest(address);
         if (stale()) return;
-        show({ kind: 'reading', label });
         await walletSettled();
         if (stale()) return;
         const { signerError } = latestWallet.current;
         if (signerError) throw new Error(signerError);
         const prepared = await preparePayment(address);
-        const preview = await previewPayment(prepared.transaction);
         if (stale()) return;
-        show(preview.failure ? { kind: 'failed', message: preview.failure } : { kind: 'review', label, prepared, preview });
+        show({ kind: 'reading', step: 'checking', host: prepared.host });
+        const preview = await previewPayment(prepared);
+        if (stale()) return;
+        show({ kind: 'review', request, prepared, preview });
       } catch (failure) {
-        const message = await describeError(failure);
-        if (!stale()) show({ kind: 'failed', message });
+        const said = scanSentence(failure, await describeError(failure));
+        if (!stale()) show({ kind: 'failed', ...said });
       }
     },
     [show, walletSettled],
@@ -107,18 +142,49 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     if (review.kind !== 'review' || approveGuard.current) return;
     approveGuard.current = true;
     const mine = run.current;
-    show(SENDING);
+    show({ kind: 'sending', host: review.prepared.host, amount: heroText(review.preview) });
     try {
       const signature = await approvePayment(review.prepared.transaction);
       succeeded();
       await latestWallet.current.refresh().catch(() => undefined);
-      if (run.current === mine) show({ kind: 'done', signature, summary: review.prepared.message });
+      const summary = paidSummary(review.preview, review.prepared.host);
+      if (run.current === mine) show({ kind: 'done', signature, summary });
     } catch (failure) {
-      const message = await describeError(failure);
-      if (run.current === mine) show({ kind: 'failed', message });
+      // Sent without a known outcome: never "Refused", and no way to approve it again until a check settles it.
+      let stage: Stage;
+      const summary = paidSummary(review.preview, review.prepared.host);
+      if (failure instanceof NotConfirmedError) {
+        const address = reviewing.current ?? '';
+        stage = { kind: 'unconfirmed', address, sent: failure, summary, note: null, checking: false };
+        unsettled.set(address, stage);
+      } else {
+        stage = { kind: 'failed', ...scanSentence(failure, await describeError(failure)) };
+      }
+      if (run.current === mine) show(stage);
     } finally {
       // A newer request has cleared the guard already and may be approving by now.
       if (run.current === mine) approveGuard.current = false;
+    }
+  }, [show]);
+
+  const check = useCallback(async () => {
+    const waiting = current.current;
+    if (waiting.kind !== 'unconfirmed' || waiting.checking) return;
+    const mine = run.current;
+    show({ ...waiting, checking: true });
+    const found = await checkSentTransaction(waiting.sent);
+    if (found.state !== 'pending' && found.state !== 'unreadable') unsettled.delete(waiting.address);
+    if (run.current !== mine) return;
+    if (found.state === 'confirmed') {
+      succeeded();
+      await latestWallet.current.refresh().catch(() => undefined);
+      if (run.current === mine) show({ kind: 'done', signature: waiting.sent.signature, summary: waiting.summary });
+    } else if (found.state === 'failed' || found.state === 'dropped') {
+      show({ kind: 'failed', message: found.message, retry: false });
+    } else {
+      const still: Unconfirmed = { ...waiting, checking: false, note: found.message };
+      unsettled.set(waiting.address, still);
+      show(still);
     }
   }, [show]);
 
@@ -151,6 +217,15 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     ),
   );
 
+  const retry = useCallback(() => {
+    const request = handled.current;
+    if (current.current.kind !== 'failed' || request === null) return;
+    run.current += 1;
+    scanGuard.current = false;
+    approveGuard.current = false;
+    void handle(request);
+  }, [handle]);
+
   const scanned = useCallback((text: string) => void handle(text), [handle]);
-  return { stage, scanned, approve: () => void approve(), scanAgain };
+  return { stage, scanned, approve: () => void approve(), check: () => void check(), scanAgain, retry };
 }

@@ -14,12 +14,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useIncomingRequest } from '../../payments/incomingRequest';
+import { installFocusRing } from '../../ui/kit/focusRing';
 import { ink, palette } from '../../ui/theme';
 import { VantrelProvider } from '../../wallet/context';
 import { useFontsOrTimeout } from './startup';
 
 // Before anything is drawn: the system splash stays up until the fonts are in.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+installFocusRing();
 
 export const FONTS = {
   SpaceGrotesk_400Regular,

@@ -1,20 +1,13 @@
-import { Pressable, StyleSheet } from 'react-native';
-import Animated, {
-  interpolateColor,
-  useAnimatedProps,
-  useAnimatedStyle,
-  useSharedValue,
-  withSpring,
-  type SharedValue,
-} from 'react-native-reanimated';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Animated, { interpolateColor, useAnimatedStyle, useSharedValue, withSpring, type SharedValue } from 'react-native-reanimated';
 import Svg, { Path } from 'react-native-svg';
 
+import { controlProps } from '../../ui/kit/a11y';
 import { tap } from '../../ui/kit/haptics';
 import { font, ink, motion, palette } from '../../ui/theme';
 import { tabIcon } from './icons';
 import { mix, nearness, slotFor } from './tabBarRules';
 
-const AnimatedPath = Animated.createAnimatedComponent(Path);
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 
 export interface TabButtonProps {
@@ -28,25 +21,29 @@ export interface TabButtonProps {
   onPress: () => void;
 }
 
+function Icon({ path, colour, width }: { path: string; colour: string; width: number }) {
+  return (
+    <Svg width={22} height={22} viewBox="0 0 24 24" fill="none">
+      <Path d={path} fill="none" stroke={colour} strokeWidth={width} strokeLinecap="round" strokeLinejoin="round" />
+    </Svg>
+  );
+}
+
 export function TabButton({ position, label, icon, pos, focused, onPress }: TabButtonProps) {
   const slot = slotFor(position);
   const pressed = useSharedValue(0);
 
   const scale = useAnimatedStyle(() => ({ transform: [{ scale: mix(pressed.get(), 1, 0.92) }] }));
-  const stroke = useAnimatedProps(() => {
-    const near = nearness(pos.get(), slot);
-    return { stroke: interpolateColor(near, [0, 1], [ink.faint, palette.primary]), strokeWidth: mix(near, 1.6, 2) };
-  });
-  const labelLook = useAnimatedStyle(() => {
-    const near = nearness(pos.get(), slot);
-    return { opacity: mix(near, 0.5, 1), color: interpolateColor(near, [0, 1], [ink.faint, palette.primary]) };
-  });
+  // The lit icon fades in over the unlit one: a style the web renderer applies on every frame, unlike SVG props.
+  const lit = useAnimatedStyle(() => ({ opacity: nearness(pos.get(), slot) }));
+  const labelLook = useAnimatedStyle(() => ({
+    color: interpolateColor(nearness(pos.get(), slot), [0, 1], [ink.faint, palette.primary]),
+  }));
+  const path = tabIcon(icon);
 
   return (
     <AnimatedPressable
-      role="tab"
-      aria-label={label}
-      aria-selected={focused}
+      {...controlProps({ role: 'tab', label, selected: focused })}
       onPressIn={() => pressed.set(withSpring(1, motion.spring.press))}
       onPressOut={() => pressed.set(withSpring(0, motion.spring.press))}
       onPress={() => {
@@ -55,17 +52,12 @@ export function TabButton({ position, label, icon, pos, focused, onPress }: TabB
       }}
       style={[styles.button, scale]}
     >
-      <Svg width={22} height={22} viewBox="0 0 24 24" fill="none">
-        <AnimatedPath
-          d={tabIcon(icon)}
-          fill="none"
-          stroke={ink.faint}
-          strokeWidth={1.6}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          animatedProps={stroke}
-        />
-      </Svg>
+      <View style={styles.icon}>
+        <Icon path={path} colour={ink.faint} width={1.6} />
+        <Animated.View style={[StyleSheet.absoluteFill, lit]}>
+          <Icon path={path} colour={palette.primary} width={2} />
+        </Animated.View>
+      </View>
       <Animated.Text numberOfLines={1} style={[styles.label, labelLook]}>
         {label}
       </Animated.Text>
@@ -75,6 +67,7 @@ export function TabButton({ position, label, icon, pos, focused, onPress }: TabB
 
 const styles = StyleSheet.create({
   button: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 5, paddingTop: 14, paddingBottom: 10 },
+  icon: { width: 22, height: 22 },
   label: {
     fontFamily: font.bodyMedium,
     fontSize: 9,

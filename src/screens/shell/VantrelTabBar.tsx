@@ -7,7 +7,7 @@ import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { elevation, ink, palette, space } from '../../ui/theme';
 import { ScanButton } from './ScanButton';
 import { TabButton } from './TabButton';
-import { BAR_MAX_WIDTH, DOT_SIZE, dotLeft, SHARED_CELL_POSITION, slotFor, tabEntry } from './tabBarRules';
+import { BAR_MAX_WIDTH, DOT_SIZE, dotLeft, SCAN_SLOT, SHARED_CELL_POSITION, SLOT_COUNT, slotFor, tabEntry } from './tabBarRules';
 
 const GLIDE = { damping: 20, stiffness: 170, mass: 0.9 } as const;
 const PLATE_RADIUS = 26;
@@ -24,7 +24,7 @@ export function VantrelTabBar({ state, navigation, insets }: Props) {
 
   const dot = useAnimatedStyle(() => ({ transform: [{ translateX: dotLeft(pos.get(), width) }] }));
 
-  const cells: ReactNode[] = [];
+  const tabs: ReactNode[] = [];
   state.routes.forEach((route, position) => {
     const entry = tabEntry(route.name);
     if (!entry) return;
@@ -32,7 +32,9 @@ export function VantrelTabBar({ state, navigation, insets }: Props) {
       const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
       if (!event.defaultPrevented) navigation.navigate(route.name, route.params);
     };
-    const button = (
+    // The scan button's slot stays empty in the row of tabs: a tab list may hold only tabs.
+    if (position === SHARED_CELL_POSITION) tabs.push(<View key="scan-slot" style={styles.scanSlot} />);
+    tabs.push(
       <TabButton
         key={route.key}
         position={position}
@@ -41,23 +43,13 @@ export function VantrelTabBar({ state, navigation, insets }: Props) {
         pos={pos}
         focused={state.index === position}
         onPress={onPress}
-      />
+      />,
     );
-    if (position === SHARED_CELL_POSITION) {
-      cells.push(
-        <View key={`cell-${route.key}`} style={styles.sharedCell}>
-          <ScanButton onPress={() => router.push('/scan')} />
-          {button}
-        </View>,
-      );
-    } else {
-      cells.push(button);
-    }
   });
 
   return (
     <View style={styles.float}>
-      <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, space.md) }]}>
+      <View role="navigation" aria-label="Tabs" style={[styles.bar, { paddingBottom: Math.max(insets.bottom, space.md) }]}>
         <View
           style={styles.row}
           onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
@@ -67,7 +59,12 @@ export function VantrelTabBar({ state, navigation, insets }: Props) {
             <View style={styles.highlight} />
           </View>
           {width > 0 ? <Animated.View testID="tab-indicator" style={[styles.dot, dot]} /> : null}
-          {cells}
+          <View role="tablist" style={styles.tabs}>
+            {tabs}
+          </View>
+          <View style={styles.scanCell}>
+            <ScanButton onPress={() => router.push('/scan')} />
+          </View>
         </View>
       </View>
     </View>
@@ -109,5 +106,15 @@ const styles = StyleSheet.create({
     backgroundColor: palette.primary,
     pointerEvents: 'none',
   },
-  sharedCell: { flex: 2, flexDirection: 'row' },
+  tabs: { flex: 1, flexDirection: 'row', alignItems: 'stretch' },
+  scanSlot: { flex: 1 },
+  scanCell: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: `${(100 * SCAN_SLOT) / SLOT_COUNT}%`,
+    width: `${100 / SLOT_COUNT}%`,
+    flexDirection: 'row',
+    pointerEvents: 'box-none',
+  },
 });

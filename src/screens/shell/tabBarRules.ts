@@ -26,7 +26,7 @@ export function tabEntry(routeName: string): TabEntry | null {
 export const SLOT_COUNT = 5;
 /** The middle slot, which the scan button takes. */
 export const SCAN_SLOT = 2;
-/** The tab whose button shares a double-width cell with the scan button, which is drawn first. */
+/** The tab before which the row of tabs leaves the scan button's slot empty. */
 export const SHARED_CELL_POSITION = 2;
 export const DOT_SIZE = 5;
 /** The row of buttons is at most as wide as the screens' content column. */

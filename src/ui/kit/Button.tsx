@@ -19,14 +19,14 @@ interface Look {
 
 const highlightGloss = [ink.highlight, 'rgba(245,249,255,0)'] as const;
 
-const looks: Record<ButtonVariant, Look> = {
+export const buttonLooks: Readonly<Record<ButtonVariant, Look>> = {
   primary: {
     fill: palette.primary,
     border: null,
     label: palette.primaryForeground,
     gloss: ['rgba(255,255,255,0.28)', 'rgba(255,255,255,0)'],
   },
-  danger: { fill: palette.destructive, border: null, label: palette.foreground, gloss: highlightGloss },
+  danger: { fill: palette.destructive, border: null, label: palette.primaryForeground, gloss: highlightGloss },
   ghost: { fill: 'transparent', border: ink.hairlineStrong, label: palette.foreground, gloss: null },
   secondary: { fill: palette.secondary, border: null, label: palette.foreground, gloss: highlightGloss },
 };
@@ -62,7 +62,7 @@ export function Button({
   style,
 }: ButtonProps) {
   const kind: ButtonVariant = variant === 'primary' || variant === 'danger' || variant === 'ghost' ? variant : 'secondary';
-  const look = looks[kind];
+  const look = buttonLooks[kind];
   const { height, inset } = sizes[size] ?? sizes.md;
   const inert = disabled || loading;
 

@@ -23,7 +23,7 @@ export function Empty({ title, note, action }: EmptyProps) {
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#empty-hatch)" />
       </Svg>
       <View style={styles.content}>
-        <Text variant="heading" tone="soft" style={styles.centred}>
+        <Text variant="heading" tone="soft" heading={2} style={styles.centred}>
           {title}
         </Text>
         {note ? (

@@ -1,4 +1,5 @@
 import { Profiler } from 'react';
+import { TextInput } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { Figure } from './Figure';
@@ -6,9 +7,10 @@ import { Figure } from './Figure';
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
-/** The text the animation loop has written into the counting display. */
+/** The text the animation loop has written into the counting display, once the figure reads `label`. */
 function shownText(label: string): string {
-  const display = screen.getByLabelText(label);
+  expect(screen.getByLabelText(label)).toBeTruthy();
+  const display = screen.UNSAFE_getByType(TextInput);
   return (display.props.jestAnimatedProps?.value?.text as string | undefined) ?? display.props.defaultValue;
 }
 
@@ -44,14 +46,32 @@ describe('Figure', () => {
     expect(commits.mock.calls.length).toBe(afterMount);
   });
 
-  it('keeps its accessible label and layout on the final text while counting', () => {
+  it('starts its first count on zero instead of showing the final text first', () => {
+    render(<Figure value={540_000_000} decimals={0} group={false} />);
+    expect(screen.UNSAFE_getByType(TextInput).props.defaultValue).toBe('0');
+  });
+
+  it('is one text element named by its final text while counting; the counting display is hidden and takes no focus', () => {
     render(<Figure value={1_234_567_890} prefix="$" />);
     advance(300);
     expect(shownText('$1,234.56')).not.toBe('$1,234.56');
-    expect(screen.getByLabelText('$1,234.56')).toBeTruthy();
-    // The layout copy holds the final text and is hidden from accessibility.
+    const figure = screen.getByLabelText('$1,234.56');
+    expect(figure).toHaveProp('accessible', true);
+    expect(figure).toHaveProp('accessibilityRole', 'text');
+    const display = screen.UNSAFE_getByType(TextInput);
+    expect(display.props).toMatchObject({ accessible: false, focusable: false, editable: false, 'aria-hidden': true });
+    // The layout copy holds the final text and is hidden from accessibility: the box speaks for both.
     expect(screen.queryByText('$1,234.56')).toBeNull();
     expect(screen.getByText('$1,234.56', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('does not start over when it is drawn again with the same value', () => {
+    const { rerender } = render(<Figure value={100_000_000} />);
+    advance(300);
+    const reached = Number(shownText('100.00'));
+    rerender(<Figure value={100_000_000} tone="lime" />);
+    advance(16);
+    expect(Number(shownText('100.00'))).toBeGreaterThanOrEqual(reached);
   });
 
   it('restarts from the number on screen when the value changes mid-count', () => {

@@ -9,13 +9,15 @@ import { clamp01 } from './rules';
 
 export interface ProgressBarProps {
   value: number;
+  /** What the bar measures, read out before its percentage. */
+  label: string;
   height?: number;
   /** Any value other than lime gives the accent fill. */
   tone?: string;
   style?: StyleProp<ViewStyle>;
 }
 
-export function ProgressBar({ value, height = 6, tone = 'lime', style }: ProgressBarProps) {
+export function ProgressBar({ value, label, height = 6, tone = 'lime', style }: ProgressBarProps) {
   const share = clamp01(value);
   const progress = useSharedValue(0);
   useEffect(() => {
@@ -28,8 +30,11 @@ export function ProgressBar({ value, height = 6, tone = 'lime', style }: Progres
   return (
     <View
       accessible
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(share * 100)}
       style={[styles.track, { height, borderRadius: round }, style]}
     >
       <Animated.View style={[styles.fill, { borderRadius: round }, fill]}>

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette, space } from '../theme';
 import { AmbientBackground } from './AmbientBackground';
+import { mainProps } from './a11y';
 import { Button } from './Button';
 import { tap } from './haptics';
 import { enterFade, enterUpAfter } from './motion';
@@ -53,6 +54,7 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
   const hasHeader = title !== undefined || eyebrow !== undefined;
   const column = (
     <View
+      {...mainProps()}
       style={[
         styles.column,
         { paddingTop: insets.top + space.sm, paddingBottom: scroll ? insets.bottom + 96 : 0 },
@@ -64,7 +66,7 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
           {eyebrow !== undefined ? <Label>{eyebrow}</Label> : null}
           <View style={styles.titleLine}>
             {title !== undefined ? (
-              <Text variant="title" accessibilityRole="header" style={styles.title}>
+              <Text variant="title" heading={1} style={styles.title}>
                 {title}
               </Text>
             ) : (
@@ -135,7 +137,7 @@ export interface ErrorStateProps {
 export function ErrorState({ message, title, onRetry }: ErrorStateProps) {
   return (
     <View style={styles.state}>
-      <Text variant="heading" tone="danger" accessibilityRole="header" style={styles.centred}>
+      <Text variant="heading" tone="danger" heading={2} style={styles.centred}>
         {title ?? errorTitle(message)}
       </Text>
       <Text variant="bodySmall" tone="soft" style={styles.stateText}>

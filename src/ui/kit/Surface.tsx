@@ -4,6 +4,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-na
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { elevation, ink, lime, motion, palette, radius, withAlpha } from '../theme';
+import { controlProps } from './a11y';
 import { tap } from './haptics';
 
 export type SurfaceVariant = 'raised' | 'selected' | 'terminal' | 'plate';
@@ -45,13 +46,27 @@ export interface SurfaceProps extends Omit<ViewProps, 'style' | 'children'> {
   onPress?: () => void;
   haptic?: boolean;
   padded?: boolean | number;
+  /** For a pressable card that is one choice of a set: whether it is the chosen one. */
+  selected?: boolean;
+  /** For a pressable card that opens its details: whether they are shown. */
+  expanded?: boolean;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }
 
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 
-export function Surface({ variant = 'raised', onPress, haptic = true, padded = false, style, children, ...rest }: SurfaceProps) {
+export function Surface({
+  variant = 'raised',
+  onPress,
+  haptic = true,
+  padded = false,
+  selected,
+  expanded,
+  style,
+  children,
+  ...rest
+}: SurfaceProps) {
   const look = looks[variant] ?? raised;
   const inset = padded === true ? 18 : typeof padded === 'number' ? padded : 0;
   const pressed = useSharedValue(0);
@@ -84,7 +99,7 @@ export function Surface({ variant = 'raised', onPress, haptic = true, padded = f
   }
   return (
     <AnimatedPressable
-      accessibilityRole="button"
+      {...controlProps({ role: 'button', selected, expanded })}
       {...rest}
       style={[card, feedback]}
       onPressIn={() => {

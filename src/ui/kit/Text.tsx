@@ -1,6 +1,7 @@
 import { Text as NativeText, View, type StyleProp, type TextProps, type TextStyle, type ViewStyle } from 'react-native';
 
 import { ink, palette, type } from '../theme';
+import { headingProps, type HeadingLevel } from './a11y';
 
 export const tones = {
   default: palette.foreground,
@@ -19,10 +20,18 @@ export interface KitTextProps extends TextProps {
   variant?: Variant;
   tone?: Tone;
   style?: StyleProp<TextStyle>;
+  /** Makes the text a heading at this level: 1 for a screen's title, 2 for a card's. */
+  heading?: HeadingLevel;
 }
 
-export function Text({ variant = 'body', tone = 'default', style, ...rest }: KitTextProps) {
-  return <NativeText {...rest} style={[type[variant] as TextStyle, { color: tones[tone] }, style]} />;
+export function Text({ variant = 'body', tone = 'default', style, heading, ...rest }: KitTextProps) {
+  return (
+    <NativeText
+      {...(heading ? headingProps(heading) : null)}
+      {...rest}
+      style={[type[variant] as TextStyle, { color: tones[tone] }, style]}
+    />
+  );
 }
 
 export function Label({ style, ...rest }: KitTextProps) {

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import type { LiveChangeNotice } from '../../chain/position';
 import { deployment } from '../../deployment';
@@ -43,7 +43,8 @@ function renderRow(value: AppContextValue, address: string | null = ADDRESS) {
   );
 }
 
-const rowLabel = `Wallet address ${ADDRESS}. Tap to copy.`;
+// The copy button is named by what it shows: who, where, the short address and its Copy word.
+const copyButton = () => screen.getByRole('button', { name: /^Cop(y|ied)$/ });
 let clipboard: jest.SpyInstance;
 let notify: jest.SpyInstance;
 
@@ -66,8 +67,9 @@ describe('WalletRow', () => {
 
   it('names the wallet and cluster and shows the address shortened', () => {
     const { rerender } = renderRow(appContext());
-    expect(screen.getByText(`This device · ${deployment.CLUSTER}`)).toBeTruthy();
-    expect(screen.getByText('7xKXtg…osgAsU')).toBeTruthy();
+    expect(within(copyButton()).getByText(`This device · ${deployment.CLUSTER}`)).toBeTruthy();
+    expect(within(copyButton()).getByText('7xKXtg…osgAsU')).toBeTruthy();
+    expect(copyButton()).not.toHaveProp('accessibilityLabel');
     rerender(
       <VantrelContext.Provider value={appContext({ signerKind: 'mwa', signerLabel: 'Field Wallet' })}>
         <WalletRow address={ADDRESS} />
@@ -80,14 +82,14 @@ describe('WalletRow', () => {
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     renderRow(appContext());
 
-    await user.press(screen.getByLabelText(rowLabel));
+    await user.press(copyButton());
     const firstCopy = Date.now();
     expect(clipboard).toHaveBeenCalledWith(ADDRESS);
     expect(screen.getByText('Copied')).toBeTruthy();
     expect(notify).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Success);
 
     act(() => jest.advanceTimersByTime(1000 - (Date.now() - firstCopy)));
-    await user.press(screen.getByLabelText(rowLabel));
+    await user.press(copyButton());
     expect(notify).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Copied')).toBeTruthy();
 
@@ -102,7 +104,7 @@ describe('WalletRow', () => {
     clipboard.mockRejectedValue(new Error('denied'));
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     renderRow(appContext());
-    await user.press(screen.getByLabelText(rowLabel));
+    await user.press(copyButton());
     expect(screen.getByText('Copy')).toBeTruthy();
     expect(notify).not.toHaveBeenCalled();
   });
@@ -114,9 +116,11 @@ describe('WalletRow', () => {
     const run = jest.fn().mockResolvedValue(undefined);
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     renderRow(appContext({ ...state, [action]: run }));
-    await user.press(screen.getByText(text));
+    await user.press(screen.getByRole('button', { name: text }));
     expect(run).toHaveBeenCalledTimes(1);
     expect(clipboard).not.toHaveBeenCalled();
+    // The wallet action stands beside the copy button, not inside it.
+    expect(within(copyButton()).queryByText(text)).toBeNull();
   });
 
   it('waits while connecting, and a press on that line copies instead', async () => {

@@ -7,7 +7,7 @@ import type { PublicKey } from '@solana/web3.js';
 import { deployment } from '../../deployment';
 import { useVantrel } from '../../wallet/context';
 import { ink, palette, space } from '../theme';
-import { succeeded } from './haptics';
+import { succeeded, tap } from './haptics';
 import { shortAddress, walletLine, walletWho } from './rules';
 import { Surface } from './Surface';
 import { Label, Mono, Text } from './Text';
@@ -52,38 +52,47 @@ export function WalletRow({ address }: WalletRowProps) {
   const line = walletLine({ walletUnavailable, connecting, signerKind });
   const lineAction = line.kind === 'connect' ? connectWallet : line.kind === 'disconnect' ? disconnectWallet : null;
 
+  const whoLine = `${walletWho(signerKind, signerLabel)} · ${deployment.CLUSTER}`;
+  const divider = <View style={styles.divider} />;
+  // A line without an action of its own belongs to the copy button; the wallet action is a button beside it, never inside.
+  const passiveLine =
+    line.kind === 'reason' ? (
+      <Text variant="bodySmall" tone="faint">
+        {line.text}
+      </Text>
+    ) : lineAction ? null : (
+      <Label tone="faint">{line.text}</Label>
+    );
+
   return (
-    <Surface
-      variant="raised"
-      padded={14}
-      onPress={copy}
-      accessibilityLabel={`Wallet address ${text}. Tap to copy.`}
-      style={styles.card}
-    >
-      <View style={styles.first}>
-        <View style={[styles.dot, { backgroundColor: signerKind === 'mwa' ? palette.primary : '#64B3C0' }]} />
-        <View style={styles.who}>
-          <Label>{`${walletWho(signerKind, signerLabel)} · ${deployment.CLUSTER}`}</Label>
-          <Mono numberOfLines={1} style={styles.short}>
-            {shortAddress(text)}
-          </Mono>
+    <Surface variant="raised" padded={14} style={styles.card}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityHint="Copies the full wallet address"
+        onPressIn={tap}
+        onPress={() => void copy()}
+      >
+        <View style={styles.first}>
+          <View style={[styles.dot, { backgroundColor: signerKind === 'mwa' ? palette.primary : '#64B3C0' }]} />
+          <View style={styles.who}>
+            <Label>{whoLine}</Label>
+            <Mono numberOfLines={1} style={styles.short}>
+              {shortAddress(text)}
+            </Mono>
+          </View>
+          <Label tone={copied ? 'lime' : 'faint'}>{copied ? 'Copied' : 'Copy'}</Label>
         </View>
-        <Label tone={copied ? 'lime' : 'faint'}>{copied ? 'Copied' : 'Copy'}</Label>
-      </View>
-      <View style={styles.divider} />
-      {line.kind === 'reason' ? (
-        <Text variant="bodySmall" tone="faint">
-          {line.text}
-        </Text>
-      ) : lineAction ? (
-        <Pressable accessibilityRole="button" onPress={() => void lineAction()} style={styles.lineButton}>
-          <Label tone="lime">{line.text}</Label>
-        </Pressable>
-      ) : (
-        <Label tone="faint" accessibilityRole="button">
-          {line.text}
-        </Label>
-      )}
+        {passiveLine ? divider : null}
+        {passiveLine}
+      </Pressable>
+      {lineAction ? (
+        <>
+          {divider}
+          <Pressable accessibilityRole="button" onPress={() => void lineAction()} style={styles.lineButton}>
+            <Label tone="lime">{line.text}</Label>
+          </Pressable>
+        </>
+      ) : null}
     </Surface>
   );
 }

@@ -228,9 +228,9 @@ describe('ProgressBar', () => {
     [-0.2, 0],
     [0.25, 25],
   ])('given %p it fills to %p%% from empty', (value, percent) => {
-    render(<ProgressBar value={value} />);
-    const bar = screen.getByRole('progressbar');
-    expect(bar.props.accessibilityValue.now).toBe(percent);
+    render(<ProgressBar value={value} label="Repaid" />);
+    const bar = screen.getByRole('progressbar', { name: 'Repaid' });
+    expect(bar).toHaveAccessibilityValue({ min: 0, max: 100, now: percent });
     const fill = bar.find((node) => typeof node.type === 'string' && node.props.jestAnimatedStyle) as never;
     act(() => {
       jest.advanceTimersByTime(16);

@@ -1,4 +1,4 @@
-import { formatUnits, shownDecimals } from './formatUnits';
+import { countFrame, formatUnits, shownDecimals } from './formatUnits';
 
 /** What a figure shows for `value` with its decimals and grouping, prefix and suffix. */
 function figureText(value: number, { decimals = 2, group = true, prefix = '', suffix = '' } = {}) {
@@ -44,5 +44,22 @@ describe('formatUnits', () => {
     [2_499_999.5, 2, true, '2.50'],
   ])('%p with %p decimals, grouped %p, is %s', (amount, decimals, group, expected) => {
     expect(formatUnits(amount, decimals, group)).toBe(expected);
+  });
+});
+
+describe('countFrame', () => {
+  test.each([
+    // A frame timed before the count began extrapolates below the start: it shows the start.
+    [-85, 0, 540, 0],
+    [98, 0, 540, 98],
+    [560, 0, 540, 540],
+    // Counting down, and toward a negative amount.
+    [45, 100, 40, 45],
+    [30, 100, 40, 40],
+    [0.2, 0, -2.5, 0],
+    [-0.1, 0, -2.5, -0.1],
+    [-3, 0, -2.5, -2.5],
+  ])('%p on the way from %p to %p shows %p', (animated, from, to, shown) => {
+    expect(countFrame(animated, from, to)).toBe(shown);
   });
 });

@@ -21,14 +21,16 @@ export const palette = Object.freeze({
   border: '#232933',
   input: '#232933',
   ring: '#2C7E8B',
-  destructive: '#E7000B',
+  // Light enough to stay at 4.5:1 as text on every surface; fills carry dark text (primaryForeground).
+  destructive: '#FF5A5F',
   terminal: '#0D1117',
 } as const);
 
 export const ink = Object.freeze({
   soft: withAlpha(palette.foreground, 0.62),
   label: withAlpha(palette.foreground, 0.6),
-  faint: withAlpha(palette.foreground, 0.45),
+  // 0.5 is the least alpha that keeps faint text at 4.5:1 on the lime-washed card.
+  faint: withAlpha(palette.foreground, 0.5),
   hairline: withAlpha(palette.foreground, 0.08),
   hairlineStrong: withAlpha(palette.foreground, 0.16),
   highlight: withAlpha(palette.foreground, 0.07),

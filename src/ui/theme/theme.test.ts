@@ -22,7 +22,7 @@ describe('derived colour tokens', () => {
   test.each([
     [ink.soft, '#F5F9FF9E'],
     [ink.label, '#F5F9FF99'],
-    [ink.faint, '#F5F9FF73'],
+    [ink.faint, '#F5F9FF80'],
     [ink.hairline, '#F5F9FF14'],
     [ink.hairlineStrong, '#F5F9FF29'],
     [ink.highlight, '#F5F9FF12'],
