@@ -1,7 +1,7 @@
 // The scan screen pays a demo checkout order opened through the app's scan link, refuses or flags hostile checkouts,
 // and says why a broken checkout or a link that holds no payment cannot be paid.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -102,7 +102,9 @@ describe('the scan screen', () => {
     const html = await readFile(join(distDir, 'index.html'), 'utf8');
     const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
     assert.ok(bundle, 'the page names its bundle');
-    const code = await (await fetch(app.url + bundle)).text();
+    // Each route's code is a chunk of its own, loaded when the route is first shown: the scan screen's names the decoder.
+    const chunks = (await readdir(join(distDir, '_expo/static/js/web'))).filter((name) => name.endsWith('.js'));
+    const code = (await Promise.all(chunks.map(async (name) => (await fetch(`${app.url}/_expo/static/js/web/${name}`)).text()))).join('\n');
     const decoder = /"(\/assets\/[^"]*zxing_reader[^"]*\.wasm)"/.exec(code)?.[1];
     assert.ok(decoder, 'the bundle names a decoder among its own assets');
     const response = await fetch(app.url + decoder);

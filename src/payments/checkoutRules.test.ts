@@ -126,6 +126,14 @@ describe('what a checkout may ask of the accounts the user signs for or owns', (
       ],
     });
   });
+
+  test("an account the user opens for someone else is not the user's rent", () => {
+    const verdict = checkInstructions(
+      message(MERCHANT, [[ASSOCIATED_TOKEN_PROGRAM, [USER, 'TheirAccount', STRANGER, MINT], u8(1)]]),
+      FACTS,
+    );
+    expect(verdict).toEqual(expect.objectContaining({ refusal: null, funded: [] }));
+  });
 });
 
 const token = (over: Partial<TokenState> = {}): TokenState => ({

@@ -273,7 +273,9 @@ export function checkInstructions(message: MessageFacts, facts: UserFacts): Inst
     else if (id === ASSOCIATED_TOKEN_PROGRAM) {
       refusal = ix.data[0] === 1 ? null : refusals.system('open a token account in a way Vantrel does not use');
       const account = r.key(ix, 1);
-      if (refusal === null && r.key(ix, 0) === facts.user && account) funded.push({ address: account, what: 'tokenAccount' });
+      // Rent for someone else's new account is SOL that leaves the user, and is shown as such.
+      const forUser = r.key(ix, 0) === facts.user && r.key(ix, 2) === facts.user;
+      if (refusal === null && forUser && account) funded.push({ address: account, what: 'tokenAccount' });
     } else refusal = refusals.unknown(id);
     if (refusal) return verdict(refusal);
   }

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Button, Label, Surface, Text } from '../../ui/kit';
 import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
@@ -17,7 +17,10 @@ export function Result({ card, onAction }: ResultProps) {
   return (
     <Surface padded={20} style={styles.card}>
       <ScrollView contentContainerStyle={styles.items} bounces={false}>
-        <Label>{card.label}</Label>
+        <View style={styles.title}>
+          <Label>{card.label}</Label>
+          {card.busy ? <ActivityIndicator size="small" color={palette.primary} accessibilityLabel="Working" /> : null}
+        </View>
         {card.lines.map((line, i) => (
           <Text
             key={i}
@@ -70,6 +73,7 @@ export function Result({ card, onAction }: ResultProps) {
 const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: CARD_MAX_WIDTH, maxHeight: '100%' },
   items: { gap: space.md },
+  title: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   quote: { borderLeftWidth: QUOTE_RULE, borderLeftColor: ink.hairlineStrong, paddingLeft: space.md, gap: space.xs },
   warning: {
     borderRadius: radius.md,

@@ -210,6 +210,15 @@ test('the same request stashed twice is handled once; a different one starts ove
   expect(checkoutCalls).toEqual(['GET /broken/500', 'GET /broken/refused', 'POST /broken/refused']);
 });
 
+test('a checkout failure that may pass offers Try again, which asks the checkout afresh', async () => {
+  openApp(`/scan?request=${encodeURIComponent(broken('500'))}`);
+  expect(await shows("That merchant's checkout is having trouble (500). Try again shortly.")).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Scan again' })).toBeTruthy();
+  await userEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await waitFor(() => expect(checkoutCalls).toEqual(['GET /broken/500', 'GET /broken/500']));
+  expect(await shows("That merchant's checkout is having trouble (500). Try again shortly.")).toBeTruthy();
+});
+
 test('the route parameter carries a request, and the close button leaves the scanner', async () => {
   const app = openApp(`/scan?request=${encodeURIComponent(broken('no-signature'))}`);
   expect(

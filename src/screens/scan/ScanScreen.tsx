@@ -14,6 +14,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { deployment } from '../../deployment';
 import { Button, Label, Text } from '../../ui/kit';
+import { FocusTrap } from '../../ui/kit/FocusTrap';
 import { ease } from '../../ui/kit/motion';
 import { hairline, motion, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
@@ -102,49 +103,52 @@ export function ScanScreen({ request }: ScanScreenProps) {
   const { Preview } = camera;
 
   return (
-    <Animated.View
-      style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }, slide]}
-    >
-      <View style={styles.header}>
-        <View style={styles.titles}>
-          <Label>Scan to pay</Label>
-          <Text variant="heading" accessibilityRole="header">
-            {heading(stage)}
-          </Text>
-        </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close the scanner" onPress={close} style={styles.close}>
-          <Svg width={14} height={14} viewBox="0 0 14 14">
-            <Path d="M2 2 L12 12 M12 2 L2 12" stroke={palette.foreground} strokeWidth={1.6} strokeLinecap="round" />
-          </Svg>
-        </Pressable>
-      </View>
-
-      <View style={styles.viewport}>
-        {behind.show === 'camera' ? <Preview onCode={scanned} style={StyleSheet.absoluteFill} /> : null}
-        {behind.show === 'text' ? (
-          <View style={styles.centre}>
-            <Text variant="body" tone="soft" style={styles.centredText}>
-              {behind.text}
+    <FocusTrap label="Scan to pay" onEscape={close} style={styles.trap}>
+      <Animated.View
+        style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }, slide]}
+      >
+        <View style={styles.header}>
+          <View style={styles.titles}>
+            <Label>Scan to pay</Label>
+            <Text variant="heading" accessibilityRole="header">
+              {heading(stage)}
             </Text>
-            {behind.allow ? <Button label="Allow the camera" onPress={askPermission} /> : null}
           </View>
-        ) : null}
-        <Finder />
-        {shown ? (
-          <Animated.View entering={FadeIn.duration(COVER_FADE_MS).reduceMotion(ReduceMotion.System)} style={styles.cover}>
-            <Result card={shown} onAction={onAction} />
-          </Animated.View>
-        ) : null}
-      </View>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close the scanner" onPress={close} style={styles.close}>
+            <Svg width={14} height={14} viewBox="0 0 14 14">
+              <Path d="M2 2 L12 12 M12 2 L2 12" stroke={palette.foreground} strokeWidth={1.6} strokeLinecap="round" />
+            </Svg>
+          </Pressable>
+        </View>
 
-      <Text variant="bodySmall" tone="faint" style={styles.footnote}>
-        {FOOTNOTE}
-      </Text>
-    </Animated.View>
+        <View style={styles.viewport}>
+          {behind.show === 'camera' ? <Preview onCode={scanned} style={StyleSheet.absoluteFill} /> : null}
+          {behind.show === 'text' ? (
+            <View style={styles.centre}>
+              <Text variant="body" tone="soft" style={styles.centredText}>
+                {behind.text}
+              </Text>
+              {behind.allow ? <Button label="Allow the camera" onPress={askPermission} /> : null}
+            </View>
+          ) : null}
+          <Finder />
+          {shown ? (
+            <Animated.View entering={FadeIn.duration(COVER_FADE_MS).reduceMotion(ReduceMotion.System)} style={styles.cover}>
+              <Result card={shown} onAction={onAction} />
+            </Animated.View>
+          ) : null}
+        </View>
+
+        <Text variant="bodySmall" tone="faint" style={styles.footnote}>
+          {FOOTNOTE}
+        </Text>
+      </Animated.View>
+    </FocusTrap>
   );
 }
 
 const styles = StyleSheet.create({
+  trap: { flex: 1 },
   ground: { flex: 1, backgroundColor: palette.background, paddingHorizontal: space.xl, gap: space.lg },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
   titles: { flex: 1, gap: space.xs },

@@ -129,6 +129,8 @@ describe('the card', () => {
     expect(cardText(shown)).toEqual(texts);
     expect(shown.primary?.label ?? null).toBe(primary);
     expect(heading(stage)).toBe(title);
+    // Reading and paying show that work is under way.
+    expect(shown.busy === true).toBe(stage.kind === 'reading' || stage.kind === 'sending');
   });
 
   test('the merchant message never becomes the confirmed summary', () => {

@@ -110,6 +110,8 @@ export interface Card {
   quote?: { heading: string; lines: string[] };
   /** Where what happens differs from what was asked, just above the button. */
   warnings?: string[];
+  /** Work is under way: the card shows that it is. */
+  busy?: boolean;
   primary?: { label: string; action: CardAction };
   secondary?: { label: string; action: CardAction };
 }
@@ -149,6 +151,7 @@ export function card(stage: Stage): Card | null {
     case 'reading':
       return {
         label: 'Reading the code',
+        busy: true,
         lines: [
           line(
             stage.step === 'asking'
@@ -162,6 +165,7 @@ export function card(stage: Stage): Card | null {
     case 'sending':
       return {
         label: `Paying ${stage.host}`,
+        busy: true,
         lines: [line(`Signing and sending ${stage.amount}…`), line('This takes a few seconds.', 'bodySmall', 'faint')],
       };
     case 'done':
