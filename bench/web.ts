@@ -106,8 +106,13 @@ async function main() {
       },
       { ready: readyText.source, line: lineText?.source ?? null },
     );
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(
+    const drawn = page.waitForFunction(
       (needsLine) => {
         const marks = (window as unknown as { marks: { ready?: number; line?: number } }).marks;
         return marks.ready !== undefined && (!needsLine || marks.line !== undefined);
@@ -115,6 +120,10 @@ async function main() {
       lineText !== null,
       { timeout: 60_000 },
     );
+    await drawn.catch(async (e: unknown) => {
+      const text = await page.evaluate(() => document.body?.textContent?.slice(0, 300) ?? '');
+      throw new Error(`${url} never got ready (${e instanceof Error ? e.message.split('\n')[0] : String(e)}); it shows "${text}"; ${problems.join(' | ')}`);
+    });
     const result = await page.evaluate(() => {
       const marks = (window as unknown as { marks: { ready: number; line?: number } }).marks;
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;

@@ -120,21 +120,27 @@ test('snapshots replace the journals they cover, and a restart reads back the sa
   await second.close();
 });
 
+const legacyLedger = (holder: string, warpSeconds: number) =>
+  JSON.stringify({
+    format: 1,
+    genesisHash: '4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZAMdL4VZHirAn',
+    slot: 41,
+    transactionCount: 7,
+    accounts: { [holder]: { lamports: '1234567', owner: '11111111111111111111111111111111', executable: false, data: '' } },
+    transactions: [],
+    warpSeconds,
+  });
+
+test('a ledger of the earlier format whose clock an earlier warp broke is refused with a sentence', async () => {
+  const dir = ledgerDir();
+  fs.writeFileSync(join(dir, 'ledger.json'), legacyLedger(Keypair.generate().publicKey.toBase58(), 6.048e25));
+  await expect(start(dir)).rejects.toThrow(/has its clock past the year 9999 from an earlier warp\. Remove it to start over \(for the local deployment: \.\/scripts\/reset-local\)\.$/);
+});
+
 test('a ledger of the earlier single-file format is rewritten in the journal format on start', async () => {
   const dir = ledgerDir();
   const holder = Keypair.generate().publicKey.toBase58();
-  fs.writeFileSync(
-    join(dir, 'ledger.json'),
-    JSON.stringify({
-      format: 1,
-      genesisHash: '4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZAMdL4VZHirAn',
-      slot: 41,
-      transactionCount: 7,
-      accounts: { [holder]: { lamports: '1234567', owner: '11111111111111111111111111111111', executable: false, data: '' } },
-      transactions: [],
-      warpSeconds: 86_400,
-    }),
-  );
+  fs.writeFileSync(join(dir, 'ledger.json'), legacyLedger(holder, 86_400));
   const net = await start(dir);
   const c = net.connection('confirmed');
   expect(await c.getBalance(new PublicKey(holder))).toBe(1234567);
