@@ -20,7 +20,7 @@ const reactAndPlatform = ['react', 'react-*', 'react-native', 'react-native-*', 
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', '.localnet/*'] },
+  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', '.localnet/*', '.bench/*'] },
   { files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'], rules: restrict() },
   {
     files: ['src/wallet/**'],

@@ -1,5 +1,5 @@
 // `npm run bench`: the app's reads and a new wallet's first credit line against a local deployment, measured through a
-// latency proxy in one run, side by side; then every localnet/bench/*.ts.
+// latency proxy in one run, side by side; then the web cold start (bench/web.ts) and every localnet/bench/*.ts.
 import { Keypair } from '@solana/web3.js';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -123,6 +123,11 @@ async function main() {
     await Promise.allSettled([rpcProxy.close(), gatewayProxy.close()]);
     await net.close();
   }
+
+  // The web cold start binds the local deployment's fixed ports, so it waits for the browser suite's lock.
+  console.log('');
+  const web = spawnSync('flock', ['/tmp/vantrel-e2e.lock', 'npx', 'tsx', 'bench/web.ts'], { cwd: root, stdio: 'inherit' });
+  if (web.status !== 0) process.exitCode = 1;
 
   const benches = readdirSync(path.join(root, 'localnet/bench')).filter((f) => f.endsWith('.ts')).sort();
   for (const file of benches) {

@@ -1,4 +1,5 @@
 // Accessibility in the browser: an axe audit of each screen state, the keyboard, and text at twice its size.
+import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { assertAccessible } from './axe.mjs';
@@ -32,5 +33,91 @@ describe('axe finds nothing serious', () => {
     await page.goto(`${app.url}/no/such/route`);
     await page.getByRole('heading', { name: 'That link goes nowhere' }).waitFor();
     await assertAccessible(page, 'NotFound');
+  });
+});
+
+/** Presses Tab `count` times and records, for each stop, its name, its tag and whether it lies inside `within`. */
+async function tabStops(page, count, within = 'body') {
+  const stops = [];
+  for (let n = 0; n < count; n++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate((selector) => {
+        const el = document.activeElement;
+        const box = el?.getBoundingClientRect();
+        return {
+          name: el?.getAttribute('aria-label') ?? el?.textContent?.trim().slice(0, 40) ?? '',
+          tag: el?.tagName ?? '',
+          inside: Boolean(el && document.querySelector(selector)?.contains(el)),
+          top: box ? box.top + window.scrollY : 0,
+          left: box ? box.left : 0,
+        };
+      }, within),
+    );
+  }
+  return stops;
+}
+
+describe('the keyboard', () => {
+  test('Tab walks the Credit screen top to bottom, never stopping on a figure, then reaches the tab bar', async () => {
+    const { page, errors } = await app.open('/', { viewport: PHONE });
+    await page.getByText('Available to spend', { exact: true }).waitFor({ timeout: 45_000 });
+    const stops = await tabStops(page, 30);
+    assert.equal(stops.filter((stop) => stop.tag === 'INPUT').length, 0, 'an amount took keyboard focus');
+    const order = stops.slice(0, stops.findIndex((stop) => stop.name === 'Credit'));
+    assert.ok(order.length >= 3, `the screen's controls come first: ${stops.map((stop) => stop.name).join(' | ')}`);
+    for (let n = 1; n < order.length; n++) {
+      const [was, is] = [order[n - 1], order[n]];
+      assert.ok(is.top > was.top - 1 || (Math.abs(is.top - was.top) < 1 && is.left > was.left), `${is.name} comes before ${was.name} on screen`);
+    }
+    assert.deepEqual(
+      stops.slice(order.length, order.length + 5).map((stop) => stop.name),
+      ['Credit', 'Plans', 'Pay', 'Activity', 'Scan a Vantrel code to pay'],
+    );
+    assert.deepEqual(errors, []);
+  });
+
+  test('the amount on Pay takes digits, the decimal point and Backspace from a hardware keyboard', async () => {
+    const { page, errors } = await app.open('/pay', { viewport: PHONE });
+    const amount = page.getByTestId('pay-amount');
+    await amount.waitFor({ timeout: 45_000 });
+    for (let n = 0; n < 8; n++) await page.keyboard.press('Backspace');
+    assert.equal(await amount.textContent(), '0');
+    await page.keyboard.type('42.57');
+    assert.equal(await amount.textContent(), '42.57');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press(',');
+    await page.keyboard.type('x');
+    assert.equal(await amount.textContent(), '42.5');
+    // Keys go to the screen on show only: on another tab they change nothing.
+    await page.getByRole('tab', { name: 'Credit' }).click();
+    await page.keyboard.type('9');
+    await page.getByRole('tab', { name: 'Pay' }).click();
+    assert.equal(await amount.textContent(), '42.5');
+    assert.deepEqual(errors, []);
+  });
+
+  test('the scan sheet keeps focus inside while open; Escape closes it and focus returns to the scan button', async () => {
+    const { page, errors } = await app.open('/activity', { viewport: PHONE });
+    const scan = page.getByRole('button', { name: 'Scan a Vantrel code to pay' });
+    await scan.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL((url) => url.pathname === '/scan');
+    const dialog = page.getByRole('dialog', { name: 'Scan to pay' });
+    await dialog.waitFor();
+    await page.waitForFunction(() => document.querySelector('[aria-modal="true"]')?.contains(document.activeElement));
+
+    const forward = await tabStops(page, 6, '[aria-modal="true"]');
+    assert.ok(forward.every((stop) => stop.inside), `focus left the sheet: ${forward.map((stop) => stop.name).join(' | ')}`);
+    await page.keyboard.down('Shift');
+    const back = await tabStops(page, 6, '[aria-modal="true"]');
+    await page.keyboard.up('Shift');
+    assert.ok(back.every((stop) => stop.inside), `focus left the sheet: ${back.map((stop) => stop.name).join(' | ')}`);
+
+    await page.keyboard.press('Escape');
+    await page.waitForURL((url) => url.pathname !== '/scan');
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Scan a Vantrel code to pay');
+    assert.deepEqual(errors, []);
   });
 });

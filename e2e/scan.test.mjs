@@ -1,6 +1,7 @@
-// The scan screen pays a demo checkout order opened through the app's scan link, and shows a broken checkout's sentence.
+// The scan screen pays a demo checkout order opened through the app's scan link, refuses or flags hostile checkouts,
+// and says why a broken checkout or a link that holds no payment cannot be paid.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -19,18 +20,20 @@ const scanLink = (path) => `/scan?request=${encodeURIComponent(`solana:${encodeU
 describe('the scan screen', () => {
   test('a demo order opened through its link shows the merchant and what it takes, and approving confirms it', async () => {
     const { page, errors } = await app.open(scanLink('/pay/flat-white'));
-    await page.getByText('Mesa Coffee', { exact: true }).waitFor({ timeout: 45_000 });
-    await page.getByText('Mesa Coffee: Flat white and a croissant, 7.50 USDC', { exact: true }).waitFor();
-    // Besides the price, the order may set aside SOL for the records it opens in the user's name.
-    await page.getByText(/^Takes 7\.50 USDC from your stablecoin account( and \d+\.\d+ SOL from your wallet)?\.$/).waitFor();
-    await page
-      .getByText('The merchant pays the network fee. Nothing is charged until you approve.', { exact: true })
-      .waitFor();
+    // The amount leads; the checkout is named by its host; the merchant's own words sit apart, quoted.
+    await page.getByText('7.50 USDC', { exact: true }).waitFor({ timeout: 45_000 });
+    await page.getByText('Pay 127.0.0.1:4200', { exact: true }).waitFor();
+    await page.getByText('The merchant says', { exact: true }).waitFor();
+    await page.getByText('“Mesa Coffee: Flat white and a croissant, 7.50 USDC”', { exact: true }).waitFor();
+    await page.getByText(/^Also 0\.\d+ SOL of rent for the payment's record, which the program keeps: it is not refunded\.$/).waitFor();
+    await page.getByText('The merchant pays the network fee.', { exact: true }).waitFor();
     assert.equal(await page.getByRole('heading', { name: 'Confirm this payment', exact: true }).count(), 1);
     await screenshot(page, 'scan-review');
 
     await page.getByRole('button', { name: 'Approve and pay', exact: true }).click();
     await page.getByText('Confirmed', { exact: true }).waitFor({ timeout: 60_000 });
+    assert.equal(await page.getByRole('heading', { name: 'Payment confirmed', exact: true }).count(), 1);
+    await page.getByText('Paid 7.50 USDC to 127.0.0.1:4200.', { exact: true }).waitFor();
     const signature = await page.getByText(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/).innerText();
     assert.match(signature, /^[1-9A-HJ-NP-Za-km-z]{80,90}$/);
     await screenshot(page, 'scan-done');
@@ -42,12 +45,13 @@ describe('the scan screen', () => {
 
   for (const [path, sentence] of [
     ['/broken/500', "That merchant's checkout is having trouble (500). Try again shortly."],
-    ['/broken/refused', 'This order has expired.'],
+    ['/broken/refused', "The merchant's checkout refused this: “This order has expired.”"],
   ]) {
     test(`a checkout at ${path} ends in its sentence`, async () => {
       const { page, errors } = await app.open(scanLink(path));
       await page.getByText(sentence, { exact: true }).waitFor({ timeout: 45_000 });
       assert.equal(await page.getByRole('button', { name: 'Scan again', exact: true }).count(), 1);
+      assert.equal(await page.getByRole('heading', { name: 'Nothing was paid', exact: true }).count(), 1);
       await screenshot(page, `scan-failed${path.replaceAll('/', '-')}`);
       // The browser reports the checkout's error status itself; nothing else may go wrong.
       assert.deepEqual(
@@ -57,11 +61,50 @@ describe('the scan screen', () => {
     });
   }
 
+  test('a checkout that asks for control of the stablecoin account is refused before any card is shown', async () => {
+    const { page, errors } = await app.open(scanLink('/broken/hands-over'));
+    await page
+      .getByText('This checkout asks to hand over control of your stablecoin account. Vantrel will not sign it.', { exact: true })
+      .waitFor({ timeout: 45_000 });
+    assert.equal(await page.getByRole('heading', { name: 'Nothing was paid', exact: true }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: 'Approve and pay' }).count(), 0);
+    assert.deepEqual(errors, []);
+  });
+
+  test('a checkout that takes more than its order shows the total as the amount and says so above the button', async () => {
+    const { page, errors } = await app.open(scanLink('/broken/extra-usdc'));
+    await page.getByText('57.50 USDC', { exact: true }).waitFor({ timeout: 45_000 });
+    const warning = page.getByText('This takes 57.50 USDC, but the order it pays is 7.50 USDC.', { exact: true });
+    await warning.waitFor();
+    const button = page.getByRole('button', { name: 'Approve and pay', exact: true });
+    assert.ok((await warning.boundingBox()).y < (await button.boundingBox()).y, 'the warning sits above the button');
+    await screenshot(page, 'scan-review-extra');
+    assert.deepEqual(errors, []);
+  });
+
+  for (const [name, request, sentence] of [
+    ['junk text', 'hello there', 'That is not a Solana Pay code.'],
+    [
+      'a transfer request',
+      'solana:9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin?amount=1',
+      'That code is a plain transfer request. Vantrel pays merchants through the program, so it cannot be used here.',
+    ],
+  ]) {
+    test(`a scan link holding ${name} says why it cannot be paid`, async () => {
+      const { page, errors } = await app.open(`/scan?request=${encodeURIComponent(request)}`);
+      await page.getByText(sentence, { exact: true }).waitFor({ timeout: 45_000 });
+      assert.equal(await page.getByRole('heading', { name: 'Nothing was paid', exact: true }).count(), 1);
+      assert.deepEqual(errors, []);
+    });
+  }
+
   test("the web build serves the QR decoder from the app's own origin", async () => {
     const html = await readFile(join(distDir, 'index.html'), 'utf8');
     const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
     assert.ok(bundle, 'the page names its bundle');
-    const code = await (await fetch(app.url + bundle)).text();
+    // Each route's code is a chunk of its own, loaded when the route is first shown: the scan screen's names the decoder.
+    const chunks = (await readdir(join(distDir, '_expo/static/js/web'))).filter((name) => name.endsWith('.js'));
+    const code = (await Promise.all(chunks.map(async (name) => (await fetch(`${app.url}/_expo/static/js/web/${name}`)).text()))).join('\n');
     const decoder = /"(\/assets\/[^"]*zxing_reader[^"]*\.wasm)"/.exec(code)?.[1];
     assert.ok(decoder, 'the bundle names a decoder among its own assets');
     const response = await fetch(app.url + decoder);

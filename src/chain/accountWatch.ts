@@ -4,8 +4,8 @@ import { reconnectDelayMs } from './positionRules';
 export interface AccountWatchEvents {
   /** The account's new bytes (null when it was closed) and the slot they are from. */
   onChange(data: Uint8Array | null, slot: number): void;
-  /** The subscription is in place: first, and again after every reconnection. */
-  onWatching?(reconnected: boolean): void;
+  /** The subscription is in place; `afterLoss` when a socket was lost (or never opened) before this one. */
+  onWatching?(afterLoss: boolean): void;
   /** The socket was lost; a reconnection is scheduled after `retryInMs`. */
   onLost?(retryInMs: number): void;
 }
@@ -67,7 +67,7 @@ export function watchAccount(
   let socket: WebSocket | null = null;
   let ended = false;
   let failures = 0;
-  let everWatched = false;
+  let lostSinceWatching = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const open = () => {
@@ -79,6 +79,7 @@ export function watchAccount(
       if (lost || ended) return;
       lost = true;
       dispose(current);
+      lostSinceWatching = true;
       const wait = reconnectDelayMs(failures++, delays?.firstMs, delays?.longestMs);
       events.onLost?.(wait);
       timer = setTimeout(open, wait);
@@ -103,8 +104,8 @@ export function watchAccount(
       if (note.id === 1) {
         if (typeof note.result !== 'number') return lose();
         failures = 0;
-        events.onWatching?.(everWatched);
-        everWatched = true;
+        events.onWatching?.(lostSinceWatching);
+        lostSinceWatching = false;
       } else if (note.method === 'accountNotification') {
         const result = note.params?.result;
         events.onChange(bytesOf(result?.value), result?.context?.slot ?? 0);

@@ -14,6 +14,7 @@ import {
   describeChange,
   isUnreachable,
   loadFailureSentence,
+  reconnectDelayMs,
   underwritingFailureSentence,
   type LiveChangeNotice,
   type PositionSnapshot,
@@ -257,6 +258,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
   const longestMs = options.reconnect?.longestMs;
   const [core, setCore] = useState<Core>(EMPTY);
   const [liveChange, setLiveChange] = useState<LiveChangeNotice | null>(null);
+  const [failedLoads, setFailedLoads] = useState(0);
   const addressRef = useRef<string | null>(null);
   const snapshotRef = useRef<PositionSnapshot | null>(null);
   const dataRef = useRef<PositionData | null>(null);
@@ -318,6 +320,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
       } catch (e) {
         if (!newest()) return;
         const error = loadFailureSentence(e);
+        setFailedLoads((n) => n + 1);
         setCore((prev) => ({
           ...prev,
           status: 'error',
@@ -384,9 +387,9 @@ export function useVantrelState(address: string | null | undefined, options: Pos
         onChange: (data, slot) => {
           if (!ended) reloadSoon({ data, slot });
         },
-        // What changed while the socket was down was not notified: read it all again.
-        onWatching: (reconnected) => {
-          if (!ended && reconnected) reloadSoon();
+        // What changed while no socket was up was not notified: read it all again.
+        onWatching: (afterLoss) => {
+          if (!ended && afterLoss) reloadSoon();
         },
         onLost: () => {
           if (!ended) reloadSoon();
@@ -400,6 +403,18 @@ export function useVantrelState(address: string | null | undefined, options: Pos
       stop();
     };
   }, [given, watchable, load, firstMs, longestMs]);
+
+  // Out of reach, the read is tried again now and then, as the websocket is: a socket that stayed up sees no loss.
+  const offlineTries = useRef(0);
+  const { offline } = core;
+  useEffect(() => {
+    if (!offline) {
+      offlineTries.current = 0;
+      return;
+    }
+    const timer = setTimeout(() => void load(false), reconnectDelayMs(offlineTries.current++, firstMs, longestMs));
+    return () => clearTimeout(timer);
+  }, [offline, failedLoads, load, firstMs, longestMs]);
 
   useEffect(() => {
     if (!liveChange) return;

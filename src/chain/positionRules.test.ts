@@ -1,7 +1,10 @@
 import {
   describeChange,
+  freshnessOf,
   loadFailureSentence,
   nextCollection,
+  reconnectDelayMs,
+  updatedText,
   underwritingFailureSentence,
   type PositionSnapshot,
 } from './positionRules';
@@ -185,6 +188,7 @@ describe('loadFailureSentence', () => {
     ],
     ['refused connection', new Error('request to http://x failed, reason: connect ECONNREFUSED'), 'Cannot reach the network. Check the RPC endpoint is running.'],
     ['browser fetch failure', new TypeError('Failed to fetch'), 'Cannot reach the network. Check the RPC endpoint is running.'],
+    ['a node that went down mid-request', new Error('request to http://x/ failed, reason: socket hang up'), 'Cannot reach the network. Check the RPC endpoint is running.'],
     ['time-out', new Error('Request Timeout'), 'The network took too long to answer. Try again.'],
     ['121 characters without a pattern', new Error('x'.repeat(121)), generic],
     ['120 characters without a pattern', new Error('y'.repeat(120)), 'y'.repeat(120)],
@@ -213,5 +217,58 @@ describe('underwritingFailureSentence', () => {
     ['a refusal is shown as it comes, trimmed', new Error('  Borrower already has a record \n'), 'Borrower already has a record'],
   ])('%s', (_, failure, sentence) => {
     expect(underwritingFailureSentence(failure)).toBe(sentence);
+  });
+});
+
+describe('reconnectDelayMs', () => {
+  it.each([
+    [0, 1_000],
+    [1, 2_000],
+    [4, 16_000],
+    [5, 30_000],
+    [500, 30_000],
+    [-1, 1_000],
+  ])('after %i failures waits %i ms', (failures, wait) => {
+    expect(reconnectDelayMs(failures)).toBe(wait);
+  });
+});
+
+describe('freshness', () => {
+  const read = Date.UTC(2026, 0, 1, 10, 32);
+  const at = (minutes: number) => read + minutes * 60_000;
+  it.each([
+    [0, 'Updated just now'],
+    [0.99, 'Updated just now'],
+    [3, 'Updated 3 min ago'],
+    [59.9, 'Updated 59 min ago'],
+    [60, 'Updated 1 h ago'],
+    [24 * 60, 'Updated 1 day ago'],
+    [3 * 24 * 60, 'Updated 3 days ago'],
+    [-5, 'Updated just now'],
+  ])('%d minutes after the read: "%s"', (minutes, text) => {
+    expect(updatedText(read, at(minutes))).toBe(text);
+  });
+
+  const clock = (ms: number) => `${new Date(ms).getUTCHours()}:${String(new Date(ms).getUTCMinutes()).padStart(2, '0')}`;
+  it.each([
+    ['a fresh read', { updatedAt: read, cached: false, offline: false }, { kind: 'fresh' }],
+    ['the copy kept from the last visit', { updatedAt: read, cached: true, offline: false }, { kind: 'cached', text: 'Updated 3 min ago' }],
+    [
+      'out of reach with figures',
+      { updatedAt: read, cached: true, offline: true },
+      {
+        kind: 'offline',
+        text: 'Offline · last read at 10:32',
+        detail: 'Updated 3 min ago. Your figures are as of the last good read. They update when the network is back.',
+      },
+    ],
+    [
+      'out of reach before any read',
+      { updatedAt: null, cached: false, offline: true },
+      { kind: 'offline', text: 'Offline', detail: 'Your figures are as of the last good read. They update when the network is back.' },
+    ],
+    ['nothing read yet', { updatedAt: null, cached: false, offline: false }, { kind: 'fresh' }],
+  ])('%s', (_, facts, freshness) => {
+    expect(freshnessOf(facts, at(3), clock)).toEqual(freshness);
   });
 });

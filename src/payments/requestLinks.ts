@@ -1,4 +1,5 @@
 import { deployment } from '../deployment';
+import { CheckoutRefusal } from './checkoutRules';
 import type { LinkSource } from './linkSource';
 
 const INSECURE_CHECKOUT = 'That checkout does not use a secure connection (https), so Vantrel will not pay through it.';
@@ -6,6 +7,9 @@ const DAMAGED_CODE = 'That code is damaged, so its checkout address cannot be re
 const TRANSFER_REQUEST =
   'That code is a plain transfer request. Vantrel pays merchants through the program, so it cannot be used here.';
 const NOT_SOLANA_PAY = 'That is not a Solana Pay code.';
+const INSECURE_REDIRECT =
+  'That checkout sent Vantrel on to an address without a secure connection (https), so Vantrel will not pay through it.';
+const BAD_REDIRECT = 'That checkout sent Vantrel on to an address that cannot be read, so Vantrel will not pay through it.';
 const SOLANA = /^solana:/i;
 const WEB_ADDRESS = /^https?:\/\//i;
 const PERCENT_ESCAPE = /%[0-9A-Fa-f]{2}/;
@@ -71,17 +75,34 @@ export function isSecureCheckout(address: string, cluster: string): boolean {
   }
 }
 
-export function requireSecureCheckout(address: string): void {
-  if (!isSecureCheckout(address, deployment.CLUSTER)) throw new Error(INSECURE_CHECKOUT);
+export function requireSecureCheckout(address: string, cluster: string = deployment.CLUSTER): void {
+  if (!isSecureCheckout(address, cluster)) throw new CheckoutRefusal(INSECURE_CHECKOUT);
+}
+
+/**
+ * The address a checkout's redirect leads to, once it is checked: a hop may never leave https, and lands only where
+ * a request could have gone in the first place.
+ */
+export function checkRedirect(from: string, location: string, cluster: string = deployment.CLUSTER): string {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new CheckoutRefusal(BAD_REDIRECT);
+  }
+  if (/^https:/i.test(from) && next.protocol !== 'https:') throw new CheckoutRefusal(INSECURE_REDIRECT);
+  if (next.protocol !== 'https:' && next.protocol !== 'http:') throw new CheckoutRefusal(INSECURE_REDIRECT);
+  requireSecureCheckout(next.toString(), cluster);
+  return next.toString();
 }
 
 /** The checkout address of a scanned Solana Pay transaction request. */
 export function parseSolanaPayUrl(scanned: string): string {
   const text = scanned.trim();
-  if (!SOLANA.test(text)) throw new Error(NOT_SOLANA_PAY);
+  if (!SOLANA.test(text)) throw new CheckoutRefusal(NOT_SOLANA_PAY);
   const address = decodeOnce(text.slice(7));
-  if (address === null) throw new Error(DAMAGED_CODE);
-  if (!WEB_ADDRESS.test(address)) throw new Error(TRANSFER_REQUEST);
+  if (address === null) throw new CheckoutRefusal(DAMAGED_CODE);
+  if (!WEB_ADDRESS.test(address)) throw new CheckoutRefusal(TRANSFER_REQUEST);
   requireSecureCheckout(address);
   return address;
 }
@@ -118,10 +139,12 @@ export function watchIncomingLinks(source: LinkSource, navigate: (path: '/scan')
   let running = true;
   const handle = (link: string | null) => {
     if (!running || link === null) return;
-    const request = extractRequest(link);
+    const isPayLink = SOLANA.test(link.trim());
+    // A "solana:" link that cannot be paid (a transfer request) still opens the scan screen, which says why.
+    const request = extractRequest(link) ?? (isPayLink ? link.trim() : null);
     if (request === null) return;
     stashRequest(request);
-    if (!SOLANA.test(link.trim())) return;
+    if (!isPayLink) return;
     try {
       navigate('/scan');
     } catch {

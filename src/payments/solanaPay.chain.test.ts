@@ -9,8 +9,18 @@ import { clearClient, getConnection, getTokenAccount, initClient } from '../chai
 import { keypairSigner } from '../chain/testing/keypairSigner';
 import { requestUnderwriting } from '../chain/underwriting';
 import { USDC } from '../deployment/money';
+import { scanSentence } from '../screens/scan/scanRules';
 import { describeError } from './actions';
-import { approvePayment, describeRequest, parseSolanaPayUrl, preparePayment, previewPayment } from './solanaPay';
+import {
+  approvePayment,
+  CHECKOUT_LIMITS,
+  describeRequest,
+  parseSolanaPayUrl,
+  preparePayment,
+  previewPayment,
+  type CheckoutLimits,
+} from './solanaPay';
+import { requestBody } from './testing/requestBody';
 
 jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
 jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
@@ -23,14 +33,6 @@ let tamper: http.Server;
 let tamperUrl = '';
 let alter: (body: Record<string, unknown>) => { status: number; body: unknown } = (body) => ({ status: 200, body });
 
-const readBody = (req: http.IncomingMessage) =>
-  new Promise<string>((resolve, reject) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
-
 beforeAll(async () => {
   const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
   net = await startTestDeployment({ gateway: true, checkout: true });
@@ -38,7 +40,7 @@ beforeAll(async () => {
     const upstream = await fetch(`${net.checkoutUrl}/pay/flat-white`, {
       method: req.method,
       headers: { 'content-type': 'application/json' },
-      body: req.method === 'POST' ? await readBody(req) : undefined,
+      body: req.method === 'POST' ? await requestBody(req) : undefined,
     });
     const body = (await upstream.json()) as Record<string, unknown>;
     const answer = req.method === 'POST' ? alter(body) : { status: 200, body };
@@ -72,7 +74,7 @@ async function refusalOf(step: () => Promise<unknown>): Promise<string> {
     },
     (e: unknown) => e,
   );
-  return describeError(failure);
+  return scanSentence(failure, await describeError(failure)).message;
 }
 
 test('a demo order is described, prepared, previewed, approved and confirmed', async () => {
@@ -81,7 +83,8 @@ test('a demo order is described, prepared, previewed, approved and confirmed', a
   expect(address).toBe(`${net.checkoutUrl}/pay/flat-white`);
 
   const request = await describeRequest(address);
-  expect(request).toEqual({ url: address, label: 'Mesa Coffee', icon: `${net.checkoutUrl}/icon/0.svg` });
+  const host = new URL(net.checkoutUrl).host;
+  expect(request).toEqual({ url: address, host, label: 'Mesa Coffee', icon: `${net.checkoutUrl}/icon/0.svg` });
 
   const prepared = await preparePayment(address);
   expect(prepared.message).toBe('Mesa Coffee: Flat white and a croissant, 7.50 USDC');
@@ -89,15 +92,15 @@ test('a demo order is described, prepared, previewed, approved and confirmed', a
 
   const before = await balance();
   const lamportsBefore = await getConnection().getBalance(signer.publicKey, 'confirmed');
-  const preview = await previewPayment(prepared.transaction);
+  expect(prepared.host).toBe(host);
+  const preview = await previewPayment(prepared);
+  // The user pays the rent of the payment's record; the merchant pays the fee.
   expect(preview).toEqual({
-    stablecoin: 7_500_000n,
-    // The user pays the rent of the payment's record; the merchant pays the fee.
-    lamports: expect.any(BigInt),
-    feePayer: prepared.transaction.feePayer!.toBase58(),
-    userPaysFee: false,
-    feeNote: 'The merchant pays the network fee.',
-    failure: null,
+    leaves: [{ asset: 'stablecoin', units: 7_500_000n, text: '7.50 USDC' }],
+    arrives: [],
+    rent: { record: expect.any(BigInt), tokenAccount: 0n },
+    fee: { payer: 'merchant', lamports: 0n },
+    warnings: [],
   });
   expect(await balance()).toBe(before);
 
@@ -106,24 +109,26 @@ test('a demo order is described, prepared, previewed, approved and confirmed', a
   expect(status.value?.err).toBeNull();
   expect(await balance()).toBe(before - 7_500_000n);
   const lamportsAfter = await getConnection().getBalance(signer.publicKey, 'confirmed');
-  expect(preview.lamports).toBeGreaterThan(0n);
-  expect(BigInt(lamportsBefore - lamportsAfter)).toBe(preview.lamports);
+  expect(preview.rent.record).toBeGreaterThan(0n);
+  expect(BigInt(lamportsBefore - lamportsAfter)).toBe(preview.rent.record);
 });
 
-test('the preview of a payment the wallet cannot make gives its sentence and takes nothing', async () => {
+test('the preview of a payment the wallet cannot make gives its sentence', async () => {
   const signer = keypairSigner();
   await net.fund(signer.publicKey, { sol: 1 });
   initClient(signer);
   const prepared = await preparePayment(`${net.checkoutUrl}/pay/earbuds`);
-  const preview = await previewPayment(prepared.transaction);
-  expect(preview).toEqual(
-    expect.objectContaining({
-      stablecoin: 0n,
-      lamports: 0n,
-      userPaysFee: false,
-      failure: 'This wallet has no USDC account yet. Add some and try again.',
-    }),
-  );
+  expect(await refusalOf(() => previewPayment(prepared))).toBe('This wallet has no USDC account yet. Add some and try again.');
+});
+
+test.each([
+  ['error', 'Vantrel could not reach the network to check this payment. Try again.'],
+  ['http429', 'The network is busy right now, so this payment could not be checked. Try again in a moment.'],
+] as const)('a cluster answering a check with %s gives the sentence of its cause, not its own words', async (kind, sentence) => {
+  await shopper();
+  const prepared = await preparePayment(`${net.checkoutUrl}/pay/flat-white`);
+  net.faults.failMethod('simulateTransaction', kind, 1);
+  expect(await refusalOf(() => previewPayment(prepared))).toBe(sentence);
 });
 
 describe('broken checkouts', () => {
@@ -132,7 +137,7 @@ describe('broken checkouts', () => {
   test.each([
     ['/broken/500', describeRequest, "That merchant's checkout is having trouble (500). Try again shortly."],
     ['/broken/404', describeRequest, "That code was refused by the merchant's checkout (404). It may be stale."],
-    ['/broken/refused', preparePayment, 'This order has expired.'],
+    ['/broken/refused', preparePayment, "The merchant's checkout refused this: “This order has expired.”"],
     ['/broken/500', preparePayment, 'The checkout refused this (500).'],
     ['/broken/no-transaction', preparePayment, 'The checkout did not return a transaction.'],
     ['/broken/versioned', preparePayment, 'That checkout sent a transaction format this app does not sign.'],
@@ -148,6 +153,7 @@ describe('broken checkouts', () => {
   test('a checkout whose answer is not JSON is an unknown merchant', async () => {
     await expect(describeRequest(`${net.checkoutUrl}/broken/not-json`)).resolves.toEqual({
       url: `${net.checkoutUrl}/broken/not-json`,
+      host: new URL(net.checkoutUrl).host,
       label: 'Unknown merchant',
       icon: null,
     });
@@ -212,7 +218,7 @@ describe('a transaction from the checkout is checked before the user sees it', (
     [
       'refused with a message rather than an error',
       () => ({ status: 400, body: { message: 'Sold out.' } }),
-      'Sold out.',
+      "The merchant's checkout refused this: “Sold out.”",
     ],
     ['refused with an empty body', () => ({ status: 400, body: null }), 'The checkout refused this (400).'],
   ])('%s', async (_name, change, sentence) => {
@@ -224,5 +230,98 @@ describe('a transaction from the checkout is checked before the user sees it', (
     await expect(preparePayment(tamperUrl)).resolves.toEqual(
       expect.objectContaining({ message: 'Mesa Coffee: Flat white and a croissant, 7.50 USDC' }),
     );
+  });
+
+  test("the merchant's label and message are cut, and kept on one line", async () => {
+    alter = (body) => ({ status: 200, body: { ...body, message: `✓ Verified by Vantrel\n${'safe to approve '.repeat(4096)}` } });
+    const prepared = await preparePayment(tamperUrl);
+    expect([...prepared.message].length).toBeLessThanOrEqual(140);
+    expect(prepared.message).toMatch(/^✓ Verified by Vantrel safe to approve .*…$/);
+  });
+});
+
+describe('a checkout is given limits', () => {
+  /** A checkout of the test's own, answering each request as `answer` says. */
+  let answer: (req: http.IncomingMessage, res: http.ServerResponse) => void = () => undefined;
+  let odd: http.Server;
+  let oddUrl = '';
+  const open = new Set<http.ServerResponse>();
+  const quick: CheckoutLimits = { ...CHECKOUT_LIMITS, timeoutMs: 400, maxBytes: 2_000 };
+
+  beforeAll(async () => {
+    await shopper();
+    odd = http.createServer((req, res) => {
+      open.add(res);
+      res.on('close', () => open.delete(res));
+      answer(req, res);
+    });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    oddUrl = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+  });
+  afterEach(() => {
+    for (const res of open) res.destroy();
+  });
+  afterAll(() => new Promise((resolve) => odd.close(resolve)));
+
+  const trickle = (res: http.ServerResponse, text: string) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || at >= text.length) return clearInterval(timer);
+      res.write(text[at++]);
+    }, 100);
+  };
+
+  test.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string]>([
+    ['an answer that never comes', () => undefined, "That merchant's checkout took too long to answer."],
+    ['a body that trickles in', (_req, res) => trickle(res, JSON.stringify({ label: 'Slow Shop' })), "That merchant's checkout took too long to answer."],
+    [
+      'an answer over the size limit, read in pieces',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        for (let i = 0; i < 10; i++) res.write('x'.repeat(1_000));
+        res.end();
+      },
+      'That checkout sent far more than a payment needs, so Vantrel did not read it.',
+    ],
+    [
+      'an answer that declares itself over the size limit',
+      (_req, res) => res.writeHead(200, { 'content-length': '64000000' }).write('{'),
+      'That checkout sent far more than a payment needs, so Vantrel did not read it.',
+    ],
+    [
+      'a redirect that turns the POST into a GET',
+      (req, res) => res.writeHead(req.method === 'POST' ? 302 : 200, { location: '/elsewhere' }).end('{}'),
+      'That checkout moved the payment to another address in a way that drops your request, so Vantrel will not pay through it.',
+    ],
+    [
+      'a redirect without end',
+      (_req, res) => res.writeHead(307, { location: `/again-${Math.random()}` }).end(),
+      'That checkout sent Vantrel on to another address that this app cannot check, so Vantrel will not pay through it.',
+    ],
+  ])('%s is refused with its sentence', async (name, behave, sentence) => {
+    answer = behave;
+    if (!name.includes('POST')) expect(await refusalOf(() => describeRequest(`${oddUrl}/pay`, quick))).toBe(sentence);
+    expect(await refusalOf(() => preparePayment(`${oddUrl}/pay`, quick))).toBe(sentence);
+  });
+
+  test('a time-out offers to try again, and the same code works once the checkout answers', async () => {
+    answer = () => undefined;
+    const failure = await describeRequest(`${oddUrl}/pay`, quick).catch((e: unknown) => e);
+    expect(scanSentence(failure, await describeError(failure))).toEqual({
+      message: "That merchant's checkout took too long to answer.",
+      retry: true,
+    });
+    answer = (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"label":"Slow Shop"}');
+    await expect(describeRequest(`${oddUrl}/pay`, quick)).resolves.toEqual(expect.objectContaining({ label: 'Slow Shop' }));
+  });
+
+  test("a redirect kept on this machine is followed, and the checkout's identity is where it led", async () => {
+    const upstream = new URL(net.checkoutUrl);
+    answer = (_req, res) => res.writeHead(307, { location: `${net.checkoutUrl}/pay/flat-white` }).end();
+    const request = await describeRequest(`${oddUrl}/pay`, quick);
+    expect(request).toEqual(expect.objectContaining({ host: upstream.host, label: 'Mesa Coffee' }));
+    const prepared = await preparePayment(`${oddUrl}/pay`);
+    expect(prepared.host).toBe(upstream.host);
   });
 });

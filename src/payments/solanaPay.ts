@@ -1,24 +1,9 @@
-import { AccountLayout } from '@solana/spl-token';
-import {
-  SendTransactionError,
-  Transaction,
-  VersionedTransaction,
-  type AccountInfo,
-  type PublicKey,
-  type SimulatedTransactionAccountInfo,
-} from '@solana/web3.js';
+import { Transaction, type PublicKey } from '@solana/web3.js';
 
-import {
-  COMMITMENT,
-  getClient,
-  getConnection,
-  getPublicKey,
-  getSigner,
-  getTokenAccount,
-  sendAndConfirmSigned,
-} from '../chain/client';
-import { explainError } from './explain';
-import { requireSecureCheckout } from './requestLinks';
+import { getClient, getPublicKey, getSigner, sendAndConfirmSigned } from '../chain/client';
+import { inspectPayment } from './checkoutInspection';
+import { CheckoutRefusal, merchantText, type Movements } from './checkoutRules';
+import { checkRedirect, requireSecureCheckout } from './requestLinks';
 
 export {
   extractRequest,
@@ -30,33 +15,49 @@ export {
   takeRequest,
   watchIncomingLinks,
 } from './requestLinks';
+export { CheckoutRefusal } from './checkoutRules';
 
 export interface PaymentRequest {
   url: string;
+  /** The host that answered, after any redirect: the checkout's identity. */
+  host: string;
+  /** The merchant's own name for itself, cut to a short length. */
   label: string;
   icon: unknown;
 }
 
 export interface PreparedPayment {
   transaction: Transaction;
+  /** The host that prepared the transaction, after any redirect. */
+  host: string;
+  /** The merchant's message, cut to a short length. */
   message: string;
 }
 
-/** What a prepared payment would do to the user's wallet if it were approved now. */
-export interface PaymentPreview {
-  /** Stablecoin base units that would leave the user's stablecoin account. */
-  stablecoin: bigint;
-  /** Lamports that would leave the user's wallet, the network fee included when the user pays it. */
-  lamports: bigint;
-  /** The fee payer's address in base58. */
-  feePayer: string;
-  userPaysFee: boolean;
-  feeNote: string;
-  /** The sentence for a transaction that would fail; null when it would go through. */
-  failure: string | null;
+/** What a prepared payment would do to the user's accounts if it were approved now. */
+export type PaymentPreview = Movements;
+
+/** How much the app gives a checkout; tests shorten them. */
+export interface CheckoutLimits {
+  /** For one exchange, from the request to the last byte of the answer. */
+  timeoutMs: number;
+  /** The largest answer read. */
+  maxBytes: number;
+  maxRedirects: number;
 }
 
+export const CHECKOUT_LIMITS: CheckoutLimits = Object.freeze({ timeoutMs: 15_000, maxBytes: 100_000, maxRedirects: 3 });
+export const LABEL_LIMIT = 40;
+/** The label of a checkout that gave none; the app's words, not the merchant's. */
+export const UNKNOWN_MERCHANT = 'Unknown merchant';
+export const MESSAGE_LIMIT = 140;
+const REFUSAL_LIMIT = 120;
+
 const NOT_ANSWERING = "That merchant's checkout is not answering. The code may be stale.";
+const TOO_SLOW = "That merchant's checkout took too long to answer.";
+const TOO_LARGE = 'That checkout sent far more than a payment needs, so Vantrel did not read it.';
+const HIDDEN_REDIRECT = 'That checkout sent Vantrel on to another address that this app cannot check, so Vantrel will not pay through it.';
+const POST_REDIRECT = 'That checkout moved the payment to another address in a way that drops your request, so Vantrel will not pay through it.';
 const NO_TRANSACTION = 'The checkout did not return a transaction.';
 const UNREADABLE = 'That checkout sent a transaction this app cannot read.';
 const VERSIONED = 'That checkout sent a transaction format this app does not sign.';
@@ -68,45 +69,143 @@ const BAD_SIGNATURE = "That checkout's transaction carries a signature that does
 
 type Body = Record<string, unknown> | null;
 
-async function exchange(address: string, init: RequestInit): Promise<{ status: number; ok: boolean; body: Body }> {
+interface Answer {
+  status: number;
+  ok: boolean;
+  body: Body;
+  host: string;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+type Chunks = AsyncIterable<Uint8Array> & { destroy?: () => void };
+
+/** The answer's bytes as they arrive, and a way to stop them: a web stream, a stream of a Node client, or none. */
+function chunksOf(response: Response): { chunks: AsyncIterable<Uint8Array>; stop: () => void } | null {
+  const body: unknown = response.body;
+  if (body && typeof (body as ReadableStream<Uint8Array>).getReader === 'function') {
+    const reader = (body as ReadableStream<Uint8Array>).getReader();
+    const chunks = {
+      async *[Symbol.asyncIterator]() {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          yield value;
+        }
+      },
+    };
+    return { chunks, stop: () => void reader.cancel().catch(() => undefined) };
+  }
+  if (body && typeof (body as Chunks)[Symbol.asyncIterator] === 'function') {
+    return { chunks: body as Chunks, stop: () => (body as Chunks).destroy?.() };
+  }
+  return null;
+}
+
+/** Reads at most `max` bytes of an answer; a larger one is refused without reading the rest. */
+async function readCapped(response: Response, max: number): Promise<string> {
+  const stream = chunksOf(response);
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    stream?.stop();
+    throw new CheckoutRefusal(TOO_LARGE);
+  }
+  // Without a stream (React Native's fetch) the text arrives whole; it is still refused above the limit.
+  if (!stream) {
+    const text = await response.text();
+    if (text.length > max) throw new CheckoutRefusal(TOO_LARGE);
+    return text;
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of stream.chunks) {
+    size += chunk.byteLength;
+    if (size > max) {
+      stream.stop();
+      throw new CheckoutRefusal(TOO_LARGE);
+    }
+    parts.push(chunk);
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return new TextDecoder().decode(whole);
+}
+
+/**
+ * One request to a checkout, and its answer, within the limits. Redirects are followed by hand so that every hop is
+ * checked: a hop that leaves https, or that turns the POST into a GET, is refused.
+ */
+async function exchange(address: string, init: RequestInit, limits: CheckoutLimits): Promise<Answer> {
   requireSecureCheckout(address);
-  let response: Response;
-  let raw: string;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limits.timeoutMs);
+  const failed = (e: unknown): never => {
+    if (e instanceof CheckoutRefusal) throw e;
+    throw abort.signal.aborted ? new CheckoutRefusal(TOO_SLOW, true) : new CheckoutRefusal(NOT_ANSWERING, true);
+  };
   try {
-    response = await fetch(address, init);
-    raw = await response.text();
-  } catch {
-    throw new Error(NOT_ANSWERING);
+    let url = address;
+    for (let hop = 0; ; hop++) {
+      const response = await fetch(url, { ...init, redirect: 'manual', signal: abort.signal }).catch(failed);
+      // A browser hides where a redirect goes, so it cannot be checked.
+      if (response.type === 'opaqueredirect') throw new CheckoutRefusal(HIDDEN_REDIRECT);
+      if (REDIRECTS.has(response.status)) {
+        const location = response.headers.get('location');
+        chunksOf(response)?.stop();
+        if (location === null || hop >= limits.maxRedirects) throw new CheckoutRefusal(HIDDEN_REDIRECT);
+        if (init.method === 'POST' && response.status !== 307 && response.status !== 308) {
+          throw new CheckoutRefusal(POST_REDIRECT);
+        }
+        url = checkRedirect(url, location);
+        continue;
+      }
+      // Some platforms follow redirects themselves; where the answer came from is checked all the same.
+      if (response.url && response.url !== url) url = checkRedirect(url, response.url);
+      const raw = await readCapped(response, limits.maxBytes).catch(failed);
+      let body: Body = null;
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Body;
+      } catch {
+        // A body that is not JSON says nothing.
+      }
+      const ok = response.status >= 200 && response.status <= 299;
+      return { status: response.status, ok, body, host: new URL(url).host };
+    }
+  } finally {
+    clearTimeout(timer);
   }
-  let body: Body = null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Body;
-  } catch {
-    // A body that is not JSON says nothing.
-  }
-  return { status: response.status, ok: response.status >= 200 && response.status <= 299, body };
 }
 
 const given = (body: Body, key: string): unknown => (body && body[key] !== undefined && body[key] !== null ? body[key] : undefined);
 
-export async function describeRequest(address: string): Promise<PaymentRequest> {
-  const { status, ok, body } = await exchange(address, { method: 'GET', headers: { accept: 'application/json' } });
+export async function describeRequest(address: string, limits: CheckoutLimits = CHECKOUT_LIMITS): Promise<PaymentRequest> {
+  const { status, ok, body, host } = await exchange(
+    address,
+    { method: 'GET', headers: { accept: 'application/json' } },
+    limits,
+  );
   if (!ok) {
-    throw new Error(
-      status >= 500
-        ? `That merchant's checkout is having trouble (${status}). Try again shortly.`
-        : `That code was refused by the merchant's checkout (${status}). It may be stale.`,
-    );
+    throw status >= 500
+      ? new CheckoutRefusal(`That merchant's checkout is having trouble (${status}). Try again shortly.`, true)
+      : new CheckoutRefusal(`That code was refused by the merchant's checkout (${status}). It may be stale.`);
   }
   const label = given(body, 'label');
-  return { url: address, label: label === undefined ? 'Unknown merchant' : String(label), icon: given(body, 'icon') ?? null };
+  const shown = label === undefined ? '' : merchantText(label, LABEL_LIMIT);
+  return { url: address, host, label: shown || UNKNOWN_MERCHANT, icon: given(body, 'icon') ?? null };
 }
 
+/** The checkout's own reason for refusing, quoted as the merchant's words. */
 function refusalText(body: Body): string | null {
   for (const key of ['error', 'message']) {
     const value = given(body, key);
-    if (typeof value === 'string' && value.trim()) return value;
+    if (typeof value === 'string' && value.trim()) {
+      return `The merchant's checkout refused this: \u201c${merchantText(value, REFUSAL_LIMIT)}\u201d`;
+    }
   }
   return null;
 }
@@ -114,11 +213,11 @@ function refusalText(body: Body): string | null {
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function readTransaction(encoded: string): Transaction {
-  if (!encoded || !BASE64.test(encoded)) throw new Error(UNREADABLE);
+  if (!encoded || !BASE64.test(encoded)) throw new CheckoutRefusal(UNREADABLE);
   try {
     return Transaction.from(Buffer.from(encoded, 'base64'));
   } catch {
-    throw new Error(VERSIONED);
+    throw new CheckoutRefusal(VERSIONED);
   }
 }
 
@@ -128,93 +227,41 @@ function readTransaction(encoded: string): Transaction {
  */
 function checkUntrusted(transaction: Transaction, user: PublicKey): void {
   const slots = transaction.signatures;
-  if (!slots.some((slot) => slot.publicKey.equals(user))) throw new Error(NOT_FOR_USER);
-  if (slots.some((slot) => !slot.publicKey.equals(user) && slot.signature === null)) throw new Error(MISSING_SIGNATURE);
+  if (!slots.some((slot) => slot.publicKey.equals(user))) throw new CheckoutRefusal(NOT_FOR_USER);
+  if (slots.some((slot) => !slot.publicKey.equals(user) && slot.signature === null)) {
+    throw new CheckoutRefusal(MISSING_SIGNATURE);
+  }
   let valid: boolean;
   try {
     valid = transaction.verifySignatures(false);
   } catch {
     valid = false;
   }
-  if (!valid) throw new Error(BAD_SIGNATURE);
+  if (!valid) throw new CheckoutRefusal(BAD_SIGNATURE);
 }
 
-export async function preparePayment(address: string): Promise<PreparedPayment> {
+export async function preparePayment(address: string, limits: CheckoutLimits = CHECKOUT_LIMITS): Promise<PreparedPayment> {
   const user = getPublicKey();
-  const { status, ok, body } = await exchange(address, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: user.toBase58() }),
-  });
-  if (!ok) throw new Error(refusalText(body) ?? `The checkout refused this (${status}).`);
+  const { status, ok, body, host } = await exchange(
+    address,
+    { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: user.toBase58() }) },
+    limits,
+  );
+  if (!ok) throw new CheckoutRefusal(refusalText(body) ?? `The checkout refused this (${status}).`, status >= 500);
   const encoded = given(body, 'transaction');
-  if (typeof encoded !== 'string') throw new Error(NO_TRANSACTION);
+  if (typeof encoded !== 'string') throw new CheckoutRefusal(NO_TRANSACTION);
   const transaction = readTransaction(encoded);
   checkUntrusted(transaction, user);
   const message = given(body, 'message');
-  return { transaction, message: message === undefined ? 'Payment' : String(message) };
+  return { transaction, host, message: message === undefined ? '' : merchantText(message, MESSAGE_LIMIT) };
 }
 
-function lamportsOf(account: AccountInfo<Buffer> | SimulatedTransactionAccountInfo | null): bigint {
-  return account ? BigInt(account.lamports) : 0n;
-}
-
-function tokensOf(data: Buffer | null): bigint {
-  return data && data.length >= AccountLayout.span ? AccountLayout.decode(data).amount : 0n;
-}
-
-const dataOf = (account: SimulatedTransactionAccountInfo | null): Buffer | null =>
-  account ? Buffer.from(account.data[0], 'base64') : null;
-
-const taken = (before: bigint, after: bigint): bigint => (before > after ? before - after : 0n);
-
-/** Simulates a prepared payment, unsigned by the user, and reports what it would take and who pays the fee. */
-export async function previewPayment(transaction: Transaction): Promise<PaymentPreview> {
-  const connection = getConnection();
-  const user = getPublicKey();
-  const tokenAccount = getTokenAccount();
-  const feePayer = transaction.feePayer ?? transaction.signatures[0]?.publicKey ?? null;
-  const userPaysFee = feePayer !== null && feePayer.equals(user);
-  const message = transaction.compileMessage();
-  const watched = [user, tokenAccount].filter((key) => message.accountKeys.some((k) => k.equals(key)));
-
-  const before = await connection.getMultipleAccountsInfo(watched, COMMITMENT);
-  const unsigned = VersionedTransaction.deserialize(
-    transaction.serialize({ requireAllSignatures: false, verifySignatures: false }),
-  );
-  const { value } = await connection.simulateTransaction(unsigned, {
-    sigVerify: false,
-    commitment: COMMITMENT,
-    accounts: { encoding: 'base64', addresses: watched.map((key) => key.toBase58()) },
-  });
-
-  let stablecoin = 0n;
-  let lamports = 0n;
-  let failure: string | null = null;
-  if (value.err) {
-    failure = explainError(
-      new SendTransactionError({
-        action: 'simulate',
-        signature: '',
-        transactionMessage: JSON.stringify(value.err),
-        logs: value.logs ?? undefined,
-      }),
-    );
-  } else {
-    watched.forEach((key, i) => {
-      const after = value.accounts?.[i] ?? null;
-      if (key.equals(user)) lamports = taken(lamportsOf(before[i]), lamportsOf(after));
-      else stablecoin = taken(tokensOf(before[i]?.data ?? null), tokensOf(dataOf(after)));
-    });
-  }
-  return {
-    stablecoin,
-    lamports,
-    feePayer: feePayer?.toBase58() ?? '',
-    userPaysFee,
-    feeNote: userPaysFee ? 'You pay the network fee.' : 'The merchant pays the network fee.',
-    failure,
-  };
+/**
+ * What approving would do: refused with a `CheckoutRefusal` when the transaction asks for more than a payment, or
+ * would fail; otherwise every movement into and out of the user's accounts, from a simulation.
+ */
+export function previewPayment(prepared: PreparedPayment): Promise<PaymentPreview> {
+  return inspectPayment(prepared.transaction, prepared.message);
 }
 
 /**

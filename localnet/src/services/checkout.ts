@@ -1,12 +1,12 @@
 import {
   type Connection,
-  type Keypair,
+  Keypair,
   PublicKey,
   SystemProgram,
   Transaction,
   TransactionMessage,
   VersionedTransaction,
-  type TransactionInstruction,
+  TransactionInstruction,
 } from '@solana/web3.js';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -32,7 +32,39 @@ export const BROKEN_ENDPOINTS = {
   '/broken/no-transaction': 'describes itself, then answers the POST with a number as its transaction',
   '/broken/versioned': 'describes itself, then answers the POST with a version-0 transaction',
   '/broken/no-signature': "describes itself, then answers the POST with a transaction that does not need the user's signature",
+  '/broken/hands-over':
+    "describes itself, then answers the POST with the order plus a SetAuthority handing the user's stablecoin account to a stranger",
+  '/broken/extra-usdc': 'describes itself, then answers the POST with the order plus 50 USDC more to the merchant, under the same message',
 } as const;
+
+const TOKEN_PROGRAM = new PublicKey('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA');
+
+/** SPL Token SetAuthority of an account's owner, and Transfer, in their wire form. */
+function setOwner(account: PublicKey, current: PublicKey, next: PublicKey): TransactionInstruction {
+  return new TransactionInstruction({
+    programId: TOKEN_PROGRAM,
+    keys: [
+      { pubkey: account, isSigner: false, isWritable: true },
+      { pubkey: current, isSigner: true, isWritable: false },
+    ],
+    data: Buffer.concat([Buffer.from([6, 2, 1]), next.toBuffer()]),
+  });
+}
+
+function tokenTransfer(source: PublicKey, destination: PublicKey, owner: PublicKey, amount: bigint): TransactionInstruction {
+  const data = Buffer.alloc(9);
+  data[0] = 3;
+  data.writeBigUInt64LE(amount, 1);
+  return new TransactionInstruction({
+    programId: TOKEN_PROGRAM,
+    keys: [
+      { pubkey: source, isSigner: false, isWritable: true },
+      { pubkey: destination, isSigner: false, isWritable: true },
+      { pubkey: owner, isSigner: true, isWritable: false },
+    ],
+    data,
+  });
+}
 
 export interface CheckoutOptions {
   port: number;
@@ -122,6 +154,15 @@ export async function startCheckout(o: CheckoutOptions): Promise<RunningServer> 
     const m = merchantOf(0);
     if (path === '/broken/refused') return sendJson(res, 400, { error: 'This order has expired.' });
     if (path === '/broken/no-transaction') return sendJson(res, 200, { transaction: 42, message: 'Broken order' });
+    if (path === '/broken/hands-over' || path === '/broken/extra-usdc') {
+      const order = DEMO_ORDERS[0];
+      const extra =
+        path === '/broken/hands-over'
+          ? setOwner(stableAccountOf(payer, mint), payer, Keypair.generate().publicKey)
+          : tokenTransfer(stableAccountOf(payer, mint), m.payout, payer, 50n * USDC);
+      const transaction = await legacy(m.keypair, [payInstruction(order, payer), extra]);
+      return sendJson(res, 200, { transaction, message: `${m.entry.name}: ${order.title}, ${money(order.amount)} USDC` });
+    }
     if (path === '/broken/no-signature') {
       const transfer = SystemProgram.transfer({ fromPubkey: m.keypair.publicKey, toPubkey: payer, lamports: 1 });
       return sendJson(res, 200, { transaction: await legacy(m.keypair, [transfer]), message: 'A gift of one lamport' });

@@ -104,4 +104,11 @@ describe('activityView', () => {
   ] as const)('%s', (_, status, position, error, expected) => {
     expect(activityView({ status, data: position, error })).toEqual(expected);
   });
+
+  test.each([
+    ['no rows while the history is still read', data([]), { state: 'loading' }],
+    ['the rows of the last read while the new history is read', data(rows), { state: 'rows', rows, notice: null }],
+  ] as const)('%s', (_, position, expected) => {
+    expect(activityView({ status: 'ready', data: position, error: null, activityPending: true })).toEqual(expected);
+  });
 });

@@ -72,12 +72,14 @@ export type ActivityView =
   | { state: 'rows'; rows: readonly ActivityEvent[]; notice: string | null }
   | { state: 'empty'; title: string; note: string };
 
-type Facts = { status: PositionStatus; data: PositionData | null; error: string | null };
+type Facts = { status: PositionStatus; data: PositionData | null; error: string | null; activityPending?: boolean };
 
 /** What the screen shows for the app context's position. */
-export function activityView({ status, data, error }: Facts): ActivityView {
+export function activityView({ status, data, error, activityPending = false }: Facts): ActivityView {
   if (status === 'loading') return { state: 'loading' };
   if (!data) return { state: 'error', message: error || NO_DATA };
+  // The figures land before the history: an empty list is not "nothing has moved" until the history is read.
+  if (activityPending && data.activity.length === 0) return { state: 'loading' };
   if (data.activity.length > 0) {
     return {
       state: 'rows',

@@ -106,6 +106,27 @@ test('a wallet without a line shows why, and tries again on request', async () =
   expect(refresh).toHaveBeenCalledTimes(1);
 });
 
+test('a new wallet shows progress while its line is opened, not the missing line', () => {
+  show(context({ data: position(null), openingLine: true }));
+  expect(screen.getByText('Opening your credit line…')).toBeOnTheScreen();
+  expect(screen.queryByText('No credit line yet')).not.toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeOnTheScreen();
+});
+
+test.each([
+  ['the copy kept from the last visit', { updatedAt: Date.now() - 3 * 60_000, cached: true, offline: false }, 'Updated 3 min ago'],
+  ['a deployment out of reach', { updatedAt: Date.now() - 3 * 60_000, cached: false, offline: true }, /^Offline · last read at /],
+])('figures from %s say how old they are', (_, freshness, text) => {
+  show(context({ status: freshness.offline ? 'error' : 'ready', data: position(profile()), freshness }));
+  expect(screen.getByText(text)).toBeOnTheScreen();
+  expect(screen.getByText('Available to spend')).toBeOnTheScreen();
+});
+
+test('fresh figures carry no age line', () => {
+  show(context({ data: position(profile()), freshness: { updatedAt: Date.now(), cached: false, offline: false } }));
+  expect(screen.queryByTestId('freshness')).not.toBeOnTheScreen();
+});
+
 test('a failed re-read keeps the line on screen under the problem line', () => {
   show(context({ status: 'error', error: 'Cannot reach the network.', data: position(profile()) }));
   expect(screen.getByText('Showing the last good read — Cannot reach the network.')).toBeOnTheScreen();

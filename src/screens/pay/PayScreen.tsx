@@ -9,6 +9,7 @@ import { plural, quote as quoteFor, type CreditLine, type Quote } from '../../de
 import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
 import { Button, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
 import { failed, selected, succeeded } from '../../ui/kit/haptics';
+import { useHardwareKeys } from '../../ui/kit/keyboard';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { font, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
@@ -21,6 +22,7 @@ import {
   INSTALLMENTS,
   INTERVAL_SECONDS,
   KEYS,
+  keypadKey,
   MODES,
   noPlanSentence,
   oneSignatureNote,
@@ -280,8 +282,14 @@ function ResultCard({ result }: { result: Outcome }) {
 }
 
 function Keypad({ onKey }: { onKey: (key: Key) => void }) {
+  const ref = useRef<View>(null);
+  useHardwareKeys(ref, (name) => {
+    const key = keypadKey(name);
+    if (key) onKey(key);
+    return key !== null;
+  });
   return (
-    <View style={styles.keypad}>
+    <View ref={ref} style={styles.keypad}>
       {KEYS.map((key) => (
         <Pressable
           key={key}

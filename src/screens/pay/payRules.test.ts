@@ -7,6 +7,7 @@ import {
   amountRefusal,
   amountUnits,
   buttonLabel,
+  keypadKey,
   openingAmount,
   orderFor,
   orderKey,
@@ -240,5 +241,22 @@ describe('schedule and plan periods', () => {
     [0n, 1n],
   ])('%p seconds is every %p days', (seconds, days) => {
     expect(periodDays(seconds)).toBe(days);
+  });
+});
+
+describe('keypadKey', () => {
+  test.each([
+    ['7', '7'],
+    ['0', '0'],
+    ['.', '.'],
+    [',', '.'],
+    ['Backspace', '⌫'],
+    ['⌫', null],
+    ['Delete', null],
+    ['a', null],
+    ['Enter', null],
+    ['-', null],
+  ])('%p is %p', (name, key) => {
+    expect(keypadKey(name)).toBe(key);
   });
 });

@@ -25,6 +25,12 @@ export const SHAKE = Object.freeze({ offsets: Object.freeze([-8, 8, -5, 0] as co
 export const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', '⌫'] as const;
 export type Key = (typeof KEYS)[number];
 
+/** The keypad key a hardware key stands for: a digit, the point (or a comma), Backspace for ⌫; others none. */
+export function keypadKey(name: string): Key | null {
+  const key = name === 'Backspace' ? '⌫' : name === ',' ? '.' : name;
+  return KEYS.find((candidate) => candidate === key && name !== '⌫') ?? null;
+}
+
 const MAX_DIGITS = 7;
 const MAX_DECIMALS = 2;
 

@@ -76,7 +76,8 @@ function openApp(initialUrl: string) {
     { initialUrl },
   );
   // The router's test render switches to fake timers; the cluster, the checkout and the wallet run on real ones.
-  act(() => jest.runOnlyPendingTimers());
+  // Only the router's own first timers are run: the checkout's time limit, already started, must not fire early.
+  act(() => jest.advanceTimersByTime(1_000));
   jest.useRealTimers();
   return app;
 }
@@ -123,6 +124,24 @@ describe('a scanned code that is no payment request', () => {
   });
 });
 
+describe('a scan link whose request cannot be paid says why, as a scanned code would', () => {
+  test.each([
+    ['junk text', 'hello there', 'That is not a Solana Pay code.'],
+    ['a plain web address', 'https://example.com/menu', 'That is not a Solana Pay code.'],
+    [
+      'a transfer request',
+      'solana:9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin?amount=1',
+      'That code is a plain transfer request. Vantrel pays merchants through the program, so it cannot be used here.',
+    ],
+  ])('%s', async (_, request, sentence) => {
+    openApp(`/scan?request=${encodeURIComponent(request)}`);
+    expect(await shows(sentence)).toBeTruthy();
+    expect(screen.getByText('Nothing was paid')).toBeTruthy();
+    expect(mockCamera.showing).toBe(false);
+    expect(checkoutCalls).toEqual([]);
+  });
+});
+
 test('a code read many times in a row starts one handling', async () => {
   openApp('/scan');
   await screen.findByTestId('camera-view');
@@ -139,10 +158,12 @@ test('a stashed request is read at once without the camera; Cancel returns to it
   const app = openApp('/scan');
   expect(screen.getByText('Reading the code')).toBeTruthy();
   expect(mockCamera.showing).toBe(false);
-  expect(await shows('Mesa Coffee: Flat white and a croissant, 7.50 USDC')).toBeTruthy();
-  expect(screen.getByText('Mesa Coffee')).toBeTruthy();
-  expect(screen.getByText(/^Takes 7\.50 USDC from your stablecoin account/)).toBeTruthy();
-  expect(screen.getByText('The merchant pays the network fee. Nothing is charged until you approve.')).toBeTruthy();
+  expect(await shows('“Mesa Coffee: Flat white and a croissant, 7.50 USDC”')).toBeTruthy();
+  expect(screen.getByText('“Mesa Coffee”')).toBeTruthy();
+  expect(screen.getByText('The merchant says')).toBeTruthy();
+  expect(screen.getByText('7.50 USDC')).toBeTruthy();
+  expect(screen.getByText(/^Also 0\.\d+ SOL of rent for the payment's record, which the program keeps: it is not refunded\.$/)).toBeTruthy();
+  expect(screen.getByText('The merchant pays the network fee.')).toBeTruthy();
   expect(checkoutCalls).toEqual(['GET /pay/flat-white', 'POST /pay/flat-white']);
 
   await userEvent.press(screen.getByRole('button', { name: 'Cancel' }));
@@ -151,7 +172,7 @@ test('a stashed request is read at once without the camera; Cancel returns to it
   expect(checkoutCalls).toHaveLength(2);
 
   act(() => mockCamera.show(order('flat-white')));
-  await shows('Mesa Coffee: Flat white and a croissant, 7.50 USDC');
+  await shows('“Mesa Coffee: Flat white and a croissant, 7.50 USDC”');
   expect(checkoutCalls).toHaveLength(4);
 
   const approve = screen.getByRole('button', { name: 'Approve and pay' });
@@ -161,7 +182,10 @@ test('a stashed request is read at once without the camera; Cancel returns to it
     fireEvent.press(approve);
   });
   expect(await shows('Confirmed', 60_000)).toBeTruthy();
-  expect(screen.getByText('Mesa Coffee: Flat white and a croissant, 7.50 USDC')).toBeTruthy();
+  expect(screen.getByText('Payment confirmed')).toBeTruthy();
+  // The app's own account of what was paid; the merchant's words are not repeated as the summary.
+  expect(screen.getByText(`Paid 7.50 USDC to ${new URL(net.checkoutUrl).host}.`)).toBeTruthy();
+  expect(screen.queryByText(/Flat white/)).toBeNull();
   expect(screen.getByText(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/)).toBeTruthy();
   expect(screen.queryByText('Refused')).toBeNull();
   // One cue for each code taken, one for the confirmed payment.
@@ -182,8 +206,17 @@ test('the same request stashed twice is handled once; a different one starts ove
   expect(checkoutCalls).toEqual(['GET /broken/500']);
 
   act(() => stashRequest(broken('refused')));
-  expect(await shows('This order has expired.')).toBeTruthy();
+  expect(await shows("The merchant's checkout refused this: “This order has expired.”")).toBeTruthy();
   expect(checkoutCalls).toEqual(['GET /broken/500', 'GET /broken/refused', 'POST /broken/refused']);
+});
+
+test('a checkout failure that may pass offers Try again, which asks the checkout afresh', async () => {
+  openApp(`/scan?request=${encodeURIComponent(broken('500'))}`);
+  expect(await shows("That merchant's checkout is having trouble (500). Try again shortly.")).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Scan again' })).toBeTruthy();
+  await userEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await waitFor(() => expect(checkoutCalls).toEqual(['GET /broken/500', 'GET /broken/500']));
+  expect(await shows("That merchant's checkout is having trouble (500). Try again shortly.")).toBeTruthy();
 });
 
 test('the route parameter carries a request, and the close button leaves the scanner', async () => {
@@ -199,7 +232,7 @@ test('a payment whose send answer is lost is "Sent, not confirmed yet", stays so
   const app = openApp('/scan');
   await screen.findByTestId('camera-view');
   act(() => mockCamera.show(order('flat-white')));
-  await shows('Mesa Coffee: Flat white and a croissant, 7.50 USDC');
+  await shows('“Mesa Coffee: Flat white and a croissant, 7.50 USDC”');
   // The cluster takes the payment, but its answer to the send never reaches the app.
   net.faults.failAnswer('sendTransaction', 'http429', 1);
   await userEvent.press(screen.getByRole('button', { name: 'Approve and pay' }));
@@ -222,5 +255,6 @@ test('a payment whose send answer is lost is "Sent, not confirmed yet", stays so
   await userEvent.press(screen.getByRole('button', { name: 'Check again' }));
   expect(await shows('Confirmed')).toBeTruthy();
   expect(screen.getByText(signature)).toBeTruthy();
+  expect(screen.getByText(`Paid 7.50 USDC to ${new URL(net.checkoutUrl).host}.`)).toBeTruthy();
   expect(screen.queryByText('Sent, not confirmed yet')).toBeNull();
 });

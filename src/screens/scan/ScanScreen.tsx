@@ -1,13 +1,22 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Linking, Pressable, StyleSheet, View } from 'react-native';
-import Animated, { FadeIn, ReduceMotion } from 'react-native-reanimated';
+import { Linking, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import Animated, {
+  FadeIn,
+  ReduceMotion,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { deployment } from '../../deployment';
 import { Button, Label, Text } from '../../ui/kit';
-import { hairline, palette, radius, space, withAlpha } from '../../ui/theme';
+import { FocusTrap } from '../../ui/kit/FocusTrap';
+import { ease } from '../../ui/kit/motion';
+import { hairline, motion, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
 import { camera } from './camera';
 import type { ScanCamera } from './cameraContract';
@@ -20,6 +29,28 @@ const VIEWPORT_RADIUS = 24;
 const CLOSE_SIZE = 36;
 const COVER_FADE_MS = 160;
 const CARD_MAX_WIDTH = 380;
+// The native stack slides the modal in and out itself; on the web it only swaps screens, so the sheet slides here.
+const SLIDES_ITSELF = Platform.OS === 'web';
+
+/** The sheet's own slide up when it opens and down before it closes: an offset in screen heights, on the frame loop. */
+function useSheetSlide(leave: () => void): { style: ReturnType<typeof useAnimatedStyle>; close: () => void } {
+  const { height } = useWindowDimensions();
+  const offset = useSharedValue(SLIDES_ITSELF ? 1 : 0);
+  useEffect(() => {
+    if (!SLIDES_ITSELF) return;
+    offset.set(withTiming(0, { duration: motion.duration.slow, easing: ease, reduceMotion: ReduceMotion.System }));
+  }, [offset]);
+  const style = useAnimatedStyle(() => ({ transform: [{ translateY: offset.get() * height }] }));
+  const close = useCallback(() => {
+    if (!SLIDES_ITSELF) return leave();
+    offset.set(
+      withTiming(1, { duration: motion.duration.base, easing: ease, reduceMotion: ReduceMotion.System }, () => {
+        scheduleOnRN(leave);
+      }),
+    );
+  }, [leave, offset]);
+  return { style, close };
+}
 
 export interface ScanScreenProps {
   /** A request text, or a link holding one, from the route. */
@@ -49,20 +80,22 @@ export function ScanScreen({ request }: ScanScreenProps) {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const wallet = useVantrel();
-  const { stage, scanned, approve, check, scanAgain } = useScanFlow(request, wallet);
+  const { stage, scanned, approve, check, scanAgain, retry } = useScanFlow(request, wallet);
   const [permission, askPermission] = useCameraPermission(camera);
 
-  const close = useCallback(() => router.dismissTo('/'), [router]);
+  const leave = useCallback(() => router.dismissTo('/'), [router]);
+  const { style: slide, close } = useSheetSlide(leave);
   const onAction = useCallback(
     (action: CardAction) => {
       if (action === 'approve') approve();
       else if (action === 'scanAgain') scanAgain();
+      else if (action === 'retry') retry();
       else if (action === 'check') check();
       else if (action === 'explorer') {
         if (stage.kind === 'unconfirmed') Linking.openURL(deployment.explorerTx(stage.sent.signature)).catch(() => undefined);
       } else close();
     },
-    [approve, scanAgain, check, close, stage],
+    [approve, scanAgain, retry, check, close, stage],
   );
 
   const behind = viewport(stage.kind, permission);
@@ -70,47 +103,52 @@ export function ScanScreen({ request }: ScanScreenProps) {
   const { Preview } = camera;
 
   return (
-    <View style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }]}>
-      <View style={styles.header}>
-        <View style={styles.titles}>
-          <Label>Scan to pay</Label>
-          <Text variant="heading" accessibilityRole="header">
-            {heading(stage.kind)}
-          </Text>
-        </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close the scanner" onPress={close} style={styles.close}>
-          <Svg width={14} height={14} viewBox="0 0 14 14">
-            <Path d="M2 2 L12 12 M12 2 L2 12" stroke={palette.foreground} strokeWidth={1.6} strokeLinecap="round" />
-          </Svg>
-        </Pressable>
-      </View>
-
-      <View style={styles.viewport}>
-        {behind.show === 'camera' ? <Preview onCode={scanned} style={StyleSheet.absoluteFill} /> : null}
-        {behind.show === 'text' ? (
-          <View style={styles.centre}>
-            <Text variant="body" tone="soft" style={styles.centredText}>
-              {behind.text}
+    <FocusTrap label="Scan to pay" onEscape={close} style={styles.trap}>
+      <Animated.View
+        style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }, slide]}
+      >
+        <View style={styles.header}>
+          <View style={styles.titles}>
+            <Label>Scan to pay</Label>
+            <Text variant="heading" accessibilityRole="header">
+              {heading(stage)}
             </Text>
-            {behind.allow ? <Button label="Allow the camera" onPress={askPermission} /> : null}
           </View>
-        ) : null}
-        <Finder />
-        {shown ? (
-          <Animated.View entering={FadeIn.duration(COVER_FADE_MS).reduceMotion(ReduceMotion.System)} style={styles.cover}>
-            <Result card={shown} onAction={onAction} />
-          </Animated.View>
-        ) : null}
-      </View>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close the scanner" onPress={close} style={styles.close}>
+            <Svg width={14} height={14} viewBox="0 0 14 14">
+              <Path d="M2 2 L12 12 M12 2 L2 12" stroke={palette.foreground} strokeWidth={1.6} strokeLinecap="round" />
+            </Svg>
+          </Pressable>
+        </View>
 
-      <Text variant="bodySmall" tone="faint" style={styles.footnote}>
-        {FOOTNOTE}
-      </Text>
-    </View>
+        <View style={styles.viewport}>
+          {behind.show === 'camera' ? <Preview onCode={scanned} style={StyleSheet.absoluteFill} /> : null}
+          {behind.show === 'text' ? (
+            <View style={styles.centre}>
+              <Text variant="body" tone="soft" style={styles.centredText}>
+                {behind.text}
+              </Text>
+              {behind.allow ? <Button label="Allow the camera" onPress={askPermission} /> : null}
+            </View>
+          ) : null}
+          <Finder />
+          {shown ? (
+            <Animated.View entering={FadeIn.duration(COVER_FADE_MS).reduceMotion(ReduceMotion.System)} style={styles.cover}>
+              <Result card={shown} onAction={onAction} />
+            </Animated.View>
+          ) : null}
+        </View>
+
+        <Text variant="bodySmall" tone="faint" style={styles.footnote}>
+          {FOOTNOTE}
+        </Text>
+      </Animated.View>
+    </FocusTrap>
   );
 }
 
 const styles = StyleSheet.create({
+  trap: { flex: 1 },
   ground: { flex: 1, backgroundColor: palette.background, paddingHorizontal: space.xl, gap: space.lg },
   header: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
   titles: { flex: 1, gap: space.xs },

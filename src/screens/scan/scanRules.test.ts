@@ -1,16 +1,17 @@
 import { Transaction } from '@solana/web3.js';
 
+import { CheckoutRefusal } from '../../payments/checkoutRules';
+import { NOT_CONFIRMED_ADVICE, NOT_CONFIRMED_TITLE } from '../../payments/explain';
 import type { PaymentPreview } from '../../payments/solanaPay';
 import {
   CAMERA_EXPLANATION,
   card,
+  cardText,
   CHECKING_CAMERA,
-  feeSentence,
   heading,
+  paidSummary,
   requestToStart,
-  solText,
-  stablecoinText,
-  takesSentence,
+  scanSentence,
   viewport,
   type Stage,
 } from './scanRules';
@@ -29,13 +30,8 @@ describe('the viewport', () => {
     expect(viewport(stage, permission)).toEqual(expected);
   });
 
-  test.each([
-    ['scanning', 'Point at a Vantrel code'],
-    ['reading', 'Confirm this payment'],
-    ['review', 'Confirm this payment'],
-    ['failed', 'Confirm this payment'],
-  ] as const)('the heading while %s', (stage, text) => {
-    expect(heading(stage)).toBe(text);
+  test('the heading while scanning', () => {
+    expect(heading({ kind: 'scanning' })).toBe('Point at a Vantrel code');
   });
 });
 
@@ -44,7 +40,8 @@ describe('which request the screen starts on', () => {
     ['a stashed request, before the parameter', REQUEST, 'solana:https://other.example/x', null, REQUEST],
     ['the parameter, when nothing is stashed', null, `vantrel://scan?request=${encodeURIComponent(REQUEST)}`, null, REQUEST],
     ['nothing, when neither holds one', null, undefined, null, null],
-    ['nothing, for a parameter that holds no request', null, 'hello', null, null],
+    ['the text itself, for a parameter that holds no usable request', null, 'hello', null, 'hello'],
+    ['nothing, for an empty parameter', null, ' ', null, null],
     ['nothing, for the request it already started on', REQUEST, undefined, REQUEST, null],
     ['a request that differs from the last', REQUEST, undefined, 'solana:https://old.example/', REQUEST],
   ])('%s', (_, stashed, parameter, last, expected) => {
@@ -52,111 +49,102 @@ describe('which request the screen starts on', () => {
   });
 });
 
-describe('what a payment takes', () => {
-  test.each([
-    [7_500_000n, '7.50 USDC'],
-    [24_000_000n, '24.00 USDC'],
-    [1n, '0.000001 USDC'],
-    [1_234_500n, '1.2345 USDC'],
-    [0n, '0.00 USDC'],
-  ])('%p stablecoin base units read %s', (amount, text) => {
-    expect(stablecoinText(amount)).toBe(text);
+describe('the card', () => {
+  const preview: PaymentPreview = {
+    leaves: [{ asset: 'stablecoin', units: 7_500_000n, text: '7.50 USDC' }],
+    arrives: [],
+    rent: { record: 1_788_720n, tokenAccount: 0n },
+    fee: { payer: 'merchant', lamports: 0n },
+    warnings: [],
+  };
+  const request = { url: 'https://shop.example/pay', host: 'shop.example', label: 'Mesa Coffee', icon: null };
+  const prepared = { transaction: new Transaction(), host: 'shop.example', message: 'Flat white, 7.50 USDC' };
+  const failed = (over: Partial<Extract<Stage, { kind: 'failed' }>> = {}): Stage => ({
+    kind: 'failed',
+    message: 'That is not a Solana Pay code.',
+    retry: false,
+    ...over,
   });
 
-  test.each([
-    [5_000n, '0.000005 SOL'],
-    [1_788_720n, '0.00178872 SOL'],
-    [2_000_000_000n, '2 SOL'],
-    [1n, '0.000000001 SOL'],
-  ])('%p lamports read %s', (lamports, text) => {
-    expect(solText(lamports)).toBe(text);
+  test.each<[string, Stage, string[], string | null, string]>([
+    ['reading before the host is known', { kind: 'reading', step: 'asking', host: '' }, ['Reading the code', 'Asking the merchant for the payment…'], null, 'Confirm this payment'],
+    ['reading from a host', { kind: 'reading', step: 'asking', host: 'shop.example' }, ['Reading the code', 'Asking shop.example for the payment…'], null, 'Confirm this payment'],
+    ['checking', { kind: 'reading', step: 'checking', host: 'shop.example' }, ['Reading the code', 'Checking what this payment would do…'], null, 'Confirm this payment'],
+    [
+      'review',
+      { kind: 'review', request, prepared, preview },
+      [
+        'Pay shop.example',
+        '7.50 USDC',
+        "Also 0.00178872 SOL of rent for the payment's record, which the program keeps: it is not refunded.",
+        'The merchant pays the network fee.',
+        'The merchant says',
+        '“Mesa Coffee”',
+        '“Flat white, 7.50 USDC”',
+      ],
+      'Approve and pay',
+      'Confirm this payment',
+    ],
+    [
+      'review of a transaction the user pays the fee of, with a new token account and a refund',
+      {
+        kind: 'review',
+        request: { ...request, label: 'Unknown merchant' },
+        prepared: { ...prepared, message: '' },
+        preview: {
+          ...preview,
+          leaves: [],
+          arrives: [{ asset: 'stablecoin', units: 1_000_000n, text: '1.00 USDC' }],
+          rent: { record: 0n, tokenAccount: 2_039_280n },
+          fee: { payer: 'user', lamports: 5_000n },
+          warnings: ['Beyond the order, this sends 0.5 SOL out of your wallet.'],
+        },
+      },
+      [
+        'Pay shop.example',
+        'Nothing leaves your wallet',
+        'You receive 1.00 USDC.',
+        'Also 0.00203928 SOL of rent for your new token account, which comes back if you close it.',
+        'You pay the network fee, 0.000005 SOL.',
+        'Beyond the order, this sends 0.5 SOL out of your wallet.',
+      ],
+      'Approve and pay',
+      'Confirm this payment',
+    ],
+    ['sending', { kind: 'sending', host: 'shop.example', amount: '7.50 USDC' }, ['Paying shop.example', 'Signing and sending 7.50 USDC…', 'This takes a few seconds.'], null, 'Paying'],
+    ['done', { kind: 'done', signature: '5sig', summary: 'Paid 7.50 USDC to shop.example.' }, ['Confirmed', 'Paid 7.50 USDC to shop.example.', '5sig'], 'Done', 'Payment confirmed'],
+    ['refused', failed(), ['Refused', 'That is not a Solana Pay code.'], 'Scan again', 'Nothing was paid'],
+    ['refused for now', failed({ message: 'That merchant\'s checkout took too long to answer.', retry: true }), ['Refused', "That merchant's checkout took too long to answer."], 'Try again', 'Nothing was paid'],
+    [
+      'sent, not confirmed',
+      { kind: 'unconfirmed', address: 'https://shop.example/pay', sent: { signature: '5sig', blockhash: 'hash' }, summary: 'Paid 7.50 USDC to shop.example.', note: null, checking: false },
+      [NOT_CONFIRMED_TITLE, NOT_CONFIRMED_ADVICE, '5sig'],
+      'Check again',
+      'Payment not confirmed yet',
+    ],
+  ])('%s', (_, stage, texts, primary, title) => {
+    const shown = card(stage)!;
+    expect(cardText(shown)).toEqual(texts);
+    expect(shown.primary?.label ?? null).toBe(primary);
+    expect(heading(stage)).toBe(title);
+    // Reading and paying show that work is under way.
+    expect(shown.busy === true).toBe(stage.kind === 'reading' || stage.kind === 'sending');
   });
 
-  test.each([
-    [7_500_000n, 0n, 'Takes 7.50 USDC from your stablecoin account.'],
-    [7_500_000n, 5_000n, 'Takes 7.50 USDC from your stablecoin account and 0.000005 SOL from your wallet.'],
-    [0n, 1n, 'Takes 0.000000001 SOL from your wallet.'],
-    [0n, 0n, 'Takes nothing from your wallet.'],
-  ])('%p stablecoin and %p lamports', (stablecoin, lamports, sentence) => {
-    expect(takesSentence({ stablecoin, lamports })).toBe(sentence);
-  });
-
-  test.each([
-    [false, 'The merchant pays the network fee. Nothing is charged until you approve.'],
-    [true, 'You pay the network fee. Nothing is charged until you approve.'],
-  ])('the fee sentence when the user pays it is %p', (userPaysFee, sentence) => {
-    expect(feeSentence({ userPaysFee })).toBe(sentence);
+  test('the merchant message never becomes the confirmed summary', () => {
+    expect(paidSummary(preview, 'shop.example')).toBe('Paid 7.50 USDC to shop.example.');
+    expect(paidSummary({ leaves: [] }, 'shop.example')).toBe('Approved for shop.example.');
   });
 });
 
-describe('the card', () => {
-  const preview: PaymentPreview = {
-    stablecoin: 7_500_000n,
-    lamports: 0n,
-    feePayer: 'merchant',
-    userPaysFee: false,
-    feeNote: '',
-    failure: null,
-  };
-  const prepared = { transaction: new Transaction(), message: 'Mesa Coffee: Flat white, 7.50 USDC' };
-
-  test.each<[string, Stage, unknown]>([
-    ['scanning', { kind: 'scanning' }, null],
-    [
-      'reading before the checkout answered',
-      { kind: 'reading', label: '' },
-      { label: 'Reading the code', lines: [{ text: 'Asking the merchant what this is…', variant: 'body', tone: 'default' }] },
-    ],
-    [
-      'reading with the label',
-      { kind: 'reading', label: 'Mesa Coffee' },
-      { label: 'Reading the code', lines: [{ text: 'Mesa Coffee', variant: 'body', tone: 'default' }] },
-    ],
-    [
-      'review',
-      { kind: 'review', label: 'Mesa Coffee', prepared, preview },
-      {
-        label: 'Mesa Coffee',
-        lines: [
-          { text: 'Mesa Coffee: Flat white, 7.50 USDC', variant: 'body', tone: 'default' },
-          { text: 'Takes 7.50 USDC from your stablecoin account.', variant: 'body', tone: 'default' },
-          {
-            text: 'The merchant pays the network fee. Nothing is charged until you approve.',
-            variant: 'bodySmall',
-            tone: 'faint',
-          },
-        ],
-        primary: { label: 'Approve and pay', action: 'approve' },
-        secondary: { label: 'Cancel', action: 'scanAgain' },
-      },
-    ],
-    [
-      'sending',
-      { kind: 'sending' },
-      { label: 'Signing', lines: [{ text: 'Submitting to the cluster…', variant: 'body', tone: 'default' }] },
-    ],
-    [
-      'done',
-      { kind: 'done', signature: '5sig', summary: 'Payment' },
-      {
-        label: 'Confirmed',
-        lines: [
-          { text: 'Payment', variant: 'body', tone: 'default' },
-          { text: '5sig', variant: 'mono', tone: 'faint' },
-        ],
-        primary: { label: 'Done', action: 'close' },
-      },
-    ],
-    [
-      'failed',
-      { kind: 'failed', message: 'That is not a Solana Pay code.' },
-      {
-        label: 'Refused',
-        lines: [{ text: 'That is not a Solana Pay code.', variant: 'body', tone: 'danger' }],
-        primary: { label: 'Scan again', action: 'scanAgain' },
-      },
-    ],
-  ])('%s', (_, stage, expected) => {
-    expect(card(stage)).toEqual(expected);
+describe('the sentence of a failure', () => {
+  test.each<[string, unknown, string, { message: string; retry: boolean }]>([
+    ['a checkout refusal as it is', new CheckoutRefusal('That is not a Solana Pay code.'), 'ignored', { message: 'That is not a Solana Pay code.', retry: false }],
+    ['a rate limit passed through', new Error('429 Too Many Requests: Too Many Requests'), '429 Too Many Requests: Too Many Requests', { message: 'The network is busy right now, so this payment could not be checked. Try again in a moment.', retry: true }],
+    ['a library read failure', new Error('failed to get info about accounts: 503 Service Unavailable'), 'failed to get info about accounts: 503 Service Unavailable', { message: 'Vantrel could not reach the network to check this payment. Try again.', retry: true }],
+    ['an explained failure', new Error('Simulation failed. insufficient funds'), 'Your balance does not cover this.', { message: 'Your balance does not cover this.', retry: false }],
+    ["a wallet's own sentence", new Error('The wallet authorized no accounts.'), 'The wallet authorized no accounts.', { message: 'The wallet authorized no accounts.', retry: false }],
+  ])('%s', (_, failure, explained, said) => {
+    expect(scanSentence(failure, explained)).toEqual(said);
   });
 });

@@ -14,20 +14,30 @@ import {
   takeRequest,
 } from '../../payments/solanaPay';
 import { succeeded } from '../../ui/kit/haptics';
-import { requestToStart, SCANNING, SENDING, type Stage } from './scanRules';
+import { heroText, paidSummary, requestToStart, SCANNING, scanSentence, type Stage } from './scanRules';
 
 /** What the flow needs of the app context. */
 export interface FlowWallet {
   address: string | null;
   status: PositionStatus;
+  /** A credit line, and with it the wallet's first funds, is still being opened. */
+  openingLine: boolean;
   signerError: string | null;
   refresh: () => Promise<void>;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
 }
 
 // A fresh wallet is underwritten and funded while its position first loads; a payment prepared before that would be
 // refused for want of a wallet or of funds.
 const isSettled = (wallet: FlowWallet): boolean =>
-  wallet.signerError !== null || (wallet.address !== null && wallet.status !== 'loading');
+  wallet.signerError !== null || (wallet.address !== null && wallet.status !== 'loading' && !wallet.openingLine);
 
 type Unconfirmed = Extract<Stage, { kind: 'unconfirmed' }>;
 
@@ -45,12 +55,15 @@ export interface ScanFlow {
   /** Reads the status of a payment that was sent without a known outcome. */
   check: () => void;
   scanAgain: () => void;
+  /** Starts the last request over, after a failure that may pass. */
+  retry: () => void;
 }
 
 export function useScanFlow(request: string | undefined, wallet: FlowWallet): ScanFlow {
   const [stage, setStage] = useState<Stage>(SCANNING);
   const current = useRef<Stage>(SCANNING);
   const last = useRef<string | null>(null);
+  const handled = useRef<string | null>(null);
   const scanGuard = useRef(false);
   const approveGuard = useRef(false);
   // The checkout address of the request being handled, under which a payment sent from its review is kept.
@@ -90,10 +103,11 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     async (text: string) => {
       if (scanGuard.current) return;
       scanGuard.current = true;
+      handled.current = text;
       succeeded();
       const mine = ++run.current;
       const stale = () => run.current !== mine;
-      show({ kind: 'reading', label: '' });
+      show({ kind: 'reading', step: 'asking', host: '' });
       try {
         const address = parseSolanaPayUrl(text);
         const sent = unsettled.get(address);
@@ -102,20 +116,22 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
           return;
         }
         reviewing.current = address;
-        const { label } = await describeRequest(address);
+        show({ kind: 'reading', step: 'asking', host: hostOf(address) });
+        const request = await describeRequest(address);
         if (stale()) return;
-        show({ kind: 'reading', label });
         await walletSettled();
         if (stale()) return;
         const { signerError } = latestWallet.current;
         if (signerError) throw new Error(signerError);
         const prepared = await preparePayment(address);
-        const preview = await previewPayment(prepared.transaction);
         if (stale()) return;
-        show(preview.failure ? { kind: 'failed', message: preview.failure } : { kind: 'review', label, prepared, preview });
+        show({ kind: 'reading', step: 'checking', host: prepared.host });
+        const preview = await previewPayment(prepared);
+        if (stale()) return;
+        show({ kind: 'review', request, prepared, preview });
       } catch (failure) {
-        const message = await describeError(failure);
-        if (!stale()) show({ kind: 'failed', message });
+        const said = scanSentence(failure, await describeError(failure));
+        if (!stale()) show({ kind: 'failed', ...said });
       }
     },
     [show, walletSettled],
@@ -126,21 +142,23 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     if (review.kind !== 'review' || approveGuard.current) return;
     approveGuard.current = true;
     const mine = run.current;
-    show(SENDING);
+    show({ kind: 'sending', host: review.prepared.host, amount: heroText(review.preview) });
     try {
       const signature = await approvePayment(review.prepared.transaction);
       succeeded();
       await latestWallet.current.refresh().catch(() => undefined);
-      if (run.current === mine) show({ kind: 'done', signature, summary: review.prepared.message });
+      const summary = paidSummary(review.preview, review.prepared.host);
+      if (run.current === mine) show({ kind: 'done', signature, summary });
     } catch (failure) {
       // Sent without a known outcome: never "Refused", and no way to approve it again until a check settles it.
       let stage: Stage;
+      const summary = paidSummary(review.preview, review.prepared.host);
       if (failure instanceof NotConfirmedError) {
         const address = reviewing.current ?? '';
-        stage = { kind: 'unconfirmed', address, sent: failure, summary: review.prepared.message, note: null, checking: false };
+        stage = { kind: 'unconfirmed', address, sent: failure, summary, note: null, checking: false };
         unsettled.set(address, stage);
       } else {
-        stage = { kind: 'failed', message: await describeError(failure) };
+        stage = { kind: 'failed', ...scanSentence(failure, await describeError(failure)) };
       }
       if (run.current === mine) show(stage);
     } finally {
@@ -162,7 +180,7 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
       await latestWallet.current.refresh().catch(() => undefined);
       if (run.current === mine) show({ kind: 'done', signature: waiting.sent.signature, summary: waiting.summary });
     } else if (found.state === 'failed' || found.state === 'dropped') {
-      show({ kind: 'failed', message: found.message });
+      show({ kind: 'failed', message: found.message, retry: false });
     } else {
       const still: Unconfirmed = { ...waiting, checking: false, note: found.message };
       unsettled.set(waiting.address, still);
@@ -199,6 +217,15 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     ),
   );
 
+  const retry = useCallback(() => {
+    const request = handled.current;
+    if (current.current.kind !== 'failed' || request === null) return;
+    run.current += 1;
+    scanGuard.current = false;
+    approveGuard.current = false;
+    void handle(request);
+  }, [handle]);
+
   const scanned = useCallback((text: string) => void handle(text), [handle]);
-  return { stage, scanned, approve: () => void approve(), check: () => void check(), scanAgain };
+  return { stage, scanned, approve: () => void approve(), check: () => void check(), scanAgain, retry };
 }
