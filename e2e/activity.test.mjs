@@ -95,7 +95,7 @@ describe('the Activity tab', () => {
     );
     await page.reload();
     await page.getByText('This could not be read just now').waitFor({ timeout: 30_000 });
-    await page.getByText('Your history is on chain and nothing has been lost. Pull to refresh.').waitFor();
+    await page.getByText('Your history is on chain and nothing has been lost. Refresh to read it again.').waitFor();
     assert.equal(await page.getByText('Nothing has moved yet').count(), 0);
     assert.equal(await page.getByRole('link').count(), 0);
     await screenshot(page, 'activity-unread');

@@ -67,9 +67,9 @@ describe('rowView', () => {
 
 describe('partialNotice', () => {
   test.each([
-    ['the network is rate limiting us', 'Some of the ledger could not be read just now — the network is rate limiting us. Nothing is missing on chain; pull to refresh.'],
-    [null, 'Some of the ledger could not be read just now. Nothing is missing on chain; pull to refresh.'],
-    ['', 'Some of the ledger could not be read just now. Nothing is missing on chain; pull to refresh.'],
+    ['the network is rate limiting us', 'Some of the ledger could not be read just now — the network is rate limiting us. Nothing is missing on chain; refresh to read it again.'],
+    [null, 'Some of the ledger could not be read just now. Nothing is missing on chain; refresh to read it again.'],
+    ['', 'Some of the ledger could not be read just now. Nothing is missing on chain; refresh to read it again.'],
   ])('with the reason %p', (reason, text) => {
     expect(partialNotice(reason)).toBe(text);
   });
@@ -92,7 +92,7 @@ describe('activityView', () => {
       'ready',
       data([], true, 'the node is behind'),
       null,
-      { state: 'empty', title: 'This could not be read just now', note: 'Your history is on chain and nothing has been lost. Pull to refresh.' },
+      { state: 'empty', title: 'This could not be read just now', note: 'Your history is on chain and nothing has been lost. Refresh to read it again.' },
     ],
     [
       'no rows at all',

@@ -20,7 +20,7 @@ export const NO_DATA = 'No data returned.';
 
 const UNREAD = {
   title: 'This could not be read just now',
-  note: 'Your history is on chain and nothing has been lost. Pull to refresh.',
+  note: 'Your history is on chain and nothing has been lost. Refresh to read it again.',
 } as const;
 const NOTHING = {
   title: 'Nothing has moved yet',
@@ -62,8 +62,8 @@ export function rowView(event: ActivityEvent, nowMs: number = clusterNowMs()): R
 
 export function partialNotice(reason: string | null): string {
   return reason
-    ? `Some of the ledger could not be read just now — ${reason}. Nothing is missing on chain; pull to refresh.`
-    : 'Some of the ledger could not be read just now. Nothing is missing on chain; pull to refresh.';
+    ? `Some of the ledger could not be read just now — ${reason}. Nothing is missing on chain; refresh to read it again.`
+    : 'Some of the ledger could not be read just now. Nothing is missing on chain; refresh to read it again.';
 }
 
 export type ActivityView =
