@@ -7,7 +7,7 @@ import { figureText, screenshot, startApp } from './harness.mjs';
 const RPC = 'http://127.0.0.1:8899';
 const BASE58 = '[1-9A-HJ-NP-Za-km-z]';
 const LEDE = 'Each row is a transaction that landed. Tap one to open it on the explorer.';
-const FOOTNOTE = 'Collections are paid for by the keeper, so none of these cost you a network fee.';
+const FOOTNOTE = 'The keeper sends collections and subscription charges and pays their network fee. What you signed yourself paid a small fee in SOL.';
 
 let app;
 before(async () => {

@@ -88,8 +88,9 @@ test('the Pay tab and the scan review hold a payment whose answer was lost, offe
   // The same wallet, now funded and with a payment behind it, scans a checkout.
   await page.goto(app.url + scanLink('/pay/flat-white'));
   await page.getByText('“Mesa Coffee: Flat white and a croissant, 7.50 USDC”', { exact: true }).waitFor({ timeout: 45_000 });
+  const approve = page.getByRole('button', { name: 'Approve and pay', exact: true });
   route.loseNext();
-  await page.getByRole('button', { name: 'Approve and pay', exact: true }).click();
+  await approve.click();
   await page.getByText('Sent, not confirmed yet', { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByText('It may still go through. Check it before paying again.', { exact: true }).waitFor();
   const signature = await page.getByText(SIGNATURE).innerText();

@@ -153,3 +153,41 @@ test('a ledger of the earlier single-file format is rewritten in the journal for
   expect(await again.connection('confirmed').getBalance(new PublicKey(holder))).toBe(1234567);
   await again.close();
 });
+
+test('a slot whose journal write fails is not confirmed, leaves no partial frame, and is kept by the next tick', async () => {
+  const dir = ledgerDir();
+  const net = await start(dir);
+  const kept = await airdrop(net, 2 * LAMPORTS_PER_SOL);
+  const c = net.connection('processed');
+  const realWrite = fs.writeSync;
+  // A disk that fills up part-way through the frame.
+  const full = jest.spyOn(fs, 'writeSync').mockImplementation(((fd: number, buffer: NodeJS.ArrayBufferView | string, offset?: number | null) => {
+    if (typeof buffer === 'string') throw new Error('the ledger writes bytes, not text');
+    const from = offset ?? 0;
+    realWrite(fd, buffer, from, Math.floor((buffer.byteLength - from) / 2));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }) as typeof fs.writeSync);
+  const journal = journalOf(dir);
+  const sizeBefore = fs.statSync(journal).size;
+  const stuck = Keypair.generate().publicKey;
+  const signature = await c.requestAirdrop(stuck, LAMPORTS_PER_SOL);
+  const confirmedBefore = net.bank.slot('confirmed');
+  await new Promise((r) => setTimeout(r, 200));
+  expect(net.bank.slot('confirmed')).toBe(confirmedBefore);
+  expect((await c.getSignatureStatus(signature)).value?.confirmationStatus).toBe('processed');
+  expect(fs.statSync(journal).size).toBe(sizeBefore);
+
+  full.mockRestore();
+  await net.connection('confirmed').confirmTransaction({ signature, ...(await c.getLatestBlockhash()) }, 'confirmed');
+  const after = await airdrop(net, 3 * LAMPORTS_PER_SOL);
+  await net.close();
+
+  const again = await start(dir);
+  const c2 = again.connection('confirmed');
+  expect(await Promise.all([kept.to.publicKey, stuck, after.to.publicKey].map((key) => c2.getBalance(key)))).toEqual([
+    2 * LAMPORTS_PER_SOL,
+    LAMPORTS_PER_SOL,
+    3 * LAMPORTS_PER_SOL,
+  ]);
+  await again.close();
+});
