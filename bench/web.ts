@@ -139,7 +139,7 @@ async function main() {
       const bare: Visit[] = [];
       for (let i = 0; i < VISITS; i++) {
         app.push(await visit(`${appServer.url}/`, /Opening your credit line|Available to spend/, /Available to spend/));
-        bare.push(await visit(bareUrl(), /^Ready: /, null));
+        bare.push(await visit(bareUrl(), /Ready: /, null));
       }
       const m = (list: Visit[], field: 'firstPaint' | 'ready' | 'jsBytes') => median(list.map((v) => v[field]));
       const line = median(app.map((v) => v.line ?? NaN));
