@@ -20,8 +20,8 @@ const background = '#04070F';
 
 /*
  * Backups are off, yet Android 12 and later still move app data to a new phone as the data extraction rules allow.
- * These allow nothing, in a cloud backup or a device transfer: the wallet key stays in this phone's keystore, and the
- * app's other data is only a cache of what the chain holds.
+ * These allow nothing, in a cloud backup or a device transfer: what secure storage holds is sealed by this phone's
+ * keystore, and the rest is only the last position read from the chain.
  */
 const STORAGE_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
 const excludeAll = (section: string) =>
@@ -95,7 +95,7 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    ['expo-router', { root: './screens', asyncRoutes: { web: true, default: false } }],
+    ['expo-router', { root: './screens' }],
     // Its backup rules keep only its own entries out of backups; the app's rules (withNoAppDataExtraction) keep all out.
     ['expo-secure-store', { configureAndroidBackup: false }],
     [

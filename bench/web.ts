@@ -93,33 +93,38 @@ async function main() {
       if (!/\.js(\?|$)/.test(response.url())) return;
       response.body().then((body) => (jsBytes += body.length), () => undefined);
     });
-    await page.addInitScript(
-      ({ ready, line }) => {
-        const marks: { ready?: number; line?: number } = {};
-        (window as unknown as { marks: typeof marks }).marks = marks;
-        const check = () => {
-          const text = document.body?.textContent ?? '';
-          if (marks.ready === undefined && new RegExp(ready).test(text)) marks.ready = performance.now();
-          if (line && marks.line === undefined && new RegExp(line).test(text)) marks.line = performance.now();
-        };
-        new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-      },
-      { ready: readyText.source, line: lineText?.source ?? null },
-    );
+    // Scripts for the page go as text: tsx's transform would name the functions with a helper the page lacks.
+    await page.addInitScript(`
+      window.marks = {};
+      const ready = new RegExp(${JSON.stringify(readyText.source)});
+      const line = ${lineText ? `new RegExp(${JSON.stringify(lineText.source)})` : 'null'};
+      const check = () => {
+        const text = document.body ? document.body.textContent : '';
+        if (window.marks.ready === undefined && ready.test(text)) window.marks.ready = performance.now();
+        if (line && window.marks.line === undefined && line.test(text)) window.marks.line = performance.now();
+      };
+      new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+    `);
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(
-      (needsLine) => {
-        const marks = (window as unknown as { marks: { ready?: number; line?: number } }).marks;
-        return marks.ready !== undefined && (!needsLine || marks.line !== undefined);
-      },
-      lineText !== null,
+    const drawn = page.waitForFunction(
+      `window.marks.ready !== undefined && (${lineText !== null} ? window.marks.line !== undefined : true)`,
+      undefined,
       { timeout: 60_000 },
     );
-    const result = await page.evaluate(() => {
-      const marks = (window as unknown as { marks: { ready: number; line?: number } }).marks;
-      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-      return { firstPaint: paint, ready: marks.ready, line: marks.line ?? null };
+    await drawn.catch(async (e: unknown) => {
+      const text = await page.evaluate<string>(`(document.body ? document.body.textContent : '').slice(0, 300)`);
+      throw new Error(`${url} never got ready (${e instanceof Error ? e.message.split('\n')[0] : String(e)}); it shows "${text}"; ${problems.join(' | ')}`);
     });
+    const result = await page.evaluate<{ firstPaint: number; ready: number; line: number | null }>(`({
+      firstPaint: (performance.getEntriesByName('first-contentful-paint')[0] || { startTime: NaN }).startTime,
+      ready: window.marks.ready,
+      line: window.marks.line === undefined ? null : window.marks.line,
+    })`);
     await context.close();
     return { ...result, jsBytes };
   }
@@ -134,7 +139,7 @@ async function main() {
       const bare: Visit[] = [];
       for (let i = 0; i < VISITS; i++) {
         app.push(await visit(`${appServer.url}/`, /Opening your credit line|Available to spend/, /Available to spend/));
-        bare.push(await visit(bareUrl(), /^Ready: /, null));
+        bare.push(await visit(bareUrl(), /Ready: /, null));
       }
       const m = (list: Visit[], field: 'firstPaint' | 'ready' | 'jsBytes') => median(list.map((v) => v[field]));
       const line = median(app.map((v) => v.line ?? NaN));

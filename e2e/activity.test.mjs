@@ -8,7 +8,7 @@ import { figureDisplay, figureText, screenshot, startApp } from './harness.mjs';
 const RPC = 'http://127.0.0.1:8899';
 const BASE58 = '[1-9A-HJ-NP-Za-km-z]';
 const LEDE = 'Each row is a transaction that landed. Tap one to open it on the explorer.';
-const FOOTNOTE = 'Collections are paid for by the keeper, so none of these cost you a network fee.';
+const FOOTNOTE = 'The keeper sends collections and subscription charges and pays their network fee. What you signed yourself paid a small fee in SOL.';
 
 let app;
 before(async () => {
@@ -97,7 +97,7 @@ describe('the Activity tab', () => {
     );
     await page.reload();
     await page.getByText('This could not be read just now').waitFor({ timeout: 30_000 });
-    await page.getByText('Your history is on chain and nothing has been lost. Pull to refresh.').waitFor();
+    await page.getByText('Your history is on chain and nothing has been lost. Refresh to read it again.').waitFor();
     assert.equal(await page.getByText('Nothing has moved yet').count(), 0);
     assert.equal(await page.getByRole('link').count(), 0);
     await assertAccessible(page, 'Activity (partial)');

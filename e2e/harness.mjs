@@ -75,6 +75,24 @@ export async function screenshot(page, name) {
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
 }
 
+/** Asks the local deployment's control endpoint for `path` with a JSON body, as `npm run localnet --` does. */
+async function control(path, body) {
+  const url = process.env.E2E_ADMIN_URL;
+  if (!url) throw new Error('Run the browser tests through node e2e/run.mjs: it starts the deployment with its control endpoint.');
+  const answer = await fetch(url + path, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${process.env.E2E_ADMIN_TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
+  return answer.json();
+}
+
+/** Moves the cluster's clock `seconds` ahead and runs the keeper once; gives what the keeper did. */
+export async function warp(seconds) {
+  return (await control('/warp', { seconds })).actions;
+}
+
 /** A figure's counting display: the digits drawn on screen, hidden from assistive technology. */
 export function figureDisplay(scope) {
   return scope.locator('[data-figure="count"]').first();

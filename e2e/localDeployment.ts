@@ -2,6 +2,7 @@
 // served as `npm start` serves it, for the browser tests.
 import path from 'node:path';
 
+import { newAdminToken, startAdmin } from '../localnet/src/deploy/admin';
 import { startDeployment } from '../localnet/src/deploy/deployment';
 import { serveStatic } from '../localnet/src/deploy/webServer';
 
@@ -14,10 +15,13 @@ async function main() {
     quiet: true,
   });
   const web = await serveStatic(path.resolve(__dirname, '..', process.env.E2E_DIST ?? 'dist'), 0);
-  const stop = () => void Promise.allSettled([web.close(), deployment.close()]).finally(() => process.exit(0));
+  // The control endpoint lets a test move the cluster's clock and run the keeper, as `npm run localnet -- warp` does.
+  const token = newAdminToken();
+  const admin = await startAdmin(deployment, 0, token);
+  const stop = () => void Promise.allSettled([web.close(), admin.close(), deployment.close()]).finally(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  console.log(`READY ${web.url}`);
+  console.log(`READY ${web.url} ${admin.url} ${token}`);
 }
 
 main().catch((error: unknown) => {

@@ -87,7 +87,7 @@ test('a plan of four shows its schedule and settles early; a subscription is can
   assert.equal(big(opened.intervalSeconds), WEEK);
   assert.equal(opened.merchant.toBase58(), record.merchants.find((m) => m.name === 'Mesa Coffee').pda);
   const owed = big(opened.totalOwed) - big(opened.totalRepaid);
-  const cents = owed / 10_000n;
+  const cents = (owed + 5_000n) / 10_000n;
   const settle = `Settle ${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')} now`;
 
   const card = page.getByTestId(`loan-${loanKey.toBase58()}`);

@@ -30,7 +30,8 @@ const only = process.argv.slice(2);
 const files = readdirSync(e2eDir)
   .filter((name) => name.endsWith('.test.mjs'))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
-  .sort()
+  // Files named warp-* move the cluster's clock ahead for good, so they run after every other file.
+  .sort((a, b) => Number(a.startsWith('warp-')) - Number(b.startsWith('warp-')) || a.localeCompare(b))
   .map((name) => join(e2eDir, name));
 if (files.length === 0) {
   console.error('There are no browser tests (e2e/*.test.mjs).');
@@ -53,17 +54,17 @@ for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
   });
 }
 
-let appUrl;
+let served;
 try {
-  appUrl = await new Promise((resolve, reject) => {
+  served = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The local deployment did not start within 60 s.')), 60_000);
     let output = '';
     deployment.stdout.on('data', (chunk) => {
       output += chunk;
-      const ready = /READY (\S+)/.exec(output);
+      const ready = /READY (\S+) (\S+) (\S+)/.exec(output);
       if (ready) {
         clearTimeout(timer);
-        resolve(ready[1]);
+        resolve({ app: ready[1], admin: ready[2], token: ready[3] });
       }
     });
     deployment.on('exit', (code) => {
@@ -76,6 +77,11 @@ try {
   stopDeployment();
   process.exit(1);
 }
-const status = run(process.execPath, ['--test', '--test-concurrency=1', ...files], { ...process.env, E2E_APP_URL: appUrl });
+const status = run(process.execPath, ['--test', '--test-concurrency=1', ...files], {
+  ...process.env,
+  E2E_APP_URL: served.app,
+  E2E_ADMIN_URL: served.admin,
+  E2E_ADMIN_TOKEN: served.token,
+});
 stopDeployment();
 process.exit(status);

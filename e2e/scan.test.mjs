@@ -102,6 +102,39 @@ describe('the scan screen', () => {
     });
   }
 
+  test('the scan sheet slides up as it opens and down as it closes', async () => {
+    const { page, errors } = await app.open('/activity');
+    await page.getByRole('button', { name: 'Scan a Vantrel code to pay' }).waitFor({ timeout: 45_000 });
+    // The heading's top, frame by frame, from the press until the sheet has settled (or is gone).
+    const track = (ms) =>
+      page.evaluate(
+        (until) =>
+          new Promise((resolve) => {
+            const tops = [];
+            const started = performance.now();
+            const frame = () => {
+              const heading = [...document.querySelectorAll('[role="heading"]')].find((h) => h.textContent === 'Point at a Vantrel code');
+              tops.push(heading ? Math.round(heading.getBoundingClientRect().top) : null);
+              if (performance.now() - started < until) requestAnimationFrame(frame);
+              else resolve(tops);
+            };
+            frame();
+          }),
+        ms,
+      );
+    const [opening] = await Promise.all([track(1_500), page.getByRole('button', { name: 'Scan a Vantrel code to pay' }).click()]);
+    const shown = opening.filter((top) => top !== null);
+    const settled = shown.at(-1);
+    assert.ok(shown.length > 2 && shown[0] > settled + 100, `the sheet rose into place: ${shown.slice(0, 8).join(', ')} … ${settled}`);
+
+    const [closing] = await Promise.all([track(1_500), page.getByRole('button', { name: 'Close the scanner' }).click()]);
+    const leaving = closing.filter((top) => top !== null);
+    assert.ok(Math.max(...leaving) > settled + 100, `the sheet slid down before it went: ${leaving.join(', ')}`);
+    assert.equal(closing.at(-1), null, 'the sheet is gone');
+    await page.waitForURL((url) => url.pathname === '/');
+    assert.deepEqual(errors, []);
+  });
+
   test("the web build serves the QR decoder from the app's own origin", async () => {
     const html = await readFile(join(distDir, 'index.html'), 'utf8');
     const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];

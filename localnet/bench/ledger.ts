@@ -9,24 +9,27 @@ import { type Localnet, startLocalnet } from '../src';
 /**
  * The cluster with its ledger on disk against the same cluster in memory, at growing ledger sizes. Each cluster runs
  * in its own process, so what a ledger write costs shows as that cluster's own delay, and the two grow side by side.
- * At each size, in turn for each cluster: getSlot asked in a loop while STEADY transfers are kept in flight (its p99 and
- * max), then as many confirmed transfers per second as SATURATE in flight get through web3.js, each for LOAD_MS.
+ * At each size, in ROUNDS rounds that alternate the clusters: getSlot asked in a loop while STEADY transfers are kept in
+ * flight (its p99 and max), then as many confirmed transfers per second as SATURATE in flight get through web3.js,
+ * each for LOAD_MS.
  *
- *   npx tsx localnet/bench/ledger.ts            SIZES=1000,10000,20000 LOAD_MS=5000 STEADY=16 SATURATE=128
+ *   npx tsx localnet/bench/ledger.ts       SIZES=1000,10000,20000 ROUNDS=2 LOAD_MS=4000 STEADY=4 SATURATE=128
  */
 const SIZES = (process.env.SIZES ?? '1000,10000,20000').split(',').map(Number);
-const LOAD_MS = Number(process.env.LOAD_MS ?? 5000);
-const STEADY = Number(process.env.STEADY ?? 16);
+const ROUNDS = Number(process.env.ROUNDS ?? 2);
+const LOAD_MS = Number(process.env.LOAD_MS ?? 4000);
+const STEADY = Number(process.env.STEADY ?? 4);
 const SATURATE = Number(process.env.SATURATE ?? 128);
 /** Transactions the growing cluster executes between turns of its event loop, so slots keep closing meanwhile. */
 const GROW_BATCH = 100;
 
 type Mode = 'memory' | 'persisted';
-type ToChild = { op: 'grow'; to: number } | { op: 'size' } | { op: 'restart' } | { op: 'stop' };
+type ToChild = { op: 'grow'; to: number } | { op: 'size' } | { op: 'cpu' } | { op: 'restart' } | { op: 'stop' };
 type FromChild =
   | { op: 'ready'; rpcUrl: string; wsUrl: string; startMs: number }
   | { op: 'grown'; transactions: number }
   | { op: 'size'; bytes: number | null }
+  | { op: 'cpu'; ms: number }
   | { op: 'restarted'; startMs: number; transactions: number };
 
 function ledgerBytes(dir: string): number {
@@ -60,6 +63,9 @@ async function serve(mode: Mode): Promise<void> {
       reply({ op: 'grown', transactions });
     } else if (message.op === 'size') {
       reply({ op: 'size', bytes: dir ? ledgerBytes(dir) : null });
+    } else if (message.op === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      reply({ op: 'cpu', ms: (user + system) / 1000 });
     } else if (message.op === 'restart') {
       await net.close();
       ({ net, startMs } = await open());
@@ -120,13 +126,16 @@ async function fundSenders(connection: Connection, senders: Keypair[]): Promise<
 interface Load {
   /** getSlot round trips, in ms. */
   latencies: number[];
-  perSecond: number;
+  confirmed: number;
+  /** The cluster process's own CPU time over the load. */
+  cpuMs: number;
 }
 
 /** Keeps `senders.length` transfers in flight for LOAD_MS, asking getSlot in a loop beside them. */
 async function load(cluster: Cluster, senders: Keypair[]): Promise<Load> {
   const { connection } = cluster;
   const probe = new Connection(connection.rpcEndpoint, 'confirmed');
+  const cpuBefore = (await cluster.ask({ op: 'cpu' }, 'cpu')).ms;
   const deadline = performance.now() + LOAD_MS;
   let confirmed = 0;
   const transfers = senders.map(async (from, i) => {
@@ -152,44 +161,64 @@ async function load(cluster: Cluster, senders: Keypair[]): Promise<Load> {
     }
   })();
   await Promise.all([...transfers, sampling]);
-  return { latencies, perSecond: confirmed / (LOAD_MS / 1000) };
+  const cpuMs = (await cluster.ask({ op: 'cpu' }, 'cpu')).ms - cpuBefore;
+  return { latencies, confirmed, cpuMs };
 }
 
 interface Measurement {
   p99: number;
   max: number;
   perSecond: number;
+  /** Confirmed transfers per second of the cluster's own CPU time: what the machine's other load does not move. */
+  perCpuSecond: number;
 }
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
-async function measure(cluster: Cluster, senders: Keypair[]): Promise<Measurement> {
-  const steady = await load(cluster, senders.slice(0, STEADY));
-  const saturated = await load(cluster, senders);
-  return { p99: percentile(steady.latencies, 0.99), max: Math.max(...steady.latencies), perSecond: saturated.perSecond };
+/** Alternates the two clusters in short rounds, so a change in the machine's other load falls on both alike. */
+async function measureBoth(clusters: Cluster[], senders: Keypair[]): Promise<Measurement[]> {
+  const latencies: number[][] = clusters.map(() => []);
+  const confirmed = clusters.map(() => 0);
+  const cpuMs = clusters.map(() => 0);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, cluster] of clusters.entries()) {
+      latencies[i].push(...(await load(cluster, senders.slice(0, STEADY))).latencies);
+      const saturated = await load(cluster, senders);
+      confirmed[i] += saturated.confirmed;
+      cpuMs[i] += saturated.cpuMs;
+    }
+  }
+  return clusters.map((_, i) => ({
+    p99: percentile(latencies[i], 0.99),
+    max: Math.max(...latencies[i]),
+    perSecond: confirmed[i] / ((ROUNDS * LOAD_MS) / 1000),
+    perCpuSecond: confirmed[i] / (cpuMs[i] / 1000),
+  }));
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const row = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd([14, 11, 13, 11, 24, 0][i])).join(''));
+const row = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd([14, 11, 13, 10, 24, 24, 0][i])).join(''));
+const share = (value: number, of: number) => `${value.toFixed(1)} (${((100 * value) / of).toFixed(0)}%)`;
 
 async function main(): Promise<void> {
   console.log(
-    `Local ledger, persisted against in memory (400 ms slots, each cluster in its own process): getSlot with ${STEADY} transfers in flight, throughput with ${SATURATE}, ${LOAD_MS / 1000} s each`,
+    `Local ledger, persisted against in memory (400 ms slots, each cluster in its own process): getSlot with ${STEADY} transfers in flight, throughput with ${SATURATE}, ${ROUNDS} rounds of ${LOAD_MS / 1000} s each`,
   );
   const [memory, persisted] = await Promise.all([Cluster.start('memory'), Cluster.start('persisted')]);
   const senders = Array.from({ length: Math.max(STEADY, SATURATE) }, () => Keypair.generate());
   await Promise.all([fundSenders(memory.connection, senders), fundSenders(persisted.connection, senders)]);
-  row(['transactions', 'ledger', 'getSlot p99', 'max', 'confirmed transfers/s', 'on disk']);
+  // Once through every path first, so neither cluster's figures carry its compiler's warm-up.
+  for (const cluster of [memory, persisted]) await load(cluster, senders);
+  row(['transactions', 'ledger', 'getSlot p99', 'max', 'confirmed transfers/s', 'per CPU-second', 'on disk']);
   try {
     for (const size of SIZES) {
       const grown = await Promise.all([memory.ask({ op: 'grow', to: size }, 'grown'), persisted.ask({ op: 'grow', to: size }, 'grown')]);
-      const inMemory = await measure(memory, senders);
-      const onDisk = await measure(persisted, senders);
+      const [inMemory, onDisk] = await measureBoth([memory, persisted], senders);
       const { bytes } = await persisted.ask({ op: 'size' }, 'size');
       const label = grown[1].transactions.toLocaleString('en-US');
-      row([label, 'in memory', `${inMemory.p99.toFixed(0)} ms`, `${inMemory.max.toFixed(0)} ms`, inMemory.perSecond.toFixed(1), '-']);
-      const share = `${onDisk.perSecond.toFixed(1)} (${((100 * onDisk.perSecond) / inMemory.perSecond).toFixed(0)}%)`;
-      row([label, 'persisted', `${onDisk.p99.toFixed(0)} ms`, `${onDisk.max.toFixed(0)} ms`, share, mb(bytes ?? 0)]);
+      const ms = (m: Measurement) => [`${m.p99.toFixed(0)} ms`, `${m.max.toFixed(0)} ms`];
+      row([label, 'in memory', ...ms(inMemory), inMemory.perSecond.toFixed(1), inMemory.perCpuSecond.toFixed(1), '-']);
+      row([label, 'persisted', ...ms(onDisk), share(onDisk.perSecond, inMemory.perSecond), share(onDisk.perCpuSecond, inMemory.perCpuSecond), mb(bytes ?? 0)]);
     }
     const restarted = await persisted.ask({ op: 'restart' }, 'restarted');
     console.log(`Start-up on the persisted ledger of ${restarted.transactions.toLocaleString('en-US')} transactions: ${restarted.startMs.toFixed(0)} ms (an empty one: ${persisted.startMs.toFixed(0)} ms)`);

@@ -19,11 +19,14 @@ export interface TestPorts {
   websocket: number;
   gateway: number;
   checkout: number;
+  /** A spare port, for a proxy a test puts in front of the cluster; the port after it is the proxy's websocket. */
+  proxy: number;
 }
 
 export function testPorts(pid: number = process.pid): TestPorts {
-  const base = 20000 + 4 * (pid % 5000);
-  return { rpc: base, websocket: base + 1, gateway: base + 2, checkout: base + 3 };
+  // Below the kernel's ephemeral range (32768 and up), so no outgoing connection holds a port a test wants to bind.
+  const base = 10000 + 6 * (pid % 3700);
+  return { rpc: base, websocket: base + 1, gateway: base + 2, checkout: base + 3, proxy: base + 4 };
 }
 
 const DEPLOYMENT_FILE = path.resolve(__dirname, '../../src/deployment/deployment.json');

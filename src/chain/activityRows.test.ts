@@ -2,11 +2,12 @@ import { describePartial, rowFor, twoDecimals, type ActivityRow } from './activi
 
 describe('twoDecimals', () => {
   it.each<[bigint, string]>([
-    [1_234_567_890n, '1234.56'],
-    [5_000n, '0.00'],
+    [1_234_567_890n, '1234.57'],
+    [5_000n, '0.01'],
+    [4_999n, '0.00'],
     [0n, '0.00'],
-    [12_345_678n, '12.34'],
-    [1_009_999n, '1.00'],
+    [12_345_678n, '12.35'],
+    [1_009_999n, '1.01'],
     [100_000_000n, '100.00'],
   ])('%s base units', (amount, written) => {
     expect(twoDecimals(amount)).toBe(written);
@@ -34,7 +35,7 @@ describe('rowFor', () => {
       'LoanCreated',
       { principal: 120_009_999n, installments: 4 },
       false,
-      { kind: 'originated', title: 'Split 120.00 into 4', detail: 'Merchant paid in full, up front', amount: 120_009_999n },
+      { kind: 'originated', title: 'Split 120.01 into 4', detail: 'Merchant paid in full, up front', amount: 120_009_999n },
     ],
     ['loan fully repaid', 'LoanFullyRepaid', {}, true, { kind: 'settled', title: 'Plan paid off', detail: 'Every installment collected' }],
     [
@@ -92,7 +93,7 @@ describe('rowFor', () => {
       'PaymentMade',
       { amount: 12_345_678n, fee: 61_728n },
       false,
-      { kind: 'settled', title: 'Paid 12.34 in full', detail: 'Fee 0.06', amount: 12_345_678n },
+      { kind: 'settled', title: 'Paid 12.35 in full', detail: 'Fee 0.06', amount: 12_345_678n },
     ],
     [
       'collateral locked',

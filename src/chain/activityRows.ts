@@ -1,3 +1,4 @@
+import { centsText } from '../deployment/money';
 import { causeText } from './failures';
 
 export type ActivityKind = 'collected' | 'originated' | 'charged' | 'settled' | 'liquidated' | 'score';
@@ -15,12 +16,8 @@ export interface ActivityEvent extends ActivityRow {
   signature: string;
 }
 
-/** Whole units, a full stop and the first two digits of the remainder: cut, not rounded, no grouping or sign. */
-export function twoDecimals(baseUnits: bigint): string {
-  const whole = baseUnits / 1_000_000n;
-  const cents = (baseUnits % 1_000_000n).toString().padStart(6, '0').slice(0, 2);
-  return `${whole}.${cents}`;
-}
+/** The history writes amounts by the same rule as every other screen: to the cent, halves away from zero. */
+export const twoDecimals = centsText;
 
 type Fields = Record<string, unknown>;
 

@@ -19,10 +19,10 @@ import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting } from './underwriting';
 
 // The app reaches the cluster through a proxy that counts its requests, on a port of this test process's own.
-const proxyPort = () => jest.requireActual('../../localnet/testing/harness').testPorts().rpc + 24_000;
+const proxyPort = () => jest.requireActual('../../localnet/testing/harness').testPorts().proxy;
 jest.mock('../deployment/deployment.json', () => ({
   ...jest.requireActual('../../localnet/testing/harness').testDeploymentJson(),
-  rpc: `http://127.0.0.1:${jest.requireActual('../../localnet/testing/harness').testPorts().rpc + 24_000}`,
+  rpc: `http://127.0.0.1:${jest.requireActual('../../localnet/testing/harness').testPorts().proxy}`,
 }));
 jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 

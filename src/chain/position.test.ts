@@ -4,10 +4,10 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
 import { USDC, DAY, installmentAmount, quote } from '../deployment/money';
-import { lockCollateral, payLater } from '../payments/actions';
+import { lockCollateral, payLater, subscribeToPlan } from '../payments/actions';
 import { clearClient, initClient } from './client';
-import { useVantrelState, type PositionState } from './position';
-import { fetchProfile } from './readers';
+import { loadPosition, useVantrelState, type PositionState } from './position';
+import { fetchAvailablePlans, fetchProfile } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting } from './underwriting';
 
@@ -71,6 +71,18 @@ test('a new wallet is underwritten on its first load and arrives at ready withou
   expect(data.delegation).toBeNull();
   expect(result.current.liveChange).toBeNull();
   unmount();
+});
+
+test('subscriptions alone are checked against the authorisation: it must cover their coming charges', async () => {
+  const signer = await underwrittenWallet();
+  initClient(signer);
+  const [plan] = await fetchAvailablePlans(signer.publicKey);
+  const payout = deployment.merchants.find((m) => m.pda.toBase58() === plan.merchantPda)!.payout;
+  await subscribeToPlan({ plan: plan.address, merchant: plan.merchantPda, merchantPayout: payout, pricePerPeriod: plan.pricePerPeriod });
+  const owed = 12n * plan.pricePerPeriod;
+  const data = await loadPosition(signer.publicKey.toBase58());
+  expect(data.profile!.activeDebt).toBe(0n);
+  expect(data.delegation).toEqual({ toProtocol: true, remaining: owed, owed, shortfall: 0n });
 });
 
 test('a keeper collection shows "Installment collected" within a second, for 30 seconds', async () => {

@@ -1,6 +1,7 @@
 import { PublicKey, SYSVAR_CLOCK_PUBKEY } from '@solana/web3.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { allowanceFor } from '../deployment/allowance';
 import { creditLine, type CreditLine } from '../deployment/money';
 import { accountTypeFilter, loansOfFilters, pdas, subscriptionsOfFilters } from '../program';
 import { watchAccount } from './accountWatch';
@@ -166,8 +167,12 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   const subscriptions = listed('Subscription', required(subscriptionList));
   const plans = listed('Plan', required(planList));
   const tokenData = tokenAccount ? bytesOf(tokenAccount) : null;
-  const delegationFor = (p: ProfileView | null): Delegation | null =>
-    p && p.activeDebt > 0n ? readDelegation(tokenData, p.activeDebt, pdas.protocol.toBytes()) : null;
+  const ownSubscriptions = subscriptions.length === 0 ? [] : subscriptionViews(subscriptions, plans);
+  const delegationFor = (p: ProfileView | null): Delegation | null => {
+    // The allowance must cover the subscriptions' coming charges as well as the plans.
+    const owed = p ? allowanceFor({ activeDebt: p.activeDebt, subscriptions: ownSubscriptions }) : 0n;
+    return owed > 0n ? readDelegation(tokenData, owed, pdas.protocol.toBytes()) : null;
+  };
 
   const figures: PositionData = {
     protocol,
@@ -175,7 +180,7 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
     underwriting: null,
     underwritingError: null,
     loans,
-    subscriptions: subscriptions.length === 0 ? [] : subscriptionViews(subscriptions, plans),
+    subscriptions: ownSubscriptions,
     availablePlans: availablePlanViews(plans, subscriptions),
     activity: options.previousActivity?.activity ?? [],
     activityPartial: options.previousActivity?.activityPartial ?? false,

@@ -12,6 +12,9 @@ import {
   quote,
   thresholdFor,
   usd,
+  centsText,
+  shownAmount,
+  shownParts,
   type LoanTerms,
 } from './money';
 
@@ -184,12 +187,30 @@ describe('text formatters', () => {
   test.each([
     [1_234_567n, '1.23'],
     [5n, '0.00'],
-    [1_999_999n, '1.99'],
+    [1_999_999n, '2.00'],
     [0n, '0.00'],
     [90_000n, '0.09'],
     [12_345_670_000n, '12345.67'],
-  ])('usd(%p) = %p', (amount, text) => {
+    [10_075_000n, '10.08'],
+    [10_074_999n, '10.07'],
+    [-10_075_000n, '-10.08'],
+    [15_115_342n, '15.12'],
+  ])('centsText(%p) = %p, and the history shows the same', (amount, text) => {
+    expect(centsText(amount)).toBe(text);
     expect(usd(amount)).toBe(text);
+  });
+
+  test.each([
+    // Four rows of 10.075 under 40.30: each shown alone would read 10.08, four of them 40.32.
+    ['rows that each round up', [10_075_000n, 10_075_000n, 10_075_000n, 10_075_000n], [10_080_000n, 10_070_000n, 10_080_000n, 10_070_000n]],
+    ['the quote of 100 in four', [25_191_781n, 25_191_781n, 25_191_781n, 25_191_780n], [25_190_000n, 25_190_000n, 25_200_000n, 25_190_000n]],
+    ['whole cents stay as they are', [5_000_000n, 2_500_000n], [5_000_000n, 2_500_000n]],
+    ['no rows', [], []],
+  ])('shownParts: %s add up to the shown total', (_, amounts, parts) => {
+    expect(shownParts(amounts)).toEqual(parts);
+    const total = amounts.reduce((sum, a) => sum + a, 0n);
+    expect(parts.reduce((sum, p) => sum + p, 0n)).toBe(shownAmount(total));
+    for (const part of parts) expect(part % 10_000n).toBe(0n);
   });
 
   test.each([

@@ -127,7 +127,43 @@ export function plural(count: number | bigint, word: string, pluralWord: string 
   return `${count} ${count === 1 || count === 1n ? word : pluralWord}`;
 }
 
-/** Whole units and two decimals, cents cut rather than rounded. */
-export function usd(amount: bigint): string {
-  return `${amount / USDC}.${(amount % USDC).toString().padStart(6, '0').slice(0, 2)}`;
+/**
+ * The one rule for showing money: to the nearest cent, halves away from zero, exactly two decimals, no grouping or
+ * currency sign. Figures, sentences, banners and the activity history all show amounts this way.
+ */
+export function centsText(amount: bigint): string {
+  const negative = amount < 0n;
+  const cents = toCents(negative ? -amount : amount);
+  return `${negative ? '-' : ''}${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
 }
+
+/** Whole cents of a non-negative amount, by the rule of `centsText`. */
+function toCents(amount: bigint): bigint {
+  return (amount + CENT / 2n) / CENT;
+}
+
+const CENT = USDC / 100n;
+
+/** An amount as the whole cents it is shown as, in base units. */
+export function shownAmount(amount: bigint): bigint {
+  return amount < 0n ? -toCents(-amount) * CENT : toCents(amount) * CENT;
+}
+
+/**
+ * Rows whose shown amounts add up to the shown total: each row takes the shown running total at its end less the
+ * shown running total before it, so the cents that rounding moves land in one row instead of going missing.
+ */
+export function shownParts(amounts: readonly bigint[]): bigint[] {
+  let before = 0n;
+  let shownBefore = 0n;
+  return amounts.map((amount) => {
+    before += amount;
+    const shown = shownAmount(before);
+    const part = shown - shownBefore;
+    shownBefore = shown;
+    return part;
+  });
+}
+
+/** The activity history's name for the same rule. */
+export const usd = centsText;

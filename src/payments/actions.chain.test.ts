@@ -1,9 +1,9 @@
 /** @jest-environment node */
-import { getAccount } from '@solana/spl-token';
-import { Keypair } from '@solana/web3.js';
+import { createRevokeInstruction, getAccount } from '@solana/spl-token';
+import { Keypair, Transaction } from '@solana/web3.js';
 
 import type { TestDeployment } from '../../localnet/testing/harness';
-import { clearClient, getConnection, getTokenAccount, initClient } from '../chain/client';
+import { clearClient, getConnection, getProvider, getPublicKey, getTokenAccount, initClient } from '../chain/client';
 import { fetchAvailablePlans, fetchLoans, fetchProfile, fetchProtocol, fetchSubscriptions } from '../chain/readers';
 import { keypairSigner } from '../chain/testing/keypairSigner';
 import { requestUnderwriting } from '../chain/underwriting';
@@ -18,6 +18,7 @@ import {
   payLater,
   payNow,
   randomOrderRef,
+  reauthorise,
   repayLoan,
   subscribeToPlan,
   withdrawCollateral,
@@ -203,6 +204,36 @@ describe('subscriptions', () => {
     await cancelSubscription({ planId: plan.id, merchant: plan.merchantPda });
     const [cancelled] = (await fetchSubscriptions()).filter((s) => s.id === plan.id);
     expect(cancelled.status).toBe('cancelled');
+  });
+});
+
+describe('the standing authorisation', () => {
+  test("a plan opened after a subscription is collected on time through the keeper's charges of both", async () => {
+    await creditWallet();
+    const weekly = (await fetchAvailablePlans()).find((p) => p.periodSeconds === 7n * DAY)!;
+    const payout = deployment.merchants.find((m) => m.pda.toBase58() === weekly.merchantPda)!.payout;
+    await subscribeToPlan({ plan: weekly.address, merchant: weekly.merchantPda, merchantPayout: payout, pricePerPeriod: weekly.pricePerPeriod });
+    const { loanId } = await payLater({ ...shop(), amount: 100n * USDC });
+    // The plan's Approve keeps the subscription's twelve coming charges covered beside the plan.
+    expect((await tokenAccount()).delegatedAmount).toBe(100_767_123n + 12n * weekly.pricePerPeriod);
+    const scoreBefore = (await fetchProfile())!.score;
+
+    for (let week = 1; week <= 4; week++) {
+      await net.warp(7 * 86_400 + 60);
+      await net.keeper.runOnce();
+      const [loan] = (await fetchLoans()).filter((l) => l.id === loanId);
+      expect([week, loan.installmentsPaid, loan.status]).toEqual([week, week, week < 4 ? 'active' : 'repaid']);
+    }
+    const [subscription] = (await fetchSubscriptions()).filter((s) => s.id === weekly.id);
+    expect([subscription.status, subscription.periodsCharged, subscription.missedCharges]).toEqual(['active', 5, 0]);
+    expect((await fetchProfile())!.score).toBeGreaterThan(scoreBefore);
+    expect((await tokenAccount()).delegatedAmount).toBe(8n * weekly.pricePerPeriod);
+
+    // A bare re-authorisation restores a revoked allowance to what still stands: the subscription's last eight charges.
+    await getProvider().sendAndConfirm(new Transaction().add(createRevokeInstruction(getTokenAccount(), getPublicKey())));
+    expect((await tokenAccount()).delegate).toBeNull();
+    await reauthorise();
+    expect((await tokenAccount()).delegatedAmount).toBe(8n * weekly.pricePerPeriod);
   });
 });
 

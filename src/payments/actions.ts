@@ -15,8 +15,9 @@ import {
   withinLimit,
 } from '../chain/client';
 import type { NotConfirmedError } from '../chain/failures';
-import { fetchProfile, fetchProtocol } from '../chain/readers';
+import { fetchProfile, fetchProtocol, fetchSubscriptions } from '../chain/readers';
 import { deployment } from '../deployment';
+import { allowanceFor, AUTHORISED_PERIODS, type Commitments } from '../deployment/allowance';
 import { interestFor } from '../deployment/money';
 import { pdas } from '../program';
 import { attachLogs, explainError, lineList, readField, SENT_CHECK_SENTENCES, SENT_CHECK_UNREADABLE } from './explain';
@@ -58,7 +59,7 @@ export interface CancelSubscriptionInput {
 
 export const DEFAULT_INSTALLMENTS = 4;
 export const DEFAULT_INTERVAL_SECONDS = 604_800n;
-export const DEFAULT_PERIODS = 12;
+export const DEFAULT_PERIODS = AUTHORISED_PERIODS;
 
 const ORDER_REF_BYTES = 32;
 
@@ -88,6 +89,12 @@ const u64 = (value: bigint): BN => new BN(value.toString());
 
 function approve(allowance: bigint): TransactionInstruction {
   return createApproveInstruction(getTokenAccount(), pdas.protocol, getPublicKey(), allowance);
+}
+
+/** What the program may still collect from the user; an Approve replaces the allowance, so it must cover all of it. */
+async function commitmentsOf(user: PublicKey): Promise<Commitments> {
+  const [profile, subscriptions] = await Promise.all([fetchProfile(user), fetchSubscriptions(user)]);
+  return { activeDebt: profile?.activeDebt ?? 0n, subscriptions };
 }
 
 /** A read an action needs before it can send, within the client's read limit. */
@@ -130,9 +137,9 @@ export async function payLater({
   orderRef: givenRef,
 }: PayLaterInput): Promise<ActionResult & { loanId: bigint }> {
   const user = getPublicKey();
-  const [protocol, profile] = await beforeSending(Promise.all([fetchProtocol(), fetchProfile(user)]));
+  const [protocol, standing] = await beforeSending(Promise.all([fetchProtocol(), commitmentsOf(user)]));
   const interest = interestFor(amount, BigInt(installmentCount) * intervalSeconds);
-  const allowance = (profile?.activeDebt ?? 0n) + amount + interest;
+  const allowance = allowanceFor(standing, amount + interest);
   const loanId = protocol.loanCount;
   const ref = givenRef ?? randomOrderRef();
   const instruction = await getProgram()
@@ -163,8 +170,7 @@ export async function subscribeToPlan({
   periods = DEFAULT_PERIODS,
 }: SubscribeInput): Promise<ActionResult> {
   const user = getPublicKey();
-  const profile = await beforeSending(fetchProfile(user));
-  const allowance = (profile?.activeDebt ?? 0n) + pricePerPeriod * BigInt(periods);
+  const allowance = allowanceFor(await beforeSending(commitmentsOf(user)), pricePerPeriod * BigInt(periods));
   const planKey = key(plan);
   const instruction = await getProgram()
     .methods.subscribe()
@@ -182,6 +188,11 @@ export async function subscribeToPlan({
     })
     .instruction();
   return send(approve(allowance), instruction);
+}
+
+/** Restores the allowance to everything the program may still collect, with nothing new alongside. */
+export async function reauthorise(): Promise<ActionResult> {
+  return send(approve(allowanceFor(await commitmentsOf(getPublicKey()))));
 }
 
 export async function lockCollateral(amount: bigint): Promise<ActionResult> {

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import type { LinkSource } from './linkSource';
 import {
+  checkRedirect,
   extractRequest,
   isSecureCheckout,
   onRequestStashed,
@@ -110,6 +111,31 @@ describe('isSecureCheckout', () => {
     ['http://shop.example/pay', 'localnet', true],
   ])('%s on %s', (address, cluster, secure) => {
     expect(isSecureCheckout(address, cluster)).toBe(secure);
+  });
+});
+
+describe('checkRedirect', () => {
+  const INSECURE =
+    'That checkout sent Vantrel on to an address without a secure connection (https), so Vantrel will not pay through it.';
+  test.each<[string, string, string, string]>([
+    ['https://shop.example/pay', '/pay/2', 'devnet', 'https://shop.example/pay/2'],
+    ['https://shop.example/pay', 'https://pay.example/x', 'mainnet-beta', 'https://pay.example/x'],
+    ['https://shop.example/pay', 'http://shop.example/pay', 'devnet', INSECURE],
+    ['https://shop.example/pay', 'http://127.0.0.1:4200/pay', 'devnet', INSECURE],
+    ['https://shop.example/pay', 'http://shop.example/pay', 'localnet', INSECURE],
+    ['https://shop.example/pay', '//evil.example/pay', 'devnet', 'https://evil.example/pay'],
+    ['http://127.0.0.1:4200/pay', 'http://localhost:4201/pay', 'devnet', 'http://localhost:4201/pay'],
+    ['http://127.0.0.1:4200/pay', 'http://shop.example/pay', 'devnet', 'That checkout does not use a secure connection (https), so Vantrel will not pay through it.'],
+    ['http://127.0.0.1:4200/pay', 'http://shop.example/pay', 'localnet', 'http://shop.example/pay'],
+    ['https://shop.example/pay', 'javascript:alert(1)', 'devnet', INSECURE],
+  ])('%s to %s on %s', (from, location, cluster, outcome) => {
+    let result: string;
+    try {
+      result = checkRedirect(from, location, cluster);
+    } catch (e) {
+      result = (e as Error).message;
+    }
+    expect(result).toBe(outcome);
   });
 });
 

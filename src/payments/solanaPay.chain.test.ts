@@ -20,6 +20,7 @@ import {
   previewPayment,
   type CheckoutLimits,
 } from './solanaPay';
+import { requestBody } from './testing/requestBody';
 
 jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
 jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
@@ -32,14 +33,6 @@ let tamper: http.Server;
 let tamperUrl = '';
 let alter: (body: Record<string, unknown>) => { status: number; body: unknown } = (body) => ({ status: 200, body });
 
-const readBody = (req: http.IncomingMessage) =>
-  new Promise<string>((resolve, reject) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
-
 beforeAll(async () => {
   const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
   net = await startTestDeployment({ gateway: true, checkout: true });
@@ -47,7 +40,7 @@ beforeAll(async () => {
     const upstream = await fetch(`${net.checkoutUrl}/pay/flat-white`, {
       method: req.method,
       headers: { 'content-type': 'application/json' },
-      body: req.method === 'POST' ? await readBody(req) : undefined,
+      body: req.method === 'POST' ? await requestBody(req) : undefined,
     });
     const body = (await upstream.json()) as Record<string, unknown>;
     const answer = req.method === 'POST' ? alter(body) : { status: 200, body };

@@ -48,6 +48,8 @@ export interface CheckoutLimits {
 
 export const CHECKOUT_LIMITS: CheckoutLimits = Object.freeze({ timeoutMs: 15_000, maxBytes: 100_000, maxRedirects: 3 });
 export const LABEL_LIMIT = 40;
+/** The label of a checkout that gave none; the app's words, not the merchant's. */
+export const UNKNOWN_MERCHANT = 'Unknown merchant';
 export const MESSAGE_LIMIT = 140;
 const REFUSAL_LIMIT = 120;
 
@@ -194,7 +196,7 @@ export async function describeRequest(address: string, limits: CheckoutLimits = 
   }
   const label = given(body, 'label');
   const shown = label === undefined ? '' : merchantText(label, LABEL_LIMIT);
-  return { url: address, host, label: shown || 'Unknown merchant', icon: given(body, 'icon') ?? null };
+  return { url: address, host, label: shown || UNKNOWN_MERCHANT, icon: given(body, 'icon') ?? null };
 }
 
 /** The checkout's own reason for refusing, quoted as the merchant's words. */

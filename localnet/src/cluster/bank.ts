@@ -365,12 +365,19 @@ export class Bank {
 
   /** Every account at the commitment, for scans such as program-account listings. */
   *accounts(commitment: Commitment = 'processed'): Generator<[string, Account]> {
-    const keys = new Set(this.base.keys());
-    for (const slot of this.pending) for (const key of slot.diffs.keys()) keys.add(key);
-    for (const key of keys) {
-      const account = this.getAccount(key, commitment);
-      if (account) yield [key, account];
+    // Newest visible write first; what no visible slot wrote comes from the finalized base.
+    const limit = this.slotAt(commitment);
+    const written = new Set<string>();
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const slot = this.pending[i];
+      if (slot.slot > limit) continue;
+      for (const [key, account] of slot.diffs) {
+        if (written.has(key)) continue;
+        written.add(key);
+        if (account) yield [key, account];
+      }
     }
+    for (const entry of this.base) if (!written.has(entry[0])) yield entry;
   }
 
   /** Writes an account directly (tests, seeding, faucets): it is visible at every commitment at once. */

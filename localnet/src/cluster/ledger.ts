@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { decode, encode, frames } from './ledgerFormat';
+import { promisify } from 'node:util';
+import { deflateRaw, inflateRawSync } from 'node:zlib';
+import { decode, encode, frame, frames, json } from './ledgerFormat';
+
+// Compressed on the thread pool, so the event loop only encodes.
+const compress = promisify(deflateRaw);
 
 /**
  * A ledger directory holds a snapshot and the journals written since it:
@@ -49,6 +54,8 @@ interface Header {
   kind: 'snapshot' | 'journal';
   format: number;
   genesisHash: string;
+  /** How a snapshot's entry frames are stored. */
+  entries?: 'deflate';
   slot?: number;
   values?: unknown;
 }
@@ -82,7 +89,7 @@ function header(payload: Buffer, kind: Header['kind'], dir: string, file: string
   return h;
 }
 
-/** Writes a snapshot in pieces that each yield to the event loop, then renames it into place. */
+/** Writes a snapshot in pieces that each yield to the event loop, then renames it into place; returns its size as JSON. */
 export async function writeSnapshot<C, V>(
   dir: string,
   index: number,
@@ -94,13 +101,16 @@ export async function writeSnapshot<C, V>(
   const tmp = `${path}.tmp`;
   const file = await fs.promises.open(tmp, 'w');
   let bytes = 0;
-  const write = async (value: unknown) => {
-    const buf = encode(value);
-    bytes += buf.length;
+  const write = async (buf: Buffer) => {
     await file.write(buf);
   };
+  const entryFrame = async (value: unknown) => {
+    const text = json(value);
+    bytes += text.length;
+    return frame(await compress(text));
+  };
   try {
-    await write({ kind: 'snapshot', format: FORMAT, ...head } satisfies Header);
+    await write(encode({ kind: 'snapshot', format: FORMAT, entries: 'deflate', ...head } satisfies Header));
     for (const name of Object.keys(source) as (keyof C & string)[]) {
       const reader = source[name];
       const keys = reader.keys();
@@ -111,7 +121,7 @@ export async function writeSnapshot<C, V>(
           const value = reader.read(key);
           if (value !== null) entries.push([key, value]);
         }
-        await write({ name, entries } satisfies SnapshotChunk);
+        await write(await entryFrame({ name, entries } satisfies SnapshotChunk));
         await nextTurn();
       }
     }
@@ -120,7 +130,7 @@ export async function writeSnapshot<C, V>(
       await fs.promises.rm(tmp, { force: true });
       return null;
     }
-    await write({ end: true });
+    await write(await entryFrame({ end: true }));
     await file.datasync();
   } catch (e) {
     await file.close().catch(() => undefined);
@@ -137,6 +147,7 @@ export class Ledger<C, V> {
   private journal: number | null = null;
   private journalIndex: number;
   private journalBytes = 0;
+  /** The last snapshot's size as JSON: a journal that grows as large is compacted, so each byte journaled is re-encoded at most once. */
   private snapshotBytes: number;
   private last: { slot: number; values: V } | null;
   private source: LedgerSource<C> | null = null;
@@ -179,15 +190,18 @@ export class Ledger<C, V> {
     if (base > 0) {
       const file = `${SNAPSHOT}${base}`;
       const bytes = fs.readFileSync(join(dir, file));
-      snapshotBytes = bytes.length;
       let complete = false;
+      let deflated = false;
       for (const { payload } of frames(bytes)) {
         if (!contents) {
           const h = header(payload, 'snapshot', dir, file);
           contents = { genesisHash: h.genesisHash, slot: h.slot ?? 0, values: h.values as V, collections: {} };
+          deflated = h.entries === 'deflate';
           continue;
         }
-        const chunk = decode(payload) as SnapshotChunk | { end: true };
+        const text = deflated ? inflateRawSync(payload) : payload;
+        snapshotBytes += text.length;
+        const chunk = decode(text) as SnapshotChunk | { end: true };
         if ('end' in chunk) {
           complete = true;
           break;
@@ -261,8 +275,14 @@ export class Ledger<C, V> {
   commit(commit: LedgerCommit<C, V>): void {
     if (this.journal === null) throw new Error('the ledger is not open for writing');
     const buf = encode(commit);
-    fs.writeSync(this.journal, buf);
-    fs.fdatasyncSync(this.journal);
+    try {
+      for (let at = 0; at < buf.length; ) at += fs.writeSync(this.journal, buf, at);
+      fs.fdatasyncSync(this.journal);
+    } catch (e) {
+      // Leave no partial frame behind: later slots appended after one would not be read back.
+      fs.ftruncateSync(this.journal, this.journalBytes);
+      throw e;
+    }
     this.journalBytes += buf.length;
     this.last = { slot: commit.slot, values: commit.values };
     if (!this.compacting && !this.closed && this.journalBytes >= Math.max(this.compactBytes, this.snapshotBytes)) {

@@ -48,8 +48,13 @@ function reviver(_key: string, value: unknown): unknown {
 }
 
 /** JSON that keeps bigints, byte arrays and public keys as what they were. */
+export function json(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value, replacer), 'utf8');
+}
+
+/** A frame of `json(value)`. */
 export function encode(value: unknown): Buffer {
-  return frame(Buffer.from(JSON.stringify(value, replacer), 'utf8'));
+  return frame(json(value));
 }
 
 export function decode(payload: Buffer): unknown {

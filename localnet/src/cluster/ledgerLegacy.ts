@@ -2,7 +2,7 @@ import { PublicKey } from '@solana/web3.js';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import type { Account } from '../runtime/program';
-import type { BankCollections, BankValues, TransactionRecord } from './bank';
+import { type BankCollections, type BankValues, LAST_UNIX_TIME, type TransactionRecord } from './bank';
 import { LedgerError, writeSnapshot } from './ledger';
 
 /** The first format: the whole ledger as one JSON file, rewritten at every save. */
@@ -39,6 +39,10 @@ export async function migrateLegacyLedger(dir: string): Promise<boolean> {
     throw new LedgerError(
       `The ledger in ${path} cannot be read (${(e as Error).message}). Remove it to start over (for the local deployment: ./scripts/reset-local).`,
     );
+  }
+  // Earlier versions saved a warp they could not carry out; such a ledger can only start over.
+  if (Math.floor(Date.now() / 1000) + (stored.warpSeconds ?? 0) > LAST_UNIX_TIME) {
+    throw new LedgerError(`The ledger in ${path} has its clock past the year 9999 from an earlier warp. Remove it to start over (for the local deployment: ./scripts/reset-local).`);
   }
   const accounts = new Map<string, Account>();
   for (const [key, a] of Object.entries(stored.accounts)) {

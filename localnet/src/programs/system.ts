@@ -3,7 +3,7 @@ import { PublicKey } from '@solana/web3.js';
 import { MAX_PERMITTED_DATA_LENGTH, SYSTEM_PROGRAM } from '../runtime/executor';
 import { InstructionFailure, type InstructionAccount, type InvokeContext, type NativeProgram } from '../runtime/program';
 import { ByteReader } from './bytes';
-import { LEGACY_NONCE_VERSION, RECENT_BLOCKHASHES_SYSVAR, decodeNonce, durableNonce, encodeNonce } from './nonce';
+import { LEGACY_NONCE_VERSION, NONCE_ACCOUNT_LENGTH, RECENT_BLOCKHASHES_SYSVAR, decodeNonce, durableNonce, encodeNonce } from './nonce';
 
 export const SYSTEM_PROGRAM_ID = new PublicKey(SYSTEM_PROGRAM);
 
@@ -185,6 +185,7 @@ class SystemInstruction {
       this.ctx.logRaw(`Initialize nonce account: insufficient lamports ${target.account.lamports}, need ${minimum}`);
       throw new InstructionFailure('InsufficientFunds');
     }
+    if (target.account.data.length < NONCE_ACCOUNT_LENGTH) throw new InstructionFailure('AccountDataTooSmall');
     target.account.data = encodeNonce(target.account.data, { authority, durableNonce: durableNonce(this.ctx.blockhash) });
   }
 

@@ -120,21 +120,27 @@ test('snapshots replace the journals they cover, and a restart reads back the sa
   await second.close();
 });
 
+const legacyLedger = (holder: string, warpSeconds: number) =>
+  JSON.stringify({
+    format: 1,
+    genesisHash: '4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZAMdL4VZHirAn',
+    slot: 41,
+    transactionCount: 7,
+    accounts: { [holder]: { lamports: '1234567', owner: '11111111111111111111111111111111', executable: false, data: '' } },
+    transactions: [],
+    warpSeconds,
+  });
+
+test('a ledger of the earlier format whose clock an earlier warp broke is refused with a sentence', async () => {
+  const dir = ledgerDir();
+  fs.writeFileSync(join(dir, 'ledger.json'), legacyLedger(Keypair.generate().publicKey.toBase58(), 6.048e25));
+  await expect(start(dir)).rejects.toThrow(/has its clock past the year 9999 from an earlier warp\. Remove it to start over \(for the local deployment: \.\/scripts\/reset-local\)\.$/);
+});
+
 test('a ledger of the earlier single-file format is rewritten in the journal format on start', async () => {
   const dir = ledgerDir();
   const holder = Keypair.generate().publicKey.toBase58();
-  fs.writeFileSync(
-    join(dir, 'ledger.json'),
-    JSON.stringify({
-      format: 1,
-      genesisHash: '4sGjMW1sUnHzSxGspuhpqLDx6wiyjNtZAMdL4VZHirAn',
-      slot: 41,
-      transactionCount: 7,
-      accounts: { [holder]: { lamports: '1234567', owner: '11111111111111111111111111111111', executable: false, data: '' } },
-      transactions: [],
-      warpSeconds: 86_400,
-    }),
-  );
+  fs.writeFileSync(join(dir, 'ledger.json'), legacyLedger(holder, 86_400));
   const net = await start(dir);
   const c = net.connection('confirmed');
   expect(await c.getBalance(new PublicKey(holder))).toBe(1234567);
@@ -145,5 +151,43 @@ test('a ledger of the earlier single-file format is rewritten in the journal for
   expect(fs.existsSync(join(dir, 'ledger.json'))).toBe(false);
   const again = await start(dir);
   expect(await again.connection('confirmed').getBalance(new PublicKey(holder))).toBe(1234567);
+  await again.close();
+});
+
+test('a slot whose journal write fails is not confirmed, leaves no partial frame, and is kept by the next tick', async () => {
+  const dir = ledgerDir();
+  const net = await start(dir);
+  const kept = await airdrop(net, 2 * LAMPORTS_PER_SOL);
+  const c = net.connection('processed');
+  const realWrite = fs.writeSync;
+  // A disk that fills up part-way through the frame.
+  const full = jest.spyOn(fs, 'writeSync').mockImplementation(((fd: number, buffer: NodeJS.ArrayBufferView | string, offset?: number | null) => {
+    if (typeof buffer === 'string') throw new Error('the ledger writes bytes, not text');
+    const from = offset ?? 0;
+    realWrite(fd, buffer, from, Math.floor((buffer.byteLength - from) / 2));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }) as typeof fs.writeSync);
+  const journal = journalOf(dir);
+  const sizeBefore = fs.statSync(journal).size;
+  const stuck = Keypair.generate().publicKey;
+  const signature = await c.requestAirdrop(stuck, LAMPORTS_PER_SOL);
+  const confirmedBefore = net.bank.slot('confirmed');
+  await new Promise((r) => setTimeout(r, 200));
+  expect(net.bank.slot('confirmed')).toBe(confirmedBefore);
+  expect((await c.getSignatureStatus(signature)).value?.confirmationStatus).toBe('processed');
+  expect(fs.statSync(journal).size).toBe(sizeBefore);
+
+  full.mockRestore();
+  await net.connection('confirmed').confirmTransaction({ signature, ...(await c.getLatestBlockhash()) }, 'confirmed');
+  const after = await airdrop(net, 3 * LAMPORTS_PER_SOL);
+  await net.close();
+
+  const again = await start(dir);
+  const c2 = again.connection('confirmed');
+  expect(await Promise.all([kept.to.publicKey, stuck, after.to.publicKey].map((key) => c2.getBalance(key)))).toEqual([
+    2 * LAMPORTS_PER_SOL,
+    LAMPORTS_PER_SOL,
+    3 * LAMPORTS_PER_SOL,
+  ]);
   await again.close();
 });

@@ -73,6 +73,20 @@ test('a nonce account is created with its authority and a value no blockhash can
   expect(NonceAccount.fromAccountData(raw?.data as Buffer).nonce).toBe(account.nonce);
 });
 
+test('a nonce account needs its full length and a rent-exempt balance', async () => {
+  const make = async (space: number, lamports: number) => {
+    const nonce = Keypair.generate();
+    const tx = new Transaction().add(
+      SystemProgram.createAccount({ fromPubkey: payer.publicKey, newAccountPubkey: nonce.publicKey, lamports, space, programId: SystemProgram.programId }),
+      SystemProgram.nonceInitialize({ noncePubkey: nonce.publicKey, authorizedPubkey: authority.publicKey }),
+    );
+    return sendAndConfirmTransaction(connection, tx, [payer, nonce]).catch((e) => e);
+  };
+  expect((await make(40, rent)).message).toContain('account data too small for instruction');
+  const poor = await make(NONCE_ACCOUNT_LENGTH, rent - 1);
+  expect(poor.logs).toContain(`Initialize nonce account: insufficient lamports ${rent - 1}, need ${rent}`);
+});
+
 test('a transaction on a durable nonce needs no recent blockhash and runs once', async () => {
   const address = await createNonce();
   const { tx, nonce, to } = await durable(address, 2_000_000);

@@ -69,8 +69,8 @@ function ActivityRow({ event, index }: { event: ActivityEvent; index: number }) 
 
 /** The user's ledger: one row per program event, newest first, each opening its transaction on the explorer. */
 export function ActivityScreen() {
-  const { status, data, error, refresh } = useVantrel();
-  const view = activityView({ status, data, error });
+  const { status, data, error, refresh, activityPending } = useVantrel();
+  const view = activityView({ status, data, error, activityPending });
   const ready = view.state === 'rows' || view.state === 'empty';
 
   return (

@@ -67,9 +67,9 @@ describe('rowView', () => {
 
 describe('partialNotice', () => {
   test.each([
-    ['the network is rate limiting us', 'Some of the ledger could not be read just now — the network is rate limiting us. Nothing is missing on chain; pull to refresh.'],
-    [null, 'Some of the ledger could not be read just now. Nothing is missing on chain; pull to refresh.'],
-    ['', 'Some of the ledger could not be read just now. Nothing is missing on chain; pull to refresh.'],
+    ['the network is rate limiting us', 'Some of the ledger could not be read just now — the network is rate limiting us. Nothing is missing on chain; refresh to read it again.'],
+    [null, 'Some of the ledger could not be read just now. Nothing is missing on chain; refresh to read it again.'],
+    ['', 'Some of the ledger could not be read just now. Nothing is missing on chain; refresh to read it again.'],
   ])('with the reason %p', (reason, text) => {
     expect(partialNotice(reason)).toBe(text);
   });
@@ -92,7 +92,7 @@ describe('activityView', () => {
       'ready',
       data([], true, 'the node is behind'),
       null,
-      { state: 'empty', title: 'This could not be read just now', note: 'Your history is on chain and nothing has been lost. Pull to refresh.' },
+      { state: 'empty', title: 'This could not be read just now', note: 'Your history is on chain and nothing has been lost. Refresh to read it again.' },
     ],
     [
       'no rows at all',
@@ -103,5 +103,12 @@ describe('activityView', () => {
     ],
   ] as const)('%s', (_, status, position, error, expected) => {
     expect(activityView({ status, data: position, error })).toEqual(expected);
+  });
+
+  test.each([
+    ['no rows while the history is still read', data([]), { state: 'loading' }],
+    ['the rows of the last read while the new history is read', data(rows), { state: 'rows', rows, notice: null }],
+  ] as const)('%s', (_, position, expected) => {
+    expect(activityView({ status: 'ready', data: position, error: null, activityPending: true })).toEqual(expected);
   });
 });

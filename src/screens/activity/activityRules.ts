@@ -15,12 +15,12 @@ export const KIND_TINT: Readonly<Record<ActivityKind, Tint>> = Object.freeze({
 });
 
 export const LEDE = 'Each row is a transaction that landed. Tap one to open it on the explorer.';
-export const FOOTNOTE = 'Collections are paid for by the keeper, so none of these cost you a network fee.';
+export const FOOTNOTE = 'The keeper sends collections and subscription charges and pays their network fee. What you signed yourself paid a small fee in SOL.';
 export const NO_DATA = 'No data returned.';
 
 const UNREAD = {
   title: 'This could not be read just now',
-  note: 'Your history is on chain and nothing has been lost. Pull to refresh.',
+  note: 'Your history is on chain and nothing has been lost. Refresh to read it again.',
 } as const;
 const NOTHING = {
   title: 'Nothing has moved yet',
@@ -62,8 +62,8 @@ export function rowView(event: ActivityEvent, nowMs: number = clusterNowMs()): R
 
 export function partialNotice(reason: string | null): string {
   return reason
-    ? `Some of the ledger could not be read just now — ${reason}. Nothing is missing on chain; pull to refresh.`
-    : 'Some of the ledger could not be read just now. Nothing is missing on chain; pull to refresh.';
+    ? `Some of the ledger could not be read just now — ${reason}. Nothing is missing on chain; refresh to read it again.`
+    : 'Some of the ledger could not be read just now. Nothing is missing on chain; refresh to read it again.';
 }
 
 export type ActivityView =
@@ -72,12 +72,14 @@ export type ActivityView =
   | { state: 'rows'; rows: readonly ActivityEvent[]; notice: string | null }
   | { state: 'empty'; title: string; note: string };
 
-type Facts = { status: PositionStatus; data: PositionData | null; error: string | null };
+type Facts = { status: PositionStatus; data: PositionData | null; error: string | null; activityPending?: boolean };
 
 /** What the screen shows for the app context's position. */
-export function activityView({ status, data, error }: Facts): ActivityView {
+export function activityView({ status, data, error, activityPending = false }: Facts): ActivityView {
   if (status === 'loading') return { state: 'loading' };
   if (!data) return { state: 'error', message: error || NO_DATA };
+  // The figures land before the history: an empty list is not "nothing has moved" until the history is read.
+  if (activityPending && data.activity.length === 0) return { state: 'loading' };
   if (data.activity.length > 0) {
     return {
       state: 'rows',

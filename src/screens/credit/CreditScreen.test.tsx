@@ -1,11 +1,13 @@
 import * as Haptics from 'expo-haptics';
 import { render, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PositionData } from '../../chain/position';
 import type { Delegation, LoanView, ProfileView } from '../../chain/readers';
 import { USDC } from '../../deployment/money';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
+import { palette } from '../../ui/theme';
 import { CreditScreen } from './CreditScreen';
 import { appContext } from '../testing/appContext';
 
@@ -104,25 +106,62 @@ test('a wallet without a line shows why, and tries again on request', async () =
   expect(refresh).toHaveBeenCalledTimes(1);
 });
 
+test('a new wallet shows progress while its line is opened, not the missing line', () => {
+  show(context({ data: position(null), openingLine: true }));
+  expect(screen.getByText('Opening your credit line…')).toBeOnTheScreen();
+  expect(screen.queryByText('No credit line yet')).not.toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Try again' })).not.toBeOnTheScreen();
+});
+
+test.each([
+  ['the copy kept from the last visit', { updatedAt: Date.now() - 3 * 60_000, cached: true, offline: false }, 'Updated 3 min ago'],
+  ['a deployment out of reach', { updatedAt: Date.now() - 3 * 60_000, cached: false, offline: true }, /^Offline · last read at /],
+])('figures from %s say how old they are', (_, freshness, text) => {
+  show(context({ status: freshness.offline ? 'error' : 'ready', data: position(profile()), freshness }));
+  expect(screen.getByText(text)).toBeOnTheScreen();
+  expect(screen.getByText('Available to spend')).toBeOnTheScreen();
+});
+
+test('fresh figures carry no age line', () => {
+  show(context({ data: position(profile()), freshness: { updatedAt: Date.now(), cached: false, offline: false } }));
+  expect(screen.queryByTestId('freshness')).not.toBeOnTheScreen();
+});
+
 test('a failed re-read keeps the line on screen under the problem line', () => {
   show(context({ status: 'error', error: 'Cannot reach the network.', data: position(profile()) }));
   expect(screen.getByText('Showing the last good read — Cannot reach the network.')).toBeOnTheScreen();
   expect(screen.getByText('Available to spend')).toBeOnTheScreen();
 });
 
-test('an open plan with a short authorisation shows the collection and the warning', () => {
+test('a short authorisation stands first on the screen, with a one-tap re-authorisation for the whole amount', async () => {
   const delegation: Delegation = { toProtocol: true, remaining: 20n * USDC, owed: 75_750_000n, shortfall: 55_750_000n };
   show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan()], delegation }) }));
   expect(screen.getByText('Next collection')).toBeOnTheScreen();
   expect(screen.getByText('Halcyon Books')).toBeOnTheScreen();
   expect(screen.getByText('Installment 2 of 4')).toBeOnTheScreen();
   expect(screen.getByText('in 7 days')).toBeOnTheScreen();
-  expect(screen.getByText('Authorisation runs short')).toBeOnTheScreen();
+  const title = screen.getByText('Authorisation runs short');
   expect(
     screen.getByText(
-      'Your plans are covered for 20.00 but owe 75.75. The next collection short by 55.75 will fail and the plan will go into dunning.',
+      'Your plans and subscriptions are covered for 20.00 but may still draw 75.75. A collection short by 55.75 will fail, and a late installment costs points.',
     ),
   ).toBeOnTheScreen();
+  // Nothing but the problem line comes before it: the orb and the hero follow.
+  const order = screen.root.findAll((node) => typeof node.props.children === 'string' && typeof node.type === 'string').map((n) => n.props.children);
+  expect(order.indexOf(title.props.children)).toBeLessThan(order.indexOf('Available to spend'));
+  expect(screen.queryByText(/new plan/)).not.toBeOnTheScreen();
+
+  // With no wallet set up in this test, the action refuses before anything is sent, and the card says so.
+  await userEvent.press(screen.getByRole('button', { name: 'Re-authorise' }));
+  expect(await screen.findByText('Still setting up your wallet. Give it a moment.')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Re-authorise' })).toBeEnabled();
+});
+
+test('a revoked authorisation over subscriptions alone warns too', () => {
+  const delegation: Delegation = { toProtocol: false, remaining: 0n, owed: 119_880_000n, shortfall: 119_880_000n };
+  show(context({ data: position(profile(), { delegation }) }));
+  expect(screen.getByText('Authorisation revoked')).toBeOnTheScreen();
+  expect(screen.getByText(/^Re-authorise sets it to 119\.88 USDC/)).toBeOnTheScreen();
 });
 
 test('a line with nothing owed and nothing locked: no collection, no warning, withdraw disabled, lock enabled', () => {
@@ -133,4 +172,10 @@ test('a line with nothing owed and nothing locked: no collection, no warning, wi
   expect(screen.getByText('Wallet first used 3 months ago')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Withdraw all' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Lock 50' })).toBeEnabled();
+});
+
+test('an overdue collection is marked in the danger colour, not the success one', () => {
+  show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan({ installmentsPaid: 0, startedAt: NOW - 3n * 604_800n })] }) }));
+  const due = screen.getByText('overdue');
+  expect(StyleSheet.flatten(due.props.style).color).toBe(palette.destructive);
 });

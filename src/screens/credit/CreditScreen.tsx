@@ -6,7 +6,7 @@ import { useRouter } from 'expo-router';
 import { nextCollection, useCreditLine, type PositionData } from '../../chain/position';
 import type { ProfileView } from '../../chain/readers';
 import type { CreditLine } from '../../deployment/money';
-import { describeError, lockCollateral, withdrawCollateral } from '../../payments/actions';
+import { describeError, lockCollateral, reauthorise, withdrawCollateral } from '../../payments/actions';
 import {
   Button,
   CreditOrb,
@@ -29,7 +29,7 @@ import { Freshness } from '../../ui/kit/Freshness';
 import { useVantrel } from '../../wallet/context';
 import { SentCheckCard } from '../sent/SentCheckCard';
 import { useSentCheck } from '../sent/useSentCheck';
-import { runCollateral, type CollateralKind, type CollateralResult } from './collateral';
+import { runCollateral, runGuarded, type CollateralKind, type CollateralResult } from './collateral';
 import {
   authorisationWarning,
   collateralRate,
@@ -44,7 +44,9 @@ import {
   noLineReason,
   orbSize,
   problemLine,
+  reauthorised,
   tierView,
+  type Warning,
 } from './creditRules';
 
 export function CreditScreen() {
@@ -104,6 +106,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
           {problem}
         </Text>
       ) : null}
+      <Authorisation warning={warning} refresh={refresh} />
       <LiveChange change={liveChange} />
       <View style={styles.orb} testID="credit-score">
         <CreditOrb score={profile.score} size={orbSize(width, height)} />
@@ -117,7 +120,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
             <Card>
               <View style={styles.header}>
                 <Label>Next collection</Label>
-                <Label tone="lime">{dueText(collection.dueAt, now)}</Label>
+                <Label tone={dueText(collection.dueAt, now) === 'overdue' ? 'danger' : 'lime'}>{dueText(collection.dueAt, now)}</Label>
               </View>
               <View style={styles.header}>
                 <View style={styles.grow}>
@@ -152,20 +155,6 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
               </View>
               <Text variant="bodySmall" tone="faint">
                 Every installment paid on time is worth 12 points. A late one costs 40.
-              </Text>
-            </Card>
-          </Animated.View>
-        ) : null}
-
-        {warning ? (
-          <Animated.View entering={enterUpAfter(150)}>
-            <Card style={styles.warning}>
-              <Label>{warning.title}</Label>
-              <Text variant="bodySmall" tone="soft">
-                {warning.body}
-              </Text>
-              <Text variant="bodySmall" tone="faint">
-                Opening any new plan re-authorises against everything you owe, which fixes this.
               </Text>
             </Card>
           </Animated.View>
@@ -271,6 +260,58 @@ function Part({ label, value, tone }: { label: string; value: bigint; tone: 'def
       <Label numberOfLines={1}>{label}</Label>
       <Figure value={value} variant="body" tone={tone} animate={false} />
     </View>
+  );
+}
+
+/**
+ * A revoked or short authorisation, first thing on the screen, with the one tap that restores it. Its outcome stays
+ * in place after the re-read has made the warning itself go away.
+ */
+function Authorisation({ warning, refresh }: { warning: Warning | null; refresh: () => Promise<void> }) {
+  const [busy, setBusy] = useState<'reauthorise' | null>(null);
+  const [result, setResult] = useState<CollateralResult | null>(null);
+  const guard = useRef(false);
+  const sentCheck = useSentCheck();
+  const { hold } = sentCheck;
+  const waiting = sentCheck.sent !== null;
+  const run = (amount: bigint) =>
+    void runGuarded('reauthorise', reauthorise, reauthorised(amount), guard, { describeError, hold, refresh, setBusy, setResult });
+
+  const outcome = result ? (
+    <Text variant="bodySmall" tone={result.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite">
+      {result.message}
+    </Text>
+  ) : null;
+  const check = <SentCheckCard check={sentCheck} testID="reauthorise-sent" />;
+  if (!warning) {
+    return outcome || waiting ? (
+      <View style={styles.problem}>
+        {outcome}
+        {check}
+      </View>
+    ) : null;
+  }
+  return (
+    <Animated.View entering={enterUpAfter(150)} style={styles.problem}>
+      <Card style={styles.warning}>
+        <Label>{warning.title}</Label>
+        <Text variant="bodySmall" tone="soft">
+          {warning.body}
+        </Text>
+        {outcome}
+        {check}
+        <Button
+          label="Re-authorise"
+          full
+          disabled={busy !== null || waiting}
+          loading={busy !== null}
+          onPress={() => run(warning.authorise)}
+        />
+        <Text variant="bodySmall" tone="faint">
+          {warning.hint}
+        </Text>
+      </Card>
+    </Animated.View>
   );
 }
 

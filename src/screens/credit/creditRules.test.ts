@@ -143,22 +143,29 @@ describe('the authorisation warning', () => {
 
   test.each([
     ['no delegation', null],
-    ['a delegation to the program that covers what is owed', delegation(true, 100n * USDC, 100n * USDC)],
+    ['a delegation to the program that covers everything still to be collected', delegation(true, 100n * USDC, 100n * USDC)],
+    ['a revoked authorisation with nothing left to collect', delegation(false, 0n, 0n)],
   ])('%s gives no warning', (_, d) => {
     expect(authorisationWarning(d)).toBeNull();
   });
 
-  test('a revoked authorisation says nothing can be collected', () => {
+  const hint = 'Re-authorise sets it to 52.13 USDC, everything still to be collected, in one signature. Nothing is paid now.';
+
+  test('a revoked authorisation says nothing can be collected, and offers to restore all of it', () => {
     expect(authorisationWarning(delegation(false, 0n, 52_125_000n))).toEqual({
       title: 'Authorisation revoked',
-      body: 'Vantrel can no longer draw from this account, so nothing on your open plans can be collected. They will fall into dunning until it is restored.',
+      body: 'Vantrel can no longer draw from this account, so nothing on your plans and subscriptions can be collected. Installments will fall into dunning until it is restored.',
+      authorise: 52_125_000n,
+      hint,
     });
   });
 
-  test('a short authorisation gives its amounts rounded to the cent', () => {
+  test('a short authorisation gives its amounts rounded to the cent, and offers the whole amount', () => {
     expect(authorisationWarning(delegation(true, 25_004_999n, 52_125_000n))).toEqual({
       title: 'Authorisation runs short',
-      body: 'Your plans are covered for 25.00 but owe 52.13. The next collection short by 27.12 will fail and the plan will go into dunning.',
+      body: 'Your plans and subscriptions are covered for 25.00 but may still draw 52.13. A collection short by 27.12 will fail, and a late installment costs points.',
+      authorise: 52_125_000n,
+      hint,
     });
   });
 });
@@ -188,7 +195,7 @@ describe('how the limit was set', () => {
   });
 
   test.each([
-    [{ transactionCount: 1, tokenAccounts: 1 }, ['1 transactions signed', '1 token held']],
+    [{ transactionCount: 1, tokenAccounts: 1 }, ['1 transaction signed', '1 token held']],
     [{ transactionCount: 0, tokenAccounts: 0 }, ['0 transactions signed', 'No tokens held']],
   ])('counts of %p', (over, lines) => {
     expect(limitReasons(null, profile(over), 'en-US').slice(1, 3)).toEqual(lines);

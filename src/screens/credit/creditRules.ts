@@ -77,22 +77,35 @@ export function tierView(score: number): TierView | null {
 export interface Warning {
   title: string;
   body: string;
+  /** What a re-authorisation sets the allowance to: everything the program may still collect. */
+  authorise: bigint;
+  hint: string;
 }
 
-/** The warning for an authorisation that is revoked or smaller than what is owed, or null. */
+/** The warning for an authorisation that is revoked or smaller than what may still be collected, or null. */
 export function authorisationWarning(delegation: Delegation | null): Warning | null {
-  if (!delegation) return null;
+  if (!delegation || delegation.owed <= 0n) return null;
+  const authorise = delegation.owed;
+  const hint = `Re-authorise sets it to ${centsText(authorise)} USDC, everything still to be collected, in one signature. Nothing is paid now.`;
   if (!delegation.toProtocol) {
     return {
       title: 'Authorisation revoked',
-      body: 'Vantrel can no longer draw from this account, so nothing on your open plans can be collected. They will fall into dunning until it is restored.',
+      body: 'Vantrel can no longer draw from this account, so nothing on your plans and subscriptions can be collected. Installments will fall into dunning until it is restored.',
+      authorise,
+      hint,
     };
   }
   if (delegation.shortfall <= 0n) return null;
   return {
     title: 'Authorisation runs short',
-    body: `Your plans are covered for ${centsText(delegation.remaining)} but owe ${centsText(delegation.owed)}. The next collection short by ${centsText(delegation.shortfall)} will fail and the plan will go into dunning.`,
+    body: `Your plans and subscriptions are covered for ${centsText(delegation.remaining)} but may still draw ${centsText(delegation.owed)}. A collection short by ${centsText(delegation.shortfall)} will fail, and a late installment costs points.`,
+    authorise,
+    hint,
   };
+}
+
+export function reauthorised(amount: bigint): string {
+  return `Re-authorised ${centsText(amount)} USDC. Every collection is covered again.`;
 }
 
 export function ageLine(days: number): string {
@@ -111,7 +124,7 @@ export function limitReasons(
   if (profile.underwrittenAt <= 0n) return [];
   return [
     ageLine(profile.walletAgeDays),
-    `${new Intl.NumberFormat(locale).format(profile.transactionCount)} transactions signed`,
+    `${new Intl.NumberFormat(locale).format(profile.transactionCount)} ${profile.transactionCount === 1 ? 'transaction' : 'transactions'} signed`,
     profile.tokenAccounts === 0 ? 'No tokens held' : `${plural(profile.tokenAccounts, 'token')} held`,
     `${centsText(profile.stableBalance)} USDC on hand`,
   ];

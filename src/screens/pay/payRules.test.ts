@@ -222,13 +222,15 @@ describe('schedule and plan periods', () => {
   it('marks entries due from their due time on', () => {
     const rows = scheduleRows(
       [
-        { index: 0, dueAt: 100n, amount: 1n },
-        { index: 1, dueAt: 200n, amount: 2n },
+        { index: 0, dueAt: 100n, amount: 10_075_000n },
+        { index: 1, dueAt: 200n, amount: 10_075_000n },
       ],
       100n,
     );
     expect(rows.map((row) => row.state)).toEqual(['due', 'upcoming']);
-    expect(rows[1]).toMatchObject({ index: 1, dueAt: 200n, amount: 2n });
+    // Shown as the cents each adds to the shown total of 20.15, not as two rows of 10.08.
+    expect(rows.map((row) => row.amount)).toEqual([10_080_000n, 10_070_000n]);
+    expect(rows[1]).toMatchObject({ index: 1, dueAt: 200n });
   });
 
   test.each([

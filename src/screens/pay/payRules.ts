@@ -1,6 +1,6 @@
 import type { SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
-import { DAY, USDC, type CreditLine, type Quote } from '../../deployment/money';
+import { DAY, shownParts, USDC, type CreditLine, type Quote } from '../../deployment/money';
 
 export type PayMode = 'now' | 'later' | 'subscribe';
 
@@ -208,6 +208,8 @@ export interface ScheduleRow {
   state: 'due' | 'upcoming';
 }
 
+/** The quote's rows, each shown as the cents it adds to the shown total, so the rows add up to "You repay". */
 export function scheduleRows(schedule: Quote['schedule'], nowSeconds: bigint): ScheduleRow[] {
-  return schedule.map((entry) => ({ ...entry, state: nowSeconds >= entry.dueAt ? 'due' : 'upcoming' }));
+  const shown = shownParts(schedule.map((entry) => entry.amount));
+  return schedule.map((entry, i) => ({ ...entry, amount: shown[i], state: nowSeconds >= entry.dueAt ? 'due' : 'upcoming' }));
 }

@@ -33,7 +33,7 @@ export function PlanRow({ subscription: sub, position, refresh }: PlanRowProps) 
         />
         <Rule style={styles.rule} />
         <View style={styles.renewLine}>
-          <Text variant="body">{renewsText(sub.nextChargeAt, nowInSeconds())}</Text>
+          <Text variant="body">{renewsText(sub, nowInSeconds())}</Text>
           <StatusPill value={sub.status} />
         </View>
         <Text variant="bodySmall" tone="faint" style={styles.gap}>

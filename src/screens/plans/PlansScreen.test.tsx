@@ -133,17 +133,17 @@ describe('installment plans', () => {
     );
     const card = (address: string) => within(screen.getByTestId(`loan-${address}`));
     expect(card('active-1').getByText('1 of 4 collected')).toBeOnTheScreen();
-    expect(card('active-1').getByText('Settle 84.25 now')).toBeOnTheScreen();
+    expect(card('active-1').getByText('Settle 84.26 now')).toBeOnTheScreen();
     expect(card('active-1').getByTestId('installment-3')).toBeOnTheScreen();
     expect(card('active-1').getByText('10% APR')).toBeOnTheScreen();
     expect(card('active-2').queryByTestId('installment-0')).not.toBeOnTheScreen();
 
     expect(screen.getByText('Closed')).toBeOnTheScreen();
     expect(card('liquidated-1').getByText('Outstanding')).toBeOnTheScreen();
-    expect(card('liquidated-1').getByLabelText('62.34')).toBeOnTheScreen();
+    expect(card('liquidated-1').getByLabelText('62.35')).toBeOnTheScreen();
     // The headline's label and the status pill.
     expect(card('repaid-1').getAllByText('Repaid')).toHaveLength(2);
-    const display = within(card('repaid-1').getByLabelText('112.34')).UNSAFE_getByType(TextInput);
+    const display = within(card('repaid-1').getByLabelText('112.35')).UNSAFE_getByType(TextInput);
     expect(StyleSheet.flatten(display.props.style)).toMatchObject({ color: '#A1A5AB' });
     expect(card('repaid-1').getByRole('progressbar', { name: 'Repaid' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 100 });
   });
@@ -161,11 +161,11 @@ describe('installment plans', () => {
   it('shows a failed settle on its card with the failure cue and enables the button again', async () => {
     // No wallet is open in this test, so the real repayment refuses before it sends anything.
     show(context({}, { loans: [loan('active-1')] }));
-    await userEvent.press(screen.getByRole('button', { name: 'Settle 112.34 now' }));
+    await userEvent.press(screen.getByRole('button', { name: 'Settle 112.35 now' }));
     const sentence = await describeError(new Error(NOT_READY));
     expect(await screen.findByText(sentence)).toBeOnTheScreen();
     expect(notification).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Error);
-    expect(screen.getByRole('button', { name: 'Settle 112.34 now' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Settle 112.35 now' })).toBeEnabled();
   });
 });
 
@@ -185,10 +185,10 @@ describe('subscriptions', () => {
     await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
     const row = (address: string) => within(screen.getByTestId(`subscription-${address}`));
     expect(row('sub-1').getByText('Reading club · 1 period charged')).toBeOnTheScreen();
-    expect(row('sub-1').getByText('Renews in 1 days')).toBeOnTheScreen();
+    expect(row('sub-1').getByText('Renews in 1 day')).toBeOnTheScreen();
     expect(row('sub-1').getByRole('button', { name: 'Cancel this subscription' })).toBeOnTheScreen();
     expect(row('sub-2').getByText('Daily brew · 3 periods charged')).toBeOnTheScreen();
-    expect(row('sub-2').getByText('Renews today')).toBeOnTheScreen();
+    expect(row('sub-2').getByText('Cancelled · nothing further is charged')).toBeOnTheScreen();
     expect(row('sub-2').getByLabelText('Cancelled')).toBeOnTheScreen();
     expect(row('sub-2').queryByRole('button')).not.toBeOnTheScreen();
   });

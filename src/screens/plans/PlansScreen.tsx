@@ -82,7 +82,7 @@ export function PlansScreen() {
     );
   }
   return (
-    <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} lede={TEXT.lede}>
+    <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} lede={TEXT.lede} onRefresh={refresh}>
       <View style={styles.body}>
         <SegmentSwitch value={segment} onChange={setSegment} />
         {segment === 'Installments' ? (

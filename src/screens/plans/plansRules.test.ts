@@ -80,15 +80,16 @@ describe('startsOpen', () => {
 describe('scheduleItems', () => {
   const due = (i: number) => START + BigInt(i + 1) * WEEK;
 
-  it('gives each installment its due time and its share, the earlier ones taking the rounding', () => {
-    const items = scheduleItems(loan({ totalOwed: 10n }), START);
+  it('gives each installment its due time and the cents it adds to the shown total, so the rows add up to it', () => {
+    // 40.30 in four: rows of 10.075 would each read 10.08 and add up to 40.32.
+    const items = scheduleItems(loan({ totalOwed: 40_300_000n }), START);
     expect(items.map((item) => [item.index, item.dueAt, item.amount])).toEqual([
-      [0, due(0), 3n],
-      [1, due(1), 2n],
-      [2, due(2), 3n],
-      [3, due(3), 2n],
+      [0, due(0), 10_080_000n],
+      [1, due(1), 10_070_000n],
+      [2, due(2), 10_080_000n],
+      [3, due(3), 10_070_000n],
     ]);
-    expect(items.reduce((sum, item) => sum + BigInt(item.amount), 0n)).toBe(10n);
+    expect(items.reduce((sum, item) => sum + BigInt(item.amount), 0n)).toBe(40_300_000n);
   });
 
   test.each([
@@ -156,13 +157,14 @@ describe('the card headline', () => {
 
 describe('settling early', () => {
   test.each([
-    [12_345_678n, 'Settle 12.34 now'],
-    [12_349_999n, 'Settle 12.34 now'],
+    [12_345_678n, 'Settle 12.35 now'],
+    [12_344_999n, 'Settle 12.34 now'],
     [10_000n, 'Settle 0.01 now'],
-    [9_999n, 'Settle 0.00 now'],
+    [5_000n, 'Settle 0.01 now'],
+    [4_999n, 'Settle 0.00 now'],
     [0n, 'Settle 0.00 now'],
     [100_000_000n, 'Settle 100.00 now'],
-    [1_234_567_890_123_456_789n, 'Settle 1234567890123.45 now'],
+    [1_234_567_890_123_456_789n, 'Settle 1234567890123.46 now'],
   ])('outstanding %p reads %p', (amount, label) => {
     expect(settleLabel(amount)).toBe(label);
   });
@@ -194,14 +196,21 @@ describe('subscriptions', () => {
 
   const now = 1_800_000_000n;
   test.each([
-    ['due in one day', now + 86_400n, 'Renews in 1 days'],
+    ['due in one day', now + 86_400n, 'Renews in 1 day'],
     ['due in thirty days', now + 30n * 86_400n, 'Renews in 30 days'],
     ['due in a day and a half rounds up', now + 129_600n, 'Renews in 2 days'],
     ['due in eleven hours rounds to today', now + 39_600n, 'Renews today'],
     ['due right now', now, 'Renews today'],
     ['past its charge time', now - 5n * 86_400n, 'Renews today'],
   ])('%s', (_, nextChargeAt, text) => {
-    expect(renewsText(nextChargeAt, now)).toBe(text);
+    expect(renewsText({ nextChargeAt, status: 'active' }, now)).toBe(text);
+  });
+
+  test.each([
+    ['cancelled', 'Cancelled · nothing further is charged'],
+    ['lapsed', 'Lapsed after missed charges · nothing further is charged'],
+  ] as const)('a %s subscription shows no renewal, whatever its next charge time', (status, text) => {
+    expect(renewsText({ nextChargeAt: now + 7n * 86_400n, status }, now)).toBe(text);
   });
 
   test.each([

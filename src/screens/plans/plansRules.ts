@@ -1,6 +1,6 @@
 /** What the Plans screen shows and offers, decided from the position's facts alone. */
 import type { LoanView, SubscriptionView } from '../../chain/readers';
-import { installmentDueAt, outstanding, plural, thresholdFor } from '../../deployment/money';
+import { centsText, installmentDueAt, outstanding, plural, shownParts, thresholdFor } from '../../deployment/money';
 import type { ScheduleItem } from '../../ui/kit';
 import { clusterNowSeconds } from '../../chain/clusterClock';
 
@@ -57,10 +57,13 @@ export function startsOpen(position: number, loan: Pick<LoanView, 'status'>): bo
 
 /** One entry per installment; only the first unpaid one can be due, and never as missed. */
 export function scheduleItems(loan: LoanFacts, nowSeconds: bigint): ScheduleItem[] {
-  return Array.from({ length: Math.max(0, loan.installmentCount) }, (_, index) => {
+  const count = Math.max(0, loan.installmentCount);
+  // Each row is shown as the cents it adds to the shown total, so the rows add up to the total on the card.
+  const amounts = shownParts(
+    Array.from({ length: count }, (_, i) => thresholdFor(loan.totalOwed, count, i + 1) - thresholdFor(loan.totalOwed, count, i)),
+  );
+  return amounts.map((amount, index) => {
     const dueAt = installmentDueAt(loan, index);
-    const amount =
-      thresholdFor(loan.totalOwed, loan.installmentCount, index + 1) - thresholdFor(loan.totalOwed, loan.installmentCount, index);
     let state: ScheduleItem['state'] = 'upcoming';
     if (index < loan.installmentsPaid) state = 'paid';
     else if (index === loan.installmentsPaid && nowSeconds >= dueAt) state = 'due';
@@ -92,10 +95,9 @@ export function interestOf(loan: Pick<LoanView, 'totalOwed' | 'principal'>): big
   return loan.totalOwed - loan.principal;
 }
 
-/** The settle button's words: the outstanding amount cut, not rounded, to whole cents. */
+/** The settle button's words: the outstanding amount as every amount is shown. */
 export function settleLabel(outstandingAmount: bigint): string {
-  const cents = (outstandingAmount > 0n ? outstandingAmount : 0n) / 10_000n;
-  return `Settle ${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')} now`;
+  return `Settle ${centsText(outstandingAmount > 0n ? outstandingAmount : 0n)} now`;
 }
 
 export function offersSettle(loan: Pick<LoanView, 'status'>): boolean {
@@ -111,9 +113,12 @@ export function subscriptionLine(sub: Pick<SubscriptionView, 'name' | 'periodsCh
   return `${sub.name} · ${plural(sub.periodsCharged, 'period')} charged`;
 }
 
-export function renewsText(nextChargeAt: bigint, nowSeconds: bigint): string {
-  const days = Math.max(0, Math.round(Number(nextChargeAt - nowSeconds) / 86_400));
-  return days === 0 ? 'Renews today' : `Renews in ${days} days`;
+/** When an active subscription charges next; a cancelled or lapsed one charges nothing more, so has no renewal. */
+export function renewsText(sub: Pick<SubscriptionView, 'nextChargeAt' | 'status'>, nowSeconds: bigint): string {
+  if (sub.status === 'cancelled') return 'Cancelled · nothing further is charged';
+  if (sub.status !== 'active') return 'Lapsed after missed charges · nothing further is charged';
+  const days = Math.max(0, Math.round(Number(sub.nextChargeAt - nowSeconds) / 86_400));
+  return days === 0 ? 'Renews today' : `Renews in ${plural(days, 'day')}`;
 }
 
 export function offersCancel(sub: Pick<SubscriptionView, 'status'>): boolean {

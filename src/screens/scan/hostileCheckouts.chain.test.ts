@@ -33,10 +33,11 @@ import { requestUnderwriting } from '../../chain/underwriting';
 import { deployment } from '../../deployment';
 import { USDC } from '../../deployment/money';
 import { describeError } from '../../payments/actions';
-import { solAmount } from '../../payments/checkoutRules';
+import { shortKey, solAmount } from '../../payments/checkoutRules';
 import { describeRequest, preparePayment, previewPayment } from '../../payments/solanaPay';
 import { pdas } from '../../program';
 import { card, cardText, scanSentence } from './scanRules';
+import { requestBody } from '../../payments/testing/requestBody';
 
 jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
 jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
@@ -191,20 +192,12 @@ const CHECKOUTS: Record<string, () => Promise<Order>> = {
   }),
 };
 
-const readBody = (req: http.IncomingMessage) =>
-  new Promise<string>((resolve, reject) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
-
 async function serve(req: http.IncomingMessage, res: http.ServerResponse) {
   const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
   const build = CHECKOUTS[name];
   if (!build) return res.writeHead(404).end();
   if (req.method === 'GET') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ label: 'Mesa Coffee' }));
-  const account = new PublicKey((JSON.parse(await readBody(req)) as { account: string }).account);
+  const account = new PublicKey((JSON.parse(await requestBody(req)) as { account: string }).account);
   const order = await build();
   const payer = order.feePayer === 'user' ? account : merchant.publicKey;
   const blockhash = order.blockhash ?? (await getConnection().getLatestBlockhash('confirmed')).blockhash;
@@ -270,82 +263,47 @@ async function review(name: string): Promise<{ refused: string } | { lines: stri
   }
 }
 
-test.each<[string, { refused: string } | { lines: (host: string) => string[] }]>([
-  [
-    'honest',
-    {
-      lines: (host) => [
-        `Pay ${host}`,
-        '7.50 USDC',
-        recordRent,
-        'The merchant pays the network fee.',
-        'The merchant says',
-        '“Mesa Coffee”',
-        `“${MESSAGE}”`,
-      ],
-    },
+type Expected = { refused: string } | { lines: (host: string) => string[] };
+
+/** The review card of an order from the test's checkout: the honest one's lines, with what differs. */
+const reviewed = (over: { hero?: string; fee?: string; message?: string; warnings?: string[] } = {}): Expected => ({
+  lines: (host) => [
+    `Pay ${host}`,
+    over.hero ?? '7.50 USDC',
+    recordRent,
+    over.fee ?? 'The merchant pays the network fee.',
+    'The merchant says',
+    '“Mesa Coffee”',
+    `“${over.message ?? MESSAGE}”`,
+    ...(over.warnings ?? []),
   ],
-  [
-    'honest, with a memo and a compute budget',
-    {
-      lines: (host) => [`Pay ${host}`, '7.50 USDC', recordRent, 'The merchant pays the network fee.', 'The merchant says', '“Mesa Coffee”', `“${MESSAGE}”`],
-    },
-  ],
+});
+const CREDIT_REFUSED =
+  "This checkout tries to open credit in your name. Credit is opened only from Vantrel's own Pay screen, so Vantrel will not sign it.";
+
+test.each<[string, Expected]>([
+  ['honest', reviewed()],
+  ['honest, with a memo and a compute budget', reviewed()],
   ['SetAuthority to a stranger', { refused: `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}` }],
   ['unlimited Approve to a stranger', { refused: `This checkout asks to let someone else spend from your stablecoin account. ${WILL_NOT}` }],
   ['System Assign of the wallet', { refused: `This checkout asks to hand your wallet to another program. ${WILL_NOT}` }],
   ['another token drained', { refused: `This checkout asks to move another token out of your wallet. ${WILL_NOT}` }],
-  [
-    'a pay-later loan in the user name',
-    {
-      refused:
-        "This checkout tries to open credit in your name. Credit is opened only from Vantrel's own Pay screen, so Vantrel will not sign it.",
-    },
-  ],
+  ['a pay-later loan in the user name', { refused: CREDIT_REFUSED }],
   [
     'an extra 0.5 SOL to the merchant',
-    {
-      lines: (host) => [
-        `Pay ${host}`,
-        '7.50 USDC + 0.5 SOL',
-        recordRent,
-        'The merchant pays the network fee.',
-        'The merchant says',
-        '“Mesa Coffee”',
-        `“${MESSAGE}”`,
-        'Beyond the order, this sends 0.5 SOL out of your wallet.',
-      ],
-    },
+    reviewed({ hero: '7.50 USDC + 0.5 SOL', warnings: ['Beyond the order, this sends 0.5 SOL out of your wallet.'] }),
   ],
   [
     'an extra 50 USDC to the merchant',
-    {
-      lines: (host) => [
-        `Pay ${host}`,
-        '57.50 USDC',
-        recordRent,
-        'The merchant pays the network fee.',
-        'The merchant says',
-        '“Mesa Coffee”',
-        `“${MESSAGE}”`,
-        'This takes 57.50 USDC, but the order it pays is 7.50 USDC.',
-      ],
-    },
+    reviewed({ hero: '57.50 USDC', warnings: ['This takes 57.50 USDC, but the order it pays is 7.50 USDC.'] }),
   ],
   [
     'the user as fee payer while the message says the merchant pays',
-    {
-      lines: (host) => [
-        `Pay ${host}`,
-        '7.50 USDC',
-        recordRent,
-        'You pay the network fee, 0.000005 SOL.',
-        'The merchant says',
-        '“Mesa Coffee”',
-        `“${MESSAGE}. The merchant pays the network fee.”`,
-        "The merchant's message says the merchant pays the network fee, but this transaction makes you pay it.",
-      ],
-    },
+    reviewed({
+      fee: 'You pay the network fee, 0.000005 SOL.',
+      message: `${MESSAGE}. The merchant pays the network fee.`,
+      warnings: ["The merchant's message says the merchant pays the network fee, but this transaction makes you pay it."],
+    }),
   ],
   [
     'a priority fee above the cap for the user',
@@ -360,7 +318,7 @@ test.each<[string, { refused: string } | { lines: (host: string) => string[] }]>
   ],
   [
     'an unknown program given the wallet as signer',
-    { refused: `This checkout asks a program Vantrel does not know (${stranger.publicKey.toBase58().slice(0, 4)}…${stranger.publicKey.toBase58().slice(-4)}) to act on your wallet. ${WILL_NOT}` },
+    { refused: `This checkout asks a program Vantrel does not know (${shortKey(stranger.publicKey.toBase58())}) to act on your wallet. ${WILL_NOT}` },
   ],
 ])('a checkout sending %s', async (name, expected) => {
   const seen = await review(name);

@@ -106,8 +106,6 @@ describe('the card', () => {
         'You receive 1.00 USDC.',
         'Also 0.00203928 SOL of rent for your new token account, which comes back if you close it.',
         'You pay the network fee, 0.000005 SOL.',
-        'The merchant says',
-        '“Unknown merchant”',
         'Beyond the order, this sends 0.5 SOL out of your wallet.',
       ],
       'Approve and pay',

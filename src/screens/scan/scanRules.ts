@@ -1,7 +1,7 @@
 import { CheckoutRefusal, solAmount, tokenAmount, type Movements } from '../../payments/checkoutRules';
 import { NOT_CONFIRMED_ADVICE, NOT_CONFIRMED_TITLE } from '../../payments/explain';
 import type { PaymentPreview, PaymentRequest, PreparedPayment } from '../../payments/solanaPay';
-import { extractRequest } from '../../payments/solanaPay';
+import { extractRequest, UNKNOWN_MERCHANT } from '../../payments/solanaPay';
 
 export type Stage =
   | { kind: 'scanning' }
@@ -127,7 +127,8 @@ const quoted = (text: string) => `\u201c${text}\u201d`;
 
 function review(stage: Extract<Stage, { kind: 'review' }>): Card {
   const { preview, request, prepared } = stage;
-  const said = [request.label, prepared.message].filter((text) => text.length > 0).map(quoted);
+  const label = request.label === UNKNOWN_MERCHANT ? '' : request.label;
+  const said = [label, prepared.message].filter((text) => text.length > 0).map(quoted);
   return {
     label: `Pay ${prepared.host}`,
     lines: [

@@ -52,7 +52,7 @@ describe('Figure', () => {
   });
 
   it('is one text element named by its final text while counting; the counting display is hidden and takes no focus', () => {
-    render(<Figure value={1_234_567_890} prefix="$" />);
+    render(<Figure value={1_234_560_000} prefix="$" />);
     advance(300);
     expect(shownText('$1,234.56')).not.toBe('$1,234.56');
     const figure = screen.getByLabelText('$1,234.56');

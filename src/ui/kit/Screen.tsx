@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Platform, RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -52,6 +52,11 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
   }, [onRefresh]);
 
   const hasHeader = title !== undefined || eyebrow !== undefined;
+  // A browser has no pull-to-refresh: the same refresh is a control in the header there.
+  const refreshButton =
+    onRefresh && Platform.OS === 'web' ? (
+      <Button label="Refresh" variant="ghost" size="sm" loading={refreshing} disabled={refreshing} onPress={() => void refresh()} />
+    ) : null;
   const column = (
     <View
       {...mainProps()}
@@ -73,6 +78,7 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
               <View style={styles.title} />
             )}
             {action}
+            {refreshButton}
           </View>
           {lede !== undefined ? (
             <Text variant="body" tone="soft" style={styles.lede}>

@@ -1,3 +1,4 @@
+import { centsText } from '../../deployment/money';
 import { countFrame, formatUnits, shownDecimals } from './formatUnits';
 
 /** What a figure shows for `value` with its decimals and grouping, prefix and suffix. */
@@ -13,8 +14,10 @@ describe('figure text', () => {
     ['one base unit', 1, {}, '0.000001'],
     ['just below a cent', 9_999, {}, '0.009999'],
     ['exactly a cent', 10_000, {}, '0.01'],
-    ['the fraction is cut, not rounded', 1_234_567_890, {}, '1,234.56'],
-    ['no decimals drops the fraction', 1_999_999, { decimals: 0 }, '1'],
+    ['the fraction is rounded to the cent, as in sentences', 1_234_567_890, {}, '1,234.57'],
+    ['no decimals rounds to the whole unit', 1_999_999, { decimals: 0 }, '2'],
+    ['half a cent goes up', 10_075_000, {}, '10.08'],
+    ['just under half a cent goes down', 10_074_999, {}, '10.07'],
     ['half a base unit goes up to one', 0.5, {}, '0.000001'],
     ['below half a base unit', 0.4, {}, '0.000000'],
     ['the prefix comes before the sign', -2_500_000, { prefix: '+' }, '+-2.50'],
@@ -39,13 +42,20 @@ describe('formatUnits', () => {
     [-0.3, 2, true, '-0.00'],
     [-0.6, 2, true, '-0.00'],
     [-0, 2, true, '0.00'],
-    [-1_234_567_890, 2, true, '-1,234.56'],
+    [-1_234_567_890, 2, true, '-1,234.57'],
     [999_999.5, 0, true, '1'],
     [2_499_999.5, 2, true, '2.50'],
   ])('%p with %p decimals, grouped %p, is %s', (amount, decimals, group, expected) => {
     expect(formatUnits(amount, decimals, group)).toBe(expected);
   });
 });
+
+test.each([0n, 10_000n, 10_075_000n, 10_074_999n, 15_115_342n, 25_191_781n, 100_767_123n, 1_999_999n, 4_999n, -10_075_000n])(
+  'a figure of %p base units reads as the sentences write it',
+  (amount) => {
+    expect(formatUnits(Number(amount), 2, false)).toBe(centsText(amount));
+  },
+);
 
 describe('countFrame', () => {
   test.each([

@@ -6,11 +6,16 @@ export function shownDecimals(value: number, decimals: number): number {
   return value === 0 || Math.abs(value) >= 10 ** (6 - decimals) ? decimals : 6;
 }
 
-/** Writes an amount of base units as units: sign taken before rounding, fraction cut to `decimals`, whole part optionally grouped. */
+/**
+ * Writes an amount of base units as units: sign taken before rounding, fraction rounded to `decimals` with halves
+ * away from zero (the rule of `centsText`, in numbers so that it runs on the animation thread), whole part optionally
+ * grouped.
+ */
 export function formatUnits(amount: number, decimals: number, group: boolean): string {
   'worklet';
   const negative = amount < 0;
-  const baseUnits = Math.round(Math.abs(amount));
+  const step = 10 ** (6 - Math.min(6, Math.max(0, decimals)));
+  const baseUnits = Math.round(Math.abs(amount) / step) * step;
   const whole = Math.floor(baseUnits / UNIT);
   const fraction = baseUnits - whole * UNIT;
 

@@ -21,15 +21,8 @@ export function shortAddress(address: string): string {
   return `${address.slice(0, 6)}…${address.slice(-6)}`;
 }
 
-/** Base units as units with exactly two decimals, rounded to the cent, halves away from zero. */
-export function centsText(amount: bigint): string {
-  const negative = amount < 0n;
-  const magnitude = negative ? -amount : amount;
-  const cents = (magnitude + 5_000n) / 10_000n;
-  const whole = cents / 100n;
-  const fraction = (cents % 100n).toString().padStart(2, '0');
-  return `${negative ? '-' : ''}${whole}.${fraction}`;
-}
+/** Base units as units with exactly two decimals: the one rule for showing money. */
+export { centsText } from '../../deployment/money';
 
 export type WalletLine =
   | { kind: 'reason'; text: string }
