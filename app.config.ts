@@ -95,7 +95,7 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    ['expo-router', { root: './screens', asyncRoutes: { web: true, default: false } }],
+    ['expo-router', { root: './screens' }],
     // Its backup rules keep only its own entries out of backups; the app's rules (withNoAppDataExtraction) keep all out.
     ['expo-secure-store', { configureAndroidBackup: false }],
     [
