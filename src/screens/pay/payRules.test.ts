@@ -96,13 +96,18 @@ describe('opening amount', () => {
   test.each([
     [null, '0'],
     [255n * USDC, '240'],
-    [240n * USDC, '240'],
-    [239_990_000n, '200'],
-    [200n * USDC, '200'],
+    // A plan of four on 240 owes 241.84: it does not fit exactly 240 available.
+    [241_841_095n, '240'],
+    [241_841_094n, '200'],
+    [240n * USDC, '200'],
+    // A new 200.00 line: 200 in four owes 201.53, so it opens on 150.
+    [200n * USDC, '150'],
     [75n * USDC, '50'],
-    [10n * USDC, '10'],
+    [10n * USDC, '9'],
+    [10_076_712n, '10'],
     [9_990_000n, '9'],
-    [USDC, '1'],
+    [USDC, '0'],
+    [1_007_671n, '1'],
     [500_000n, '0'],
     [0n, '0'],
   ])('available %p opens at %p', (available, text) => {

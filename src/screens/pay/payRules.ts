@@ -1,7 +1,7 @@
 import type { SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
 import type { WalletBalance } from '../../chain/position';
-import { centsText, DAY, shownParts, USDC, type CreditLine, type Quote } from '../../deployment/money';
+import { centsText, DAY, interestFor, shownParts, USDC, type CreditLine, type Quote } from '../../deployment/money';
 
 export type PayMode = 'now' | 'later' | 'subscribe';
 
@@ -93,13 +93,20 @@ export function sentenceAmount(amount: bigint): string {
   return `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
 }
 
-/** The amount text the screen opens with, from the credit line's available amount. */
+/**
+ * The amount text the screen opens with: the largest of its round amounts whose plan of four, interest included,
+ * fits what is available, so the first view is one that can be bought.
+ */
 export function openingAmount(available: bigint | null | undefined): string {
   if (available === null || available === undefined) return '0';
-  const whole = available / USDC;
-  const step = [240n, 200n, 150n, 100n, 50n, 20n, 10n].find((at) => whole >= at);
+  const fits = (units: bigint) => {
+    const principal = units * USDC;
+    return principal + interestFor(principal, BigInt(INSTALLMENTS) * INTERVAL_SECONDS) <= available;
+  };
+  const step = [240n, 200n, 150n, 100n, 50n, 20n, 10n].find(fits);
   if (step !== undefined) return step.toString();
-  return whole > 0n ? whole.toString() : '0';
+  for (let units = available / USDC; units > 0n; units--) if (fits(units)) return units.toString();
+  return '0';
 }
 
 export function withinLimit(mode: PayMode, quote: Pick<Quote, 'totalOwed'>, line: Pick<CreditLine, 'available'> | null): boolean {
