@@ -30,8 +30,10 @@ const cents = (units) => {
   return `${c / 100n}.${(c % 100n).toString().padStart(2, '0')}`;
 };
 // Figures show whole cents, the rest cut off.
+// Every amount is shown to the cent, halves up.
+const toCents = (units) => ((units + 5_000n) / 10_000n) * 10_000n;
 const grouped = (units) => {
-  const c = units / 10_000n;
+  const c = toCents(units) / 10_000n;
   return `${(c / 100n).toLocaleString('en-US')}.${(c % 100n).toString().padStart(2, '0')}`;
 };
 const big = (bn) => BigInt(bn.toString());
@@ -163,7 +165,8 @@ test('paying in four confirms, and the plan on chain is the one quoted', async (
   }
   assert.deepEqual(
     quoted.map((q) => q.amount),
-    [1, 2, 3, 4].map((k) => grouped(threshold(total, k) - threshold(total, k - 1))),
+    // Each row is the cents it adds to the shown total, so the four add up to "You repay".
+    [1, 2, 3, 4].map((k) => grouped(toCents(threshold(total, k)) - toCents(threshold(total, k - 1)))),
   );
   await assertAccessible(page, 'Pay (in 4, confirmed)');
   await look('pay-quote');

@@ -44,6 +44,13 @@ export const ACTIVITY_LIMIT = 30;
 export const RELOAD_DEBOUNCE_MS = 400;
 export const NOTICE_LIFETIME_MS = 30_000;
 
+export interface WalletBalance {
+  /** Stablecoin base units in the wallet's token account; 0 when it has none. */
+  usdc: bigint;
+  /** Lamports for network fees. */
+  lamports: bigint;
+}
+
 export interface PositionData {
   protocol: ProtocolView;
   profile: ProfileView | null;
@@ -56,6 +63,8 @@ export interface PositionData {
   activityPartial: boolean;
   activityPartialReason: string | null;
   delegation: Delegation | null;
+  /** What the wallet itself holds, as of this read: paying in full and scanning to pay spend it. */
+  wallet?: WalletBalance;
 }
 
 export type PositionStatus = 'loading' | 'ready' | 'error';
@@ -92,6 +101,13 @@ export interface LoadOptions {
 
 interface RawAccount {
   data: [string, string];
+  lamports?: number;
+}
+
+/** The amount field of an SPL token account's bytes (offset 64, little-endian u64); 0 without an account. */
+function tokenAmount(data: Uint8Array | null): bigint {
+  if (!data || data.length < 72) return 0n;
+  return new DataView(data.buffer, data.byteOffset + 64, 8).getBigUint64(0, true);
 }
 
 const bytesOf = (account: RawAccount): Uint8Array => new Uint8Array(Buffer.from(account.data[0], 'base64'));
@@ -145,7 +161,7 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   const config = { encoding: 'base64', commitment: COMMITMENT, ...(minContextSlot ? { minContextSlot } : {}) };
   const listAccounts = (filters: unknown[]): RpcCall => ({ method: 'getProgramAccounts', params: [program, { ...config, filters }] });
   const known = options.knownProfile;
-  const read = [pdas.protocol, client.tokenAccount, SYSVAR_CLOCK_PUBKEY, ...(known ? [] : [pdas.profileOf(ownerKey)])];
+  const read = [pdas.protocol, client.tokenAccount, SYSVAR_CLOCK_PUBKEY, ownerKey, ...(known ? [] : [pdas.profileOf(ownerKey)])];
   const addresses = read.map((a) => a.toBase58());
   const calls: RpcCall[] = [
     { method: 'getMultipleAccounts', params: [addresses, config] },
@@ -156,7 +172,7 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   ];
   const [accounts, loanList, subscriptionList, planList, ...listings] = await rpcBatch(endpoint, calls);
 
-  const [protocolAccount, tokenAccount, clockAccount, profileAccount] = (required(accounts) as { value: (RawAccount | null)[] }).value;
+  const [protocolAccount, tokenAccount, clockAccount, ownerAccount, profileAccount] = (required(accounts) as { value: (RawAccount | null)[] }).value;
   if (!protocolAccount) throw new Error(`Account does not exist or has no data ${addresses[0]}`);
   const protocol = protocolView(decodeFields('Protocol', bytesOf(protocolAccount)));
   const profileBytes = known ? known.data : profileAccount ? bytesOf(profileAccount) : null;
@@ -186,6 +202,7 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
     activityPartial: options.previousActivity?.activityPartial ?? false,
     activityPartialReason: options.previousActivity?.activityPartialReason ?? null,
     delegation: delegationFor(profile),
+    wallet: { usdc: tokenAmount(tokenData), lamports: BigInt(ownerAccount?.lamports ?? 0) },
   };
   options.onFigures?.(figures, profile === null);
 

@@ -27,6 +27,7 @@ import { enterUpAfter } from '../../ui/kit/motion';
 import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
 import { Freshness } from '../../ui/kit/Freshness';
 import { useVantrel } from '../../wallet/context';
+import { holdingsLine } from '../pay/payRules';
 import { SentCheckCard } from '../sent/SentCheckCard';
 import { useSentCheck } from '../sent/useSentCheck';
 import { runCollateral, runGuarded, type CollateralKind, type CollateralResult } from './collateral';
@@ -112,6 +113,11 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
         <CreditOrb score={profile.score} size={orbSize(width, height)} />
       </View>
       <WalletRow address={address} />
+      {data.wallet ? (
+        <Text variant="bodySmall" tone="soft" style={styles.holdings} testID="credit-holdings">
+          {holdingsLine(data.wallet)}
+        </Text>
+      ) : null}
       <View style={styles.stack}>
         {line ? <Hero line={line} /> : null}
 
@@ -388,6 +394,7 @@ function Collateral({
 }
 
 const styles = StyleSheet.create({
+  holdings: { textAlign: 'center', marginVertical: space.sm },
   problem: { marginBottom: space.md },
   orb: { alignItems: 'center', marginBottom: space.lg },
   stack: { gap: space.md },

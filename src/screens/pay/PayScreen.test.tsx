@@ -121,7 +121,11 @@ describe('submitting', () => {
 
   it('refuses a split over the line before sending, and a zero amount, keeping the amount', async () => {
     show(context({ data: position(200n * USDC) }));
-    expect(amount()).toHaveTextContent('200', { exact: true });
+    // A new 200.00 line opens on what its plan of four can buy, never on a refusal.
+    expect(amount()).toHaveTextContent('150', { exact: true });
+    expect(screen.queryByText(/^Repaying/)).not.toBeOnTheScreen();
+    for (let i = 0; i < 3; i++) await press('Delete');
+    for (const key of '200') await press(key);
     expect(screen.getByText(/^Repaying 201\.53 is more than the 200\.00 you have available/)).toBeOnTheScreen();
 
     await press('Split into 4');
@@ -155,7 +159,7 @@ describe('submitting', () => {
     expect(screen.queryByText(TEXT.overLimit)).not.toBeOnTheScreen();
     expect(errorCues()).toBe(1);
     expect(screen.getByRole('button', { name: 'Pay Mesa Coffee' })).toBeEnabled();
-    expect(amount()).toHaveTextContent('200', { exact: true });
+    expect(amount()).toHaveTextContent('150', { exact: true });
   });
 
   test.each([

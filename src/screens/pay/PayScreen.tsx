@@ -17,6 +17,8 @@ import { SentCheckCard } from '../sent/SentCheckCard';
 import { useSentCheck } from '../sent/useSentCheck';
 import {
   amountRefusal,
+  balanceRefusal,
+  holdingsLine,
   amountUnits,
   buttonLabel,
   INSTALLMENTS,
@@ -357,7 +359,7 @@ export function PayScreen() {
 
   const submit = async () => {
     if (guard.current || sentCheck.sent) return;
-    const refusal = amountRefusal(mode, amount, within);
+    const refusal = amountRefusal(mode, amount, within) ?? balanceRefusal(mode, amount, data.wallet);
     if (refusal) {
       refuse(refusal);
       return;
@@ -419,6 +421,11 @@ export function PayScreen() {
     <View style={styles.body}>
       <Animated.View style={shakeStyle}>
         <AmountCard text={amountText} available={line.available} within={within} />
+        {mode === 'now' && data.wallet ? (
+          <Text variant="bodySmall" tone="soft" style={styles.holdings} testID="pay-holdings">
+            {holdingsLine(data.wallet)}
+          </Text>
+        ) : null}
       </Animated.View>
       <ModeTiles mode={mode} onChange={choose(setMode)} />
       {mode !== 'subscribe' ? <MerchantPicker chosen={merchant} onChoose={choose(setMerchant)} /> : null}
@@ -453,6 +460,7 @@ export function PayScreen() {
 }
 
 const styles = StyleSheet.create({
+  holdings: { marginTop: space.sm, textAlign: 'center' },
   body: { gap: space.lg },
   section: { gap: space.md },
   tight: { gap: space.xs },

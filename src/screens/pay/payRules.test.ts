@@ -5,6 +5,9 @@ import type { Merchant } from '../../deployment';
 import { quote, USDC } from '../../deployment/money';
 import {
   amountRefusal,
+  balanceRefusal,
+  holdingsLine,
+  solText,
   amountUnits,
   buttonLabel,
   keypadKey,
@@ -93,13 +96,18 @@ describe('opening amount', () => {
   test.each([
     [null, '0'],
     [255n * USDC, '240'],
-    [240n * USDC, '240'],
-    [239_990_000n, '200'],
-    [200n * USDC, '200'],
+    // A plan of four on 240 owes 241.84: it does not fit exactly 240 available.
+    [241_841_095n, '240'],
+    [241_841_094n, '200'],
+    [240n * USDC, '200'],
+    // A new 200.00 line: 200 in four owes 201.53, so it opens on 150.
+    [200n * USDC, '150'],
     [75n * USDC, '50'],
-    [10n * USDC, '10'],
+    [10n * USDC, '9'],
+    [10_076_712n, '10'],
     [9_990_000n, '9'],
-    [USDC, '1'],
+    [USDC, '0'],
+    [1_007_671n, '1'],
     [500_000n, '0'],
     [0n, '0'],
   ])('available %p opens at %p', (available, text) => {
@@ -258,5 +266,25 @@ describe('keypadKey', () => {
     ['-', null],
   ])('%p is %p', (name, key) => {
     expect(keypadKey(name)).toBe(key);
+  });
+});
+
+describe('the wallet behind paying in full', () => {
+  const wallet = { usdc: 12_345_678n, lamports: 995_000_000n };
+  it('says what the wallet holds', () => {
+    expect(holdingsLine(wallet)).toBe('In this wallet: 12.35 USDC · 0.9950 SOL for network fees');
+    expect(solText(0n)).toBe('0.0000');
+    expect(solText(1_789_000n)).toBe('0.0018');
+  });
+
+  test.each([
+    ['a payment the balance covers', 'now', 12_345_678n, wallet, null],
+    ['a payment above the balance', 'now', 12_345_679n, wallet, 'That is more than the 12.35 USDC in this wallet. Split it into 4, or add stablecoin and try again.'],
+    ['a wallet with no stablecoin account', 'now', 1n, { usdc: 0n, lamports: 5_000n }, 'That is more than the 0.00 USDC in this wallet. Split it into 4, or add stablecoin and try again.'],
+    ['no SOL for the fee', 'now', 1n, { usdc: 5n, lamports: 0n }, 'This wallet has no SOL to pay the network fee. Fund it and try again.'],
+    ['a split draws on credit, not the balance', 'later', 50_000_000n, wallet, null],
+    ['nothing read yet', 'now', 50_000_000n, undefined, null],
+  ] as const)('%s', (_, mode, amount, held, refusal) => {
+    expect(balanceRefusal(mode, amount, held)).toBe(refusal);
   });
 });

@@ -1,6 +1,7 @@
 import type { SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
-import { DAY, shownParts, USDC, type CreditLine, type Quote } from '../../deployment/money';
+import type { WalletBalance } from '../../chain/position';
+import { centsText, DAY, interestFor, shownParts, USDC, type CreditLine, type Quote } from '../../deployment/money';
 
 export type PayMode = 'now' | 'later' | 'subscribe';
 
@@ -92,13 +93,20 @@ export function sentenceAmount(amount: bigint): string {
   return `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
 }
 
-/** The amount text the screen opens with, from the credit line's available amount. */
+/**
+ * The amount text the screen opens with: the largest of its round amounts whose plan of four, interest included,
+ * fits what is available, so the first view is one that can be bought.
+ */
 export function openingAmount(available: bigint | null | undefined): string {
   if (available === null || available === undefined) return '0';
-  const whole = available / USDC;
-  const step = [240n, 200n, 150n, 100n, 50n, 20n, 10n].find((at) => whole >= at);
+  const fits = (units: bigint) => {
+    const principal = units * USDC;
+    return principal + interestFor(principal, BigInt(INSTALLMENTS) * INTERVAL_SECONDS) <= available;
+  };
+  const step = [240n, 200n, 150n, 100n, 50n, 20n, 10n].find(fits);
   if (step !== undefined) return step.toString();
-  return whole > 0n ? whole.toString() : '0';
+  for (let units = available / USDC; units > 0n; units--) if (fits(units)) return units.toString();
+  return '0';
 }
 
 export function withinLimit(mode: PayMode, quote: Pick<Quote, 'totalOwed'>, line: Pick<CreditLine, 'available'> | null): boolean {
@@ -111,6 +119,27 @@ export function amountRefusal(mode: PayMode, amount: bigint, within: boolean): s
   if (mode === 'subscribe') return null;
   if (amount <= 0n) return TEXT.zeroAmount;
   if (!within) return TEXT.overLimit;
+  return null;
+}
+
+/** What the wallet holds, in the words the Credit screen and Pay in full show it. */
+export function holdingsLine(wallet: WalletBalance): string {
+  return `In this wallet: ${centsText(wallet.usdc)} USDC · ${solText(wallet.lamports)} SOL for network fees`;
+}
+
+/** SOL to four decimals, rounded half up: enough to tell a few fees from none. */
+export function solText(lamports: bigint): string {
+  const tenThousandths = (lamports + 50_000n) / 100_000n;
+  return `${tenThousandths / 10_000n}.${(tenThousandths % 10_000n).toString().padStart(4, '0')}`;
+}
+
+/** Paying in full spends the wallet's own stablecoin and SOL: refused before signing when they cannot cover it. */
+export function balanceRefusal(mode: PayMode, amount: bigint, wallet: WalletBalance | undefined): string | null {
+  if (mode !== 'now' || !wallet) return null;
+  if (amount > wallet.usdc) {
+    return `That is more than the ${centsText(wallet.usdc)} USDC in this wallet. Split it into 4, or add stablecoin and try again.`;
+  }
+  if (wallet.lamports === 0n) return 'This wallet has no SOL to pay the network fee. Fund it and try again.';
   return null;
 }
 
