@@ -1,0 +1,40 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { ProgressBar } from './ProgressBar';
+import { Surface } from './Surface';
+import { Text } from './Text';
+
+// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+describe('what TalkBack reads from the kit', () => {
+  test('a chosen card is a selected button, an open one expanded, named by its words', () => {
+    render(
+      <>
+        <Surface onPress={() => undefined} selected>
+          <Text>Pay in 4</Text>
+        </Surface>
+        <Surface onPress={() => undefined} selected={false}>
+          <Text>Pay in full</Text>
+        </Surface>
+        <Surface onPress={() => undefined} expanded>
+          <Text>Mesa Coffee</Text>
+        </Surface>
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'Pay in 4' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Pay in full' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'Mesa Coffee' })).toBeExpanded();
+  });
+
+  test('a heading is a header, and a progress bar has its name and value', () => {
+    render(
+      <>
+        <Text heading={2}>Next tier</Text>
+        <ProgressBar value={0.4} label="Credit in use" />
+      </>,
+    );
+    expect(screen.getByRole('header', { name: 'Next tier' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Credit in use' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 40 });
+  });
+});
