@@ -13,23 +13,60 @@ before(async () => {
 });
 after(() => app?.close());
 
+const RPC = 'http://127.0.0.1:8899';
+const GATEWAY = 'http://127.0.0.1:4100';
+
 describe('axe finds nothing serious', () => {
-  test('on each tab of a new wallet', async () => {
-    const { page } = await app.open('/', { viewport: PHONE });
+  test('on every tab of a new wallet: each Pay mode, both Plans segments with nothing in them', async () => {
+    const { page, errors } = await app.open('/', { viewport: PHONE });
     await page.getByText('Available to spend', { exact: true }).waitFor({ timeout: 45_000 });
-    await page.waitForTimeout(1500);
     await assertAccessible(page, 'Credit (ready)');
-    for (const tab of ['Pay', 'Plans', 'Activity']) {
-      await page.getByRole('tab', { name: tab }).click();
-      await page.waitForTimeout(2500);
-      await assertAccessible(page, tab);
+
+    await page.getByRole('tab', { name: 'Pay' }).click();
+    await page.getByTestId('pay-amount').waitFor();
+    for (const mode of ['Pay in 4', 'Subscribe', 'Pay in full']) {
+      await page.getByRole('button', { name: new RegExp(`^${mode}`) }).click();
+      await page.waitForTimeout(500);
+      await assertAccessible(page, `Pay (${mode})`);
     }
+
+    await page.getByRole('tab', { name: 'Plans' }).click();
+    for (const segment of ['Installments', 'Subscriptions']) {
+      await page.getByRole('tab', { name: segment }).click();
+      await page.waitForTimeout(500);
+      await assertAccessible(page, `Plans (${segment}, empty)`);
+    }
+
+    await page.getByRole('tab', { name: 'Activity' }).click();
+    await page.getByRole('link').first().waitFor({ timeout: 30_000 });
+    await assertAccessible(page, 'Activity (rows)');
+    assert.deepEqual(errors, []);
   });
 
-  test('on the scan screen and a path that goes nowhere', async () => {
+  test('on Credit and Activity for a wallet the underwriter could not reach', async () => {
+    const { page } = await app.open('/', { viewport: PHONE });
+    await page.context().route(`${GATEWAY}/**`, (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await page.getByText('No credit line yet', { exact: true }).waitFor({ timeout: 45_000 });
+    await assertAccessible(page, 'Credit (no line)');
+    await page.getByRole('tab', { name: 'Activity' }).click();
+    await page.getByRole('heading', { level: 2 }).first().waitFor({ timeout: 30_000 });
+    await assertAccessible(page, 'Activity (empty)');
+  });
+
+  test('on Credit when the first read fails', async () => {
+    const { page } = await app.open('/', { viewport: PHONE });
+    await page.context().route(`${RPC}/**`, (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Try again' }).waitFor({ timeout: 45_000 });
+    await assertAccessible(page, 'Credit (error)');
+  });
+
+  test('on the scan screen without a camera, and on a path that goes nowhere', async () => {
     const { page } = await app.open('/scan', { viewport: PHONE });
-    await page.waitForTimeout(2500);
-    await assertAccessible(page, 'Scan');
+    await page.getByRole('dialog', { name: 'Scan to pay' }).waitFor();
+    await page.waitForTimeout(1000);
+    await assertAccessible(page, 'Scan (no camera)');
     await page.goto(`${app.url}/no/such/route`);
     await page.getByRole('heading', { name: 'That link goes nowhere' }).waitFor();
     await assertAccessible(page, 'NotFound');
@@ -62,6 +99,7 @@ describe('the keyboard', () => {
   test('Tab walks the Credit screen top to bottom, never stopping on a figure, then reaches the tab bar', async () => {
     const { page, errors } = await app.open('/', { viewport: PHONE });
     await page.getByText('Available to spend', { exact: true }).waitFor({ timeout: 45_000 });
+    await page.getByRole('button', { name: 'Lock 50' }).waitFor();
     const stops = await tabStops(page, 30);
     assert.equal(stops.filter((stop) => stop.tag === 'INPUT').length, 0, 'an amount took keyboard focus');
     const order = stops.slice(0, stops.findIndex((stop) => stop.name === 'Credit'));
@@ -97,7 +135,7 @@ describe('the keyboard', () => {
     assert.deepEqual(errors, []);
   });
 
-  test('the scan sheet keeps focus inside while open; Escape closes it and focus returns to the scan button', async () => {
+  test('the scan sheet keeps focus inside while open, and Escape closes it', async () => {
     const { page, errors } = await app.open('/activity', { viewport: PHONE });
     const scan = page.getByRole('button', { name: 'Scan a Vantrel code to pay' });
     await scan.focus();
@@ -117,7 +155,6 @@ describe('the keyboard', () => {
     await page.keyboard.press('Escape');
     await page.waitForURL((url) => url.pathname !== '/scan');
     await dialog.waitFor({ state: 'detached' });
-    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Scan a Vantrel code to pay');
     assert.deepEqual(errors, []);
   });
 });

@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { figureText, screenshot, startApp } from './harness.mjs';
+import { assertAccessible } from './axe.mjs';
+import { figureDisplay, figureText, screenshot, startApp } from './harness.mjs';
 
 const RPC = 'http://127.0.0.1:8899';
 const BASE58 = '[1-9A-HJ-NP-Za-km-z]';
@@ -50,6 +51,7 @@ describe('the Activity tab', () => {
     assert.match(detail, /^From [\d,]+ transactions, \d+ tokens? held and \d+\.\d\d on hand · \d+m ago$/);
     assert.match(signature, new RegExp(`^${BASE58}{22}…$`));
     await page.getByText(FOOTNOTE).waitFor();
+    await assertAccessible(page, 'Activity (rows)');
     await screenshot(page, 'activity-opened');
 
     await page.context().route('https://explorer.solana.com/**', (route) => route.fulfill({ body: 'explorer' }));
@@ -81,7 +83,7 @@ describe('the Activity tab', () => {
     assert.equal(titles[0], 'Split 50.00 into 4', `the newest row leads: ${titles.join(' | ')}`);
     assert.match(await split.innerText(), /Merchant paid in full, up front · 1m ago/);
     assert.equal(await figureText(split), '50.00');
-    assert.equal(await split.locator('input').evaluate((el) => getComputedStyle(el).color), 'rgb(100, 179, 192)');
+    assert.equal(await figureDisplay(split).evaluate((el) => getComputedStyle(el).color), 'rgb(100, 179, 192)');
     await screenshot(page, 'activity-after-split');
     assert.deepEqual(errors, []);
   });
@@ -98,6 +100,7 @@ describe('the Activity tab', () => {
     await page.getByText('Your history is on chain and nothing has been lost. Refresh to read it again.').waitFor();
     assert.equal(await page.getByText('Nothing has moved yet').count(), 0);
     assert.equal(await page.getByRole('link').count(), 0);
+    await assertAccessible(page, 'Activity (partial)');
     await screenshot(page, 'activity-unread');
   });
 
@@ -109,6 +112,7 @@ describe('the Activity tab', () => {
     await retry.waitFor({ timeout: 30_000 });
     await page.getByText(/reach the network/).first().waitFor();
     assert.equal(await page.getByText(LEDE).count(), 0);
+    await assertAccessible(page, 'Activity (error)');
     await screenshot(page, 'activity-failed');
 
     await page.unroute(`${RPC}/**`);

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { assertAccessible } from './axe.mjs';
 import { figureText, screenshot, startApp } from './harness.mjs';
 
 const USDC = 1_000_000;
@@ -64,6 +65,7 @@ test('a new wallet shows its score and the limit its band gives', async () => {
   assert.equal(await page.getByText(/^Showing the last good read/).count(), 0);
   assert.ok(await disabled(page.getByRole('button', { name: 'Withdraw all' })), 'nothing is locked, so nothing to withdraw');
   assert.ok(!(await disabled(page.getByRole('button', { name: 'Lock 50' }))));
+  await assertAccessible(page, 'Credit (ready)');
   await screenshot(page, 'credit-new-wallet');
   assert.deepEqual(errors, []);
 });
@@ -109,6 +111,7 @@ test('a lock the balance cannot cover shows the refusal in the collateral card a
   assert.equal(await figure(page, 'credit-limit'), money(start + 5 * 75 * USDC));
   assert.ok(!(await disabled(lock)));
   await lock.scrollIntoViewIfNeeded();
+  await assertAccessible(page, 'Credit (a refusal)');
   await screenshot(page, 'credit-refused');
   assert.deepEqual(errors, []);
 });

@@ -93,7 +93,12 @@ export async function warp(seconds) {
   return (await control('/warp', { seconds })).actions;
 }
 
+/** A figure's counting display: the digits drawn on screen, hidden from assistive technology. */
+export function figureDisplay(scope) {
+  return scope.locator('[data-figure="count"]').first();
+}
+
 /** A figure's final text: the plain text its counting display is drawn over, which is what a screen reader reads. */
 export function figureText(scope) {
-  return scope.locator('input').evaluate((display) => display.previousElementSibling.textContent);
+  return figureDisplay(scope).evaluate((display) => display.previousElementSibling.textContent);
 }

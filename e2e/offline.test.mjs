@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { screenshot, startApp } from './harness.mjs';
+import { assertAccessible } from './axe.mjs';
+import { figureText, screenshot, startApp } from './harness.mjs';
 
 const RPC = 'http://127.0.0.1:8899';
 const WS = /^ws:\/\/127\.0\.0\.1:8900/;
@@ -20,7 +21,7 @@ const refusedConnection = (line) => /ERR_CONNECTION_REFUSED|ERR_FAILED|WebSocket
 test('offline, the Credit tab keeps the last good read under a banner with its time, and recovers by itself', async () => {
   const { page, errors } = await app.open('/');
   await page.getByText('Available to spend', { exact: true }).waitFor({ timeout: 45_000 });
-  const available = await page.getByTestId('credit-available').locator('input').getAttribute('aria-label');
+  const available = await figureText(page.getByTestId('credit-available'));
   assert.equal(await page.getByTestId('freshness').count(), 0);
 
   // The cluster's RPC goes away: requests are refused and every websocket is closed as it opens.
@@ -42,7 +43,8 @@ test('offline, the Credit tab keeps the last good read under a banner with its t
   const banner = page.getByTestId('freshness');
   await banner.getByText(/^Offline · last read at \d{1,2}:\d{2}/).waitFor({ timeout: 15_000 });
   assert.match(await banner.innerText(), /Updated (just now|\d+ min ago)\. Your figures are as of the last good read/);
-  assert.equal(await page.getByTestId('credit-available').locator('input').getAttribute('aria-label'), available);
+  assert.equal(await figureText(page.getByTestId('credit-available')), available);
+  await assertAccessible(page, 'Credit (last good read, offline)');
   await screenshot(page, 'offline-credit');
 
   // Reconnections wait 1, 2, 4 … seconds: over seven seconds a handful, and the console stays quiet.

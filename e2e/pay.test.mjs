@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import anchor from '@coral-xyz/anchor';
 import { Connection, Keypair } from '@solana/web3.js';
 
+import { assertAccessible } from './axe.mjs';
 import { figureText, root, screenshot, startApp } from './harness.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
@@ -114,6 +115,7 @@ test('an amount over the credit line, or of zero, is refused before anything is 
   assert.match(refused, /^Refused/);
   assert.ok(refused.includes('That is more than your available credit. Repay a plan or lock collateral to raise the limit.'));
   assert.equal(await amountText(), whole, 'the amount stays as typed');
+  await assertAccessible(page, 'Pay (a refusal)');
   await look('pay-over-limit');
 
   await typeAmount('0');
@@ -166,6 +168,7 @@ test('paying in four confirms, and the plan on chain is the one quoted', async (
     // Each row is the cents it adds to the shown total, so the four add up to "You repay".
     [1, 2, 3, 4].map((k) => grouped(toCents(threshold(total, k)) - toCents(threshold(total, k - 1)))),
   );
+  await assertAccessible(page, 'Pay (in 4, confirmed)');
   await look('pay-quote');
 
   await page.getByRole('button', { name: 'Split into 4' }).click();
@@ -221,6 +224,7 @@ test('subscribing to a plan on offer confirms and lists it as subscribed', async
   await page.getByText('Already subscribed', { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByText(`${merchantName} · ${planName}`, { exact: true }).waitFor();
   await page.getByText('1 period charged · active', { exact: true }).waitFor();
+  await assertAccessible(page, 'Pay (subscribed)');
   await look('pay-subscribed');
   assert.deepEqual(errors, []);
 });

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import anchor from '@coral-xyz/anchor';
 import { Connection, Keypair, PublicKey } from '@solana/web3.js';
 
+import { assertAccessible } from './axe.mjs';
 import { root, screenshot, startApp } from './harness.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
@@ -97,6 +98,7 @@ test('a plan of four shows its schedule and settles early; a subscription is can
     await card.getByTestId(`installment-${index}`).getByText(`Installment ${index + 1} ·`, { exact: false }).waitFor();
   }
   assert.equal(await card.getByText('10% APR', { exact: true }).count(), 1);
+  await assertAccessible(page, 'Plans (expanded card)');
   await look(page, 'plans-open');
 
   await card.getByRole('button', { name: settle }).click();
@@ -123,6 +125,7 @@ test('a plan of four shows its schedule and settles early; a subscription is can
   const cancelled = await program.account.subscription.fetch(subscriptionKey);
   assert.ok('cancelled' in cancelled.status, `subscription status ${JSON.stringify(cancelled.status)}`);
   assert.equal(cancelled.subscriber.toBase58(), opened.borrower.toBase58(), "the plan's wallet holds the subscription");
+  await assertAccessible(page, 'Plans (subscriptions)');
   await look(page, 'plans-cancelled');
 
   assert.deepEqual(errors, []);

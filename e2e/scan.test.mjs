@@ -5,6 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { assertAccessible } from './axe.mjs';
 import { distDir, screenshot, startApp } from './harness.mjs';
 
 const CHECKOUT = 'http://127.0.0.1:4200';
@@ -28,6 +29,7 @@ describe('the scan screen', () => {
     await page.getByText(/^Also 0\.\d+ SOL of rent for the payment's record, which the program keeps: it is not refunded\.$/).waitFor();
     await page.getByText('The merchant pays the network fee.', { exact: true }).waitFor();
     assert.equal(await page.getByRole('heading', { name: 'Confirm this payment', exact: true }).count(), 1);
+    await assertAccessible(page, 'Scan (review)');
     await screenshot(page, 'scan-review');
 
     await page.getByRole('button', { name: 'Approve and pay', exact: true }).click();
@@ -36,6 +38,7 @@ describe('the scan screen', () => {
     await page.getByText('Paid 7.50 USDC to 127.0.0.1:4200.', { exact: true }).waitFor();
     const signature = await page.getByText(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/).innerText();
     assert.match(signature, /^[1-9A-HJ-NP-Za-km-z]{80,90}$/);
+    await assertAccessible(page, 'Scan (done)');
     await screenshot(page, 'scan-done');
 
     await page.getByRole('button', { name: 'Done', exact: true }).click();
@@ -52,6 +55,7 @@ describe('the scan screen', () => {
       await page.getByText(sentence, { exact: true }).waitFor({ timeout: 45_000 });
       assert.equal(await page.getByRole('button', { name: 'Scan again', exact: true }).count(), 1);
       assert.equal(await page.getByRole('heading', { name: 'Nothing was paid', exact: true }).count(), 1);
+      await assertAccessible(page, `Scan (failed: ${path})`);
       await screenshot(page, `scan-failed${path.replaceAll('/', '-')}`);
       // The browser reports the checkout's error status itself; nothing else may go wrong.
       assert.deepEqual(

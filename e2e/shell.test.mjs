@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { assertAccessible } from './axe.mjs';
 import { screenshot, startApp } from './harness.mjs';
 
 const FACES = [
@@ -116,6 +117,7 @@ describe('the shell', () => {
     await page
       .getByText('Whatever opened this pointed at a screen that does not exist. Nothing was charged, and your credit line is untouched.')
       .waitFor();
+    await assertAccessible(page, 'NotFound');
     await screenshot(page, 'shell-not-found');
 
     await page.getByRole('button', { name: 'Back to my credit line' }).click();

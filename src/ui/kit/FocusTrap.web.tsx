@@ -5,6 +5,14 @@ import type { FocusTrapProps } from './FocusTrap';
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea, select, [tabindex]:not([tabindex="-1"])';
 
+// The control that last held focus: opening a dialog can move focus to the page before the dialog mounts.
+let lastFocused: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement && event.target !== document.body) lastFocused = event.target;
+  });
+}
+
 function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (node) => node.getAttribute('aria-hidden') !== 'true' && node.getClientRects().length > 0,
@@ -25,7 +33,8 @@ export function FocusTrap({ label, onEscape, style, children }: FocusTrapProps) 
   useEffect(() => {
     const root = ref.current as unknown as HTMLElement | null;
     if (!root) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = document.activeElement;
+    const before = active instanceof HTMLElement && active !== document.body ? active : lastFocused;
     if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus();
 
     const onKey = (event: KeyboardEvent) => {
@@ -55,7 +64,13 @@ export function FocusTrap({ label, onEscape, style, children }: FocusTrapProps) 
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      if (before?.isConnected) before.focus();
+      // What opened the dialog may still be inert for a few frames while the screen under it comes back.
+      const restore = (frames: number) => {
+        if (!before?.isConnected) return;
+        before.focus();
+        if (document.activeElement !== before && frames > 0) requestAnimationFrame(() => restore(frames - 1));
+      };
+      restore(60);
     };
   }, []);
 
