@@ -107,8 +107,10 @@ describe('amount entry', () => {
     await press('Subscribe');
     expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeOnTheScreen();
     expect(screen.queryByText(TEXT.merchant)).not.toBeOnTheScreen();
-    expect(amount()).toHaveTextContent('5.5', { exact: true });
+    // A subscription charges the plan's price: no amount card to mislead.
+    expect(screen.queryByTestId('pay-amount')).not.toBeOnTheScreen();
     await press('Pay in full');
+    expect(amount()).toHaveTextContent('5.5', { exact: true });
     expect(screen.getByRole('button', { name: 'Delete' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Pay Mesa Coffee' })).toBeOnTheScreen();
     await press('Halcyon Books');
@@ -190,5 +192,25 @@ describe('submitting', () => {
     expect(screen.getByText('Mesa Coffee · Coffee Club')).toBeOnTheScreen();
     expect(screen.getByText('3 periods charged · lapsed')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Subscribe to Halcyon Books' })).toBeOnTheScreen();
+  });
+});
+
+describe('the chosen plan', () => {
+  const books = plan();
+  const coffee = plan({ id: 2n, address: 'Coffee1111111111111111111111111111111111111', merchant: 'Mesa Coffee', name: 'Coffee Club' });
+
+  it('is kept by its address when the list changes, and nothing takes its place once it has gone', async () => {
+    const view = show(context({ data: position(150n * USDC, { plans: [books, coffee] }) }));
+    await press('Subscribe');
+    expect(screen.getByRole('button', { name: 'Subscribe to Halcyon Books' })).toBeOnTheScreen();
+    await userEvent.press(screen.getByRole('button', { name: /Mesa Coffee · Coffee Club/ }));
+    expect(screen.getByRole('button', { name: 'Subscribe to Mesa Coffee' })).toBeOnTheScreen();
+
+    // Another plan leaves the list ahead of it: the choice stays on the same plan, not the same place.
+    view.rerender(tree(context({ data: position(150n * USDC, { plans: [coffee] }) })));
+    expect(screen.getByRole('button', { name: 'Subscribe to Mesa Coffee' })).toBeOnTheScreen();
+    // The chosen plan leaves the list, as it does once subscribed: another merchant's plan is not chosen instead.
+    view.rerender(tree(context({ data: position(150n * USDC, { plans: [books] }) })));
+    expect(screen.queryByRole('button', { name: 'Subscribe to Halcyon Books' })).not.toBeOnTheScreen();
   });
 });

@@ -316,7 +316,9 @@ export function PayScreen() {
   const [mode, setMode] = useState<PayMode>('later');
   const [amountText, setAmountText] = useState('0');
   const [merchant, setMerchant] = useState<Merchant | undefined>(deployment.merchants[0]);
-  const [planPosition, setPlanPosition] = useState(0);
+  // The chosen plan is kept by its address: after subscribing, the re-read list no longer holds it, and nothing
+  // else becomes chosen in its place.
+  const [planAddress, setPlanAddress] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<Outcome | null>(null);
   // Set and cleared synchronously, so a second press before the button redraws as disabled is ignored.
@@ -349,6 +351,7 @@ export function PayScreen() {
   if (!merchant) return frame(<ErrorState message={TEXT.noMerchants} />);
 
   const plans = data.availablePlans;
+  const planPosition = planAddress === null ? 0 : plans.findIndex((plan) => plan.address === planAddress);
   const subscribed = data.subscriptions.length > 0;
 
   const refuse = (message: string) => {
@@ -373,6 +376,7 @@ export function PayScreen() {
         return;
       }
       message = successMessage(mode, target.merchant.name, target.plan);
+      setPlanAddress(target.plan.address);
       send = () =>
         subscribeToPlan({
           plan: target.plan.address,
@@ -420,7 +424,7 @@ export function PayScreen() {
   return frame(
     <View style={styles.body}>
       <Animated.View style={shakeStyle}>
-        <AmountCard text={amountText} available={line.available} within={within} />
+        {mode !== 'subscribe' ? <AmountCard text={amountText} available={line.available} within={within} /> : null}
         {mode === 'now' && data.wallet ? (
           <Text variant="bodySmall" tone="soft" style={styles.holdings} testID="pay-holdings">
             {holdingsLine(data.wallet)}
@@ -431,7 +435,12 @@ export function PayScreen() {
       {mode !== 'subscribe' ? <MerchantPicker chosen={merchant} onChoose={choose(setMerchant)} /> : null}
       {mode === 'later' ? <QuoteCard quote={quote} amount={amount} merchant={merchant.name} line={line} within={within} /> : null}
       {mode === 'subscribe' ? (
-        <Plans plans={plans} subscriptions={data.subscriptions} position={planPosition} onChoose={choose(setPlanPosition)} />
+        <Plans
+          plans={plans}
+          subscriptions={data.subscriptions}
+          position={planPosition}
+          onChoose={choose((position: number) => setPlanAddress(plans[position]?.address ?? null))}
+        />
       ) : null}
       {result ? <ResultCard result={result} /> : null}
       <SentCheckCard check={sentCheck} testID="pay-sent" />
