@@ -79,7 +79,6 @@ describe('before the credit line is known', () => {
   test.each([
     ['no data, with the sentence', null, 'Could not reach the network. Check your connection.'],
     ['no data, without a sentence', null, null],
-    ['a wallet without a profile', { ...position(0n), profile: null } as unknown as PositionData, null],
   ])('shows the error state for %s, with a retry', async (_, data, error) => {
     const refresh = jest.fn(async () => undefined);
     show(context({ status: 'error', data, error, refresh }));
@@ -87,6 +86,16 @@ describe('before the credit line is known', () => {
     await press('Try again');
     expect(refresh).toHaveBeenCalledTimes(1);
   });
+});
+
+test('a wallet without a credit line is told so and where to open one, not that the network failed', async () => {
+  const refresh = jest.fn(async () => undefined);
+  show(context({ status: 'ready', data: { ...position(0n), profile: null } as unknown as PositionData, refresh }));
+  expect(screen.getByText('No credit line yet')).toBeOnTheScreen();
+  expect(screen.getByText(/The Credit tab opens one/)).toBeOnTheScreen();
+  expect(screen.queryByText(/Could not reach the network|No data returned/)).not.toBeOnTheScreen();
+  await press('Try again');
+  expect(refresh).toHaveBeenCalledTimes(1);
 });
 
 describe('amount entry', () => {

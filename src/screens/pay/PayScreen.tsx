@@ -7,7 +7,7 @@ import type { SubscriptionView } from '../../chain/readers';
 import { deployment, type Merchant } from '../../deployment';
 import { plural, quote as quoteFor, type CreditLine, type Quote } from '../../deployment/money';
 import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
-import { Button, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
+import { Button, Empty, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
 import { failed, selected, succeeded } from '../../ui/kit/haptics';
 import { useHardwareKeys } from '../../ui/kit/keyboard';
 import { enterFade, enterUp } from '../../ui/kit/motion';
@@ -347,6 +347,10 @@ export function PayScreen() {
     </Screen>
   );
   if (status === 'loading') return frame(<Loading label={TEXT.loading} />);
+  if (data && !data.profile) {
+    // Not a failure: this wallet simply has no line to check out with yet.
+    return frame(<Empty title={TEXT.noLineTitle} note={TEXT.noLineNote} action={<Button label="Try again" onPress={() => void refresh()} />} />);
+  }
   if (!data || !line) return frame(<ErrorState message={error ?? TEXT.noData} onRetry={() => void refresh()} />);
   if (!merchant) return frame(<ErrorState message={TEXT.noMerchants} />);
 

@@ -58,6 +58,8 @@ export const TEXT = Object.freeze({
   confirmed: 'Confirmed',
   refused: 'Refused',
   zeroAmount: 'Enter an amount above zero.',
+  noLineTitle: 'No credit line yet',
+  noLineNote: "Checking out needs a credit line, and this wallet has none yet. The Credit tab opens one from the wallet's own history.",
   overLimit: 'That is more than your available credit. Repay a plan or lock collateral to raise the limit.',
   noPayout: 'That merchant has no payout account.',
   foot: 'Signed and submitted to the cluster. Every figure above is what the program will compute.',
