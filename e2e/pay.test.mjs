@@ -212,7 +212,7 @@ test('subscribing to a plan on offer confirms and lists it as subscribed', async
   await page.getByRole('button', { name: `Subscribe to ${merchantName}`, exact: true }).click();
   const text = await outcome();
   assert.match(text, /^Confirmed/);
-  assert.ok(text.includes(`Subscribed to ${merchantName} ${planName} — period 1 charged`));
+  assert.ok(text.includes(`Subscribed to ${merchantName} · ${planName} — period 1 charged`));
   const signature = await page.getByTestId('pay-signature').textContent();
 
   const [subscription] = await accountsOf(await landed(signature), 'subscription');

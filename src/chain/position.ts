@@ -12,6 +12,7 @@ import { deviceStore, type DeviceStore } from './deviceStore';
 import { keepPosition, readCachedPosition } from './positionCache';
 import {
   describeChange,
+  failureDetail,
   isUnreachable,
   loadFailureSentence,
   reconnectDelayMs,
@@ -337,6 +338,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
       } catch (e) {
         if (!newest()) return;
         const error = loadFailureSentence(e);
+        console.warn(`Reading the position failed: ${failureDetail(e)}`);
         setFailedLoads((n) => n + 1);
         setCore((prev) => ({
           ...prev,

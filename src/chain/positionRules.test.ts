@@ -1,5 +1,6 @@
 import {
   describeChange,
+  failureDetail,
   freshnessOf,
   loadFailureSentence,
   nextCollection,
@@ -186,9 +187,9 @@ describe('loadFailureSentence', () => {
       new Error('timed out after 429 ms'),
       'The network is rate limiting us. Your position is safe on chain — try again in a moment.',
     ],
-    ['refused connection', new Error('request to http://x failed, reason: connect ECONNREFUSED'), 'Cannot reach the network. Check the RPC endpoint is running.'],
-    ['browser fetch failure', new TypeError('Failed to fetch'), 'Cannot reach the network. Check the RPC endpoint is running.'],
-    ['a node that went down mid-request', new Error('request to http://x/ failed, reason: socket hang up'), 'Cannot reach the network. Check the RPC endpoint is running.'],
+    ['refused connection', new Error('request to http://x failed, reason: connect ECONNREFUSED'), 'Cannot reach the network. Check your connection and try again.'],
+    ['browser fetch failure', new TypeError('Failed to fetch'), 'Cannot reach the network. Check your connection and try again.'],
+    ['a node that went down mid-request', new Error('request to http://x/ failed, reason: socket hang up'), 'Cannot reach the network. Check your connection and try again.'],
     ['time-out', new Error('Request Timeout'), 'The network took too long to answer. Try again.'],
     ['121 characters without a pattern', new Error('x'.repeat(121)), generic],
     ['120 characters without a pattern', new Error('y'.repeat(120)), 'y'.repeat(120)],
@@ -270,5 +271,20 @@ describe('freshness', () => {
     ['nothing read yet', { updatedAt: null, cached: false, offline: false }, { kind: 'fresh' }],
   ])('%s', (_, facts, freshness) => {
     expect(freshnessOf(facts, at(3), clock)).toEqual(freshness);
+  });
+});
+
+describe('failureDetail', () => {
+  test.each([
+    [
+      'an endpoint whose query carries a key',
+      new Error('request to https://rpc.example.net/v1?api-key=s3cret&x=1 failed, reason: connect ECONNREFUSED'),
+      'request to https://rpc.example.net/v1 failed, reason: connect ECONNREFUSED',
+    ],
+    ['an endpoint with a login part', new Error('fetch https://user:pa55@node.example/rpc#frag'), 'fetch https://node.example/rpc'],
+    ['a cause under a bare message', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:8899') }), 'fetch failed | connect ECONNREFUSED 127.0.0.1:8899'],
+    ['a websocket address kept whole', 'ws://127.0.0.1:8900/ closed', 'ws://127.0.0.1:8900/ closed'],
+  ])('%s', (_, failure, detail) => {
+    expect(failureDetail(failure)).toBe(detail);
   });
 });

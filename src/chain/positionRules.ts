@@ -80,7 +80,7 @@ export function nextCollection(loans: LoanView[]): NextCollection | null {
 
 export const UNDERWRITER_UNREACHABLE = 'The underwriter could not be reached from here.';
 export const RATE_LIMITED = 'The network is rate limiting us. Your position is safe on chain — try again in a moment.';
-export const NETWORK_UNREACHABLE = 'Cannot reach the network. Check the RPC endpoint is running.';
+export const NETWORK_UNREACHABLE = 'Cannot reach the network. Check your connection and try again.';
 export const NETWORK_SLOW = 'The network took too long to answer. Try again.';
 export const READ_FAILED = 'Could not read your position just now. Try again in a moment.';
 
@@ -94,6 +94,14 @@ export function loadFailureSentence(failure: unknown): string {
   if (/timed out|timeout/i.test(full)) return NETWORK_SLOW;
   if (message.trim() !== '' && message.length <= 120 && !message.includes('{')) return message;
   return READ_FAILED;
+}
+
+/**
+ * A failure as the developer console may show it: the messages of it and its causes, with every web address cut to
+ * its host and path, since an endpoint's query or login part can carry an access key.
+ */
+export function failureDetail(failure: unknown): string {
+  return causeText(failure).replace(/\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/@]*@)?([^\s/?#]*)([^\s?#]*)[^\s]*/gi, '$1$2$3');
 }
 
 /** Why opening a credit line failed, as shown in place of the line. */

@@ -127,6 +127,12 @@ test('fresh figures carry no age line', () => {
   expect(screen.queryByTestId('freshness')).not.toBeOnTheScreen();
 });
 
+test('the part of the limit the score earns is named as such, never as the score itself', () => {
+  show(context({ data: position(profile({ score: 648 })) }));
+  expect(screen.getByText('From score')).toBeOnTheScreen();
+  expect(screen.queryByText(/^score$/i)).not.toBeOnTheScreen();
+});
+
 test('a failed re-read keeps the line on screen under the problem line', () => {
   show(context({ status: 'error', error: 'Cannot reach the network.', data: position(profile()) }));
   expect(screen.getByText('Showing the last good read — Cannot reach the network.')).toBeOnTheScreen();

@@ -249,7 +249,7 @@ function Hero({ line }: { line: CreditLine }) {
         </View>
         <ProgressBar value={debtShare(line)} label="Credit in use" />
         <View style={styles.columns}>
-          <Part label="Score" value={line.base} tone="default" />
+          <Part label="From score" value={line.base} tone="default" />
           <View style={styles.divider} />
           <Part label="Collateral" value={line.boost} tone={line.boost > 0n ? 'accent' : 'soft'} />
           <View style={styles.divider} />

@@ -34,6 +34,7 @@ import {
   overLimitWarning,
   periodDays,
   planLine,
+  planTitle,
   pressKey,
   principalLine,
   scheduleRows,
@@ -245,7 +246,7 @@ function Plans({
                 {at > 0 ? <Rule /> : null}
                 <View style={styles.between}>
                   <View style={styles.shrink}>
-                    <Text variant="body" numberOfLines={1}>{`${sub.merchant} · ${sub.name}`}</Text>
+                    <Text variant="body" numberOfLines={1}>{planTitle(sub)}</Text>
                     <Text variant="bodySmall" tone="faint">
                       {`${plural(sub.periodsCharged, 'period')} charged · ${sub.status}`}
                     </Text>

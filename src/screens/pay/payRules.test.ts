@@ -19,6 +19,7 @@ import {
   scheduleRows,
   sentenceAmount,
   subscribeTarget,
+  planTitle,
   successMessage,
   TEXT,
   withinLimit,
@@ -195,9 +196,22 @@ describe('button and subscription target', () => {
   test.each([
     ['now', 'Paid Mesa Coffee in full'],
     ['later', 'Split into 4 — Mesa Coffee paid in full today'],
-    ['subscribe', 'Subscribed to Halcyon Books Reading club — period 1 charged'],
+    ['subscribe', 'Subscribed to Halcyon Books · Reading club — period 1 charged'],
   ] as const)('a success in %s says %p', (mode, message) => {
     expect(successMessage(mode, 'Mesa Coffee', offered[0])).toBe(message);
+  });
+});
+
+describe('a plan with its merchant', () => {
+  test.each([
+    ['a plan named on its own', 'Mesa Coffee', 'Coffee Club', 'Mesa Coffee · Coffee Club'],
+    ['a plan whose name starts with the merchant', 'Mesa Coffee', 'Mesa Coffee Club', 'Mesa Coffee Club'],
+    ['the merchant in another case', 'Mesa Coffee', 'mesa coffee weekly', 'mesa coffee weekly'],
+    ['a longer word that only begins alike', 'Mesa', 'Mesanine Pass', 'Mesa · Mesanine Pass'],
+    ['a plan with no name', 'Mesa Coffee', '  ', 'Mesa Coffee'],
+  ])('%s', (_, merchant, name, title) => {
+    expect(planTitle({ merchant, name })).toBe(title);
+    expect(successMessage('subscribe', merchant, { merchant, name })).toBe(`Subscribed to ${title} — period 1 charged`);
   });
 });
 

@@ -204,7 +204,17 @@ export function successMessage(
 ): string {
   if (mode === 'now') return `Paid ${merchant} in full`;
   if (mode === 'later') return `Split into 4 — ${merchant} paid in full today`;
-  return `Subscribed to ${plan?.merchant ?? merchant} ${plan?.name ?? ''} — period 1 charged`;
+  return `Subscribed to ${plan ? planTitle(plan) : merchant} — period 1 charged`;
+}
+
+/** A plan with its merchant, the merchant named once when the plan's own name already starts with it. */
+export function planTitle(plan: Pick<SubscriptionView, 'merchant' | 'name'>): string {
+  const name = plan.name.trim();
+  const merchant = plan.merchant.trim();
+  if (name === '') return merchant;
+  const lower = name.toLowerCase();
+  const named = merchant === '' || (lower.startsWith(merchant.toLowerCase()) && !/[\p{L}\p{N}]/u.test(name.charAt(merchant.length)));
+  return named ? name : `${merchant} · ${name}`;
 }
 
 export function periodDays(periodSeconds: bigint): bigint {
@@ -213,7 +223,7 @@ export function periodDays(periodSeconds: bigint): bigint {
 }
 
 export function planLine(plan: Pick<SubscriptionView, 'merchantIcon' | 'merchant' | 'name'>): string {
-  return `${plan.merchantIcon} ${plan.merchant} · ${plan.name}`;
+  return `${plan.merchantIcon} ${planTitle(plan)}`;
 }
 
 export interface Order {

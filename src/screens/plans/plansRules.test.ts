@@ -95,9 +95,9 @@ describe('scheduleItems', () => {
   test.each([
     ['nothing paid, before the first due time', 0, due(0) - 1n, ['upcoming', 'upcoming', 'upcoming', 'upcoming']],
     ['nothing paid, exactly at the first due time', 0, due(0), ['due', 'upcoming', 'upcoming', 'upcoming']],
-    ['nothing paid, three due times past', 0, due(2) + 10n, ['due', 'upcoming', 'upcoming', 'upcoming']],
+    ['nothing paid, three due times past', 0, due(2) + 10n, ['due', 'missed', 'missed', 'upcoming']],
     ['one paid, its successor not yet due', 1, due(1) - 1n, ['paid', 'upcoming', 'upcoming', 'upcoming']],
-    ['two paid, all due times past', 2, due(3) + WEEK, ['paid', 'paid', 'due', 'upcoming']],
+    ['two paid, all due times past', 2, due(3) + WEEK, ['paid', 'paid', 'due', 'missed']],
     ['all paid', 4, due(3) + WEEK, ['paid', 'paid', 'paid', 'paid']],
   ])('%s', (_, installmentsPaid, now, states) => {
     const items = scheduleItems(loan({ installmentsPaid }), now);

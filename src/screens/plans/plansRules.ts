@@ -55,7 +55,7 @@ export function startsOpen(position: number, loan: Pick<LoanView, 'status'>): bo
   return position === 0 && loan.status === 'active';
 }
 
-/** One entry per installment; only the first unpaid one can be due, and never as missed. */
+/** One entry per installment: the first unpaid one past its time is due (collected next), any later one past its time is overdue. */
 export function scheduleItems(loan: LoanFacts, nowSeconds: bigint): ScheduleItem[] {
   const count = Math.max(0, loan.installmentCount);
   // Each row is shown as the cents it adds to the shown total, so the rows add up to the total on the card.
@@ -66,7 +66,7 @@ export function scheduleItems(loan: LoanFacts, nowSeconds: bigint): ScheduleItem
     const dueAt = installmentDueAt(loan, index);
     let state: ScheduleItem['state'] = 'upcoming';
     if (index < loan.installmentsPaid) state = 'paid';
-    else if (index === loan.installmentsPaid && nowSeconds >= dueAt) state = 'due';
+    else if (nowSeconds >= dueAt) state = index === loan.installmentsPaid ? 'due' : 'missed';
     return { index, dueAt, amount, state };
   });
 }

@@ -198,7 +198,7 @@ describe('ScheduleTimeline', () => {
       expect.stringMatching(/^Installment 5 · /),
       expect.stringMatching(/^Installment 6 · /),
     ]);
-    for (const status of ['Collected', 'Due now — the keeper collects this next', 'Past due, inside grace', 'Scheduled']) {
+    for (const status of ['Collected', 'Due now — the keeper collects this next', 'Overdue — collected after the one before', 'Scheduled']) {
       expect(screen.getByText(status)).toBeTruthy();
     }
     expect(screen.getAllByTestId('connector')).toHaveLength(3);

@@ -54,7 +54,7 @@ export function scheduleState(state: string): ScheduleState {
 export const scheduleStatusText: Record<ScheduleState, string> = {
   paid: 'Collected',
   due: 'Due now — the keeper collects this next',
-  missed: 'Past due, inside grace',
+  missed: 'Overdue — collected after the one before',
   upcoming: 'Scheduled',
 };
 
