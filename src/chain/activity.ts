@@ -1,5 +1,3 @@
-import type { PublicKey } from '@solana/web3.js';
-
 import { EventDecoder, pdas } from '../program';
 import { rowFor, describePartial, type ActivityEvent } from './activityRows';
 import { COMMITMENT, getConnection, getProgram, getPublicKey, getTokenAccount } from './client';
@@ -65,13 +63,19 @@ function eventDecoder(): EventDecoder {
   return decoder.decoder;
 }
 
-/** The two signature listings the history reads, in this order: the credit profile's and the token account's. */
-export function listingCalls(limit: number): RpcCall[] {
-  const listing = (address: PublicKey): RpcCall => ({
-    method: 'getSignaturesForAddress',
-    params: [address.toBase58(), { limit, commitment: COMMITMENT }],
-  });
-  return [listing(pdas.profileOf(getPublicKey())), listing(getTokenAccount())];
+/**
+ * The signature listings the history reads, in this order: the credit profile's, the token account's, then each of
+ * `subscriptions` (addresses). A cancellation touches neither the profile nor the token account, only the
+ * subscription itself, so it reaches the history only through that subscription's own listing.
+ */
+export function listingCalls(limit: number, subscriptions: readonly string[] = []): RpcCall[] {
+  const addresses = [pdas.profileOf(getPublicKey()).toBase58(), getTokenAccount().toBase58(), ...subscriptions];
+  return addresses.map((address) => signatureListing(address, limit));
+}
+
+/** The newest `limit` signatures that touched `address` (base58). */
+export function signatureListing(address: string, limit: number): RpcCall {
+  return { method: 'getSignaturesForAddress', params: [address, { limit, commitment: COMMITMENT }] };
 }
 
 const newestFirst = <T extends { at: bigint }>(a: T, b: T): number => (a.at === b.at ? 0 : a.at > b.at ? -1 : 1);

@@ -6,7 +6,7 @@ import { startTestDeployment, type TestDeployment } from '../../localnet/testing
 import { deployment } from '../deployment';
 import { USDC } from '../deployment/money';
 import { pdas } from '../program';
-import { payNow } from '../payments/actions';
+import { cancelSubscription, payNow, subscribeToPlan } from '../payments/actions';
 import { forgetHeldTransactions } from './activity';
 import { clearClient, getTokenAccount, initClient } from './client';
 import { memoryStore } from './deviceStore';
@@ -98,6 +98,33 @@ test('a load is two round trips; a refresh with nothing new is one; after a paym
   const after = await loadPosition(owner);
   expect(proxy.requests.map((r) => r.methods.length)).toEqual([6, 1]);
   expect(after.activity.map((e) => e.title)).toContain('Paid 2.00 in full');
+});
+
+test("a cancellation reaches the history through the subscription's own listing, inside the two round trips once it is known", async () => {
+  const signer = await walletWithHistory();
+  const owner = signer.publicKey.toBase58();
+  const [plan] = await fetchAvailablePlans(owner);
+  const payout = deployment.merchants.find((m) => m.pda.toBase58() === plan.merchantPda)!.payout;
+  await subscribeToPlan({ plan: plan.address, merchant: plan.merchantPda, merchantPayout: payout, pricePerPeriod: plan.pricePerPeriod });
+  const before = await loadPosition(owner);
+  const known = before.subscriptions.map((s) => s.address);
+  expect(known).toHaveLength(1);
+
+  await cancelSubscription({ planId: plan.id, merchant: plan.merchantPda });
+  await sleep(200);
+  proxy.reset();
+  const after = await loadPosition(owner, { knownSubscriptions: known });
+  expect(proxy.requests).toHaveLength(2);
+  expect(proxy.requests[0].methods.filter((m) => m === 'getSignaturesForAddress')).toHaveLength(3);
+  expect(after.activity.map((e) => e.title)).toEqual(expect.arrayContaining(['Subscription cancelled', 'Subscription started']));
+  expect(after.activity.filter((e) => e.title === 'Subscription cancelled')).toHaveLength(1);
+
+  // Read afresh (another device, or after a restart), the cancelled subscription is listed in one more batch.
+  forgetHeldTransactions();
+  proxy.reset();
+  const fresh = await loadPosition(owner);
+  expect(proxy.requests.map((r) => r.methods[0])).toEqual(['getMultipleAccounts', 'getSignaturesForAddress', 'getTransaction']);
+  expect(fresh.activity).toEqual(after.activity);
 });
 
 test('a new wallet gets its line from one read, the gateway and no read-back', async () => {

@@ -5,7 +5,7 @@ import { allowanceFor } from '../deployment/allowance';
 import { creditLine, type CreditLine } from '../deployment/money';
 import { accountTypeFilter, loansOfFilters, pdas, subscriptionsOfFilters } from '../program';
 import { watchAccount } from './accountWatch';
-import { completeHistory, historyFrom, listingCalls, type ActivityEvent } from './activity';
+import { completeHistory, historyFrom, listingCalls, signatureListing, type ActivityEvent } from './activity';
 import { COMMITMENT, getClient, getPublicKey, isReady, TIME_LIMITS, withinLimit } from './client';
 import { clockOffsetMs, setClusterTime } from './clusterClock';
 import { deviceStore, type DeviceStore } from './deviceStore';
@@ -36,7 +36,7 @@ import {
   type ProtocolView,
   type SubscriptionView,
 } from './readers';
-import { required, rpcBatch, type RpcCall } from './rpcBatch';
+import { required, rpcBatch, type RpcCall, type RpcOutcome } from './rpcBatch';
 import { openCreditLine, type UnderwritingResult } from './underwriting';
 
 export { describeChange, nextCollection, type LiveChangeNotice, type NextCollection } from './positionRules';
@@ -96,6 +96,8 @@ export interface LoadOptions {
   onFigures?: (data: PositionData, openingLine: boolean) => void;
   /** The activity shown until this load's own is in. */
   previousActivity?: Pick<PositionData, 'activity' | 'activityPartial' | 'activityPartialReason'>;
+  /** Subscription addresses known from an earlier read, whose own listings go in round one with the others. */
+  knownSubscriptions?: readonly string[];
   /** The profile account as a change notification carried it: read at that slot or later, not read again. */
   knownProfile?: { data: Uint8Array | null; slot: number };
 }
@@ -145,6 +147,15 @@ async function openLine(owner: string): Promise<{ underwriting: UnderwritingResu
   }
 }
 
+/** The listings of `subscriptions` added to those already read; a batch that fails only narrows the history. */
+async function listMore(endpoint: string, subscriptions: string[], listings: RpcOutcome[]): Promise<RpcOutcome[]> {
+  try {
+    return [...listings, ...(await rpcBatch(endpoint, subscriptions.map((address) => signatureListing(address, ACTIVITY_LIMIT))))];
+  } catch {
+    return listings;
+  }
+}
+
 /**
  * Reads the whole position of `owner` (base58) through the open chain client in two round trips, and opens a credit
  * line when it has none. Round one is one batch of everything that derives from the owner: the protocol, the profile,
@@ -164,12 +175,13 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   const known = options.knownProfile;
   const read = [pdas.protocol, client.tokenAccount, SYSVAR_CLOCK_PUBKEY, ownerKey, ...(known ? [] : [pdas.profileOf(ownerKey)])];
   const addresses = read.map((a) => a.toBase58());
+  const listedSubscriptions = options.knownSubscriptions ?? [];
   const calls: RpcCall[] = [
     { method: 'getMultipleAccounts', params: [addresses, config] },
     listAccounts(loansOfFilters(ownerKey)),
     listAccounts(subscriptionsOfFilters(ownerKey)),
     listAccounts([accountTypeFilter('Plan')]),
-    ...listingCalls(ACTIVITY_LIMIT),
+    ...listingCalls(ACTIVITY_LIMIT, listedSubscriptions),
   ];
   const [accounts, loanList, subscriptionList, planList, ...listings] = await rpcBatch(endpoint, calls);
 
@@ -207,7 +219,11 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   };
   options.onFigures?.(figures, profile === null);
 
-  const history = completeHistory(historyFrom(listings, ACTIVITY_LIMIT), endpoint);
+  // Only a cancelled subscription has a transaction the other listings miss; one not listed yet costs one more batch.
+  const unlisted = ownSubscriptions.filter((s) => s.status === 'cancelled' && !listedSubscriptions.includes(s.address)).map((s) => s.address);
+  const history = (unlisted.length === 0 ? Promise.resolve(listings) : listMore(endpoint, unlisted, listings)).then((all) =>
+    completeHistory(historyFrom(all, ACTIVITY_LIMIT), endpoint),
+  );
   let opened: Awaited<ReturnType<typeof openLine>> | null = null;
   if (!profile) {
     [opened] = await Promise.all([openLine(owner), history.catch(() => undefined)]);
@@ -297,6 +313,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
         const data = await readWithinLimit(loadPosition(owner, {
           knownProfile,
           previousActivity: previous ?? undefined,
+          knownSubscriptions: previous?.subscriptions.map((s) => s.address),
           onFigures: (figures, openingLine) => {
             if (!current()) return;
             // A live change is described once, from the final read; the figures alone only refresh the screen.
