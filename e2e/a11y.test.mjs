@@ -135,10 +135,13 @@ describe('the keyboard', () => {
     assert.deepEqual(errors, []);
   });
 
-  test('the scan sheet keeps focus inside while open, and Escape closes it', async () => {
+  test('the scan sheet keeps focus inside while open, Escape closes it, and focus goes back to the scan button', async () => {
     const { page, errors } = await app.open('/activity', { viewport: PHONE });
     const scan = page.getByRole('button', { name: 'Scan a Vantrel code to pay' });
     await scan.focus();
+    await scan.evaluate((node) => {
+      window.scanButtonBefore = node;
+    });
     await page.keyboard.press('Enter');
     await page.waitForURL((url) => url.pathname === '/scan');
     const dialog = page.getByRole('dialog', { name: 'Scan to pay' });
@@ -155,6 +158,52 @@ describe('the keyboard', () => {
     await page.keyboard.press('Escape');
     await page.waitForURL((url) => url.pathname !== '/scan');
     await dialog.waitFor({ state: 'detached' });
+    const returned = await page
+      .waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Scan a Vantrel code to pay', null, {
+        timeout: 3_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    const where = await page.evaluate(() => ({
+      active: `${document.activeElement?.tagName} ${document.activeElement?.getAttribute('aria-label') ?? ''}`,
+      sameButton: window.scanButtonBefore?.isConnected ?? false,
+      path: location.pathname,
+    }));
+    assert.ok(returned, `focus did not go back to the scan button: ${JSON.stringify(where)}`);
     assert.deepEqual(errors, []);
   });
+
+  for (const [from, how] of [
+    ['/', 'the close control'],
+    ['/pay', 'Escape'],
+  ]) {
+    test(`closing the scan sheet opened on ${from} with ${how} gives focus back to the scan button`, async () => {
+      const { page, errors } = await app.open(from, { viewport: PHONE });
+      const scan = page.getByRole('button', { name: 'Scan a Vantrel code to pay' });
+      await scan.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Scan to pay' });
+      await dialog.waitFor();
+      await page.waitForFunction(() => document.querySelector('[aria-modal="true"]')?.contains(document.activeElement));
+      if (how === 'Escape') await page.keyboard.press('Escape');
+      else {
+        await page.getByRole('button', { name: 'Close the scanner' }).focus();
+        await page.keyboard.press('Enter');
+      }
+      await dialog.waitFor({ state: 'detached' });
+      const returned = await page
+        .waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Scan a Vantrel code to pay', null, {
+          timeout: 3_000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      const active = await page.evaluate(() => `${document.activeElement?.tagName} ${location.pathname}`);
+      assert.ok(returned, `focus did not go back to the scan button: ${active}`);
+      assert.deepEqual(errors, []);
+    });
+  }
 });

@@ -5,7 +5,8 @@ import type { FocusTrapProps } from './FocusTrap';
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea, select, [tabindex]:not([tabindex="-1"])';
 
-// The control that last held focus: opening a dialog can move focus to the page before the dialog mounts.
+// The control that last held focus. The stack hides the screen under a dialog (display: none) before the dialog's
+// effect runs, so by then the browser may have moved focus to the page and `document.activeElement` no longer says.
 let lastFocused: HTMLElement | null = null;
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => {
@@ -64,13 +65,8 @@ export function FocusTrap({ label, onEscape, style, children }: FocusTrapProps) 
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      // What opened the dialog may still be inert for a few frames while the screen under it comes back.
-      const restore = (frames: number) => {
-        if (!before?.isConnected) return;
-        before.focus();
-        if (document.activeElement !== before && frames > 0) requestAnimationFrame(() => restore(frames - 1));
-      };
-      restore(60);
+      // The dialog goes in the same commit that shows the screen under it again, so its control can take focus now.
+      if (before?.isConnected) before.focus();
     };
   }, []);
 
