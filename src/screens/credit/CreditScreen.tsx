@@ -263,7 +263,7 @@ function Hero({ line }: { line: CreditLine }) {
 function Part({ label, value, tone }: { label: string; value: bigint; tone: 'default' | 'accent' | 'soft' }) {
   return (
     <View style={styles.part}>
-      <Label numberOfLines={1}>{label}</Label>
+      <Label>{label}</Label>
       <Figure value={value} variant="body" tone={tone} animate={false} />
     </View>
   );

@@ -100,10 +100,10 @@ function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode
               selected={chosen}
               style={styles.grow}
             >
-              <Text variant="body" tone={chosen ? 'lime' : 'default'} numberOfLines={2} style={styles.semibold}>
+              <Text variant="body" tone={chosen ? 'lime' : 'default'} style={styles.semibold}>
                 {tile.title}
               </Text>
-              <Text variant="bodySmall" tone="faint" numberOfLines={2}>
+              <Text variant="bodySmall" tone="faint">
                 {tile.note}
               </Text>
             </Surface>

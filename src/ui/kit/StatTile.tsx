@@ -21,10 +21,10 @@ export interface StatTileProps {
 export function StatTile({ label, value, decimals = 2, note, tone = 'default', suffix, plain = false, animate = true, style }: StatTileProps) {
   const column = (
     <View style={styles.column}>
-      <Label numberOfLines={1}>{label}</Label>
+      <Label>{label}</Label>
       <Figure value={value} decimals={decimals} variant="stat" tone={tone} suffix={suffix} animate={animate} />
       {note ? (
-        <Text variant="bodySmall" tone="faint" numberOfLines={1}>
+        <Text variant="bodySmall" tone="faint">
           {note}
         </Text>
       ) : null}
@@ -39,7 +39,7 @@ export function StatTile({ label, value, decimals = 2, note, tone = 'default', s
 }
 
 const styles = StyleSheet.create({
-  share: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  share: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
   bare: { padding: space.lg },
   column: { gap: 6 },
 });
