@@ -242,17 +242,8 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   };
 }
 
-interface Core {
-  status: PositionStatus;
-  data: PositionData | null;
-  error: string | null;
-  updatedAt: number | null;
-  cached: boolean;
-  offline: boolean;
-  activityPending: boolean;
-  openingLine: boolean;
-  clockOffsetMs: number;
-}
+/** What the position state holds; its refresh and live notice come beside it. */
+type Core = Omit<PositionState, 'refresh' | 'liveChange'>;
 
 const EMPTY: Core = {
   status: 'loading',
