@@ -103,8 +103,14 @@ test('a plan of four shows its schedule and settles early; a subscription is can
 
   await card.getByRole('button', { name: settle }).click();
   const closed = page.getByTestId(`loan-${loanKey.toBase58()}`);
-  await page.getByText('Closed', { exact: true }).waitFor({ timeout: 30_000 });
-  // Drawn afresh under Closed: the headline and the pill both say so, and the card starts closed.
+  // Closed plans wait behind their count until it is opened.
+  const count = page.getByRole('button', { name: '1 closed plan', exact: true });
+  await count.waitFor({ timeout: 30_000 });
+  assert.equal(await count.getAttribute('aria-expanded'), 'false');
+  assert.equal(await closed.count(), 0);
+  await count.click();
+  assert.equal(await count.getAttribute('aria-expanded'), 'true');
+  // Drawn afresh below the count: the headline and the pill both say so, and the card starts closed.
   await closed.getByText('Repaid', { exact: true }).first().waitFor();
   assert.equal(await closed.getByText('Repaid', { exact: true }).count(), 2);
   assert.equal(await closed.getByTestId('installment-0').count(), 0);

@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+import Animated from 'react-native-reanimated';
 
 import type { LoanView } from '../../chain/readers';
 import { repayLoan } from '../../payments/actions';
@@ -8,73 +8,44 @@ import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill,
 import { controlProps } from '../../ui/kit/a11y';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
-import { motion, space } from '../../ui/theme';
+import { space } from '../../ui/theme';
 import {
   collectedText,
   interestOf,
   loanHeadline,
-  nextScheduleChange,
-  nowInSeconds,
   offersSettle,
   repaidShare,
   scheduleItems,
   settleAmount,
   settleLabel,
-  startsOpen,
   TEXT,
 } from './plansRules';
+import { Chevron } from './Chevron';
 import { MerchantIdentity } from './MerchantIdentity';
 import { SentCheckCard } from '../sent/SentCheckCard';
 import { useCardAction } from './useCardAction';
 
-const resize = LinearTransition.springify().damping(motion.spring.settle.damping).stiffness(motion.spring.settle.stiffness);
-
-// Timers take at most a signed 32-bit count of milliseconds.
-const LONGEST_TIMER_MS = 2_147_483_647;
-
-/** The clock in seconds, read again when the plan's schedule changes by time alone. */
-function useScheduleClock(loan: LoanView): bigint {
-  const [now, setNow] = useState(nowInSeconds);
-  const changeAt = nextScheduleChange(loan, now);
-  useEffect(() => {
-    if (changeAt === null) return;
-    const wait = Math.min(LONGEST_TIMER_MS, Math.max(0, Number(changeAt - nowInSeconds()) * 1000 + 250));
-    const timer = setTimeout(() => setNow(nowInSeconds()), wait);
-    return () => clearTimeout(timer);
-  }, [changeAt]);
-  return now;
-}
-
-function Chevron({ open }: { open: boolean }) {
-  const turn = useSharedValue(open ? 1 : 0);
-  useEffect(() => {
-    turn.set(withSpring(open ? 1 : 0, motion.spring.settle));
-  }, [open, turn]);
-  const rotation = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.get() * 180}deg` }] }));
-  return (
-    <Animated.View style={rotation}>
-      <Text variant="bodySmall" tone="faint">
-        ▾
-      </Text>
-    </Animated.View>
-  );
-}
-
 export interface LoanCardProps {
   loan: LoanView;
-  position: number;
+  /** Its place in the list's staggered entrance; none for a card that comes into view later. */
+  entrance: number | null;
+  /** The list's clock, in the cluster's seconds. */
+  now: bigint;
+  /** Whether its details show when it is drawn: a card drawn again after scrolling away opens as it was left. */
+  initiallyOpen: boolean;
+  onOpenChange: (open: boolean) => void;
   refresh: () => Promise<void>;
 }
 
-export function LoanCard({ loan, position, refresh }: LoanCardProps) {
-  const [open, setOpen] = useState(() => startsOpen(position, loan));
+export const LoanCard = memo(function LoanCard({ loan, entrance, now, initiallyOpen, onOpenChange, refresh }: LoanCardProps) {
+  const [open, setOpen] = useState(initiallyOpen);
+  useEffect(() => onOpenChange(open), [open, onOpenChange]);
   const { busy, note, run, sentCheck } = useCardAction(refresh);
-  const now = useScheduleClock(loan);
   const items = useMemo(() => scheduleItems(loan, now), [loan, now]);
   const headline = loanHeadline(loan);
 
   return (
-    <Animated.View entering={enterUp(position)} layout={resize} testID={`loan-${loan.address}`}>
+    <Animated.View entering={entrance === null ? undefined : enterUp(entrance)} testID={`loan-${loan.address}`}>
       <Surface padded>
         <Pressable
           {...controlProps({ role: 'button', expanded: open })}
@@ -143,7 +114,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
       </Surface>
     </Animated.View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   top: { gap: space.lg },

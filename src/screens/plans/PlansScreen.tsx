@@ -1,15 +1,68 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { LinearTransition } from 'react-native-reanimated';
 
-import type { LoanView, SubscriptionView } from '../../chain/readers';
-import { Empty, ErrorState, Label, Loading, Screen, Text } from '../../ui/kit';
+import type { LoanView } from '../../chain/readers';
+import { Empty, ErrorState, ListScreen, Loading, Screen, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
 import { selected } from '../../ui/kit/haptics';
-import { ink, radius, space } from '../../ui/theme';
+import { ink, motion, radius, space } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
+import { Chevron } from './Chevron';
 import { LoanCard } from './LoanCard';
 import { PlanRow } from './PlanRow';
-import { loanSections, SEGMENTS, TEXT, type Segment } from './plansRules';
+import {
+  closedCountText,
+  FIRST_SCREEN_ROWS,
+  loanSections,
+  nextListChange,
+  nowInSeconds,
+  plansRows,
+  SEGMENTS,
+  startsOpen,
+  subscriptionRows,
+  TEXT,
+  type PlansRow,
+  type Segment,
+} from './plansRules';
+
+// A row that changes size, as a card does on opening, moves with the rows below it on the settle spring.
+const resize = LinearTransition.springify().damping(motion.spring.settle.damping).stiffness(motion.spring.settle.stiffness);
+
+// Timers take at most a signed 32-bit count of milliseconds.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** One clock for the whole list, in the cluster's seconds: read again when the soonest plan's schedule changes. */
+function useListClock(loans: readonly LoanView[]): bigint {
+  const [now, setNow] = useState(nowInSeconds);
+  const changeAt = nextListChange(loans, now);
+  useEffect(() => {
+    if (changeAt === null) return;
+    const wait = Math.min(LONGEST_TIMER_MS, Math.max(0, Number(changeAt - nowInSeconds()) * 1000 + 250));
+    const timer = setTimeout(() => setNow(nowInSeconds()), wait);
+    return () => clearTimeout(timer);
+  }, [changeAt]);
+  return now;
+}
+
+/**
+ * Which cards were left open, by row key. A card that scrolls far out of view is no longer drawn; drawn again, it
+ * opens as it was left. A card seen for the first time opens by the list's rule.
+ */
+function useOpenCards() {
+  const open = useRef(new Map<string, boolean>());
+  const reporters = useRef(new Map<string, (shown: boolean) => void>());
+  const initiallyOpen = useCallback((row: Extract<PlansRow, { kind: 'loan' }>) => open.current.get(row.key) ?? startsOpen(row.position, row.loan), []);
+  const reporter = useCallback((key: string) => {
+    let report = reporters.current.get(key);
+    if (!report) {
+      report = (shown: boolean) => void open.current.set(key, shown);
+      reporters.current.set(key, report);
+    }
+    return report;
+  }, []);
+  return { initiallyOpen, reporter };
+}
 
 function SegmentSwitch({ value, onChange }: { value: Segment; onChange: (segment: Segment) => void }) {
   return (
@@ -36,36 +89,57 @@ function SegmentSwitch({ value, onChange }: { value: Segment; onChange: (segment
   );
 }
 
-function Installments({ loans, refresh }: { loans: readonly LoanView[]; refresh: () => Promise<void> }) {
-  if (loans.length === 0) return <Empty title={TEXT.noPlansTitle} note={TEXT.noPlansNote} />;
-  const { open, closed } = loanSections(loans);
+function ClosedToggle({ count, shown, onToggle }: { count: number; shown: boolean; onToggle: () => void }) {
   return (
-    <View style={styles.list}>
-      {open.map(({ item, position }) => (
-        <LoanCard key={`open:${item.address}`} loan={item} position={position} refresh={refresh} />
-      ))}
-      {closed.length > 0 ? <Label style={styles.closedLabel}>{TEXT.closed}</Label> : null}
-      {closed.map(({ item, position }) => (
-        <LoanCard key={`closed:${item.address}`} loan={item} position={position} refresh={refresh} />
-      ))}
-    </View>
-  );
-}
-
-function Subscriptions({ subscriptions, refresh }: { subscriptions: readonly SubscriptionView[]; refresh: () => Promise<void> }) {
-  if (subscriptions.length === 0) return <Empty title={TEXT.noSubscriptionsTitle} note={TEXT.noSubscriptionsNote} />;
-  return (
-    <View style={styles.list}>
-      {subscriptions.map((sub, position) => (
-        <PlanRow key={sub.address} subscription={sub} position={position} refresh={refresh} />
-      ))}
-    </View>
+    <Pressable
+      {...controlProps({ role: 'button', expanded: shown })}
+      onPress={() => {
+        selected();
+        onToggle();
+      }}
+      style={styles.closedToggle}
+      testID="closed-plans"
+    >
+      <Text variant="label" tone="soft" style={styles.closedText}>
+        {closedCountText(count)}
+      </Text>
+      <Chevron open={shown} />
+    </Pressable>
   );
 }
 
 export function PlansScreen() {
   const { status, data, error, refresh } = useVantrel();
   const [segment, setSegment] = useState<Segment>('Installments');
+  const [closedShown, setClosedShown] = useState(false);
+  const loans = data?.loans;
+  const sections = useMemo(() => loanSections(loans ?? []), [loans]);
+  const now = useListClock(useMemo(() => sections.open.map(({ item }) => item), [sections]));
+  const { initiallyOpen, reporter } = useOpenCards();
+
+  const rows = useMemo(() => {
+    if (!data) return [];
+    if (segment === 'Subscriptions') return subscriptionRows(data.subscriptions);
+    return plansRows(sections.open, { count: sections.closed.length, shown: closedShown, loans: sections.closed });
+  }, [data, segment, sections, closedShown]);
+
+  const renderRow = useCallback(
+    (row: PlansRow) => {
+      if (row.kind === 'closed') return <ClosedToggle count={row.count} shown={row.shown} onToggle={() => setClosedShown((was) => !was)} />;
+      if (row.kind === 'subscription') return <PlanRow subscription={row.subscription} entrance={row.entrance} refresh={refresh} />;
+      return (
+        <LoanCard
+          loan={row.loan}
+          entrance={row.entrance}
+          now={now}
+          initiallyOpen={initiallyOpen(row)}
+          onOpenChange={reporter(row.key)}
+          refresh={refresh}
+        />
+      );
+    },
+    [now, refresh, initiallyOpen, reporter],
+  );
 
   if (status === 'loading') {
     return (
@@ -81,22 +155,34 @@ export function PlansScreen() {
       </Screen>
     );
   }
+  const empty =
+    segment === 'Installments' ? (
+      <Empty title={TEXT.noPlansTitle} note={TEXT.noPlansNote} />
+    ) : (
+      <Empty title={TEXT.noSubscriptionsTitle} note={TEXT.noSubscriptionsNote} />
+    );
   return (
-    <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} lede={TEXT.lede} onRefresh={refresh}>
-      <View style={styles.body}>
-        <SegmentSwitch value={segment} onChange={setSegment} />
-        {segment === 'Installments' ? (
-          <Installments loans={data.loans} refresh={refresh} />
-        ) : (
-          <Subscriptions subscriptions={data.subscriptions} refresh={refresh} />
-        )}
-      </View>
-    </Screen>
+    <ListScreen
+      eyebrow={TEXT.eyebrow}
+      title={TEXT.title}
+      lede={TEXT.lede}
+      onRefresh={refresh}
+      rows={rows}
+      rowKey={rowKey}
+      renderRow={renderRow}
+      empty={empty}
+      rowLayout={resize}
+      firstRows={FIRST_SCREEN_ROWS}
+      testID="plans-list"
+    >
+      <SegmentSwitch value={segment} onChange={setSegment} />
+    </ListScreen>
   );
 }
 
+const rowKey = (row: PlansRow) => row.key;
+
 const styles = StyleSheet.create({
-  body: { gap: space.xl },
   switch: {
     flexDirection: 'row',
     alignSelf: 'flex-start',
@@ -108,6 +194,16 @@ const styles = StyleSheet.create({
   },
   segment: { paddingHorizontal: space.lg, paddingVertical: space.sm, borderRadius: radius.pill },
   chosen: { backgroundColor: ink.highlight },
-  list: { gap: space.md },
-  closedLabel: { marginTop: space.md },
+  closedToggle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    marginTop: space.md,
+    paddingVertical: space.md,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: ink.hairline,
+  },
+  closedText: { flex: 1 },
 });
