@@ -11,6 +11,7 @@ import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { PayScreen } from './PayScreen';
 import { TEXT } from './payRules';
 import { appContext } from '../testing/appContext';
+import { scheduleWhen } from '../../ui/kit/rules';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -221,5 +222,20 @@ describe('the chosen plan', () => {
     // The chosen plan leaves the list, as it does once subscribed: another merchant's plan is not chosen instead.
     view.rerender(tree(context({ data: position(150n * USDC, { plans: [books] }) })));
     expect(screen.queryByRole('button', { name: 'Subscribe to Halcyon Books' })).not.toBeOnTheScreen();
+  });
+});
+
+describe('the quote', () => {
+  it("dates every installment on the cluster's clock, and moves when that clock is read again", () => {
+    const day = 86_400_000;
+    // The cluster runs thirty days ahead of this device (a warped cluster, or a phone whose clock is wrong).
+    const view = show(context({ data: position(200n * USDC), clockOffsetMs: 30 * day }));
+    const due = (offsetMs: number, week: number) =>
+      `Installment ${week} · ${scheduleWhen(Math.floor((Date.now() + offsetMs) / 1000) + week * 7 * 86_400, 604_800)}`;
+    expect(screen.getByText(due(30 * day, 1))).toBeOnTheScreen();
+    expect(screen.getByText(due(30 * day, 4))).toBeOnTheScreen();
+    view.rerender(tree(context({ data: position(200n * USDC), clockOffsetMs: 60 * day })));
+    expect(screen.getByText(due(60 * day, 1))).toBeOnTheScreen();
+    expect(screen.queryByText(due(30 * day, 1))).not.toBeOnTheScreen();
   });
 });
