@@ -6,7 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 import type { ActivityEvent } from '../../chain/activity';
 import { deployment } from '../../deployment';
 import { Empty, ErrorState, Figure, Loading, Mono, Rule, Screen, Surface, Text } from '../../ui/kit';
-import { InsideControl } from '../../ui/kit/control';
+import { ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterUp } from '../../ui/kit/motion';
 import { palette, radius, space, withAlpha } from '../../ui/theme';
@@ -35,7 +35,7 @@ function ActivityRow({ event, index }: { event: ActivityEvent; index: number }) 
         onPress={() => openOnExplorer(event.signature)}
         style={styles.row}
       >
-        <InsideControl.Provider value>
+        <ReadTogether.Provider value>
           <View style={[styles.glyphBox, { borderColor: withAlpha(tint, 0.2) }]} aria-hidden>
             <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
               <Path
@@ -64,7 +64,7 @@ function ActivityRow({ event, index }: { event: ActivityEvent; index: number }) 
               {view.signatureLine}
             </Mono>
           </View>
-        </InsideControl.Provider>
+        </ReadTogether.Provider>
       </Pressable>
     </Animated.View>
   );

@@ -6,7 +6,7 @@ import type { LoanView } from '../../chain/readers';
 import { repayLoan } from '../../payments/actions';
 import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
-import { InsideControl } from '../../ui/kit/control';
+import { ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { motion, space } from '../../ui/theme';
@@ -85,7 +85,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
           }}
           style={styles.top}
         >
-          <InsideControl.Provider value>
+          <ReadTogether.Provider value>
             <MerchantIdentity
               icon={loan.merchantIcon}
               name={loan.merchant}
@@ -101,7 +101,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
               <StatusPill value={loan.status} />
             </View>
             <ProgressBar value={repaidShare(loan)} label="Repaid" />
-          </InsideControl.Provider>
+          </ReadTogether.Provider>
         </Pressable>
         {open ? (
           <Animated.View entering={enterFade()} style={styles.details}>

@@ -1,6 +1,7 @@
 import type { ReactTestInstance } from 'react-test-renderer';
 
 const isHost = (node: ReactTestInstance) => typeof node.type === 'string';
+const isText = (node: ReactTestInstance) => (node.type as unknown) === 'Text';
 
 function hidden(node: ReactTestInstance): boolean {
   const { importantForAccessibility, accessibilityElementsHidden } = node.props;
@@ -20,7 +21,7 @@ function words(node: ReactTestInstance): string[] {
     if (hidden(child) || child.props.accessible === true || child.props.importantForAccessibility === 'no') return [];
     const named = label(child);
     if (named !== undefined) return [named];
-    if (child.type === 'Text') return [textOf(child)];
+    if (isText(child)) return [textOf(child)];
     return words(child);
   });
 }
@@ -35,4 +36,25 @@ function textOf(node: ReactTestInstance): string {
  */
 export function spoken(node: ReactTestInstance): string {
   return label(node) ?? words(node).filter((word) => word.trim() !== '').join(', ');
+}
+
+/**
+ * The elements inside `root` that TalkBack stops on, in reading order: each element marked accessible (a control,
+ * a group read as one), and each text that sits in none.
+ */
+export function stops(root: ReactTestInstance): ReactTestInstance[] {
+  const found: ReactTestInstance[] = [];
+  const walk = (node: ReactTestInstance, inStop: boolean) => {
+    if (isHost(node)) {
+      if (hidden(node) || node.props.importantForAccessibility === 'no') return;
+      if (node.props.accessible === true || (isText(node) && !inStop)) {
+        found.push(node);
+        inStop = true;
+      }
+      if (isText(node)) return;
+    }
+    for (const child of node.children) if (typeof child !== 'string') walk(child, inStop);
+  };
+  walk(root, false);
+  return found;
 }
