@@ -7,10 +7,10 @@ import { verifyEd25519 } from '../../src/runtime/ed25519';
 
 // Signatures made by hand, to reach the corners of the verification rules: small-order and mixed-order points,
 // encodings that are not the canonical one, scalars that are not reduced.
-type Point = InstanceType<typeof ed25519.Point>;
 const { Point } = ed25519;
+type EdPoint = InstanceType<typeof Point>;
 const L = ed25519.CURVE.n;
-const P = ed25519.CURVE.p;
+const P = 2n ** 255n - 19n;
 const mod = (x: bigint) => ((x % L) + L) % L;
 const le = (n: bigint) => {
   const out = new Uint8Array(32);
@@ -33,9 +33,9 @@ const nonce = mod(fromLe(sha512(message))) || 1n;
 const R = Point.BASE.multiply(nonce);
 
 /** An order-8 point: the torsion part of a point decoded from some y. */
-const torsion: Point = (() => {
+const torsion: EdPoint = (() => {
   for (let y = 2n; ; y++) {
-    let p: Point;
+    let p: EdPoint;
     try {
       p = Point.fromBytes(le(y));
     } catch {
@@ -47,7 +47,7 @@ const torsion: Point = (() => {
 })();
 
 /** A signature by `a` over `message` with the nonce point given, its challenge hashed over the bytes given. */
-function signWith(rPoint: Point, rBytes: Uint8Array, publicKey: Uint8Array, scalar: bigint, hashedR = rBytes, hashedA = publicKey): Uint8Array {
+function signWith(rPoint: EdPoint, rBytes: Uint8Array, publicKey: Uint8Array, scalar: bigint, hashedR = rBytes, hashedA = publicKey): Uint8Array {
   const r = rPoint.equals(R) || rPoint.equals(R.add(torsion)) ? nonce : 0n;
   return concat(rBytes, le(mod(r + challenge(hashedR, hashedA, message) * scalar)));
 }
