@@ -36,6 +36,8 @@ export interface TestBank {
   airdrop(address: PublicKey | string, lamports: bigint | number): string;
   slot(commitment?: Commitment): number;
   unixTime(): number;
+  /** Every account at the commitment, by a walk over the whole state (what the indexed listings must agree with). */
+  scan(commitment?: Commitment): [string, Account][];
 }
 
 export interface Localnet {
@@ -114,6 +116,7 @@ export async function startLocalnet(options: LocalnetOptions = {}): Promise<Loca
       },
       slot: (commitment = 'processed') => bank.slotAt(commitment),
       unixTime: () => bank.unixTime(),
+      scan: (commitment = 'processed') => [...bank.accounts(commitment)],
     },
     registerProgram: (program) => bank.registerProgram(program),
     warp: (seconds) => bank.warp(seconds),

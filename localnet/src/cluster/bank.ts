@@ -12,7 +12,8 @@ import {
 import type { Account, Clock, NativeProgram } from '../runtime/program';
 import { resolveTransaction, type LoadedTransaction, type WireTransaction, decodeTransaction } from '../runtime/transaction';
 import { decodeNonce, durableNonce, encodeNonce } from '../programs/nonce';
-import { MINT_SIZE, NATIVE_MINT, TOKEN_PROGRAM_ID } from '../programs/tokenState';
+import { ACCOUNT_SIZE, MINT_SIZE, NATIVE_MINT, TOKEN_PROGRAM_ID } from '../programs/tokenState';
+import { AccountIndex, type IndexField } from './accountIndex';
 import type { LedgerCommit, LedgerContents, LedgerSource } from './ledger';
 import { describeTokenBalance, type TokenBalance } from './tokenView';
 
@@ -165,6 +166,7 @@ export class Bank {
   readonly faucet = Keypair.generate();
   readonly programs = new Map<string, NativeProgram>();
   private readonly base = new Map<string, Account>();
+  private readonly index = new AccountIndex();
   private readonly pending: SlotRecord[] = [];
   private readonly blockhashes = new Map<string, number>();
   private readonly statuses = new Map<string, SignatureStatus>();
@@ -226,6 +228,41 @@ export class Bank {
       owner: SystemProgram.programId,
       data: new Uint8Array(0),
       executable: false,
+    });
+    for (const key of this.base.keys()) this.reindex(key);
+  }
+
+  /** Refiles an account in the indexes after any of its versions changed. */
+  private reindex(key: string): void {
+    const versions: (Account | null)[] = [this.base.get(key) ?? null];
+    for (const slot of this.pending) if (slot.diffs.has(key)) versions.push(slot.diffs.get(key) ?? null);
+    this.index.update(key, versions);
+  }
+
+  /** The accounts at the commitment among an index's candidates, each read and checked again at that commitment. */
+  private *indexed(field: IndexField, address: PublicKey, commitment: Commitment, matches: (account: Account) => boolean): Generator<[string, Account]> {
+    for (const key of this.index.candidates(field, address.toBytes())) {
+      const account = this.getAccount(key, commitment);
+      if (account && matches(account)) yield [key, account];
+    }
+  }
+
+  /** Every account the program owns, at the commitment. */
+  programAccounts(program: PublicKey, commitment: Commitment = 'processed'): Generator<[string, Account]> {
+    return this.indexed('program', program, commitment, (account) => account.owner.equals(program));
+  }
+
+  /**
+   * Token-program accounts of token-account size whose mint or owner field holds the address, in any state (an
+   * uninitialized one included), at the commitment.
+   */
+  tokenAccountsBy(field: 'mint' | 'owner', address: PublicKey, commitment: Commitment = 'processed'): Generator<[string, Account]> {
+    const bytes = address.toBytes();
+    const offset = field === 'mint' ? 0 : 32;
+    return this.indexed(field, address, commitment, (account) => {
+      if (account.data.length !== ACCOUNT_SIZE || !account.owner.equals(TOKEN_PROGRAM_ID)) return false;
+      for (let i = 0; i < 32; i++) if (account.data[offset + i] !== bytes[i]) return false;
+      return true;
     });
   }
 
@@ -385,6 +422,7 @@ export class Bank {
     for (const slot of this.pending) slot.diffs.delete(key);
     if (account && account.lamports > 0n) this.base.set(key, cloneAccount(account));
     else this.base.delete(key);
+    this.reindex(key);
     this.directKeys.add(key);
     for (const l of this.listeners) l.direct?.([key]);
   }
@@ -443,6 +481,7 @@ export class Bank {
         if (account) this.base.set(key, account);
         else this.base.delete(key);
       }
+      for (const key of slot.diffs.keys()) this.reindex(key);
       this.finalized = slot.slot;
       finalizedNow.push(changes(slot));
     }
@@ -606,7 +645,10 @@ export class Bank {
   private execute(tx: WireTransaction): TransactionRecord {
     const { loaded, result } = this.simulate(tx, 'processed', { checkBlockhash: true, checkProcessed: true });
     const slot = this.current;
-    for (const [key, account] of result.writes) slot.diffs.set(key, account.lamports === 0n ? null : account);
+    for (const [key, account] of result.writes) {
+      slot.diffs.set(key, account.lamports === 0n ? null : account);
+      this.reindex(key);
+    }
     const record: TransactionRecord = {
       signature: tx.signature,
       slot: slot.slot,
