@@ -296,8 +296,9 @@ const methods: Record<string, Handler> = {
     const lamports = u64Param(params[1], 'lamports');
     if (lamports === 0n) throw new RpcError(-32600, 'Invalid request');
     const tx = bank.airdropTransaction(key, lamports);
-    if (runSimulation(bank, tx, 'processed', { checkBlockhash: true }).err !== null) throw new RpcError(-32600, 'Invalid request');
-    bank.submit(tx);
+    const { sim, err } = runSimulation(bank, tx, 'processed', { checkBlockhash: true });
+    if (err !== null || !sim) throw new RpcError(-32600, 'Invalid request');
+    bank.submit(tx, sim);
     return tx.signature;
   },
 
@@ -375,7 +376,7 @@ const methods: Record<string, Handler> = {
     if (err !== null) {
       throw new RpcError(-32002, `Transaction simulation failed: ${transactionErrorText(err)}`, simulationValue(sim, err));
     }
-    bank.submit(tx);
+    bank.submit(tx, sim ?? undefined);
     return tx.signature;
   },
 
