@@ -6,6 +6,7 @@ import type { LoanView } from '../../chain/readers';
 import { repayLoan } from '../../payments/actions';
 import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
+import { ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { motion, space } from '../../ui/theme';
@@ -52,7 +53,7 @@ function Chevron({ open }: { open: boolean }) {
   }, [open, turn]);
   const rotation = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.get() * 180}deg` }] }));
   return (
-    <Animated.View style={rotation}>
+    <Animated.View style={rotation} aria-hidden>
       <Text variant="bodySmall" tone="faint">
         ▾
       </Text>
@@ -84,21 +85,23 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
           }}
           style={styles.top}
         >
-          <MerchantIdentity
-            icon={loan.merchantIcon}
-            name={loan.merchant}
-            line={collectedText(loan)}
-            markTone="lime"
-            trailing={<Chevron open={open} />}
-          />
-          <View style={styles.amountLine}>
-            <View style={styles.amount}>
-              <Label>{headline.label}</Label>
-              <Figure value={headline.amount} variant="stat" tone={headline.tone} />
+          <ReadTogether.Provider value>
+            <MerchantIdentity
+              icon={loan.merchantIcon}
+              name={loan.merchant}
+              line={collectedText(loan)}
+              markTone="lime"
+              trailing={<Chevron open={open} />}
+            />
+            <View style={styles.amountLine}>
+              <View style={styles.amount}>
+                <Label>{headline.label}</Label>
+                <Figure value={headline.amount} variant="stat" tone={headline.tone} />
+              </View>
+              <StatusPill value={loan.status} />
             </View>
-            <StatusPill value={loan.status} />
-          </View>
-          <ProgressBar value={repaidShare(loan)} label="Repaid" />
+            <ProgressBar value={repaidShare(loan)} label="Repaid" />
+          </ReadTogether.Provider>
         </Pressable>
         {open ? (
           <Animated.View entering={enterFade()} style={styles.details}>

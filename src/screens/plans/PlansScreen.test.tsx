@@ -11,6 +11,7 @@ import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { PlansScreen } from './PlansScreen';
 import { useCardAction } from './useCardAction';
 import { appContext } from '../testing/appContext';
+import { spoken } from '../testing/talkback';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -260,5 +261,38 @@ describe('useCardAction', () => {
     expect(one.result.current.note).toEqual({ ok: true, message: 'done' });
     await act(async () => b.settle());
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('what TalkBack reads', () => {
+  it('reads the segments as tabs, the shown one selected', async () => {
+    show(context({}, {}));
+    const tabs = () => screen.getAllByRole('tab').map((tab) => [spoken(tab), tab.props.accessibilityState?.selected]);
+    expect(tabs()).toEqual([
+      ['Installments', true],
+      ['Subscriptions', false],
+    ]);
+    await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
+    expect(tabs()).toEqual([
+      ['Installments', false],
+      ['Subscriptions', true],
+    ]);
+  });
+
+  it('names a plan card by what it shows, says whether it is open, and names its progress with its value', async () => {
+    show(context({}, { loans: [loan('active-1', { totalRepaid: 28_086_420n, installmentsPaid: 1 }), loan('active-2')] }));
+    const open = screen.getByRole('button', { expanded: true });
+    expect(spoken(open)).toBe('Merchant active-1, 1 of 4 collected, Outstanding, 84.26, Active');
+    const closed = screen.getByRole('button', { expanded: false });
+    expect(spoken(closed)).toBe('Merchant active-2, 0 of 4 collected, Outstanding, 112.35, Active');
+    expect(within(screen.getByTestId('loan-active-1')).getByRole('progressbar', { name: 'Repaid' })).toHaveAccessibilityValue({
+      min: 0,
+      max: 100,
+      now: 25,
+    });
+
+    await userEvent.press(closed);
+    expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(2);
+    expect(screen.queryByRole('button', { expanded: false })).not.toBeOnTheScreen();
   });
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useClosedLoans } from '../../chain/closedLoans';
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import { Empty, ErrorState, Label, Loading, Screen, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
@@ -63,9 +64,17 @@ function Subscriptions({ subscriptions, refresh }: { subscriptions: readonly Sub
   );
 }
 
+/** The open plans and the closed ones; a plan in both was read open before it closed. */
+function withClosed(open: readonly LoanView[], closed: readonly LoanView[]): LoanView[] {
+  const done = new Set(closed.map((l) => l.address));
+  return [...open.filter((l) => !done.has(l.address)), ...closed];
+}
+
 export function PlansScreen() {
-  const { status, data, error, refresh } = useVantrel();
+  const { status, data, error, refresh, address } = useVantrel();
   const [segment, setSegment] = useState<Segment>('Installments');
+  // The position holds the open plans only; the closed ones are read here, where they are shown.
+  const closed = useClosedLoans(address, data, { full: true });
 
   if (status === 'loading') {
     return (
@@ -86,7 +95,7 @@ export function PlansScreen() {
       <View style={styles.body}>
         <SegmentSwitch value={segment} onChange={setSegment} />
         {segment === 'Installments' ? (
-          <Installments loans={data.loans} refresh={refresh} />
+          <Installments loans={withClosed(data.loans, closed.loans ?? [])} refresh={refresh} />
         ) : (
           <Subscriptions subscriptions={data.subscriptions} refresh={refresh} />
         )}
