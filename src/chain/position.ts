@@ -306,7 +306,10 @@ export function useVantrelState(address: string | null | undefined, options: Pos
       const current = () => !overdue && newest();
       try {
         const previous = dataRef.current;
-        const data = await readWithinLimit(loadPosition(owner, {
+        // What the underwriter said when it opened this line is kept while the wallet is shown; later reads do not repeat it.
+        const keepOpening = (read: PositionData): PositionData =>
+          read.underwriting || !previous?.underwriting ? read : { ...read, underwriting: previous.underwriting };
+        const read = await readWithinLimit(loadPosition(owner, {
           knownProfile,
           previousActivity: previous ?? undefined,
           knownSubscriptions: previous?.subscriptions.map((s) => s.address),
@@ -318,7 +321,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
             setCore((prev) => ({
               ...prev,
               status: 'ready',
-              data: figures,
+              data: keepOpening(figures),
               error: null,
               updatedAt: Date.now(),
               cached: false,
@@ -330,6 +333,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
           },
         }), () => (overdue = true));
         if (!current()) return;
+        const data = keepOpening(read);
         if (live) {
           const notice = describeChange(snapshotRef.current, data.profile, [...data.loans, ...data.justClosed], Date.now());
           if (notice) setLiveChange(notice);
@@ -454,6 +458,17 @@ export function useVantrelState(address: string | null | undefined, options: Pos
     const timer = setTimeout(() => setLiveChange(null), NOTICE_LIFETIME_MS);
     return () => clearTimeout(timer);
   }, [liveChange]);
+
+  // The gateway funds a new wallet as it opens the line, after the first read took the wallet's balance and history:
+  // the line is shown at once, and read again straight after (once per opening) so the funds and the opening show too.
+  const openedBy = core.data?.underwriting?.alreadyOpen === false ? (core.data.underwriting.signature ?? 'opened') : null;
+  const opened = core.status === 'ready' && !core.cached && !core.openingLine ? openedBy : null;
+  const followedUp = useRef<string | null>(null);
+  useEffect(() => {
+    if (!opened || followedUp.current === opened) return;
+    followedUp.current = opened;
+    void load(false);
+  }, [opened, load]);
 
   const refresh = useCallback(() => load(false), [load]);
   return useMemo(() => ({ ...core, refresh, liveChange }), [core, refresh, liveChange]);

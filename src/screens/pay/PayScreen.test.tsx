@@ -11,6 +11,7 @@ import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { PayScreen } from './PayScreen';
 import { TEXT } from './payRules';
 import { appContext } from '../testing/appContext';
+import { scheduleWhen } from '../../ui/kit/rules';
 import { spoken } from '../testing/talkback';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
@@ -302,5 +303,20 @@ describe('a hardware keyboard', () => {
     show(context({ data: position(75n * USDC) }));
     await press('Subscribe');
     expect(screen.queryByTestId('hardware-keys')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the quote', () => {
+  it("dates every installment on the cluster's clock, and moves when that clock is read again", () => {
+    const day = 86_400_000;
+    // The cluster runs thirty days ahead of this device (a warped cluster, or a phone whose clock is wrong).
+    const view = show(context({ data: position(200n * USDC), clockOffsetMs: 30 * day }));
+    const due = (offsetMs: number, week: number) =>
+      `Installment ${week} · ${scheduleWhen(Math.floor((Date.now() + offsetMs) / 1000) + week * 7 * 86_400, 604_800)}`;
+    expect(screen.getByText(due(30 * day, 1))).toBeOnTheScreen();
+    expect(screen.getByText(due(30 * day, 4))).toBeOnTheScreen();
+    view.rerender(tree(context({ data: position(200n * USDC), clockOffsetMs: 60 * day })));
+    expect(screen.getByText(due(60 * day, 1))).toBeOnTheScreen();
+    expect(screen.queryByText(due(30 * day, 1))).not.toBeOnTheScreen();
   });
 });

@@ -49,7 +49,7 @@ import {
   type Order,
   type PayMode,
 } from './payRules';
-import { clusterNowSeconds } from '../../chain/clusterClock';
+import { clusterNowSeconds, clusterSecondsWith } from '../../chain/clusterClock';
 
 interface Outcome {
   ok: boolean;
@@ -311,7 +311,7 @@ function Keypad({ onKey }: { onKey: (key: Key) => void }) {
 }
 
 export function PayScreen() {
-  const { status, data, error, refresh } = useVantrel();
+  const { status, data, error, refresh, clockOffsetMs } = useVantrel();
   const line = useCreditLine(data);
 
   const [mode, setMode] = useState<PayMode>('later');
@@ -338,8 +338,12 @@ export function PayScreen() {
   }, [line]);
 
   const amount = amountUnits(amountText);
-  // Recomputed only when the amount changes, so its due dates count from that moment.
-  const quote = useMemo(() => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS), [amount]);
+  // Recomputed only when the amount (or what is known of the cluster's clock) changes, so its due dates count from
+  // that moment on the clock the program dates the plan by.
+  const quote = useMemo(
+    () => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS, clusterSecondsWith(clockOffsetMs)),
+    [amount, clockOffsetMs],
+  );
   const within = withinLimit(mode, quote, line);
 
   const frame = (body: ReactNode) => (
