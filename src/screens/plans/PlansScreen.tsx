@@ -2,8 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { LinearTransition } from 'react-native-reanimated';
 
+import { useClosedLoans } from '../../chain/closedLoans';
 import type { LoanView } from '../../chain/readers';
-import { Empty, ErrorState, ListScreen, Loading, Screen, Text } from '../../ui/kit';
+import { Button, Empty, ErrorState, ListScreen, Loading, Screen, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
 import { selected } from '../../ui/kit/haptics';
 import { ink, motion, radius, space } from '../../ui/theme';
@@ -18,12 +19,15 @@ import {
   nextListChange,
   nowInSeconds,
   plansRows,
+  receiptShown,
   SEGMENTS,
+  settleReceipt,
   startsOpen,
   subscriptionRows,
   TEXT,
   type PlansRow,
   type Segment,
+  type SettleReceipt,
 } from './plansRules';
 
 // A row that changes size, as a card does on opening, moves with the rows below it on the settle spring.
@@ -62,6 +66,32 @@ function useOpenCards() {
     return report;
   }, []);
   return { initiallyOpen, reporter };
+}
+
+/** The open plans and the closed ones; a plan in both was read open before it closed. */
+function withClosed(open: readonly LoanView[], closed: readonly LoanView[]): LoanView[] {
+  const done = new Set(closed.map((l) => l.address));
+  return [...open.filter((l) => !done.has(l.address)), ...closed];
+}
+
+/** Settle receipts by plan address, each shown in the visit it was made in until dismissed. */
+function useSettleReceipts(visit: number) {
+  const [receipts, setReceipts] = useState<ReadonlyMap<string, SettleReceipt>>(new Map());
+  return useMemo(() => {
+    const of = (address: string) => receiptShown(receipts.get(address), visit);
+    const change = (edit: (next: Map<string, SettleReceipt>) => void) =>
+      setReceipts((was) => {
+        const next = new Map(was);
+        edit(next);
+        return next;
+      });
+    return {
+      of,
+      held: new Set([...receipts.keys()].filter((address) => of(address) !== null)),
+      add: (receipt: SettleReceipt) => change((next) => next.set(receipt.loanAddress, receipt)),
+      dismiss: (address: string) => change((next) => next.delete(address)),
+    };
+  }, [receipts, visit]);
 }
 
 function SegmentSwitch({ value, onChange }: { value: Segment; onChange: (segment: Segment) => void }) {
@@ -108,37 +138,84 @@ function ClosedToggle({ count, shown, onToggle }: { count: number; shown: boolea
   );
 }
 
-export function PlansScreen() {
-  const { status, data, error, refresh } = useVantrel();
+export interface PlansScreenProps {
+  /** Which visit to the screen this is (`useVisit`); 0 where no navigator counts them. */
+  visit?: number;
+  /** A plan to show: the Installments segment is chosen and its card opened. */
+  showPlan?: string;
+}
+
+function ClosedNote({ error, retry }: { error: string | null; retry: () => Promise<void> }) {
+  if (error === null) return <Loading label={TEXT.readingClosed} />;
+  return (
+    <View style={styles.closedNote}>
+      <Text variant="bodySmall" tone="danger" accessibilityLiveRegion="polite">
+        {error}
+      </Text>
+      <Button label="Try again" variant="ghost" size="sm" onPress={() => void retry()} />
+    </View>
+  );
+}
+
+export function PlansScreen({ visit = 0, showPlan }: PlansScreenProps = {}) {
+  const { status, data, error, refresh, address } = useVantrel();
   const [segment, setSegment] = useState<Segment>('Installments');
   const [closedShown, setClosedShown] = useState(false);
-  const loans = data?.loans;
-  const sections = useMemo(() => loanSections(loans ?? []), [loans]);
+  // Asked to show a plan: its segment comes forward, once for each time it is asked; one that is not open is closed.
+  const [shownFor, setShownFor] = useState<string | undefined>(undefined);
+  if (showPlan !== shownFor) {
+    setShownFor(showPlan);
+    if (showPlan) {
+      setSegment('Installments');
+      if (data && !data.loans.some((loan) => loan.address === showPlan)) setClosedShown(true);
+    }
+  }
+  // The position holds the open plans only; the closed ones are counted here, and read once they are shown.
+  const closed = useClosedLoans(address, data, { full: closedShown });
+  const receipts = useSettleReceipts(visit);
+  const sections = useMemo(
+    () => loanSections(withClosed(data?.loans ?? [], closed.loans ?? []), receipts.held),
+    [data, closed.loans, receipts.held],
+  );
   const now = useListClock(useMemo(() => sections.open.map(({ item }) => item), [sections]));
   const { initiallyOpen, reporter } = useOpenCards();
 
   const rows = useMemo(() => {
     if (!data) return [];
     if (segment === 'Subscriptions') return subscriptionRows(data.subscriptions);
-    return plansRows(sections.open, { count: sections.closed.length, shown: closedShown, loans: sections.closed });
-  }, [data, segment, sections, closedShown]);
+    // Before anything is counted (or where nothing counts them) the closed plans are those the position holds.
+    const read = closed.loans !== null || closed.count === null;
+    return plansRows(sections.open, {
+      count: read ? sections.closed.length : closed.count ?? 0,
+      shown: closedShown,
+      loans: read ? sections.closed : null,
+      error: closed.error,
+    });
+  }, [data, segment, sections, closed, closedShown]);
 
   const renderRow = useCallback(
     (row: PlansRow) => {
       if (row.kind === 'closed') return <ClosedToggle count={row.count} shown={row.shown} onToggle={() => setClosedShown((was) => !was)} />;
+      if (row.kind === 'closedNote') return <ClosedNote error={row.error} retry={closed.reload} />;
       if (row.kind === 'subscription') return <PlanRow subscription={row.subscription} entrance={row.entrance} refresh={refresh} />;
+      const { loan } = row;
+      const open = row.key.startsWith('open:');
       return (
         <LoanCard
-          loan={row.loan}
+          loan={loan}
           entrance={row.entrance}
           now={now}
           initiallyOpen={initiallyOpen(row)}
           onOpenChange={reporter(row.key)}
           refresh={refresh}
+          shown={loan.address === showPlan}
+          receipt={open ? receipts.of(loan.address) : null}
+          onSettled={open ? (signature) => receipts.add(settleReceipt(loan, signature, visit)) : undefined}
+          onDismissReceipt={open ? () => receipts.dismiss(loan.address) : undefined}
         />
       );
     },
-    [now, refresh, initiallyOpen, reporter],
+    [now, refresh, initiallyOpen, reporter, showPlan, receipts, visit, closed.reload],
   );
 
   if (status === 'loading') {
@@ -206,4 +283,5 @@ const styles = StyleSheet.create({
     borderColor: ink.hairline,
   },
   closedText: { flex: 1 },
+  closedNote: { alignItems: 'flex-start', gap: space.sm, paddingVertical: space.md },
 });
