@@ -103,6 +103,11 @@ test('a plan of four shows its schedule and settles early; a subscription is can
 
   await card.getByRole('button', { name: settle }).click();
   const closed = page.getByTestId(`loan-${loanKey.toBase58()}`);
+  // The settled plan keeps its place, with its receipt, until the receipt is dismissed.
+  const receipt = card.getByTestId('settle-receipt');
+  await receipt.waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByTestId('closed-plans').count(), 0);
+  await receipt.getByRole('button', { name: 'Done', exact: true }).click();
   // Closed plans wait behind their count until it is opened.
   const count = page.getByRole('button', { name: '1 closed plan', exact: true });
   await count.waitFor({ timeout: 30_000 });

@@ -170,11 +170,13 @@ export function PlansScreen({ visit = 0, showPlan }: PlansScreenProps = {}) {
       if (data && !data.loans.some((loan) => loan.address === showPlan)) setClosedShown(true);
     }
   }
-  // The position holds the open plans only; the closed ones are counted here, and read once they are shown.
-  const closed = useClosedLoans(address, data, { full: closedShown });
+  // The position holds the open plans only; the closed ones are counted here, and read once they are shown (a plan
+  // settled here is shown, with its receipt, once it has closed).
   const receipts = useSettleReceipts(visit);
+  const closed = useClosedLoans(address, data, { full: closedShown || receipts.held.size > 0 });
+  // Until the closed plans are read, those the position saw close are known: one settled here keeps its receipt.
   const sections = useMemo(
-    () => loanSections(withClosed(data?.loans ?? [], closed.loans ?? []), receipts.held),
+    () => loanSections(withClosed(data?.loans ?? [], closed.loans ?? data?.justClosed ?? []), receipts.held),
     [data, closed.loans, receipts.held],
   );
   const now = useListClock(useMemo(() => sections.open.map(({ item }) => item), [sections]));
@@ -183,10 +185,12 @@ export function PlansScreen({ visit = 0, showPlan }: PlansScreenProps = {}) {
   const rows = useMemo(() => {
     if (!data) return [];
     if (segment === 'Subscriptions') return subscriptionRows(data.subscriptions);
-    // Before anything is counted (or where nothing counts them) the closed plans are those the position holds.
+    // Before anything is counted (or where nothing counts them) the closed plans are those the position holds. A
+    // plan whose receipt still stands is counted by the cluster already, but stays among the open ones until dismissed.
     const read = closed.loans !== null || closed.count === null;
+    const standing = sections.open.filter(({ item }) => item.status !== 'active').length;
     return plansRows(sections.open, {
-      count: read ? sections.closed.length : closed.count ?? 0,
+      count: read ? sections.closed.length : Math.max(0, (closed.count ?? 0) - standing),
       shown: closedShown,
       loans: read ? sections.closed : null,
       error: closed.error,
