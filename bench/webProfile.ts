@@ -10,6 +10,8 @@ import { startLatencyProxy } from '../localnet/testing/latencyProxy';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.resolve(root, process.env.PROFILE_DIST ?? 'dist');
+// PROFILE_DETAIL=1 adds the busy stretches of the main thread and the costliest functions.
+const DETAIL = process.env.PROFILE_DETAIL === '1';
 
 interface Node {
   id: number;
@@ -107,14 +109,17 @@ async function main() {
       const mark = (name: string) => timeline.find((t) => t.name.startsWith(name))?.start ?? Infinity;
       const firstRpc = Math.min(...timeline.filter((t) => t.name.includes(':8899/')).map((t) => t.start));
       const fontsIn = Math.max(...timeline.filter((t) => t.name.includes('expo-google-fonts')).map((t) => t.end));
+      // The visit cut at its landmarks, in the order they came: each stretch is named by the landmark that ends it.
       const phases = [
-        { name: 'bundle runs (script to DOMContentLoaded)', end: mark('DOMContentLoaded') },
-        { name: 'after the bundle, until React replaces the shell', end: mark('react replaced') },
-        { name: 'fonts', end: fontsIn },
-        { name: 'first render, wallet, until round one is asked', end: firstRpc },
-        { name: 'round one and its drawing', end: mark('ready') },
-        { name: 'after ready', end: Infinity },
-      ].map((p) => ({ ...p, busy: 0, what: new Map<string, number>() }));
+        { name: 'the bundle has run (DOMContentLoaded)', end: mark('DOMContentLoaded') },
+        { name: 'React has replaced the HTML shell', end: mark('react replaced') },
+        { name: 'the fonts are in', end: fontsIn },
+        { name: 'round one is asked', end: firstRpc },
+        { name: 'round one is drawn (ready)', end: mark('ready') },
+        { name: 'the end of the profile', end: Infinity },
+      ]
+        .sort((a, b) => a.end - b.end)
+        .map((p) => ({ ...p, busy: 0, what: new Map<string, number>() }));
       const chunks: { start: number; end: number; what: Map<string, number> }[] = [];
       const self = new Map<string, number>();
       const fn = new Map<string, number>();
@@ -153,22 +158,23 @@ async function main() {
       for (const t of timeline.sort((a, b) => a.start - b.start)) {
         console.log(`  ${t.start.toFixed(0).padStart(6)} ${t.end ? `→ ${t.end.toFixed(0).padStart(5)}` : '        '} ms  ${t.name.slice(0, 110)}`);
       }
-      console.log('  by phase (main thread busy, then what it ran):');
+      console.log('  until each landmark: the main thread busy, then what it ran:');
       let from = scriptUrl?.end ?? 0;
       for (const p of phases) {
         const top = [...p.what].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
-        console.log(`    ${p.name}: ${from.toFixed(0)}–${p.end === Infinity ? '' : p.end.toFixed(0)} ms, busy ${p.busy.toFixed(0)} ms: ${top}`);
+        console.log(`    ${from.toFixed(0)}–${p.end === Infinity ? '' : p.end.toFixed(0)} ms, until ${p.name}: busy ${p.busy.toFixed(0)} ms: ${top}`);
         from = p.end;
       }
+      console.log(`  module initialisation: ${[...modules.values()].reduce((a, b) => a + b, 0).toFixed(0)} ms; the costliest modules:`);
+      for (const [k, v] of [...modules].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
+      console.log('  self time by package:');
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
+      if (!DETAIL) continue;
       console.log('  main thread busy (ms from navigation, taken where the bundle first runs):');
       for (const c of chunks.filter((c) => c.end - c.start >= 3)) {
         const top = [...c.what].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
         console.log(`    ${c.start.toFixed(0).padStart(5)}–${c.end.toFixed(0).padEnd(5)} ${(c.end - c.start).toFixed(0).padStart(4)} ms: ${top}`);
       }
-      console.log(`  module initialisation: ${[...modules.values()].reduce((a, b) => a + b, 0).toFixed(0)} ms; the costliest modules:`);
-      for (const [k, v] of [...modules].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
-      console.log('  self time by package:');
-      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
       console.log('  self time by function:');
       for (const [k, v] of [...fn].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
     }
