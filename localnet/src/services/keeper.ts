@@ -138,6 +138,7 @@ export function createKeeper(o: KeeperOptions): Keeper {
   let streamSlot = -1;
   let streamWaiters: (() => void)[] = [];
   let timer: NodeJS.Timeout | undefined;
+  let stopping = false;
   let running: Promise<string[]> | undefined;
 
   function answered<T>(call: Promise<T>): Promise<T> {
@@ -510,16 +511,16 @@ export function createKeeper(o: KeeperOptions): Keeper {
       const result = await deliver(entry.key, action.ix, report);
       if ('failed' in result) throw new Error(result.failed);
       const verb = await action.done(result.slot);
-      if (verb === 'liquidated') report.liquidated++;
-      else if (verb === 'collected') report.collected++;
-      else if (verb === 'charged') report.charged++;
-      else report.missed++;
+      const counted = verb === 'liquidated' || verb === 'collected' || verb === 'charged' ? verb : 'missed';
+      report[counted]++;
+      totals[counted]++;
       const line = `keeper: ${what} ${verb} (${result.signature})`;
       log(line);
       run.lines.push(line);
     } catch (e) {
       const reason = message(e);
       report.failed.push({ account: entry.key, what, reason });
+      totals.failed++;
       log(`keeper: ${what} failed: ${reason}`);
       holdUntil = run.now + RETRY_AFTER;
       // A refusal may mean the account is not what the schedule holds: read it again.
@@ -549,7 +550,7 @@ export function createKeeper(o: KeeperOptions): Keeper {
     let clockAt = Date.now();
     const jobs = new Set<Promise<void>>();
     for (;;) {
-      for (const entry of schedule.take(run.now, maxInFlight - inFlight)) {
+      for (const entry of stopping ? [] : schedule.take(run.now, maxInFlight - inFlight)) {
         run.report.due++;
         inFlight++;
         run.report.peakInFlight = Math.max(run.report.peakInFlight, inFlight);
@@ -573,11 +574,6 @@ export function createKeeper(o: KeeperOptions): Keeper {
   function record(report: PassReport) {
     lastPass = report;
     totals.passes++;
-    totals.collected += report.collected;
-    totals.liquidated += report.liquidated;
-    totals.charged += report.charged;
-    totals.missed += report.missed;
-    totals.failed += report.failed.length;
     if (report.due > 0) log(`keeper: pass ${JSON.stringify(report)}`);
   }
 
@@ -614,8 +610,10 @@ export function createKeeper(o: KeeperOptions): Keeper {
       const t = timer;
       timer = undefined;
       if (t) clearTimeout(t);
+      stopping = true;
       await running?.catch(() => undefined);
       await unlisten();
+      stopping = false;
     },
     status: () => {
       let loans = 0;
