@@ -9,9 +9,10 @@ import type { LoanView, SubscriptionView } from '../../chain/readers';
 import { describeError } from '../../payments/actions';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { PlansScreen } from './PlansScreen';
+import { TEXT } from './plansRules';
 import { useCardAction } from './useCardAction';
 import { appContext } from '../testing/appContext';
-import { spoken } from '../testing/talkback';
+import { spoken, stops } from '../testing/talkback';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -277,6 +278,19 @@ describe('what TalkBack reads', () => {
       ['Installments', false],
       ['Subscriptions', true],
     ]);
+    expect(screen.getByRole('header', { name: 'No subscriptions' })).toBeOnTheScreen();
+  });
+
+  it('reads a subscription as its merchant, plan and price in one stop, and its cancel button', async () => {
+    show(context({}, { subscriptions: [subscription('sub-1')] }));
+    await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
+    expect(stops(screen.getByTestId('subscription-sub-1')).map(spoken)).toEqual([
+      'Halcyon Books, Reading club · 1 period charged, 9.99',
+      'Renews in 1 day',
+      'Active',
+      TEXT.cancelNote,
+      'Cancel this subscription',
+    ]);
   });
 
   it('names a plan card by what it shows, says whether it is open, and names its progress with its value', async () => {
@@ -290,6 +304,11 @@ describe('what TalkBack reads', () => {
       max: 100,
       now: 25,
     });
+
+    // The open card's terms and installments: a figure is read with its words.
+    expect(stops(screen.getByTestId('loan-active-1')).map(spoken)).toEqual(
+      expect.arrayContaining(['Principal, 100.00', 'Interest, 12.35', expect.stringMatching(/^Installment 1 · .+, 28\.09, Collected$/)]),
+    );
 
     await userEvent.press(closed);
     expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(2);
