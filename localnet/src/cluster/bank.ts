@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha256';
 import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 import bs58 from 'bs58';
+import { signedWire } from '../runtime/ed25519';
 import { TransactionRefusal, type TransactionErrorValue } from '../runtime/errors';
 import {
   cloneAccount,
@@ -748,7 +749,6 @@ export class Bank {
       blockhash: this.current.blockhash,
       lastValidBlockHeight: this.current.slot + MAX_PROCESSING_AGE,
     }).add(SystemProgram.transfer({ fromPubkey: this.faucet.publicKey, toPubkey: to, lamports }));
-    tx.sign(this.faucet);
-    return decodeTransaction(tx.serialize());
+    return decodeTransaction(signedWire(tx, [this.faucet]));
   }
 }

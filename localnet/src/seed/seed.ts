@@ -15,12 +15,13 @@ import {
   SystemProgram,
   Transaction,
   type TransactionInstruction,
-  sendAndConfirmTransaction,
 } from '@solana/web3.js';
+import bs58 from 'bs58';
 import fs from 'node:fs';
 import path from 'node:path';
 import { localKeypair } from '../keys';
 import { lendingInstructions } from '../lending/client';
+import { signedWire } from '../runtime/ed25519';
 import { USDC } from '../lending/rules';
 
 export const STABLECOIN_DECIMALS = 6;
@@ -114,12 +115,41 @@ export function describeDeployment(keys: DeploymentKeys, rpc: string, seededAt =
   };
 }
 
+/** Signatures this process sent under each recent blockhash, newest blockhashes last. */
+const sentUnder = new Map<string, Set<string>>();
+const KEPT_BLOCKHASHES = 300;
+
+/** Whether the signature is new under its blockhash: the same instructions twice under one blockhash are one transaction. */
+function firstSend(blockhash: string, signature: string): boolean {
+  let sent = sentUnder.get(blockhash);
+  if (!sent) {
+    sentUnder.set(blockhash, (sent = new Set()));
+    if (sentUnder.size > KEPT_BLOCKHASHES) sentUnder.delete(sentUnder.keys().next().value as string);
+  }
+  if (sent.has(signature)) return false;
+  sent.add(signature);
+  return true;
+}
+
+/**
+ * Signs (natively: these are the deployment's own keys, so the signatures need no checking here), sends with preflight
+ * on the state the leader runs it on, and waits until confirmed. A transaction the same as one already sent waits for
+ * the next blockhash, so it is a transaction of its own.
+ */
 export async function send(connection: Connection, payer: Keypair, ixs: TransactionInstruction[], signers: Keypair[] = []): Promise<string> {
-  const tx = new Transaction().add(...ixs);
-  tx.feePayer = payer.publicKey;
-  return sendAndConfirmTransaction(connection, tx, [payer, ...signers.filter((s) => !s.publicKey.equals(payer.publicKey))], {
-    commitment: 'confirmed',
-  });
+  const keys = [payer, ...signers.filter((s) => !s.publicKey.equals(payer.publicKey))];
+  for (;;) {
+    const latest = await connection.getLatestBlockhash('confirmed');
+    const wire = signedWire(new Transaction({ feePayer: payer.publicKey, ...latest }).add(...ixs), keys);
+    if (!firstSend(latest.blockhash, bs58.encode(wire.subarray(1, 65)))) {
+      await new Promise((r) => setTimeout(r, 50));
+      continue;
+    }
+    const signature = await connection.sendRawTransaction(wire, { preflightCommitment: 'processed' });
+    const { value } = await connection.confirmTransaction({ signature, ...latest }, 'confirmed');
+    if (value.err) throw new Error(`Transaction ${signature} failed (${JSON.stringify(value)})`);
+    return signature;
+  }
 }
 
 export async function airdrop(connection: Connection, to: PublicKey, lamports: number): Promise<void> {

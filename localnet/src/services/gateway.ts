@@ -1,4 +1,4 @@
-import { type Connection, type Keypair, PublicKey, type ConfirmedSignatureInfo } from '@solana/web3.js';
+import { type Connection, type Keypair, PublicKey, type ConfirmedSignatureInfo, type TransactionInstruction } from '@solana/web3.js';
 import http from 'node:http';
 import { TOKEN_PROGRAM_ID } from '../lending/accounts';
 import { Reader } from '../lending/codec';
@@ -15,11 +15,19 @@ export interface GatewayOptions {
   connection: Connection;
   programId: PublicKey;
   underwriter: Keypair;
-  /** Localnet only: gives a wallet it has just underwritten something to start with. */
-  fundNewWallet?: (wallet: PublicKey) => Promise<void>;
+  /**
+   * Localnet only: what a wallet it underwrites is given to start with, sent in the underwriting's own transaction so
+   * that the line opens funded, in one slot.
+   */
+  fundNewWallet?: (wallet: PublicKey) => NewWalletFunding;
   /** How long a client may take to send its whole request (default 15 s); the answer itself may take longer. */
   requestTimeoutMs?: number;
   log?: (line: string) => void;
+}
+
+export interface NewWalletFunding {
+  instructions: TransactionInstruction[];
+  signers: Keypair[];
 }
 
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -109,34 +117,44 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
     };
   }
 
+  const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+  function refused(wallet: PublicKey, e: unknown): HttpError {
+    log(`gateway: underwrite for ${wallet.toBase58()} failed: ${reason(e)}`);
+    return new HttpError(502, 'The underwriter could not open a credit line right now. Try again shortly.');
+  }
+
   async function underwrite(wallet: PublicKey): Promise<UnderwritingAnswer> {
     // The reads do not depend on each other; at one round trip each, one after another they cost a slot's worth.
     const [open, settings, now] = await Promise.all([existing(wallet), protocol(), clusterNow(o.connection)]);
     if (open) return open;
     const { stablecoin, creditMultiplierBps } = settings;
     const evidence = await readEvidence(o.connection, wallet, stablecoin, now);
-    // The starting funds go out beside the underwriting, after the evidence was read, so both land in the same slot.
-    const funding = o.fundNewWallet?.(wallet).catch((e: unknown) => {
-      log(`gateway: funding ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    const underwriting = lending.underwrite(o.underwriter.publicKey, wallet, { ...evidence, observedAt: now });
+    // The starting funds are given after the evidence was read, so they do not count towards the score.
+    const funding = o.fundNewWallet?.(wallet);
     let signature: string;
     try {
-      signature = await send(o.connection, o.underwriter, [
-        lending.underwrite(o.underwriter.publicKey, wallet, { ...evidence, observedAt: now }),
-      ]);
+      signature = await send(o.connection, o.underwriter, [underwriting, ...(funding?.instructions ?? [])], funding?.signers);
     } catch (e) {
-      await funding;
       // Another request may have opened the line in the meantime.
       const raced = await existing(wallet);
       if (raced) return raced;
-      log(`gateway: underwrite for ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
-      throw new HttpError(502, 'The underwriter could not open a credit line right now. Try again shortly.');
+      if (!funding) throw refused(wallet, e);
+      // The funding is a convenience of local clusters: the line opens without it rather than not at all.
+      log(`gateway: funding ${wallet.toBase58()} with its line failed (${reason(e)}); opening the line unfunded`);
+      try {
+        signature = await send(o.connection, o.underwriter, [underwriting]);
+      } catch (again) {
+        const opened = await existing(wallet);
+        if (opened) return opened;
+        throw refused(wallet, again);
+      }
     }
     const info = await o.connection.getAccountInfo(a.profileOf(wallet), 'confirmed');
     if (!info) throw new HttpError(502, 'The credit line was sent but could not be read back. Try again shortly.');
     const profile = decodeAccount(CreditProfileLayout, info.data);
     log(`gateway: opened a line for ${wallet.toBase58()} at score ${profile.score} (${signature})`);
-    await funding;
     return {
       score: profile.score,
       creditLimit: Number(creditLimit(profile.score, profile.lockedCollateral, creditMultiplierBps)),
