@@ -18,6 +18,7 @@ import { clusterNow } from '../services/chainTime';
 import { startCheckout } from '../services/checkout';
 import { type NewWalletFunding, startGateway } from '../services/gateway';
 import type { RunningServer } from '../services/http';
+import { keptAliveFetch } from '../services/rpcFetch';
 import { type Keeper, createKeeper } from '../services/keeper';
 
 /** What the gateway gives a wallet it has just underwritten on a local cluster, so a new device wallet can pay at once. */
@@ -93,7 +94,7 @@ export async function startDeployment(o: DeploymentOptions): Promise<RunningDepl
     for (const c of closers.reverse()) await c().catch(() => undefined);
   };
   try {
-    const connection = new Connection(cluster.rpcUrl, 'confirmed');
+    const connection = new Connection(cluster.rpcUrl, { commitment: 'confirmed', fetch: keptAliveFetch() });
     const advertised = o.advertisedRpc ?? cluster.rpcUrl;
     const protocol = lendingAddresses(keys.program.publicKey).protocol;
     const existing = await connection.getAccountInfo(protocol, 'confirmed');

@@ -63,31 +63,44 @@ export function reasonsFor(e: Evidence): string[] {
   ];
 }
 
-/** Reads the four facts the program scores a new wallet on, all from the cluster itself. */
-export async function readEvidence(connection: Connection, wallet: PublicKey, stablecoin: PublicKey, now: bigint): Promise<Evidence> {
-  const signatures: ConfirmedSignatureInfo[] = [];
-  let before: string | undefined;
-  while (signatures.length < MAX_SIGNATURES) {
-    const page = await connection.getSignaturesForAddress(wallet, { before, limit: 1000 }, 'confirmed');
-    signatures.push(...page);
-    if (page.length < 1000) break;
-    before = page[page.length - 1].signature;
-  }
-  const times = signatures.map((s) => s.blockTime).filter((t): t is number => typeof t === 'number');
+interface WalletHistory {
+  signatures: ConfirmedSignatureInfo[];
+  tokenAccounts: Uint8Array[];
+}
+
+/** What the cluster holds about a wallet: its signatures (the newest `MAX_SIGNATURES`) and its token accounts' data. */
+async function readHistory(connection: Connection, wallet: PublicKey): Promise<WalletHistory> {
+  const signatures = async () => {
+    const found: ConfirmedSignatureInfo[] = [];
+    let before: string | undefined;
+    while (found.length < MAX_SIGNATURES) {
+      const page = await connection.getSignaturesForAddress(wallet, { before, limit: 1000 }, 'confirmed');
+      found.push(...page);
+      if (page.length < 1000) break;
+      before = page[page.length - 1].signature;
+    }
+    return found;
+  };
+  const [list, accounts] = await Promise.all([signatures(), connection.getTokenAccountsByOwner(wallet, { programId: TOKEN_PROGRAM_ID }, 'confirmed')]);
+  return { signatures: list, tokenAccounts: accounts.value.map(({ account }) => account.data) };
+}
+
+/** The four facts the program scores a new wallet on, all from the cluster itself. */
+export function evidenceOf(history: WalletHistory, stablecoin: PublicKey, now: bigint): Evidence {
+  const times = history.signatures.map((s) => s.blockTime).filter((t): t is number => typeof t === 'number');
   const oldest = times.length > 0 ? BigInt(Math.min(...times)) : now;
   const age = now > oldest ? Number((now - oldest) / 86_400n) : 0;
-  const accounts = await connection.getTokenAccountsByOwner(wallet, { programId: TOKEN_PROGRAM_ID }, 'confirmed');
   let stableBalance = 0n;
-  for (const { account } of accounts.value) {
-    const r = new Reader(account.data);
+  for (const data of history.tokenAccounts) {
+    const r = new Reader(data);
     if (!r.pubkey().equals(stablecoin)) continue;
     r.offset = 64;
     stableBalance += r.u64();
   }
   return {
     walletAgeDays: age,
-    transactionCount: Math.min(signatures.length, 0xffffffff),
-    tokenAccounts: accounts.value.length,
+    transactionCount: Math.min(history.signatures.length, 0xffffffff),
+    tokenAccounts: history.tokenAccounts.length,
     stableBalance,
   };
 }
@@ -126,10 +139,10 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
 
   async function underwrite(wallet: PublicKey): Promise<UnderwritingAnswer> {
     // The reads do not depend on each other; at one round trip each, one after another they cost a slot's worth.
-    const [open, settings, now] = await Promise.all([existing(wallet), protocol(), clusterNow(o.connection)]);
+    const [open, settings, now, history] = await Promise.all([existing(wallet), protocol(), clusterNow(o.connection), readHistory(o.connection, wallet)]);
     if (open) return open;
     const { stablecoin, creditMultiplierBps } = settings;
-    const evidence = await readEvidence(o.connection, wallet, stablecoin, now);
+    const evidence = evidenceOf(history, stablecoin, now);
     const underwriting = lending.underwrite(o.underwriter.publicKey, wallet, { ...evidence, observedAt: now });
     // The starting funds are given after the evidence was read, so they do not count towards the score.
     const funding = o.fundNewWallet?.(wallet);
