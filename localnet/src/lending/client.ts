@@ -121,6 +121,45 @@ export function lendingInstructions(programId: PublicKey) {
         [tok, ''],
         [sys, ''],
       ]),
+    createLoan: (p: {
+      borrower: PublicKey;
+      payer: PublicKey;
+      loanId: bigint;
+      merchant: PublicKey;
+      orderRef: Uint8Array;
+      principal: bigint;
+      installments: number;
+      intervalSeconds: bigint;
+      borrowerTokenAccount: PublicKey;
+      payout: PublicKey;
+    }) =>
+      instruction(programId, 'create_loan', (w) => w.u64(p.principal).u32(p.installments).i64(p.intervalSeconds).raw(p.orderRef), [
+        [p.borrower, 'ws'],
+        [p.payer, 'ws'],
+        [a.protocol, 'w'],
+        [a.profileOf(p.borrower), 'w'],
+        [p.merchant, ''],
+        [a.loanOf(p.loanId), 'w'],
+        [a.financedOrderOf(p.merchant, p.orderRef), 'w'],
+        [p.borrowerTokenAccount, 'w'],
+        [a.liquidityVault, 'w'],
+        [p.payout, 'w'],
+        [tok, ''],
+        [sys, ''],
+      ]),
+    subscribe: (p: { subscriber: PublicKey; merchant: PublicKey; plan: PublicKey; subscriberTokenAccount: PublicKey; payout: PublicKey; treasury: PublicKey }) =>
+      instruction(programId, 'subscribe', (w) => w, [
+        [p.subscriber, 'ws'],
+        [a.protocol, 'w'],
+        [p.merchant, 'w'],
+        [p.plan, ''],
+        [a.subOf(p.subscriber, p.plan), 'w'],
+        [p.subscriberTokenAccount, 'w'],
+        [p.payout, 'w'],
+        [p.treasury, 'w'],
+        [tok, ''],
+        [sys, ''],
+      ]),
     collectInstallment: (keeper: PublicKey, loan: { id: bigint; borrower: PublicKey; borrowerTokenAccount: PublicKey }) =>
       instruction(programId, 'collect_installment', (w) => w, [
         [keeper, 'ws'],
