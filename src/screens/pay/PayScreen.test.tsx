@@ -291,6 +291,10 @@ describe('a hardware keyboard', () => {
     const field = screen.getByTestId('hardware-keys');
     expect(field.props.showSoftInputOnFocus).toBe(false);
     expect(field.props.value).toBe('50');
+    // Focus is drawn, so a keyboard user can see where the keys go.
+    expect(screen.queryByTestId('hardware-keys-focus')).not.toBeOnTheScreen();
+    fireEvent(field, 'focus');
+    expect(screen.getByTestId('hardware-keys-focus')).toBeOnTheScreen();
 
     typeOn((text) => `${text}7`);
     expect(amount()).toHaveTextContent('507', { exact: true });
@@ -304,6 +308,8 @@ describe('a hardware keyboard', () => {
     expect(amount()).toHaveTextContent('50.25', { exact: true });
     for (let n = 0; n < 6; n++) typeOn((text) => text.slice(0, -1));
     expect(amount()).toHaveTextContent('0', { exact: true });
+    fireEvent(screen.getByTestId('hardware-keys'), 'blur');
+    expect(screen.queryByTestId('hardware-keys-focus')).not.toBeOnTheScreen();
     // Each key the keypad has plays its tick, as a tap on it would; the letter is no key of it.
     expect(selection).toHaveBeenCalledTimes(12);
   });
