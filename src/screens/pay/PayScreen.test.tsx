@@ -12,7 +12,7 @@ import { PayScreen } from './PayScreen';
 import { TEXT } from './payRules';
 import { appContext } from '../testing/appContext';
 import { scheduleWhen } from '../../ui/kit/rules';
-import { spoken } from '../testing/talkback';
+import { spoken, stops } from '../testing/talkback';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -251,6 +251,15 @@ describe('what TalkBack reads', () => {
     const names = screen.getAllByRole('button').map(spoken);
     expect(names).toEqual(expect.arrayContaining(['1', '2', '3', '4', '5', '6', '7', '8', '9', 'Decimal point', '0', 'Delete']));
 
+    // A figure is read with the words it belongs to; each installment is one stop.
+    expect(stops(screen.root).map(spoken)).toEqual(
+      expect.arrayContaining([
+        'Available, 75.00',
+        '50.00 principal + interest, pro-rated over 28 days, +0.38',
+        expect.stringMatching(/^Installment 1 · .+, 12\.60, Scheduled$/),
+        expect.stringMatching(/^Installment 4 · .+, 12\.59, Scheduled$/),
+      ]),
+    );
     const field = () => screen.getByLabelText(/^Amount /);
     expect(field().props.accessibilityLiveRegion).toBe('polite');
     expect(spoken(field())).toBe('Amount 50 USDC');
