@@ -1,10 +1,11 @@
 import { PublicKey, SystemProgram, TransactionInstruction } from '@solana/web3.js';
 import { RENT_SYSVAR_ID, TOKEN_PROGRAM_ID } from './accounts';
 import { Writer, discriminator, text, u64Seed } from './codec';
+import { findProgramAddress } from '../runtime/addresses';
 
 /** Instruction builders and derived addresses for the deployment's own tools (seeding, gateway, keeper, checkout). */
 export function lendingAddresses(programId: PublicKey) {
-  const pda = (...seeds: Uint8Array[]) => PublicKey.findProgramAddressSync(seeds, programId)[0];
+  const pda = (...seeds: Uint8Array[]) => findProgramAddress(seeds, programId)[0];
   return {
     programId,
     protocol: pda(text('protocol')),
