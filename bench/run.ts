@@ -129,8 +129,16 @@ async function main() {
   console.log('');
   const web = spawnSync('flock', ['/tmp/vantrel-e2e.lock', 'npx', 'tsx', 'bench/web.ts'], { cwd: root, stdio: 'inherit' });
   if (web.status !== 0) process.exitCode = 1;
+  // Where that cold start's time goes, in the build bench/web.ts exported.
+  console.log('\nbench/webProfile.ts');
+  const profile = spawnSync('flock', ['/tmp/vantrel-e2e.lock', 'npx', 'tsx', 'bench/webProfile.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, PROFILE_DIST: '.bench/dist', PROFILE_RUNS: '1' },
+  });
+  if (profile.status !== 0) process.exitCode = 1;
   // The Plans tab with many plans, on the export the cold start just made.
-  console.log('');
+  console.log('\nbench/plans.ts');
   const plans = spawnSync('flock', ['/tmp/vantrel-e2e.lock', 'npx', 'tsx', 'bench/plans.ts'], {
     cwd: root,
     stdio: 'inherit',
