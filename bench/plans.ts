@@ -96,10 +96,10 @@ function tasksIn(trace: Buffer): { longest: number; over50: number } {
 
 async function main() {
   if (!process.env.BENCH_PLANS_DIST && process.env.BENCH_SKIP_EXPORT !== '1') {
-    const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', '.bench/dist'], {
+    const exported = spawnSync(process.execPath, ['scripts/export-web.mjs', '.bench/dist'], {
       cwd: root,
       stdio: 'ignore',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1' },
     });
     if (exported.status !== 0) throw new Error('The web build failed to export.');
   }
