@@ -279,10 +279,11 @@ export function createKeeper(o: KeeperOptions): Keeper {
   function recentBlockhash(fresh: boolean) {
     if (!blockhash || fresh || Date.now() - blockhashAt > BLOCKHASH_MS) {
       blockhashAt = Date.now();
-      blockhash = answered(o.connection.getLatestBlockhash('confirmed'));
-      blockhash.catch(() => {
-        blockhash = null;
+      const asked = answered(o.connection.getLatestBlockhash('confirmed'));
+      asked.catch(() => {
+        if (blockhash === asked) blockhash = null;
       });
+      blockhash = asked;
     }
     return blockhash;
   }
