@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import anchor from '@coral-xyz/anchor';
 import { Connection, Keypair, PublicKey } from '@solana/web3.js';
 
-import { figureText, root, screenshot, startApp } from './harness.mjs';
+import { cents, figureText, root, screenshot, startApp, typeAmount } from './harness.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
 
@@ -19,24 +19,12 @@ const connection = new Connection(record.rpc, 'confirmed');
 const program = new Program(idl, new AnchorProvider(connection, new Wallet(Keypair.generate()), { commitment: 'confirmed' }));
 
 const big = (bn) => BigInt(bn.toString());
-/** Base units as every screen shows them: to the cent, halves away from zero. */
-const cents = (units) => {
-  const c = (units + 5_000n) / 10_000n;
-  return `${c / 100n}.${(c % 100n).toString().padStart(2, '0')}`;
-};
 
 let app;
 before(async () => {
   app = await startApp();
 });
 after(() => app?.close());
-
-async function typeAmount(page, text) {
-  const key = (name) => page.getByRole('button', { name, exact: true }).click();
-  while ((await page.getByTestId('pay-amount').textContent()) !== '0') await key('Delete');
-  for (const char of text) await key(char);
-  assert.equal(await page.getByTestId('pay-amount').textContent(), text);
-}
 
 /** Nothing of `locator` lies outside the page's width, and no words of it are cut (a signature is shortened on purpose). */
 async function assertWithinWidth(page, locator, what) {

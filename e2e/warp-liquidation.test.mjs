@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import anchor from '@coral-xyz/anchor';
 import { Connection, Keypair } from '@solana/web3.js';
 
-import { figureText, root, screenshot, startApp, warp } from './harness.mjs';
+import { cents, figureText, root, screenshot, startApp, typeAmount, warp } from './harness.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
 
@@ -20,22 +20,12 @@ const program = new Program(idl, new AnchorProvider(connection, new Wallet(Keypa
 
 const DAY = 86_400;
 const big = (bn) => BigInt(bn.toString());
-const cents = (units) => {
-  const c = (units + 5_000n) / 10_000n;
-  return `${c / 100n}.${(c % 100n).toString().padStart(2, '0')}`;
-};
 
 let app;
 before(async () => {
   app = await startApp();
 });
 after(() => app?.close());
-
-async function typeAmount(page, text) {
-  const key = (name) => page.getByRole('button', { name, exact: true }).click();
-  while ((await page.getByTestId('pay-amount').textContent()) !== '0') await key('Delete');
-  for (const char of text) await key(char);
-}
 
 async function confirmed(page) {
   await page.getByTestId('pay-result').getByText('Confirmed', { exact: true }).waitFor({ timeout: 60_000 });
