@@ -26,6 +26,7 @@ import {
 import { enterUpAfter } from '../../ui/kit/motion';
 import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
 import { Freshness } from '../../ui/kit/Freshness';
+import { ReadAsOne } from '../../ui/kit/readTogether';
 import { useVantrel } from '../../wallet/context';
 import { holdingsLine } from '../pay/payRules';
 import { SentCheckCard } from '../sent/SentCheckCard';
@@ -130,7 +131,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                 <Label heading={2}>Next collection</Label>
                 <Label tone={dueText(collection.dueAt, now) === 'overdue' ? 'danger' : 'lime'}>{dueText(collection.dueAt, now)}</Label>
               </View>
-              <View style={styles.header}>
+              <ReadAsOne style={styles.header}>
                 <View style={styles.grow}>
                   <Text variant="heading" numberOfLines={1}>
                     {collection.loan.merchant}
@@ -140,7 +141,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                   </Text>
                 </View>
                 <Figure value={collection.amount} variant="stat" />
-              </View>
+              </ReadAsOne>
               <Rule />
               <Text variant="bodySmall" tone="soft">
                 Collected automatically. You do not need to be online, and the keeper pays the network fee.
@@ -157,10 +158,10 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                 <Label tone="soft">{tier.away}</Label>
               </View>
               <ProgressBar value={tier.progress} tone="accent" label="Next tier" />
-              <View style={styles.inline}>
+              <ReadAsOne style={styles.inline}>
                 <Text variant="bodySmall" tone="soft">{`Reach ${tier.at} and your limit becomes `}</Text>
                 <Figure value={tier.limit} variant="body" tone="accent" animate={false} />
-              </View>
+              </ReadAsOne>
               <Text variant="bodySmall" tone="faint">
                 Every installment paid on time is worth 12 points. A late one costs 40.
               </Text>
@@ -252,7 +253,7 @@ function Hero({ line }: { line: CreditLine }) {
         <View testID="credit-available">
           <Figure value={line.available} variant="hero" tone="lime" />
         </View>
-        <View style={styles.inline}>
+        <ReadAsOne style={styles.inline}>
           <Text variant="bodySmall" tone="soft">
             of{' '}
           </Text>
@@ -262,7 +263,7 @@ function Hero({ line }: { line: CreditLine }) {
           <Text variant="bodySmall" tone="soft">
             {' '}limit
           </Text>
-        </View>
+        </ReadAsOne>
         <ProgressBar value={debtShare(line)} label="Credit in use" />
         <View style={styles.columns}>
           <Part label="From score" value={line.base} tone="default" />
@@ -278,10 +279,10 @@ function Hero({ line }: { line: CreditLine }) {
 
 function Part({ label, value, tone, testID }: { label: string; value: bigint; tone: 'default' | 'accent' | 'soft'; testID?: string }) {
   return (
-    <View style={styles.part} testID={testID}>
+    <ReadAsOne style={styles.part} testID={testID}>
       <Label>{label}</Label>
       <Figure value={value} variant="body" tone={tone} animate={false} />
-    </View>
+    </ReadAsOne>
   );
 }
 

@@ -13,6 +13,7 @@ import { Button, Empty, ErrorState, Figure, Label, Loading, Mono, Rule, Schedule
 import { failed, selected, succeeded } from '../../ui/kit/haptics';
 import { liveValueProps } from '../../ui/kit/a11y';
 import { HardwareKeys } from '../../ui/kit/keyboard';
+import { ReadAsOne } from '../../ui/kit/readTogether';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { font, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
@@ -88,14 +89,14 @@ function AmountCard({ text, available, within, onKey }: { text: string; availabl
         <Text variant="bodySmall" tone="faint">
           {TEXT.currency}
         </Text>
-        <View style={styles.inline}>
+        <ReadAsOne style={styles.inline}>
           <Text variant="bodySmall" tone="faint">
             {TEXT.available}
           </Text>
           <View testID="pay-available">
             <Figure value={available} variant="bodySmall" animate={false} tone={within ? 'soft' : 'danger'} />
           </View>
-        </View>
+        </ReadAsOne>
       </View>
     </Surface>
   );
@@ -169,14 +170,14 @@ function QuoteCard({ quote, amount, merchant, line, within }: { quote: Quote; am
           <View testID="pay-total">
             <Figure value={quote.totalOwed} variant="stat" />
           </View>
-          <View style={styles.between}>
+          <ReadAsOne style={styles.between}>
             <Text variant="bodySmall" tone="soft" style={styles.shrink}>
               {principalLine(amount)}
             </Text>
             <View testID="pay-interest">
               <Figure value={quote.interest} prefix="+" variant="bodySmall" tone="soft" animate={false} />
             </View>
-          </View>
+          </ReadAsOne>
           <Rule style={styles.rule} />
           <ScheduleTimeline items={scheduleRows(quote.schedule, now)} intervalSeconds={INTERVAL_SECONDS} />
           <View style={[styles.box, styles.limeBox]}>
@@ -291,7 +292,7 @@ function Plans({
             {subscriptions.map((sub, at) => (
               <View key={sub.address} style={styles.section}>
                 {at > 0 ? <Rule /> : null}
-                <View style={styles.between}>
+                <ReadAsOne style={styles.between}>
                   <View style={styles.shrink}>
                     <Text variant="body" numberOfLines={1}>{planTitle(sub)}</Text>
                     <Text variant="bodySmall" tone="faint">
@@ -299,7 +300,7 @@ function Plans({
                     </Text>
                   </View>
                   <Figure value={sub.pricePerPeriod} variant="body" animate={false} />
-                </View>
+                </ReadAsOne>
               </View>
             ))}
           </View>

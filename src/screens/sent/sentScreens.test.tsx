@@ -120,6 +120,7 @@ test('Plans: a repayment sent without an answer is held until the check confirms
   await sendWithAnswerLost(/^Settle/);
   const sent = screen.getByText(SIGNATURE).props.children as string;
   await checkUntilSettled();
+  // A settle that landed leaves its receipt on the card, in place of the settle button and its note.
   const receipt = within(screen.getByTestId('settle-receipt'));
   expect(receipt.getByText(PLANS.receiptTitle)).toBeOnTheScreen();
   expect(receipt.getByTestId('settle-signature')).toHaveTextContent(sent);
