@@ -133,7 +133,7 @@ function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode
 function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (merchant: Merchant) => void }) {
   return (
     <View style={styles.section}>
-      <Label>{TEXT.merchant}</Label>
+      <Label heading={2}>{TEXT.merchant}</Label>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.merchants}>
         {deployment.merchants.map((merchant) => {
           const isChosen = merchant.pda.equals(chosen.pda);
@@ -166,7 +166,7 @@ function QuoteCard({ quote, amount, merchant, line, within }: { quote: Quote; am
     <Animated.View entering={enterFade()} layout={LinearTransition.springify()}>
       <Surface padded>
         <View style={styles.section}>
-          <Label>{TEXT.youRepay}</Label>
+          <Label heading={2}>{TEXT.youRepay}</Label>
           <View testID="pay-total">
             <Figure value={quote.totalOwed} variant="stat" />
           </View>
@@ -248,7 +248,7 @@ function Plans({
     <Animated.View entering={enterFade()} style={styles.section}>
       <Surface padded>
         <View style={styles.section}>
-          <Label>{TEXT.availablePlans}</Label>
+          <Label heading={2}>{TEXT.availablePlans}</Label>
           {plans.length > 0 ? (
             plans.map((plan, at) => {
               const chosen = at === position;
@@ -288,7 +288,7 @@ function Plans({
       {subscriptions.length > 0 ? (
         <Surface padded>
           <View style={styles.section}>
-            <Label>{TEXT.alreadySubscribed}</Label>
+            <Label heading={2}>{TEXT.alreadySubscribed}</Label>
             {subscriptions.map((sub, at) => (
               <View key={sub.address} style={styles.section}>
                 {at > 0 ? <Rule /> : null}
