@@ -239,11 +239,15 @@ describe('what TalkBack reads', () => {
     await press('Halcyon Books');
     expect(chosen()).toEqual(['Pay in full, Settles immediately', 'Halcyon Books']);
 
+    expect(screen.getAllByRole('header').map(spoken)).toEqual(['Pay', 'Merchant']);
+    await press('Pay in 4');
+    expect(screen.getAllByRole('header').map(spoken)).toEqual(['Pay', 'Merchant', 'You repay']);
     await press('Subscribe');
+    expect(screen.getAllByRole('header').map(spoken)).toEqual(['Pay', 'Available plans']);
     // A plan's price is part of its name, not a stop of its own inside the button.
     expect(chosen()).toEqual(['Subscribe, Charges every period', '✦ Halcyon Books · Reading Room, every 30 days, 14.99']);
     await userEvent.press(screen.getByRole('button', { name: /Mesa Coffee · Coffee Club/ }));
-    expect(chosen()[1]).toBe('✦ Mesa Coffee · Coffee Club, every 30 days, 14.99');
+    expect(chosen()).toEqual(['Subscribe, Charges every period', '✦ Mesa Coffee · Coffee Club, every 30 days, 14.99']);
   });
 
   it('names the keypad keys, and reads the amount again whenever a key changes it', async () => {
@@ -291,6 +295,10 @@ describe('a hardware keyboard', () => {
     const field = screen.getByTestId('hardware-keys');
     expect(field.props.showSoftInputOnFocus).toBe(false);
     expect(field.props.value).toBe('50');
+    // Focus is drawn, so a keyboard user can see where the keys go.
+    expect(screen.queryByTestId('hardware-keys-focus')).not.toBeOnTheScreen();
+    fireEvent(field, 'focus');
+    expect(screen.getByTestId('hardware-keys-focus')).toBeOnTheScreen();
 
     typeOn((text) => `${text}7`);
     expect(amount()).toHaveTextContent('507', { exact: true });
@@ -304,6 +312,8 @@ describe('a hardware keyboard', () => {
     expect(amount()).toHaveTextContent('50.25', { exact: true });
     for (let n = 0; n < 6; n++) typeOn((text) => text.slice(0, -1));
     expect(amount()).toHaveTextContent('0', { exact: true });
+    fireEvent(screen.getByTestId('hardware-keys'), 'blur');
+    expect(screen.queryByTestId('hardware-keys-focus')).not.toBeOnTheScreen();
     // Each key the keypad has plays its tick, as a tap on it would; the letter is no key of it.
     expect(selection).toHaveBeenCalledTimes(12);
   });
