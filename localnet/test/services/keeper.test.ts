@@ -208,4 +208,28 @@ describe('a restart', () => {
     expect(await sendsPer(loans.map((l) => l.address))).toEqual(loans.map(() => 1));
     expect(second.status()).toMatchObject({ loans: 0 });
   });
+
+  test('a keeper cut off from the cluster mid-wave stops without waiting for ever, and its successor collects each installment once', async () => {
+    const loans = await openLoans(net.connection, keys, oneInstallment(20));
+    await net.warp(HOUR + 60n);
+    await throughProxy(0, async (connection, proxy) => {
+      const first = keeper({ maxInFlight: 4, stopWaitMs: 500, requestTimeoutMs: 500 }, connection);
+      first.start(20);
+      while (first.status().totals.sent < 8) await new Promise((r) => setTimeout(r, 5));
+      await proxy.stop();
+      const stopping = Date.now();
+      await first.stop();
+      expect(Date.now() - stopping).toBeLessThan(3_000);
+
+      // Whatever the first keeper had sent lands or not on its own; the new one reads only the cluster.
+      const second = keeper({ maxInFlight: 8 });
+      await second.runOnce();
+      for (const loan of loans) expect((await loanState(loan)).status).toBe(LoanStatus.Repaid);
+      const landed = (await keeperTransactions()).filter((tx) => tx.err === null);
+      expect(loans.map((l) => landed.filter((tx) => tx.keys.includes(l.address.toBase58())).length)).toEqual(loans.map(() => 1));
+      // The first keeper's websocket retries every second: let it reconnect and close before the proxy goes for good.
+      await proxy.resume();
+      await new Promise((r) => setTimeout(r, 1_600));
+    });
+  });
 });
