@@ -43,6 +43,11 @@ export interface KeeperOptions {
   rebuildMs?: number;
   /** How long `stop` waits for what is in flight to settle (default 30 s). */
   stopWaitMs?: number;
+  /**
+   * This keeper's share when several split the work: it keeps only the accounts whose address, its first 8 bytes read
+   * as a little-endian number, is `index` modulo `of`. Every account belongs to exactly one keeper.
+   */
+  share?: { index: number; of: number };
 }
 
 /** What one pass did: its collections, the ones that failed and why, how far it sent at once. */
@@ -115,7 +120,20 @@ function subscriptionEntry(sub: Subscription): { dueAt: bigint; work: Work } | n
   return sub.status === SubStatus.Active ? { dueAt: sub.nextChargeAt, work: { kind: 'subscription', sub } } : null;
 }
 
+function shareFilter(share: KeeperOptions['share']): (key: string) => boolean {
+  if (!share) return () => true;
+  const { index, of } = share;
+  if (!Number.isInteger(of) || of < 1 || !Number.isInteger(index) || index < 0 || index >= of) {
+    throw new RangeError(`A keeper's share must be a whole index from 0 to one less than the number of keepers; got ${index} of ${of}.`);
+  }
+  return (key) => {
+    const bytes = bs58.decode(key);
+    return new DataView(bytes.buffer, bytes.byteOffset, 8).getBigUint64(0, true) % BigInt(of) === BigInt(index);
+  };
+}
+
 export function createKeeper(o: KeeperOptions): Keeper {
+  const mine = shareFilter(o.share);
   const lending = lendingInstructions(o.programId);
   const log = o.log ?? (() => {});
   const maxInFlight = o.maxInFlight ?? 64;
@@ -160,6 +178,7 @@ export function createKeeper(o: KeeperOptions): Keeper {
   }
 
   function applyAccount(key: string, kind: Kind, data: Uint8Array | null, slot: number) {
+    if (!mine(key)) return;
     let entry: { dueAt: bigint; work: Work } | null = null;
     try {
       if (data) entry = kind === 'loan' ? loanEntry(decodeAccount(LoanLayout, data)) : subscriptionEntry(decodeAccount(SubscriptionLayout, data));
@@ -229,8 +248,8 @@ export function createKeeper(o: KeeperOptions): Keeper {
       (notice) => {
         if (ours.delete(notice.signature) || notice.err) return;
         for (const subject of eventSubjects(notice.logs)) {
-          if (subject.kind === 'loan') dirty.set(lending.addresses.loanOf(subject.loanId).toBase58(), 'loan');
-          else dirty.set(lending.addresses.subOf(subject.subscriber, lending.addresses.planOf(subject.planId)).toBase58(), 'subscription');
+          const key = (subject.kind === 'loan' ? lending.addresses.loanOf(subject.loanId) : lending.addresses.subOf(subject.subscriber, lending.addresses.planOf(subject.planId))).toBase58();
+          if (mine(key)) dirty.set(key, subject.kind);
         }
       },
       'confirmed',
