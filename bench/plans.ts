@@ -136,7 +136,17 @@ async function main() {
     if (closedCount !== null) {
       await page.getByRole('tab', { name: 'Plans' }).click();
       const count = page.getByRole('button', { name: closedCount, exact: true });
-      await count.waitFor({ timeout: 30_000 });
+      // The count stands below every open plan: scrolled to as a person would.
+      await page.locator('[data-testid^="loan-"]').first().waitFor({ timeout: 30_000 });
+      await page.mouse.move(195, 500);
+      for (let turn = 0; turn < 200 && !(await count.isVisible()); turn++) {
+        await page.mouse.wheel(0, 800);
+        await page.waitForTimeout(50);
+      }
+      await count.waitFor({ timeout: 30_000 }).catch(async (e: unknown) => {
+        const text = await page.evaluate<string>(`document.body.innerText.slice(0, 600)`);
+        throw new Error(`${e instanceof Error ? e.message.split('\n')[0] : String(e)}; the page shows: ${text}`);
+      });
       await page.waitForTimeout(SETTLE_MS);
       // The first closed card is the first card beyond the open ones already drawn.
       await page.evaluate(`window.marks = { before: document.querySelectorAll('[data-testid^="loan-"]').length }`);
