@@ -181,7 +181,8 @@ async function main() {
       const visits: Visit[] = [];
       for (let i = 0; i < VISITS; i++) visits.push(await visit(owner, null));
       rows.push({ label: `${plans} plans (${open} open, ${closed} closed), tab tapped`, visits });
-      if (closed >= 100) {
+      // Another build may keep no count in front of its closed plans.
+      if (closed >= 100 && !process.env.BENCH_PLANS_DIST) {
         const opened: Visit[] = [];
         for (let i = 0; i < VISITS; i++) opened.push(await visit(owner, `${closed} closed plans`));
         rows.push({ label: `${plans} plans, "${closed} closed plans" tapped`, visits: opened });
