@@ -42,7 +42,7 @@ async function main() {
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the settings above are in place */
   const { initClient } = require('../src/chain/client') as typeof import('../src/chain/client');
   const { loadPosition } = require('../src/chain/position') as typeof import('../src/chain/position');
-  const { forgetHeldTransactions } = require('../src/chain/activity') as typeof import('../src/chain/activity');
+  const { forgetHistories } = require('../src/chain/activity') as typeof import('../src/chain/activity');
   const { requestUnderwriting } = require('../src/chain/underwriting') as typeof import('../src/chain/underwriting');
   const { payNow } = require('../src/payments/actions') as typeof import('../src/payments/actions');
   const { deployment } = require('../src/deployment') as typeof import('../src/deployment');
@@ -81,7 +81,7 @@ async function main() {
       let loadRounds = 0;
       let refreshRounds = 0;
       for (let run = 0; run < RUNS; run++) {
-        forgetHeldTransactions();
+        forgetHistories();
         rpcProxy.reset();
         let started = performance.now();
         await loadPosition(owner);

@@ -96,6 +96,14 @@ export function loadFailureSentence(failure: unknown): string {
   return READ_FAILED;
 }
 
+export const OLDER_FAILED = 'Older activity could not be read just now. Try again in a moment.';
+
+/** Why a page of older history could not be read: the network's state when that is the cause, else one plain sentence. */
+export function olderFailureSentence(failure: unknown): string {
+  const sentence = loadFailureSentence(failure);
+  return sentence === RATE_LIMITED || isUnreachable(sentence) ? sentence : OLDER_FAILED;
+}
+
 /**
  * A failure as the developer console may show it: the messages of it and its causes, with every web address cut to
  * its host and path, since an endpoint's query or login part can carry an access key.
