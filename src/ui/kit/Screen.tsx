@@ -21,10 +21,30 @@ export interface ScreenProps {
   scroll?: boolean;
   contentStyle?: StyleProp<ViewStyle>;
   onRefresh?: () => Promise<unknown>;
+  /** On the phone, called once the end of the content comes into view (within half a screen), again after it grows. */
+  onEndReached?: () => void;
 }
 
-export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh }: ScreenProps) {
+type ScrollEvent = { nativeEvent: { layoutMeasurement: { height: number }; contentOffset: { y: number }; contentSize: { height: number } } };
+
+export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh, onEndReached }: ScreenProps) {
   const insets = useSafeAreaInsets();
+  const watchEnd = onEndReached !== undefined && Platform.OS !== 'web';
+  const endReached = useRef(onEndReached);
+  useEffect(() => {
+    endReached.current = onEndReached;
+  }, [onEndReached]);
+  // Armed again whenever the content grows, so each new end is reported once.
+  const endArmed = useRef(true);
+  const onScroll = useCallback(({ nativeEvent: { layoutMeasurement, contentOffset, contentSize } }: ScrollEvent) => {
+    const left = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+    if (left > layoutMeasurement.height / 2 || !endArmed.current || !endReached.current) return;
+    endArmed.current = false;
+    endReached.current();
+  }, []);
+  const rearm = useCallback(() => {
+    endArmed.current = true;
+  }, []);
   const [refreshing, setRefreshing] = useState(false);
   // The synchronous guard: two pulls in one tick must still start one refresh.
   const running = useRef(false);
@@ -101,6 +121,9 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
           style={styles.grow}
           contentContainerStyle={styles.scrollContent}
           showsVerticalScrollIndicator={false}
+          onScroll={watchEnd ? onScroll : undefined}
+          scrollEventThrottle={watchEnd ? 100 : undefined}
+          onContentSizeChange={watchEnd ? rearm : undefined}
           refreshControl={
             onRefresh ? (
               <RefreshControl
