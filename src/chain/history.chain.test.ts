@@ -125,3 +125,4 @@ test('a page whose listings fail says why and keeps what is shown; the next try 
   expect(next.activity.slice(0, first.events.length)).toEqual(first.events);
   expect(next.activity.length).toBeGreaterThan(first.events.length);
 });
+
