@@ -36,6 +36,10 @@ export interface TestBank {
   airdrop(address: PublicKey | string, lamports: bigint | number): string;
   slot(commitment?: Commitment): number;
   unixTime(): number;
+  /** Every account at the commitment, by a walk over the whole state (what the indexed listings must agree with). */
+  scan(commitment?: Commitment): [string, Account][];
+  /** Submitted transactions recorded from their preflight's run, and those whose state had moved and ran again. */
+  preflights(): { reused: number; rerun: number };
 }
 
 export interface Localnet {
@@ -43,6 +47,8 @@ export interface Localnet {
   wsUrl: string;
   connection(commitment?: Web3Commitment): Connection;
   bank: TestBank;
+  /** The cluster's faucet, a new key at every start: a deployment in this process may sign transfers from it. */
+  faucet: Keypair;
   registerProgram(program: NativeProgram): void;
   /** Moves the cluster clock forward; the next slot starts at once with the new time. */
   warp(seconds: number): void;
@@ -114,7 +120,10 @@ export async function startLocalnet(options: LocalnetOptions = {}): Promise<Loca
       },
       slot: (commitment = 'processed') => bank.slotAt(commitment),
       unixTime: () => bank.unixTime(),
+      scan: (commitment = 'processed') => [...bank.accounts(commitment)],
+      preflights: () => ({ ...bank.preflights }),
     },
+    faucet: bank.faucet,
     registerProgram: (program) => bank.registerProgram(program),
     warp: (seconds) => bank.warp(seconds),
     faults: {

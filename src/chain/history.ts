@@ -52,7 +52,8 @@ function listingCall(address: string, limit: number, cursor?: { before?: string;
   return { method: 'getSignaturesForAddress', params: [address, { limit, commitment: COMMITMENT, ...cursor }] };
 }
 
-interface NodeEntry {
+/** One entry of a signature listing, as the node sends it. */
+export interface ListedSignature {
   signature: string;
   slot: number;
   blockTime?: number | null;
@@ -62,7 +63,7 @@ interface NodeEntry {
 
 function entriesOf(outcome: RpcOutcome | undefined): ListedEntry[] | null {
   if (!outcome?.ok || !Array.isArray(outcome.result)) return null;
-  return (outcome.result as NodeEntry[]).map((e) => ({
+  return (outcome.result as ListedSignature[]).map((e) => ({
     signature: e.signature,
     slot: e.slot,
     blockTime: e.blockTime ?? null,

@@ -89,7 +89,7 @@ test('subscriptions alone are checked against the authorisation: it must cover t
 test('a keeper collection shows "Installment collected" within a second, for 30 seconds', async () => {
   const signer = await underwrittenWallet();
   initClient(signer);
-  const owed = quote(100n * USDC, 4, 7n * DAY).totalOwed;
+  const owed = quote(100n * USDC, 4, 7n * DAY, 0n).totalOwed;
   await payLater({
     merchant: deployment.merchants[0].pda,
     merchantPayout: deployment.merchants[0].payout,

@@ -26,6 +26,7 @@ import {
 import { enterUpAfter } from '../../ui/kit/motion';
 import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
 import { Freshness } from '../../ui/kit/Freshness';
+import { ReadAsOne } from '../../ui/kit/readTogether';
 import { useVantrel } from '../../wallet/context';
 import { holdingsLine } from '../pay/payRules';
 import { SentCheckCard } from '../sent/SentCheckCard';
@@ -65,7 +66,7 @@ export function CreditScreen() {
         <WalletRow address={address} />
         <Animated.View entering={enterUpAfter(80)}>
           <Card>
-            <Label>No credit line yet</Label>
+            <Label heading={2}>No credit line yet</Label>
             <Text variant="body" tone="soft">
               Your limit is read from this wallet&apos;s own history on chain — how long it has been active, what it
               has done, and what it holds. Nothing has read it yet.
@@ -103,7 +104,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
   return (
     <View>
       {problem ? (
-        <Text variant="bodySmall" tone="danger" style={styles.problem}>
+        <Text variant="bodySmall" tone="danger" style={styles.problem} accessibilityLiveRegion="polite">
           {problem}
         </Text>
       ) : null}
@@ -125,10 +126,10 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
           <Animated.View entering={enterUpAfter(190)}>
             <Card>
               <View style={styles.header}>
-                <Label>Next collection</Label>
+                <Label heading={2}>Next collection</Label>
                 <Label tone={dueText(collection.dueAt, now) === 'overdue' ? 'danger' : 'lime'}>{dueText(collection.dueAt, now)}</Label>
               </View>
-              <View style={styles.header}>
+              <ReadAsOne style={styles.header}>
                 <View style={styles.grow}>
                   <Text variant="heading" numberOfLines={1}>
                     {collection.loan.merchant}
@@ -138,7 +139,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                   </Text>
                 </View>
                 <Figure value={collection.amount} variant="stat" />
-              </View>
+              </ReadAsOne>
               <Rule />
               <Text variant="bodySmall" tone="soft">
                 Collected automatically. You do not need to be online, and the keeper pays the network fee.
@@ -151,14 +152,14 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
           <Animated.View entering={enterUpAfter(250)}>
             <Card>
               <View style={styles.header}>
-                <Label>Next tier</Label>
+                <Label heading={2}>Next tier</Label>
                 <Label tone="soft">{tier.away}</Label>
               </View>
               <ProgressBar value={tier.progress} tone="accent" label="Next tier" />
-              <View style={styles.inline}>
+              <ReadAsOne style={styles.inline}>
                 <Text variant="bodySmall" tone="soft">{`Reach ${tier.at} and your limit becomes `}</Text>
                 <Figure value={tier.limit} variant="body" tone="accent" animate={false} />
-              </View>
+              </ReadAsOne>
               <Text variant="bodySmall" tone="faint">
                 Every installment paid on time is worth 12 points. A late one costs 40.
               </Text>
@@ -169,7 +170,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
         {reasons.length > 0 ? (
           <Animated.View entering={enterUpAfter(280)}>
             <Card>
-              <Label>How this limit was set</Label>
+              <Label heading={2}>How this limit was set</Label>
               <Text variant="bodySmall" tone="soft">
                 Read from this wallet on chain. No application, no bureau, nothing you had to tell us.
               </Text>
@@ -232,11 +233,11 @@ function Hero({ line }: { line: CreditLine }) {
   return (
     <Animated.View entering={enterUpAfter(120)}>
       <Card>
-        <Label>Available to spend</Label>
+        <Label heading={2}>Available to spend</Label>
         <View testID="credit-available">
           <Figure value={line.available} variant="hero" tone="lime" />
         </View>
-        <View style={styles.inline}>
+        <ReadAsOne style={styles.inline}>
           <Text variant="bodySmall" tone="soft">
             of{' '}
           </Text>
@@ -246,7 +247,7 @@ function Hero({ line }: { line: CreditLine }) {
           <Text variant="bodySmall" tone="soft">
             {' '}limit
           </Text>
-        </View>
+        </ReadAsOne>
         <ProgressBar value={debtShare(line)} label="Credit in use" />
         <View style={styles.columns}>
           <Part label="From score" value={line.base} tone="default" />
@@ -262,10 +263,10 @@ function Hero({ line }: { line: CreditLine }) {
 
 function Part({ label, value, tone }: { label: string; value: bigint; tone: 'default' | 'accent' | 'soft' }) {
   return (
-    <View style={styles.part}>
+    <ReadAsOne style={styles.part}>
       <Label>{label}</Label>
       <Figure value={value} variant="body" tone={tone} animate={false} />
-    </View>
+    </ReadAsOne>
   );
 }
 
@@ -300,7 +301,7 @@ function Authorisation({ warning, refresh }: { warning: Warning | null; refresh:
   return (
     <Animated.View entering={enterUpAfter(150)} style={styles.problem}>
       <Card style={styles.warning}>
-        <Label>{warning.title}</Label>
+        <Label heading={2}>{warning.title}</Label>
         <Text variant="bodySmall" tone="soft">
           {warning.body}
         </Text>
@@ -354,7 +355,7 @@ function Collateral({
   return (
     <Card>
       <View style={styles.header}>
-        <Label>Collateral</Label>
+        <Label heading={2}>Collateral</Label>
         <Label tone="soft">{collateralRate(multiplierBps)}</Label>
       </View>
       <Text variant="bodySmall" tone="soft">

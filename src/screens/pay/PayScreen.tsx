@@ -9,7 +9,9 @@ import { plural, quote as quoteFor, type CreditLine, type Quote } from '../../de
 import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
 import { Button, Empty, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
 import { failed, selected, succeeded } from '../../ui/kit/haptics';
-import { useHardwareKeys } from '../../ui/kit/keyboard';
+import { liveValueProps } from '../../ui/kit/a11y';
+import { HardwareKeys } from '../../ui/kit/keyboard';
+import { ReadAsOne } from '../../ui/kit/readTogether';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { font, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
@@ -24,6 +26,7 @@ import {
   INSTALLMENTS,
   INTERVAL_SECONDS,
   KEYS,
+  keyName,
   keypadKey,
   MODES,
   noPlanSentence,
@@ -47,7 +50,7 @@ import {
   type Order,
   type PayMode,
 } from './payRules';
-import { clusterNowSeconds } from '../../chain/clusterClock';
+import { clusterNowSeconds, clusterSecondsWith } from '../../chain/clusterClock';
 
 interface Outcome {
   ok: boolean;
@@ -57,30 +60,34 @@ interface Outcome {
 
 const nowSeconds = clusterNowSeconds;
 
-function AmountCard({ text, available, within }: { text: string; available: bigint; within: boolean }) {
+function AmountCard({ text, available, within, onKey }: { text: string; available: bigint; within: boolean; onKey: (key: string) => boolean }) {
   return (
     <Surface padded style={styles.amountCard}>
-      <Label>{TEXT.amount}</Label>
-      <View style={styles.amountLine}>
-        <Text variant="hero" tone="soft">
-          $
-        </Text>
-        <Text variant="hero" numberOfLines={1} adjustsFontSizeToFit style={styles.amountText} testID="pay-amount">
-          {text}
-        </Text>
-      </View>
+      <HardwareKeys text={text} onKey={onKey}>
+        <View {...liveValueProps(`${TEXT.amount} ${text} ${TEXT.currency}`)}>
+          <Label>{TEXT.amount}</Label>
+          <View style={styles.amountLine}>
+            <Text variant="hero" tone="soft">
+              $
+            </Text>
+            <Text variant="hero" numberOfLines={1} adjustsFontSizeToFit style={styles.amountText} testID="pay-amount">
+              {text}
+            </Text>
+          </View>
+        </View>
+      </HardwareKeys>
       <View style={styles.between}>
         <Text variant="bodySmall" tone="faint">
           {TEXT.currency}
         </Text>
-        <View style={styles.inline}>
+        <ReadAsOne style={styles.inline}>
           <Text variant="bodySmall" tone="faint">
             {TEXT.available}
           </Text>
           <View testID="pay-available">
             <Figure value={available} variant="bodySmall" animate={false} tone={within ? 'soft' : 'danger'} />
           </View>
-        </View>
+        </ReadAsOne>
       </View>
     </Surface>
   );
@@ -130,7 +137,7 @@ function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (mer
               selected={isChosen}
               style={styles.merchant}
             >
-              <Text variant="heading" tone={isChosen ? 'lime' : 'default'}>
+              <Text variant="heading" tone={isChosen ? 'lime' : 'default'} aria-hidden>
                 {merchant.icon}
               </Text>
               <Text variant="bodySmall" numberOfLines={1}>
@@ -154,14 +161,14 @@ function QuoteCard({ quote, amount, merchant, line, within }: { quote: Quote; am
           <View testID="pay-total">
             <Figure value={quote.totalOwed} variant="stat" />
           </View>
-          <View style={styles.between}>
+          <ReadAsOne style={styles.between}>
             <Text variant="bodySmall" tone="soft" style={styles.shrink}>
               {principalLine(amount)}
             </Text>
             <View testID="pay-interest">
               <Figure value={quote.interest} prefix="+" variant="bodySmall" tone="soft" animate={false} />
             </View>
-          </View>
+          </ReadAsOne>
           <Rule style={styles.rule} />
           <ScheduleTimeline items={scheduleRows(quote.schedule, now)} intervalSeconds={INTERVAL_SECONDS} />
           <View style={[styles.box, styles.limeBox]}>
@@ -244,7 +251,7 @@ function Plans({
             {subscriptions.map((sub, at) => (
               <View key={sub.address} style={styles.section}>
                 {at > 0 ? <Rule /> : null}
-                <View style={styles.between}>
+                <ReadAsOne style={styles.between}>
                   <View style={styles.shrink}>
                     <Text variant="body" numberOfLines={1}>{planTitle(sub)}</Text>
                     <Text variant="bodySmall" tone="faint">
@@ -252,7 +259,7 @@ function Plans({
                     </Text>
                   </View>
                   <Figure value={sub.pricePerPeriod} variant="body" animate={false} />
-                </View>
+                </ReadAsOne>
               </View>
             ))}
           </View>
@@ -264,10 +271,10 @@ function Plans({
 
 function ResultCard({ result }: { result: Outcome }) {
   return (
-    <Animated.View entering={enterFade()} testID="pay-result">
+    <Animated.View entering={enterFade()} testID="pay-result" accessibilityLiveRegion="polite">
       <Surface padded>
         <View style={styles.tight}>
-          <Text variant="heading" tone={result.ok ? 'lime' : 'danger'}>
+          <Text variant="heading" tone={result.ok ? 'lime' : 'danger'} heading={2}>
             {result.ok ? TEXT.confirmed : TEXT.refused}
           </Text>
           <Text variant="bodySmall" tone="soft">
@@ -285,19 +292,13 @@ function ResultCard({ result }: { result: Outcome }) {
 }
 
 function Keypad({ onKey }: { onKey: (key: Key) => void }) {
-  const ref = useRef<View>(null);
-  useHardwareKeys(ref, (name) => {
-    const key = keypadKey(name);
-    if (key) onKey(key);
-    return key !== null;
-  });
   return (
-    <View ref={ref} style={styles.keypad}>
+    <View style={styles.keypad}>
       {KEYS.map((key) => (
         <Pressable
           key={key}
           accessibilityRole="button"
-          accessibilityLabel={key === '⌫' ? 'Delete' : key}
+          accessibilityLabel={keyName(key)}
           onPress={() => onKey(key)}
           style={({ pressed }) => [styles.key, pressed && styles.keyLit]}
         >
@@ -311,7 +312,7 @@ function Keypad({ onKey }: { onKey: (key: Key) => void }) {
 }
 
 export function PayScreen() {
-  const { status, data, error, refresh } = useVantrel();
+  const { status, data, error, refresh, clockOffsetMs } = useVantrel();
   const line = useCreditLine(data);
 
   const [mode, setMode] = useState<PayMode>('later');
@@ -338,8 +339,12 @@ export function PayScreen() {
   }, [line]);
 
   const amount = amountUnits(amountText);
-  // Recomputed only when the amount changes, so its due dates count from that moment.
-  const quote = useMemo(() => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS), [amount]);
+  // Recomputed only when the amount (or what is known of the cluster's clock) changes, so its due dates count from
+  // that moment on the clock the program dates the plan by.
+  const quote = useMemo(
+    () => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS, clusterSecondsWith(clockOffsetMs)),
+    [amount, clockOffsetMs],
+  );
   const within = withinLimit(mode, quote, line);
 
   const frame = (body: ReactNode) => (
@@ -421,6 +426,17 @@ export function PayScreen() {
     }
   };
 
+  const typeKey = (key: Key) => {
+    selected();
+    setResult(null);
+    setAmountText((text) => pressKey(text, key));
+  };
+  const typeHardwareKey = (name: string) => {
+    const key = keypadKey(name);
+    if (key) typeKey(key);
+    return key !== null;
+  };
+
   const choose = <T,>(set: (value: T) => void) => (value: T) => {
     set(value);
     setResult(null);
@@ -429,7 +445,7 @@ export function PayScreen() {
   return frame(
     <View style={styles.body}>
       <Animated.View style={shakeStyle}>
-        {mode !== 'subscribe' ? <AmountCard text={amountText} available={line.available} within={within} /> : null}
+        {mode !== 'subscribe' ? <AmountCard text={amountText} available={line.available} within={within} onKey={typeHardwareKey} /> : null}
         {mode === 'now' && data.wallet ? (
           <Text variant="bodySmall" tone="soft" style={styles.holdings} testID="pay-holdings">
             {holdingsLine(data.wallet)}
@@ -450,13 +466,7 @@ export function PayScreen() {
       {result ? <ResultCard result={result} /> : null}
       <SentCheckCard check={sentCheck} testID="pay-sent" />
       {mode !== 'subscribe' ? (
-        <Keypad
-          onKey={(key) => {
-            selected();
-            setResult(null);
-            setAmountText((text) => pressKey(text, key));
-          }}
-        />
+        <Keypad onKey={typeKey} />
       ) : null}
       <Button
         label={buttonLabel(mode, merchant.name, plans, planPosition, subscribed)}

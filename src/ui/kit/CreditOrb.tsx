@@ -14,6 +14,7 @@ import Svg, { Circle, Defs, G, RadialGradient, Stop } from 'react-native-svg';
 
 import { ink, palette, space } from '../theme';
 import { Figure } from './Figure';
+import { ReadAsOne } from './readTogether';
 import { ease } from './motion';
 import { scoreFraction } from './rules';
 import { Label, Text } from './Text';
@@ -148,7 +149,7 @@ export function CreditOrb({ score, size = 260 }: CreditOrbProps) {
           </G>
         </Svg>
       </View>
-      <View style={[styles.centred, styles.column, { width: size, height: size }]}>
+      <ReadAsOne style={[styles.centred, styles.column, { width: size, height: size }]}>
         <Label>Credit score</Label>
         {/* A figure hugs the start of its container; this box lets the column centre it. */}
         <View>
@@ -157,7 +158,7 @@ export function CreditOrb({ score, size = 260 }: CreditOrbProps) {
         <Text variant="bodySmall" tone="faint">
           300 – 850
         </Text>
-      </View>
+      </ReadAsOne>
     </View>
   );
 }
