@@ -3,11 +3,11 @@
 import { Keypair } from '@solana/web3.js';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import Module from 'node:module';
 import path from 'node:path';
 
 import { startDeployment } from '../localnet/src/deploy/deployment';
 import { startLatencyProxy } from '../localnet/testing/latencyProxy';
+import { pointAppAt } from './appModules';
 
 const root = path.resolve(__dirname, '..');
 const LATENCIES = [0, 50, 150];
@@ -16,20 +16,7 @@ const SLOT_MS = 400;
 const base = 30_000 + (process.pid % 1_000) * 8;
 const ports = { rpc: base, gateway: base + 2, rpcProxy: base + 4, gatewayProxy: base + 6 };
 
-// The app's modules run here outside the bundler: its build settings and deployment file point at the proxies.
-type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;
-const moduleLoader = Module as unknown as { _load: Loader };
-const load = moduleLoader._load;
-moduleLoader._load = (request, parent, isMain) => {
-  if (request === 'expo-constants') return { __esModule: true, default: { expoConfig: { extra: { localGatewayPort: ports.gatewayProxy } } } };
-  // The position kept on the device is not part of what is measured.
-  if (request === 'expo-file-system') return { File: class {}, Paths: {} };
-  const loaded = load(request, parent, isMain);
-  if (request.endsWith('deployment.json') && typeof loaded === 'object' && loaded !== null) {
-    return { ...(loaded as object), rpc: `http://127.0.0.1:${ports.rpcProxy}` };
-  }
-  return loaded;
-};
+pointAppAt({ rpcPort: ports.rpcProxy, gatewayPort: ports.gatewayProxy });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
