@@ -3,6 +3,7 @@
 // up to about 1,000 transactions), then what the app reads for it, counted through a proxy: the position load before
 // the history and with it, a refresh with nothing new, each page of older history, and the pages back to its start.
 import { startDeployment } from '../localnet/src/deploy/deployment';
+import { testPorts } from '../localnet/testing/harness';
 import { startLatencyProxy, type ProxiedRequest } from '../localnet/testing/latencyProxy';
 import { pointAppAt } from './appModules';
 
@@ -11,8 +12,9 @@ const CLOSED = 34;
 const TRANSACTIONS = Number(process.env.BENCH_HISTORY_TRANSACTIONS ?? 1_000);
 const IN_FLIGHT = 16;
 const WEEK = 7 * 86_400;
-const base = 40_000 + (process.pid % 1_000) * 8;
-const ports = { rpc: base, gateway: base + 2, rpcProxy: base + 4 };
+// Ports below the ephemeral range, as a test process takes them (the proxy's websocket sits on the port after it).
+const { rpc, gateway, proxy: rpcProxy } = testPorts();
+const ports = { rpc, gateway, rpcProxy };
 
 pointAppAt({ rpcPort: ports.rpcProxy, gatewayPort: ports.gateway });
 
@@ -50,8 +52,9 @@ async function main() {
     const plan = (i: number) =>
       actions.payLater({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: BigInt(5 + (i % 7)) * 1_000_000n, intervalSeconds: BigInt(WEEK) });
     let sent = 2;
-    // Plans the keeper collects to the end: four installments, a week apart.
-    await inBatches(CLOSED, plan);
+    // Plans the keeper collects to the end: four installments, a week apart. A plan's address takes the next plan
+    // number, so plans are opened one at a time.
+    for (let i = 0; i < CLOSED; i++) await plan(i);
     sent += CLOSED;
     for (let week = 0; week < 4; week++) {
       await net.warp(WEEK + 60);
@@ -65,7 +68,7 @@ async function main() {
       if (i === 0) await actions.cancelSubscription({ planId: p.id, merchant: p.merchantPda });
       sent += i === 0 ? 2 : 1;
     }
-    await inBatches(PLANS - CLOSED, (i) => plan(CLOSED + i));
+    for (let i = CLOSED; i < PLANS; i++) await plan(i);
     sent += PLANS - CLOSED;
     const payments = Math.max(0, TRANSACTIONS - sent);
     await inBatches(payments, (i) =>
@@ -85,10 +88,7 @@ async function main() {
     const data = await loadPosition(owner, { onFigures: () => (atFigures = proxy.requests.length) });
     const first = [...proxy.requests];
     const figures = first.slice(0, atFigures);
-    console.log(
-      `  position load before the history: ${figures.length} round trip, ${kb(bytesOf(figures))} ` +
-        `(${data.loans.length} open plans; the history's listings ${kb(figures[0].answerBytes)} of the batch)`,
-    );
+    console.log(`  position load before the history: ${figures.length} round trip, ${kb(bytesOf(figures))} (${data.loans.length} open plans)`);
     console.log(`  with the newest page of the history: ${first.length} round trips, ${kb(bytesOf(first))}, ${data.activity.length} rows`);
 
     proxy.reset();

@@ -1,6 +1,6 @@
 // `npm run bench`: the app's reads and a new wallet's first credit line against a local deployment, measured through a
-// latency proxy in one run, side by side; then the web cold start (bench/web.ts), the Plans tab with many plans
-// (bench/plans.ts) and every localnet/bench/*.ts.
+// latency proxy in one run, side by side; then a long history (bench/history.ts), the web cold start (bench/web.ts),
+// the Plans tab with many plans (bench/plans.ts) and every localnet/bench/*.ts.
 import { Keypair } from '@solana/web3.js';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -111,6 +111,11 @@ async function main() {
     await Promise.allSettled([rpcProxy.close(), gatewayProxy.close()]);
     await net.close();
   }
+
+  // A long-time user's history, on a deployment of its own.
+  console.log('\nbench/history.ts');
+  const history = spawnSync('npx', ['tsx', 'bench/history.ts'], { cwd: root, stdio: 'inherit' });
+  if (history.status !== 0) process.exitCode = 1;
 
   // The web cold start binds the local deployment's fixed ports, so it waits for the browser suite's lock.
   console.log('');
