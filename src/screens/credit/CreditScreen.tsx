@@ -40,6 +40,7 @@ import {
   debtShare,
   dueText,
   installmentLine,
+  limitNow,
   limitReasons,
   LOCK_AMOUNT,
   NO_DATA,
@@ -100,6 +101,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
   const tier = tierView(profile.score);
   const warning = authorisationWarning(data.delegation);
   const reasons = limitReasons(data.underwriting, profile);
+  const limitLines = line ? limitNow(line, profile) : [];
 
   return (
     <View>
@@ -167,20 +169,34 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
           </Animated.View>
         ) : null}
 
-        {reasons.length > 0 ? (
+        {limitLines.length > 0 ? (
           <Animated.View entering={enterUpAfter(280)}>
             <Card>
               <Label heading={2}>How this limit was set</Label>
               <Text variant="bodySmall" tone="soft">
                 Read from this wallet on chain. No application, no bureau, nothing you had to tell us.
               </Text>
-              <View>
-                {reasons.map((reason, index) => (
-                  <Text key={`${index}:${reason}`} variant="bodySmall" tone="soft" style={styles.reason}>
+              <View testID="credit-limit-now">
+                {limitLines.map((reason) => (
+                  <Text key={reason} variant="bodySmall" tone="soft" style={styles.reason}>
                     {reason}
                   </Text>
                 ))}
               </View>
+              {reasons.length > 0 ? (
+                <>
+                  <Text variant="bodySmall" tone="faint">
+                    When the line opened:
+                  </Text>
+                  <View>
+                    {reasons.map((reason, index) => (
+                      <Text key={`${index}:${reason}`} variant="bodySmall" tone="soft" style={styles.reason}>
+                        {reason}
+                      </Text>
+                    ))}
+                  </View>
+                </>
+              ) : null}
               <Text variant="bodySmall" tone="faint">
                 History opens a line. Repaying is what raises it.
               </Text>
@@ -254,16 +270,16 @@ function Hero({ line }: { line: CreditLine }) {
           <View style={styles.divider} />
           <Part label="Collateral" value={line.boost} tone={line.boost > 0n ? 'accent' : 'soft'} />
           <View style={styles.divider} />
-          <Part label="Owed" value={line.activeDebt} tone="soft" />
+          <Part label="Owed" value={line.activeDebt} tone="soft" testID="credit-owed" />
         </View>
       </Card>
     </Animated.View>
   );
 }
 
-function Part({ label, value, tone }: { label: string; value: bigint; tone: 'default' | 'accent' | 'soft' }) {
+function Part({ label, value, tone, testID }: { label: string; value: bigint; tone: 'default' | 'accent' | 'soft'; testID?: string }) {
   return (
-    <ReadAsOne style={styles.part}>
+    <ReadAsOne style={styles.part} testID={testID}>
       <Label>{label}</Label>
       <Figure value={value} variant="body" tone={tone} animate={false} />
     </ReadAsOne>
