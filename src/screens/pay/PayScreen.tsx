@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
 import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSequence, withTiming } from 'react-native-reanimated';
 
 import { useCreditLine } from '../../chain/position';
@@ -9,9 +10,11 @@ import { plural, quote as quoteFor, type CreditLine, type Quote } from '../../de
 import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
 import { Button, Empty, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
 import { failed, selected, succeeded } from '../../ui/kit/haptics';
+import { useFontScale } from '../../ui/kit/fontScale';
 import { useHardwareKeys } from '../../ui/kit/keyboard';
+import { COLUMN, columnWidth, fitsSideBySide } from '../../ui/kit/layoutRules';
 import { enterFade, enterUp } from '../../ui/kit/motion';
-import { font, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
+import { font, hairline, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
 import { SentCheckCard } from '../sent/SentCheckCard';
 import { useSentCheck } from '../sent/useSentCheck';
@@ -40,6 +43,7 @@ import {
   scheduleRows,
   SHAKE,
   subscribeTarget,
+  TILE_LEAST_WIDTH,
   successMessage,
   TEXT,
   withinLimit,
@@ -86,26 +90,42 @@ function AmountCard({ text, available, within }: { text: string; available: bigi
   );
 }
 
+const TILE_GAP = space.sm;
+const TILE_INSET = space.sm;
+
+/** The three modes side by side, or one under another where side by side would break their words. */
 function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode) => void }) {
+  const { width } = useWindowDimensions();
+  const fontScale = useFontScale();
+  const row = fitsSideBySide({
+    width: columnWidth(width),
+    count: MODES.length,
+    gap: TILE_GAP,
+    inset: TILE_INSET + hairline.borderWidth,
+    least: TILE_LEAST_WIDTH,
+    fontScale,
+  });
   return (
-    <View style={styles.tiles}>
+    <View style={row ? styles.tiles : styles.tilesStacked} testID="pay-modes">
       {MODES.map((tile, position) => {
         const chosen = tile.mode === mode;
         return (
-          <Animated.View key={tile.mode} entering={enterUp(position)} style={styles.tile}>
+          <Animated.View key={tile.mode} entering={enterUp(position)} style={row ? styles.tile : null}>
             <Surface
               variant={chosen ? 'selected' : 'raised'}
-              padded={space.md}
+              padded={TILE_INSET}
               onPress={() => onChange(tile.mode)}
               selected={chosen}
               style={styles.grow}
             >
-              <Text variant="body" tone={chosen ? 'lime' : 'default'} style={styles.semibold}>
-                {tile.title}
-              </Text>
-              <Text variant="bodySmall" tone="faint">
-                {tile.note}
-              </Text>
+              <View style={row ? null : styles.tileLine}>
+                <Text variant="body" tone={chosen ? 'lime' : 'default'} style={styles.semibold}>
+                  {tile.title}
+                </Text>
+                <Text variant="bodySmall" tone="faint">
+                  {tile.note}
+                </Text>
+              </View>
             </Surface>
           </Animated.View>
         );
@@ -114,32 +134,39 @@ function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode
   );
 }
 
+// The row runs to the screen's edges and fades out there, so a merchant cut at the edge reads as more to scroll to.
+const fadeOut = [withAlpha(palette.background, 0), palette.background] as const;
+
 function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (merchant: Merchant) => void }) {
   return (
     <View style={styles.section}>
       <Label>{TEXT.merchant}</Label>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.merchants}>
-        {deployment.merchants.map((merchant) => {
-          const isChosen = merchant.pda.equals(chosen.pda);
-          return (
-            <Surface
-              key={merchant.pda.toBase58()}
-              variant={isChosen ? 'selected' : 'raised'}
-              padded={space.md}
-              onPress={() => onChoose(merchant)}
-              selected={isChosen}
-              style={styles.merchant}
-            >
-              <Text variant="heading" tone={isChosen ? 'lime' : 'default'}>
-                {merchant.icon}
-              </Text>
-              <Text variant="bodySmall" numberOfLines={1}>
-                {merchant.name}
-              </Text>
-            </Surface>
-          );
-        })}
-      </ScrollView>
+      <View style={styles.bleed}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.merchants}>
+          {deployment.merchants.map((merchant) => {
+            const isChosen = merchant.pda.equals(chosen.pda);
+            return (
+              <Surface
+                key={merchant.pda.toBase58()}
+                variant={isChosen ? 'selected' : 'raised'}
+                padded={space.md}
+                onPress={() => onChoose(merchant)}
+                selected={isChosen}
+                style={styles.merchant}
+              >
+                <Text variant="heading" tone={isChosen ? 'lime' : 'default'}>
+                  {merchant.icon}
+                </Text>
+                <Text variant="bodySmall" numberOfLines={1}>
+                  {merchant.name}
+                </Text>
+              </Surface>
+            );
+          })}
+        </ScrollView>
+        <LinearGradient colors={fadeOut} start={{ x: 1, y: 0 }} end={{ x: 0, y: 0 }} style={[styles.fade, styles.fadeStart]} />
+        <LinearGradient colors={fadeOut} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[styles.fade, styles.fadeEnd]} />
+      </View>
     </View>
   );
 }
@@ -214,7 +241,7 @@ function Plans({
                 >
                   <View style={styles.between}>
                     <View style={styles.shrink}>
-                      <Text variant="body" tone={chosen ? 'lime' : 'default'} numberOfLines={1}>
+                      <Text variant="body" tone={chosen ? 'lime' : 'default'}>
                         {planLine(plan)}
                       </Text>
                       <Text variant="bodySmall" tone="faint">
@@ -246,7 +273,7 @@ function Plans({
                 {at > 0 ? <Rule /> : null}
                 <View style={styles.between}>
                   <View style={styles.shrink}>
-                    <Text variant="body" numberOfLines={1}>{planTitle(sub)}</Text>
+                    <Text variant="body">{planTitle(sub)}</Text>
                     <Text variant="bodySmall" tone="faint">
                       {`${plural(sub.periodsCharged, 'period')} charged · ${sub.status}`}
                     </Text>
@@ -292,7 +319,7 @@ function Keypad({ onKey }: { onKey: (key: Key) => void }) {
     return key !== null;
   });
   return (
-    <View ref={ref} style={styles.keypad}>
+    <View ref={ref} style={styles.keypad} testID="pay-keypad">
       {KEYS.map((key) => (
         <Pressable
           key={key}
@@ -342,8 +369,8 @@ export function PayScreen() {
   const quote = useMemo(() => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS), [amount]);
   const within = withinLimit(mode, quote, line);
 
-  const frame = (body: ReactNode) => (
-    <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} onRefresh={refresh}>
+  const frame = (body: ReactNode, footer?: ReactNode) => (
+    <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} onRefresh={refresh} footer={footer}>
       {body}
     </Screen>
   );
@@ -426,6 +453,8 @@ export function PayScreen() {
     setResult(null);
   };
 
+  // The amount, the keypad and the action come first, the action pinned above the tab bar, so a shopper types and
+  // pays without scrolling; the merchant, the quote and the plans follow under the keypad.
   return frame(
     <View style={styles.body}>
       <Animated.View style={shakeStyle}>
@@ -437,6 +466,15 @@ export function PayScreen() {
         ) : null}
       </Animated.View>
       <ModeTiles mode={mode} onChange={choose(setMode)} />
+      {mode !== 'subscribe' ? (
+        <Keypad
+          onKey={(key) => {
+            selected();
+            setResult(null);
+            setAmountText((text) => pressKey(text, key));
+          }}
+        />
+      ) : null}
       {mode !== 'subscribe' ? <MerchantPicker chosen={merchant} onChoose={choose(setMerchant)} /> : null}
       {mode === 'later' ? <QuoteCard quote={quote} amount={amount} merchant={merchant.name} line={line} within={within} /> : null}
       {mode === 'subscribe' ? (
@@ -447,35 +485,29 @@ export function PayScreen() {
           onChoose={choose((position: number) => setPlanAddress(plans[position]?.address ?? null))}
         />
       ) : null}
+      <Text variant="bodySmall" tone="faint" style={styles.foot}>
+        {TEXT.foot}
+      </Text>
+    </View>,
+    <>
       {result ? <ResultCard result={result} /> : null}
       <SentCheckCard check={sentCheck} testID="pay-sent" />
-      {mode !== 'subscribe' ? (
-        <Keypad
-          onKey={(key) => {
-            selected();
-            setResult(null);
-            setAmountText((text) => pressKey(text, key));
-          }}
-        />
-      ) : null}
       <Button
         label={buttonLabel(mode, merchant.name, plans, planPosition, subscribed)}
+        busyLabel={TEXT.sending}
         onPress={() => void submit()}
         loading={loading}
         disabled={loading || sentCheck.sent !== null}
         full
         size="lg"
       />
-      <Text variant="bodySmall" tone="faint" style={styles.foot}>
-        {TEXT.foot}
-      </Text>
-    </View>,
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   holdings: { marginTop: space.sm, textAlign: 'center' },
-  body: { gap: space.lg },
+  body: { gap: space.md },
   section: { gap: space.md },
   tight: { gap: space.xs },
   grow: { flexGrow: 1 },
@@ -485,18 +517,25 @@ const styles = StyleSheet.create({
   amountCard: { alignSelf: 'stretch' },
   amountLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.xs, marginVertical: space.sm },
   amountText: { flexShrink: 1 },
-  tiles: { flexDirection: 'row', gap: space.sm },
+  tiles: { flexDirection: 'row', gap: TILE_GAP },
+  tilesStacked: { gap: TILE_GAP },
+  // Stacked, a tile's note follows its title on the same line while both fit, and moves under it whole when not.
+  tileLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: space.sm },
   tile: { flex: 1 },
   semibold: { fontFamily: font.bodyMedium },
-  merchants: { gap: space.sm, paddingVertical: space.xs },
+  bleed: { marginHorizontal: -COLUMN.inset },
+  merchants: { gap: space.sm, paddingVertical: space.xs, paddingHorizontal: COLUMN.inset },
+  fade: { position: 'absolute', top: 0, bottom: 0, width: COLUMN.inset, pointerEvents: 'none' },
+  fadeStart: { left: 0 },
+  fadeEnd: { right: 0 },
   merchant: { minWidth: 112 },
   rule: { marginVertical: space.xs },
   box: { borderRadius: radius.lg, borderWidth: 1, padding: space.md, gap: space.xs },
   limeBox: { backgroundColor: lime.wash, borderColor: lime.rim },
   redBox: { backgroundColor: withAlpha(palette.destructive, 0.08), borderColor: withAlpha(palette.destructive, 0.33) },
   signature: { opacity: 0.7 },
-  keypad: { flexDirection: 'row', flexWrap: 'wrap', rowGap: space.sm },
-  key: { width: '33.333%', height: 56, alignItems: 'center', justifyContent: 'center', borderRadius: radius.lg },
+  keypad: { flexDirection: 'row', flexWrap: 'wrap', rowGap: space.xs },
+  key: { width: '33.333%', height: space['4xl'], alignItems: 'center', justifyContent: 'center', borderRadius: radius.lg },
   keyLit: { backgroundColor: ink.highlight },
   foot: { textAlign: 'center' },
 });

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
 
 import { palette, space } from '../theme';
 import { AmbientBackground } from './AmbientBackground';
@@ -10,6 +11,7 @@ import { Button } from './Button';
 import { tap } from './haptics';
 import { enterFade, enterUpAfter } from './motion';
 import { errorTitle } from './rules';
+import { COLUMN } from './layoutRules';
 import { Label, Text } from './Text';
 
 export interface ScreenProps {
@@ -21,10 +23,25 @@ export interface ScreenProps {
   scroll?: boolean;
   contentStyle?: StyleProp<ViewStyle>;
   onRefresh?: () => Promise<unknown>;
+  /** Pinned under the body, above the tab bar, outside the scroll: the screen's main action stays on screen. */
+  footer?: ReactNode;
+  /** Drawn over the top of the screen, taking no touches: it never moves what lies under it. */
+  overlay?: ReactNode;
 }
 
-export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh }: ScreenProps) {
+/**
+ * What the frame keeps clear at the bottom: inside the tabs, the floating tab bar as it measured itself (the scan
+ * button's rise included) and a step more; elsewhere the safe area and room below the last content.
+ */
+function useBottomClearance(): number {
   const insets = useSafeAreaInsets();
+  const tabBar = useContext(BottomTabBarHeightContext);
+  return tabBar === undefined ? insets.bottom + 96 : tabBar + space.lg;
+}
+
+export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh, footer, overlay }: ScreenProps) {
+  const insets = useSafeAreaInsets();
+  const clearance = useBottomClearance();
   const [refreshing, setRefreshing] = useState(false);
   // The synchronous guard: two pulls in one tick must still start one refresh.
   const running = useRef(false);
@@ -55,14 +72,22 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
   // A browser has no pull-to-refresh: the same refresh is a control in the header there.
   const refreshButton =
     onRefresh && Platform.OS === 'web' ? (
-      <Button label="Refresh" variant="ghost" size="sm" loading={refreshing} disabled={refreshing} onPress={() => void refresh()} />
+      <Button
+        label="Refresh"
+        busyLabel="Refreshing…"
+        variant="ghost"
+        size="sm"
+        loading={refreshing}
+        disabled={refreshing}
+        onPress={() => void refresh()}
+      />
     ) : null;
   const column = (
     <View
       {...mainProps()}
       style={[
         styles.column,
-        { paddingTop: insets.top + space.sm, paddingBottom: scroll ? insets.bottom + 96 : 0 },
+        { paddingTop: insets.top + space.sm, paddingBottom: footer ? space.lg : scroll ? clearance : 0 },
         !scroll && styles.grow,
       ]}
     >
@@ -119,6 +144,12 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
       ) : (
         column
       )}
+      {footer ? <View style={[styles.column, styles.footer, { paddingBottom: clearance }]}>{footer}</View> : null}
+      {overlay ? (
+        <View style={[styles.overlay, { top: insets.top + space.sm }]}>
+          <View style={[styles.column, styles.passThrough]}>{overlay}</View>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -158,7 +189,10 @@ const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: palette.background },
   grow: { flex: 1 },
   scrollContent: { flexGrow: 1 },
-  column: { width: '100%', maxWidth: 620, alignSelf: 'center', paddingHorizontal: space.xl },
+  column: { width: '100%', maxWidth: COLUMN.maxWidth, alignSelf: 'center', paddingHorizontal: COLUMN.inset },
+  footer: { paddingTop: space.sm, gap: space.sm },
+  overlay: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
+  passThrough: { pointerEvents: 'box-none' },
   header: { marginVertical: space['2xl'], gap: space.sm },
   titleLine: { flexDirection: 'row', alignItems: 'flex-end', gap: space.lg },
   title: { flex: 1 },

@@ -40,12 +40,18 @@ describe('Button', () => {
     expect(screen.getByRole('button')).toBeDisabled();
   });
 
-  it('shows a spinner in place of its label while loading, and the label again after', () => {
-    const { rerender } = render(<Button label="Pay now" onPress={() => undefined} loading />);
-    expect(screen.queryByText('Pay now')).toBeNull();
+  // The spinner alone would say "at work" only by turning, which reduced motion stops: words stay beside it.
+  test.each([
+    ['keeps its label', undefined, 'Pay now'],
+    ['says its busy label', 'Paying…', 'Paying…'],
+  ])('while loading it shows a spinner and %s, and its label alone after', (_, busyLabel, words) => {
+    const { rerender } = render(<Button label="Pay now" busyLabel={busyLabel} onPress={() => undefined} loading />);
+    expect(screen.getByText(words)).toBeTruthy();
+    expect(screen.getByRole('button', { name: words })).toBeTruthy();
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#0C121A');
-    rerender(<Button label="Pay now" onPress={() => undefined} />);
-    expect(screen.getByText('Pay now')).toBeTruthy();
+    rerender(<Button label="Pay now" busyLabel={busyLabel} onPress={() => undefined} />);
+    expect(screen.getByRole('button', { name: 'Pay now' })).toBeTruthy();
+    expect(screen.queryByText('Paying…')).toBeNull();
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
   });
 
