@@ -29,7 +29,7 @@ const mode = (title) => page.getByRole('button', { name: new RegExp(`^${title}`)
 
 /** Each state of the three screens, reached from wherever the last one left the page. */
 const STATES = [
-  ['Pay, Pay in 4', async () => (await tab('Pay'), await mode('Pay in 4'), page.getByTestId('pay-keypad').waitFor())],
+  ['Pay, Pay in 4', async () => (await tab('Pay'), await mode('Pay in 4'), page.getByText('You repay', { exact: true }).waitFor())],
   ['Pay, Pay in full', async () => (await mode('Pay in full'), page.getByTestId('pay-holdings').waitFor())],
   ['Pay, Subscribe', async () => (await mode('Subscribe'), page.getByText('Already subscribed', { exact: true }).waitFor())],
   ['Credit', async () => (await tab('Credit'), page.getByText('Available to spend', { exact: true }).waitFor())],
@@ -47,13 +47,16 @@ function tabBarTop() {
   );
 }
 
+const keypadKey = (name) => page.getByRole('button', { name, exact: true });
 const rect = (locator) => locator.evaluate((node) => node.getBoundingClientRect().toJSON());
 
 /** Where Pay's amount, keypad and action lie on the screen as it is now, without scrolling. */
 async function payParts(action) {
+  // The keypad runs from its first key to its last.
+  const [first, last] = [await rect(keypadKey('1')), await rect(keypadKey('Delete'))];
   return {
     amount: await rect(page.getByTestId('pay-amount')),
-    keypad: await rect(page.getByTestId('pay-keypad')),
+    keypad: { top: first.top, bottom: last.bottom },
     action: await rect(page.getByRole('button', { name: action, exact: true })),
     bar: await tabBarTop(),
   };
@@ -83,11 +86,11 @@ describe("Pay's amount, keypad and action", () => {
       await page.setViewportSize({ width, height });
       await tab('Pay');
       await mode('Pay in 4');
-      const key = (name) => page.getByRole('button', { name, exact: true }).click();
+      const key = (name) => keypadKey(name).click();
       while ((await page.getByTestId('pay-amount').textContent()) !== '0') await key('Delete');
       for (const char of '9999') await key(char);
       // As the shopper first sees it: scrolled to the top.
-      await page.getByTestId('pay-keypad').evaluate((node) => {
+      await keypadKey('1').evaluate((node) => {
         for (let up = node.parentElement; up; up = up.parentElement) if (/auto|scroll/.test(getComputedStyle(up).overflowY)) up.scrollTo(0, 0);
       });
       await page.waitForTimeout(500);
@@ -100,7 +103,7 @@ describe("Pay's amount, keypad and action", () => {
         // One screen: nothing of the three is above the top or hidden behind the action.
         assert.ok(amount.top >= 0, `${when}: the amount starts above the screen (${amount.top})`);
         assert.ok(keypad.bottom <= action.top, `${when}: the keypad (bottom ${keypad.bottom}) runs under the action (top ${action.top})`);
-        const hidden = await page.getByTestId('pay-keypad').evaluate((node) => {
+        const hidden = await keypadKey('Delete').evaluate((node) => {
           const box = node.getBoundingClientRect();
           for (let up = node.parentElement; up; up = up.parentElement) {
             const style = getComputedStyle(up);

@@ -42,8 +42,8 @@ test('a live change shows its banner without moving the content below it', async
 
   const actions = await warp(WEEK);
   assert.ok(actions.length > 0, 'the keeper collected the installment due');
-  const banner = page.getByTestId('live-change');
-  await banner.getByText('Installment collected', { exact: true }).waitFor({ timeout: 30_000 });
+  const banner = page.getByText('Installment collected', { exact: true });
+  await banner.waitFor({ timeout: 30_000 });
   await page.waitForTimeout(800);
   await screenshot(page, 'banner-shown');
   const offsets = await page.evaluate(() => {

@@ -319,7 +319,7 @@ function Keypad({ onKey }: { onKey: (key: Key) => void }) {
     return key !== null;
   });
   return (
-    <View ref={ref} style={styles.keypad} testID="pay-keypad">
+    <View ref={ref} style={styles.keypad}>
       {KEYS.map((key) => (
         <Pressable
           key={key}

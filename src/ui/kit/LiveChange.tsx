@@ -26,7 +26,7 @@ export function LiveChange({ change }: LiveChangeProps) {
 
   if (!notice) return null;
   return (
-    <Animated.View entering={enterDrop()} accessibilityLiveRegion="polite" style={[styles.banner, elevation.lifted]} testID="live-change">
+    <Animated.View entering={enterDrop()} accessibilityLiveRegion="polite" style={[styles.banner, elevation.lifted]}>
       <View style={styles.dot} />
       <View style={styles.column}>
         <Label tone="lime">{notice.title}</Label>
