@@ -60,7 +60,7 @@ const amountText = () => page.getByTestId('pay-amount').textContent();
 
 async function typeAmount(text) {
   while ((await amountText()) !== '0') await key('Delete');
-  for (const char of text) await key(char);
+  for (const char of text) await key(char === '.' ? 'Decimal point' : char);
   assert.equal(await amountText(), text);
 }
 
@@ -119,7 +119,7 @@ test('an amount over the credit line, or of zero, is refused before anything is 
   await look('pay-over-limit');
 
   await typeAmount('0');
-  await key('.');
+  await key('Decimal point');
   await page.getByRole('button', { name: 'Split into 4' }).click();
   assert.ok((await outcome()).includes('Enter an amount above zero.'));
 

@@ -36,6 +36,10 @@ export interface TestBank {
   airdrop(address: PublicKey | string, lamports: bigint | number): string;
   slot(commitment?: Commitment): number;
   unixTime(): number;
+  /** Every account at the commitment, by a walk over the whole state (what the indexed listings must agree with). */
+  scan(commitment?: Commitment): [string, Account][];
+  /** Submitted transactions recorded from their preflight's run, and those whose state had moved and ran again. */
+  preflights(): { reused: number; rerun: number };
 }
 
 export interface Localnet {
@@ -114,6 +118,8 @@ export async function startLocalnet(options: LocalnetOptions = {}): Promise<Loca
       },
       slot: (commitment = 'processed') => bank.slotAt(commitment),
       unixTime: () => bank.unixTime(),
+      scan: (commitment = 'processed') => [...bank.accounts(commitment)],
+      preflights: () => ({ ...bank.preflights }),
     },
     registerProgram: (program) => bank.registerProgram(program),
     warp: (seconds) => bank.warp(seconds),

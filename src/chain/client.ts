@@ -21,7 +21,7 @@ import { utils } from '@coral-xyz/anchor';
 import { deployment } from '../deployment';
 import { idl } from '../program';
 import type { Signer } from '../wallet/signer';
-import { causeText, NotConfirmedError } from './failures';
+import { causeText, NOT_READY, NotConfirmedError } from './failures';
 import { sentState, type SentState } from './sentRules';
 
 export const COMMITMENT: Finality = 'confirmed';
@@ -42,7 +42,7 @@ export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
   confirmMs: CONFIRM_TIMEOUT_MS,
   readMs: 20_000,
 });
-export const NOT_READY = 'Still setting up your wallet. Give it a moment.';
+export { NOT_READY } from './failures';
 
 export type VantrelProgram = Program<Idl>;
 

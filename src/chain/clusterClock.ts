@@ -24,5 +24,10 @@ export function clusterNowMs(): number {
 
 /** The cluster's time now, in whole Unix seconds. */
 export function clusterNowSeconds(): bigint {
-  return BigInt(Math.floor(clusterNowMs() / 1000));
+  return clusterSecondsWith(offsetMs);
+}
+
+/** The cluster's time now in whole Unix seconds, by an offset a screen was given (the position state's `clockOffsetMs`). */
+export function clusterSecondsWith(givenOffsetMs: number): bigint {
+  return BigInt(Math.floor((Date.now() + givenOffsetMs) / 1000));
 }

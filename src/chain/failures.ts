@@ -1,3 +1,6 @@
+/** What every reader and action fails with while no wallet is open yet. */
+export const NOT_READY = 'Still setting up your wallet. Give it a moment.';
+
 /** The text a failure carries: its message, or the failure itself written as text. */
 export function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;

@@ -137,6 +137,23 @@ test('a new wallet gets its line from one read, the gateway and no read-back', a
   expect(proxy.requests.map((r) => r.methods[0])).toEqual(['getMultipleAccounts', 'getAccountInfo']);
 });
 
+test("a new wallet's balance and opening show straight after its line opens, not from the next read", async () => {
+  const signer = keypairSigner();
+  initClient(signer);
+  const seen: PositionState[] = [];
+  const { result, unmount } = renderPosition(signer.publicKey.toBase58(), memoryStore(), seen);
+  try {
+    // The first read took the balance before the gateway funded the wallet: 0.00 then, what it holds now.
+    await waitFor(() => expect(result.current.data?.wallet?.usdc ?? 0n).toBeGreaterThan(0n), { timeout: 20_000 });
+    await untilRead(result);
+    expect(seen.some((s) => s.data?.underwriting?.alreadyOpen === false && s.data.wallet?.usdc === 0n)).toBe(true);
+    expect(result.current.data!.wallet!.lamports).toBeGreaterThan(0n);
+    expect(result.current.data!.activity.map((e) => e.title)).toEqual(expect.arrayContaining([expect.stringMatching(/^Credit line opened/)]));
+  } finally {
+    unmount();
+  }
+});
+
 function renderPosition(address: string, store: ReturnType<typeof memoryStore>, seen: PositionState[] = []) {
   return renderHook(() => {
     const state = useVantrelState(address, { store, reconnect: { firstMs: 50, longestMs: 200 } });

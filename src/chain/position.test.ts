@@ -4,10 +4,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
 import { USDC, DAY, installmentAmount, quote } from '../deployment/money';
-import { lockCollateral, payLater, subscribeToPlan } from '../payments/actions';
+import { lockCollateral, payLater, repayLoan, subscribeToPlan } from '../payments/actions';
 import { clearClient, initClient } from './client';
+import { useClosedLoans } from './closedLoans';
 import { loadPosition, useVantrelState, type PositionState } from './position';
-import { fetchAvailablePlans, fetchProfile } from './readers';
+import { countClosedLoans, fetchAvailablePlans, fetchClosedLoans, fetchLoans, fetchProfile } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting } from './underwriting';
 
@@ -88,7 +89,7 @@ test('subscriptions alone are checked against the authorisation: it must cover t
 test('a keeper collection shows "Installment collected" within a second, for 30 seconds', async () => {
   const signer = await underwrittenWallet();
   initClient(signer);
-  const owed = quote(100n * USDC, 4, 7n * DAY).totalOwed;
+  const owed = quote(100n * USDC, 4, 7n * DAY, 0n).totalOwed;
   await payLater({
     merchant: deployment.merchants[0].pda,
     merchantPayout: deployment.merchants[0].payout,
@@ -125,6 +126,50 @@ test('a keeper collection shows "Installment collected" within a second, for 30 
     jest.advanceTimersByTime(1_100);
   });
   expect(result.current.liveChange).toBeNull();
+  unmount();
+});
+
+test('a plan settled while shown is seen as it closed ("Plan paid off"), then is read only with the closed plans', async () => {
+  const signer = await underwrittenWallet();
+  initClient(signer);
+  const open = (amount: bigint) =>
+    payLater({ merchant: deployment.merchants[0].pda, merchantPayout: deployment.merchants[0].payout, amount, intervalSeconds: 7n * DAY });
+  await open(40n * USDC);
+  await open(60n * USDC);
+  expect(await countClosedLoans(signer.publicKey)).toBe(0);
+
+  const { result, unmount } = renderPosition(signer.publicKey.toBase58());
+  await untilReady(result);
+  const [newest, older] = result.current.data!.loans;
+  expect(result.current.data!.justClosed).toEqual([]);
+  await sleep(300);
+
+  await repayLoan(older.id, older.totalOwed);
+  await waitFor(() => expect(result.current.liveChange?.title).toBe('Plan paid off'), { timeout: 5_000 });
+  expect(result.current.liveChange!.amount).toBe(older.totalOwed);
+  const data = result.current.data!;
+  expect(data.loans.map((l) => l.address)).toEqual([newest.address]);
+  expect(data.justClosed).toEqual([expect.objectContaining({ address: older.address, status: 'repaid', totalRepaid: older.totalOwed })]);
+
+  // The next read of the open plans no longer carries it; the closed plans, read on their own, do.
+  const later = await loadPosition(signer.publicKey.toBase58(), { knownLoans: data.loans.map((l) => l.address) });
+  expect(later.loans).toEqual(data.loans);
+  expect(later.justClosed).toEqual([]);
+  const closed = await fetchClosedLoans(signer.publicKey);
+  expect(closed).toEqual(data.justClosed);
+  expect(await countClosedLoans(signer.publicKey)).toBe(1);
+  const every = await fetchLoans(signer.publicKey);
+  expect(every).toHaveLength(2);
+  expect(every).toEqual(expect.arrayContaining([...later.loans, ...closed]));
+
+  // Where they are shown: in full, or only their number.
+  const address = signer.publicKey.toBase58();
+  const full = renderHook(() => useClosedLoans(address, later, { full: true }));
+  const counted = renderHook(() => useClosedLoans(address, later, { full: false }));
+  await waitFor(() => expect(full.result.current).toEqual(expect.objectContaining({ count: 1, loans: closed, error: null })));
+  await waitFor(() => expect(counted.result.current).toEqual(expect.objectContaining({ count: 1, loans: null, error: null })));
+  full.unmount();
+  counted.unmount();
   unmount();
 });
 

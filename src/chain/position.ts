@@ -22,18 +22,20 @@ import {
 } from './positionRules';
 import {
   availablePlanViews,
+  bytesOf,
   decodeFields,
   fetchProfile,
+  listed,
   loanViews,
   profileView,
   protocolView,
   readDelegation,
   subscriptionViews,
   type Delegation,
-  type Listed,
   type LoanView,
   type ProfileView,
   type ProtocolView,
+  type RawAccount,
   type SubscriptionView,
 } from './readers';
 import { required, rpcBatch, type RpcCall, type RpcOutcome } from './rpcBatch';
@@ -57,7 +59,10 @@ export interface PositionData {
   profile: ProfileView | null;
   underwriting: UnderwritingResult | null;
   underwritingError: string | null;
+  /** The open plans, newest first. Closed ones are read where they are shown (`fetchClosedLoans`). */
   loans: LoanView[];
+  /** Plans that were open at the previous read and have closed since, as they closed; empty on a first read. */
+  justClosed: LoanView[];
   subscriptions: SubscriptionView[];
   availablePlans: SubscriptionView[];
   activity: ActivityEvent[];
@@ -98,28 +103,16 @@ export interface LoadOptions {
   previousActivity?: Pick<PositionData, 'activity' | 'activityPartial' | 'activityPartialReason'>;
   /** Subscription addresses known from an earlier read, whose own listings go in round one with the others. */
   knownSubscriptions?: readonly string[];
+  /** Plans open at an earlier read: read by address, so that one that closed since is seen as it closed. */
+  knownLoans?: readonly string[];
   /** The profile account as a change notification carried it: read at that slot or later, not read again. */
   knownProfile?: { data: Uint8Array | null; slot: number };
-}
-
-interface RawAccount {
-  data: [string, string];
-  lamports?: number;
 }
 
 /** The amount field of an SPL token account's bytes (offset 64, little-endian u64); 0 without an account. */
 function tokenAmount(data: Uint8Array | null): bigint {
   if (!data || data.length < 72) return 0n;
   return new DataView(data.buffer, data.byteOffset + 64, 8).getBigUint64(0, true);
-}
-
-const bytesOf = (account: RawAccount): Uint8Array => new Uint8Array(Buffer.from(account.data[0], 'base64'));
-
-function listed(name: 'Loan' | 'Plan' | 'Subscription', result: unknown): Listed[] {
-  return (result as { pubkey: string; account: RawAccount }[]).map(({ pubkey, account }) => ({
-    address: pubkey,
-    fields: decodeFields(name, bytesOf(account)),
-  }));
 }
 
 /** The Unix time in the clock sysvar's bytes (its last field, at offset 32). */
@@ -174,18 +167,22 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   const listAccounts = (filters: unknown[]): RpcCall => ({ method: 'getProgramAccounts', params: [program, { ...config, filters }] });
   const known = options.knownProfile;
   const read = [pdas.protocol, client.tokenAccount, SYSVAR_CLOCK_PUBKEY, ownerKey, ...(known ? [] : [pdas.profileOf(ownerKey)])];
-  const addresses = read.map((a) => a.toBase58());
+  const knownLoans = options.knownLoans ?? [];
+  const addresses = [...read.map((a) => a.toBase58()), ...knownLoans];
   const listedSubscriptions = options.knownSubscriptions ?? [];
   const calls: RpcCall[] = [
     { method: 'getMultipleAccounts', params: [addresses, config] },
-    listAccounts(loansOfFilters(ownerKey)),
+    listAccounts(loansOfFilters(ownerKey, 'active')),
     listAccounts(subscriptionsOfFilters(ownerKey)),
     listAccounts([accountTypeFilter('Plan')]),
     ...listingCalls(ACTIVITY_LIMIT, listedSubscriptions),
   ];
   const [accounts, loanList, subscriptionList, planList, ...listings] = await rpcBatch(endpoint, calls);
 
-  const [protocolAccount, tokenAccount, clockAccount, ownerAccount, profileAccount] = (required(accounts) as { value: (RawAccount | null)[] }).value;
+  const values = (required(accounts) as { value: (RawAccount | null)[] }).value;
+  const [protocolAccount, tokenAccount, clockAccount, ownerAccount] = values;
+  const profileAccount = known ? null : values[4];
+  const knownLoanAccounts = values.slice(read.length);
   if (!protocolAccount) throw new Error(`Account does not exist or has no data ${addresses[0]}`);
   const protocol = protocolView(decodeFields('Protocol', bytesOf(protocolAccount)));
   const profileBytes = known ? known.data : profileAccount ? bytesOf(profileAccount) : null;
@@ -193,6 +190,13 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   const time = clockAccount ? clockTime(bytesOf(clockAccount)) : null;
   if (time !== null) setClusterTime(time);
   const loans = loanViews(listed('Loan', required(loanList)));
+  const open = new Set(loans.map((l) => l.address));
+  const justClosed = loanViews(
+    knownLoans.flatMap((address, i) => {
+      const account = knownLoanAccounts[i];
+      return account && !open.has(address) ? [{ address, fields: decodeFields('Loan', bytesOf(account)) }] : [];
+    }),
+  ).filter((l) => l.status !== 'active');
   const subscriptions = listed('Subscription', required(subscriptionList));
   const plans = listed('Plan', required(planList));
   const tokenData = tokenAccount ? bytesOf(tokenAccount) : null;
@@ -209,6 +213,7 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
     underwriting: null,
     underwritingError: null,
     loans,
+    justClosed,
     subscriptions: ownSubscriptions,
     availablePlans: availablePlanViews(plans, subscriptions),
     activity: options.previousActivity?.activity ?? [],
@@ -301,10 +306,14 @@ export function useVantrelState(address: string | null | undefined, options: Pos
       const current = () => !overdue && newest();
       try {
         const previous = dataRef.current;
-        const data = await readWithinLimit(loadPosition(owner, {
+        // What the underwriter said when it opened this line is kept while the wallet is shown; later reads do not repeat it.
+        const keepOpening = (read: PositionData): PositionData =>
+          read.underwriting || !previous?.underwriting ? read : { ...read, underwriting: previous.underwriting };
+        const read = await readWithinLimit(loadPosition(owner, {
           knownProfile,
           previousActivity: previous ?? undefined,
           knownSubscriptions: previous?.subscriptions.map((s) => s.address),
+          knownLoans: previous?.loans.map((l) => l.address),
           onFigures: (figures, openingLine) => {
             if (!current()) return;
             // A live change is described once, from the final read; the figures alone only refresh the screen.
@@ -312,7 +321,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
             setCore((prev) => ({
               ...prev,
               status: 'ready',
-              data: figures,
+              data: keepOpening(figures),
               error: null,
               updatedAt: Date.now(),
               cached: false,
@@ -324,8 +333,9 @@ export function useVantrelState(address: string | null | undefined, options: Pos
           },
         }), () => (overdue = true));
         if (!current()) return;
+        const data = keepOpening(read);
         if (live) {
-          const notice = describeChange(snapshotRef.current, data.profile, data.loans, Date.now());
+          const notice = describeChange(snapshotRef.current, data.profile, [...data.loans, ...data.justClosed], Date.now());
           if (notice) setLiveChange(notice);
         }
         snapshotRef.current = { profile: data.profile, loans: data.loans };
@@ -448,6 +458,17 @@ export function useVantrelState(address: string | null | undefined, options: Pos
     const timer = setTimeout(() => setLiveChange(null), NOTICE_LIFETIME_MS);
     return () => clearTimeout(timer);
   }, [liveChange]);
+
+  // The gateway funds a new wallet as it opens the line, after the first read took the wallet's balance and history:
+  // the line is shown at once, and read again straight after (once per opening) so the funds and the opening show too.
+  const openedBy = core.data?.underwriting?.alreadyOpen === false ? (core.data.underwriting.signature ?? 'opened') : null;
+  const opened = core.status === 'ready' && !core.cached && !core.openingLine ? openedBy : null;
+  const followedUp = useRef<string | null>(null);
+  useEffect(() => {
+    if (!opened || followedUp.current === opened) return;
+    followedUp.current = opened;
+    void load(false);
+  }, [opened, load]);
 
   const refresh = useCallback(() => load(false), [load]);
   return useMemo(() => ({ ...core, refresh, liveChange }), [core, refresh, liveChange]);

@@ -191,11 +191,14 @@ describe('loadFailureSentence', () => {
     ['browser fetch failure', new TypeError('Failed to fetch'), 'Cannot reach the network. Check your connection and try again.'],
     ['a node that went down mid-request', new Error('request to http://x/ failed, reason: socket hang up'), 'Cannot reach the network. Check your connection and try again.'],
     ['time-out', new Error('Request Timeout'), 'The network took too long to answer. Try again.'],
-    ['121 characters without a pattern', new Error('x'.repeat(121)), generic],
-    ['120 characters without a pattern', new Error('y'.repeat(120)), 'y'.repeat(120)],
-    ['30 characters with a brace', new Error('bad answer {"code":-32000}xxx'), generic],
-    ['30 characters without a brace', new Error('Account does not exist at all'), 'Account does not exist at all'],
-    ['a thrown string', 'plain words', 'plain words'],
+    ['a long message without a pattern', new Error('x'.repeat(121)), generic],
+    ['a brace in a short message', new Error('bad answer {"code":-32000}xxx'), generic],
+    // Short chain and decoder messages are developer text too: the shopper gets a sentence, the console the detail.
+    ['a missing account', new Error('Account does not exist or has no data 5vZ87nEzZR3MJeT1qfkVYEAGiQFi9jCcbB669gmS9xoZ'), generic],
+    ['a JSON-RPC refusal', new Error('-32602: Invalid param: WrongSize'), generic],
+    ['a decoder', new RangeError('The value of "offset" is out of range.'), generic],
+    ['a thrown string', 'plain words', generic],
+    ['the wallet still opening', new Error('Still setting up your wallet. Give it a moment.'), 'Still setting up your wallet. Give it a moment.'],
     ['an empty message', new Error(''), generic],
   ])('%s', (_, failure, sentence) => {
     expect(loadFailureSentence(failure)).toBe(sentence);

@@ -1,5 +1,5 @@
 import { installmentAmount, installmentDueAt } from '../deployment/money';
-import { causeText, messageOf } from './failures';
+import { causeText, messageOf, NOT_READY } from './failures';
 import type { LoanView, ProfileView } from './readers';
 
 export interface LiveChangeNotice {
@@ -92,9 +92,13 @@ export function loadFailureSentence(failure: unknown): string {
   // A connection the other end dropped (a node that went down mid-request) is as unreachable as a refused one.
   if (/failed to fetch|network request failed|econnrefused|econnreset|socket hang up/i.test(full)) return NETWORK_UNREACHABLE;
   if (/timed out|timeout/i.test(full)) return NETWORK_SLOW;
-  if (message.trim() !== '' && message.length <= 120 && !message.includes('{')) return message;
+  // Whatever else a node or a decoder says is developer text, however short: the console gets it (`failureDetail`).
+  if (OWN_SENTENCES.has(message)) return message;
   return READ_FAILED;
 }
+
+/** Failures of our own that already speak to the shopper. */
+const OWN_SENTENCES: ReadonlySet<string> = new Set([NOT_READY]);
 
 /**
  * A failure as the developer console may show it: the messages of it and its causes, with every web address cut to

@@ -7,11 +7,13 @@ import {
   addressFilter,
   decodeAccount,
   LOAN_BORROWER_OFFSET,
+  loansOfFilters,
   pdas,
   SUBSCRIPTION_SUBSCRIBER_OFFSET,
   type ReadAccountName,
 } from '../program';
-import { getConnection, getProgram, getPublicKey, getTokenAccount } from './client';
+import { COMMITMENT, getConnection, getProgram, getPublicKey, getTokenAccount } from './client';
+import { required, rpcBatch } from './rpcBatch';
 
 export interface ProtocolView {
   stablecoin: string;
@@ -148,6 +150,22 @@ export function decodeFields(name: ReadAccountName, data: Uint8Array): Decoded {
   return camelize(decodeAccount(name, data)) as Decoded;
 }
 
+/** An account as a JSON-RPC read in base64 gives it. */
+export interface RawAccount {
+  data: [string, string];
+  lamports?: number;
+}
+
+export const bytesOf = (account: RawAccount): Uint8Array => new Uint8Array(Buffer.from(account.data[0], 'base64'));
+
+/** The accounts of a `getProgramAccounts` answer (base64), decoded as `name`. */
+export function listed(name: 'Loan' | 'Plan' | 'Subscription', result: unknown): Listed[] {
+  return (result as { pubkey: string; account: RawAccount }[]).map(({ pubkey, account }) => ({
+    address: pubkey,
+    fields: decodeFields(name, bytesOf(account)),
+  }));
+}
+
 export function protocolView(p: Decoded): ProtocolView {
   return {
     stablecoin: text(p.stablecoin),
@@ -212,6 +230,32 @@ export function loanViews(rows: Listed[]): LoanView[] {
 
 export async function fetchLoans(owner?: PublicKey | string): Promise<LoanView[]> {
   return loanViews(await listAccounts('loan', [addressFilter(LOAN_BORROWER_OFFSET, ownerKey(owner))]));
+}
+
+/** The two listings of the owner's closed plans, repaid and liquidated, as one batch; `countOnly` reads their addresses alone. */
+async function listClosedLoans(owner: PublicKey, countOnly: boolean): Promise<unknown[]> {
+  const program = getProgram().programId.toBase58();
+  const config = { encoding: 'base64', commitment: COMMITMENT, ...(countOnly ? { dataSlice: { offset: 0, length: 0 } } : {}) };
+  const calls = (['repaid', 'liquidated'] as const).map((status) => ({
+    method: 'getProgramAccounts',
+    params: [program, { ...config, filters: loansOfFilters(owner, status) }],
+  }));
+  return (await rpcBatch(getConnection().rpcEndpoint, calls)).map(required);
+}
+
+/**
+ * The owner's closed plans (repaid and liquidated), newest first, in one round trip. The position reads only the
+ * open ones: read these where they are shown.
+ */
+export async function fetchClosedLoans(owner?: PublicKey | string): Promise<LoanView[]> {
+  const [repaid, liquidated] = await listClosedLoans(ownerKey(owner), false);
+  return loanViews([...listed('Loan', repaid), ...listed('Loan', liquidated)]);
+}
+
+/** How many closed plans the owner has, in one round trip that carries their addresses and none of their data. */
+export async function countClosedLoans(owner?: PublicKey | string): Promise<number> {
+  const listings = await listClosedLoans(ownerKey(owner), true);
+  return listings.reduce<number>((n, list) => n + (list as unknown[]).length, 0);
 }
 
 function planView(plan: Listed, subscription?: Listed): SubscriptionView {

@@ -152,13 +152,9 @@ describe('creditLine', () => {
 });
 
 describe('quote', () => {
-  const nowMs = 1_700_000_000_999;
-  beforeEach(() => jest.spyOn(Date, 'now').mockReturnValue(nowMs));
-  afterEach(() => jest.restoreAllMocks());
-
-  test('100 units in four weekly installments', () => {
+  test('100 units in four weekly installments, dated from the time given', () => {
     const now = 1_700_000_000n;
-    expect(quote(100n * USDC, 4, WEEK)).toEqual({
+    expect(quote(100n * USDC, 4, WEEK, now)).toEqual({
       principal: 100_000_000n,
       interest: 767_123n,
       totalOwed: 100_767_123n,
@@ -177,7 +173,7 @@ describe('quote', () => {
     [10_000n * USDC, 7, 30n * DAY],
     [5n, 12, WEEK],
   ])('the schedule of %p over %p installments adds up to the total owed', (principal, count, interval) => {
-    const q = quote(principal, count, interval);
+    const q = quote(principal, count, interval, 0n);
     expect(q.schedule.reduce((sum, item) => sum + item.amount, 0n)).toBe(q.totalOwed);
     expect(q.schedule.map((item) => item.index)).toEqual([...Array(count).keys()]);
   });

@@ -110,11 +110,14 @@ export function creditLine(profile: CreditProfile, multiplierBps: number = DEFAU
   return { base, boost, limit, activeDebt: profile.activeDebt, available: max0(limit - profile.activeDebt) };
 }
 
-/** What splitting `principal` into `count` installments `intervalSeconds` apart costs, starting now. */
-export function quote(principal: bigint, count: number, intervalSeconds: bigint): Quote {
+/**
+ * What splitting `principal` into `count` installments `intervalSeconds` apart costs, starting at `nowSeconds`: the
+ * cluster's time, since the program dates a plan by its own clock, not the phone's.
+ */
+export function quote(principal: bigint, count: number, intervalSeconds: bigint, nowSeconds: bigint): Quote {
   const interest = interestFor(principal, BigInt(count) * intervalSeconds);
   const totalOwed = principal + interest;
-  const now = BigInt(Math.floor(Date.now() / 1000));
+  const now = nowSeconds;
   const schedule = Array.from({ length: count }, (_, index) => ({
     index,
     dueAt: now + BigInt(index + 1) * intervalSeconds,

@@ -148,6 +148,22 @@ describe('listing filters', () => {
     expect([mine, theirs, merchantIsUser, profileOfUser].map((d) => matches(d, loansOfFilters(user)))).toEqual([true, false, false, false]);
   });
 
+  it.each([
+    ['active', [true, false, false]],
+    ['repaid', [false, true, false]],
+    ['liquidated', [false, false, true]],
+  ] as const)('select the user\'s %s loans by the status byte at 160', (status, expected) => {
+    const user = Keypair.generate().publicKey;
+    const loans = [0, 1, 2].map((index) => {
+      const data = fixture('Loan', 162).data;
+      user.toBuffer().copy(data, 16);
+      data[160] = index;
+      expect(decodeAccount<{ status: Record<string, unknown> }>('Loan', data).status).toHaveProperty(['Active', 'Repaid', 'Liquidated'][index]);
+      return data;
+    });
+    expect(loans.map((d) => matches(d, loansOfFilters(user, status)))).toEqual(expected);
+  });
+
   it('select exactly the user\'s subscriptions by the subscriber bytes at 8', () => {
     const user = Keypair.generate().publicKey;
     const mine = fixture('Subscription', 130).data;

@@ -39,7 +39,12 @@ export function decodeAccount<T = Record<string, unknown>>(name: ReadAccountName
 
 /** Byte offsets of the fields the readers list by. */
 export const LOAN_BORROWER_OFFSET = 16;
+export const LOAN_STATUS_OFFSET = 160;
 export const SUBSCRIPTION_SUBSCRIBER_OFFSET = 8;
+
+export type LoanStatusName = 'active' | 'repaid' | 'liquidated';
+/** `LoanStatus`'s variants in the order the description gives them: the byte a loan holds is the index. */
+const LOAN_STATUSES: readonly LoanStatusName[] = ['active', 'repaid', 'liquidated'];
 
 /** Selects accounts of one type: bytes 0–7 equal its discriminator. */
 export function accountTypeFilter(name: AccountName): GetProgramAccountsFilter {
@@ -51,9 +56,15 @@ export function addressFilter(offset: number, key: PublicKey): GetProgramAccount
   return { memcmp: { offset, bytes: key.toBase58() } };
 }
 
-/** The filters that list one borrower's loans, discriminator included. */
-export function loansOfFilters(borrower: PublicKey): GetProgramAccountsFilter[] {
-  return [accountTypeFilter('Loan'), addressFilter(LOAN_BORROWER_OFFSET, borrower)];
+/**
+ * The filters that list one borrower's loans, discriminator included; with `status`, only the loans in that state
+ * (its one byte at offset 160).
+ */
+export function loansOfFilters(borrower: PublicKey, status?: LoanStatusName): GetProgramAccountsFilter[] {
+  const filters = [accountTypeFilter('Loan'), addressFilter(LOAN_BORROWER_OFFSET, borrower)];
+  if (status === undefined) return filters;
+  const index = LOAN_STATUSES.indexOf(status);
+  return [...filters, { memcmp: { offset: LOAN_STATUS_OFFSET, bytes: utils.bytes.bs58.encode(Uint8Array.of(index)) } }];
 }
 
 /** The filters that list one subscriber's subscriptions, discriminator included. */

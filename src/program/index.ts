@@ -7,6 +7,7 @@ export { idl, type AccountName, type EventName, type ReadAccountName } from './i
 export {
   AccountDecodeError,
   LOAN_BORROWER_OFFSET,
+  LOAN_STATUS_OFFSET,
   SUBSCRIPTION_SUBSCRIBER_OFFSET,
   accountTypeFilter,
   addressFilter,
@@ -14,6 +15,7 @@ export {
   decodeAccount,
   loansOfFilters,
   subscriptionsOfFilters,
+  type LoanStatusName,
 } from './coder';
 export { createPdas, idSeed, pdas, type OrderRef, type Pdas } from './pdas';
 export { EventDecoder, decodeEventData, type ProgramEvent } from './events';

@@ -12,7 +12,8 @@ import {
 import type { Account, Clock, NativeProgram } from '../runtime/program';
 import { resolveTransaction, type LoadedTransaction, type WireTransaction, decodeTransaction } from '../runtime/transaction';
 import { decodeNonce, durableNonce, encodeNonce } from '../programs/nonce';
-import { MINT_SIZE, NATIVE_MINT, TOKEN_PROGRAM_ID } from '../programs/tokenState';
+import { ACCOUNT_SIZE, MINT_SIZE, NATIVE_MINT, TOKEN_PROGRAM_ID } from '../programs/tokenState';
+import { AccountIndex, type IndexField } from './accountIndex';
 import type { LedgerCommit, LedgerContents, LedgerSource } from './ledger';
 import { describeTokenBalance, type TokenBalance } from './tokenView';
 
@@ -117,6 +118,8 @@ export interface BankListener {
 export interface Simulation {
   loaded: LoadedTransaction;
   result: ExecutionResult;
+  /** What the run stood on: its slot, the slot its lookup tables were read at, and every stored account it read. */
+  basis: { slot: number; resolvedAt: number; blockhashChecked: boolean; reads: Map<string, Account | null> };
 }
 
 /** What the bank keeps across restarts: keyed collections, and the values of the whole bank. */
@@ -165,6 +168,7 @@ export class Bank {
   readonly faucet = Keypair.generate();
   readonly programs = new Map<string, NativeProgram>();
   private readonly base = new Map<string, Account>();
+  private readonly index = new AccountIndex();
   private readonly pending: SlotRecord[] = [];
   private readonly blockhashes = new Map<string, number>();
   private readonly statuses = new Map<string, SignatureStatus>();
@@ -174,7 +178,7 @@ export class Bank {
   private readonly blocks: BlockRecord[] = [];
   /** Blocks made outside a slot's close (genesis), journaled with the next slot. */
   private unjournaled: BlockRecord[] = [];
-  private readonly queue: WireTransaction[] = [];
+  private readonly queue: { tx: WireTransaction; preflight?: Simulation }[] = [];
   private step: ReturnType<typeof setTimeout> | undefined;
   /** The time of the slot the bank started from, for ledgers that kept no block for it. */
   private readonly startTime: { slot: number; time: number };
@@ -184,6 +188,8 @@ export class Bank {
   /** Accounts written outside any transaction since the last commit. */
   private readonly directKeys = new Set<string>();
   transactionCount = 0;
+  /** How many submitted transactions were recorded from their preflight's run, and how many had to run again. */
+  readonly preflights = { reused: 0, rerun: 0 };
   /**
    * Makes a closing slot durable before it is published as confirmed; when it throws, the slot stays open and
    * the next tick tries again.
@@ -226,6 +232,41 @@ export class Bank {
       owner: SystemProgram.programId,
       data: new Uint8Array(0),
       executable: false,
+    });
+    for (const key of this.base.keys()) this.reindex(key);
+  }
+
+  /** Refiles an account in the indexes after any of its versions changed. */
+  private reindex(key: string): void {
+    const versions: (Account | null)[] = [this.base.get(key) ?? null];
+    for (const slot of this.pending) if (slot.diffs.has(key)) versions.push(slot.diffs.get(key) ?? null);
+    this.index.update(key, versions);
+  }
+
+  /** The accounts at the commitment among an index's candidates, each read and checked again at that commitment. */
+  private *indexed(field: IndexField, address: PublicKey, commitment: Commitment, matches: (account: Account) => boolean): Generator<[string, Account]> {
+    for (const key of this.index.candidates(field, address.toBytes())) {
+      const account = this.getAccount(key, commitment);
+      if (account && matches(account)) yield [key, account];
+    }
+  }
+
+  /** Every account the program owns, at the commitment. */
+  programAccounts(program: PublicKey, commitment: Commitment = 'processed'): Generator<[string, Account]> {
+    return this.indexed('program', program, commitment, (account) => account.owner.equals(program));
+  }
+
+  /**
+   * Token-program accounts of token-account size whose mint or owner field holds the address, in any state (an
+   * uninitialized one included), at the commitment.
+   */
+  tokenAccountsBy(field: 'mint' | 'owner', address: PublicKey, commitment: Commitment = 'processed'): Generator<[string, Account]> {
+    const bytes = address.toBytes();
+    const offset = field === 'mint' ? 0 : 32;
+    return this.indexed(field, address, commitment, (account) => {
+      if (account.data.length !== ACCOUNT_SIZE || !account.owner.equals(TOKEN_PROGRAM_ID)) return false;
+      for (let i = 0; i < 32; i++) if (account.data[offset + i] !== bytes[i]) return false;
+      return true;
     });
   }
 
@@ -385,6 +426,7 @@ export class Bank {
     for (const slot of this.pending) slot.diffs.delete(key);
     if (account && account.lamports > 0n) this.base.set(key, cloneAccount(account));
     else this.base.delete(key);
+    this.reindex(key);
     this.directKeys.add(key);
     for (const l of this.listeners) l.direct?.([key]);
   }
@@ -443,6 +485,7 @@ export class Bank {
         if (account) this.base.set(key, account);
         else this.base.delete(key);
       }
+      for (const key of slot.diffs.keys()) this.reindex(key);
       this.finalized = slot.slot;
       finalizedNow.push(changes(slot));
     }
@@ -533,14 +576,14 @@ export class Bank {
    * A transaction whose blockhash is no recent blockhash may stand on a durable nonce: its first instruction
    * advances a nonce account whose stored value is that blockhash, signed by the nonce's authority.
    */
-  private durableNonceOf(loaded: LoadedTransaction, commitment: Commitment): { key: string; advanced: Account } | null {
+  private durableNonceOf(loaded: LoadedTransaction, read: (key: string) => Account | null): { key: string; advanced: Account } | null {
     const ix = loaded.instructions[0];
     if (!ix || loaded.keyText[ix.programIdIndex] !== SYSTEM_PROGRAM) return null;
     if (ix.data.length < 4 || new DataView(ix.data.buffer, ix.data.byteOffset, 4).getUint32(0, true) !== 4) return null;
     const index = ix.accounts[0];
     if (index === undefined || !loaded.writable[index]) return null;
     const key = loaded.keyText[index];
-    const account = this.getAccount(key, commitment);
+    const account = read(key);
     if (!account || account.owner.toBase58() !== SYSTEM_PROGRAM) return null;
     const state = decodeNonce(account.data);
     if (!state?.initialized || state.version !== 1 || state.durableNonce !== loaded.message.recentBlockhash) return null;
@@ -552,26 +595,50 @@ export class Bank {
 
   /** Whether a message's blockhash is acceptable: a recent blockhash, or the value of its durable nonce. */
   hasValidBlockhash(loaded: LoadedTransaction, commitment: Commitment): boolean {
-    return this.isBlockhashValid(loaded.message.recentBlockhash, commitment) || this.durableNonceOf(loaded, commitment) !== null;
+    return (
+      this.isBlockhashValid(loaded.message.recentBlockhash, commitment) ||
+      this.durableNonceOf(loaded, (key) => this.getAccount(key, commitment)) !== null
+    );
   }
 
   /** Runs a transaction without keeping anything, against the state at the commitment. */
   simulate(tx: WireTransaction, commitment: Commitment, options: { checkBlockhash: boolean; checkProcessed?: boolean }): Simulation {
-    const loaded = this.load(tx, commitment);
+    const reads = new Map<string, Account | null>();
+    const read = (key: string) => {
+      const account = this.getAccount(key, commitment);
+      // The sysvars are made afresh from the slot on every read; the slot is compared instead.
+      if (key !== CLOCK_SYSVAR && key !== RENT_SYSVAR) reads.set(key, account);
+      return account;
+    };
+    const resolvedAt = this.slotAt(commitment);
+    const loaded = resolveTransaction(tx, read, resolvedAt);
     let nonce: { key: string; advanced: Account } | undefined;
     if (options.checkBlockhash && !this.isBlockhashValid(tx.message.recentBlockhash)) {
-      nonce = this.durableNonceOf(loaded, commitment) ?? undefined;
+      nonce = this.durableNonceOf(loaded, read) ?? undefined;
       if (!nonce) throw new TransactionRefusal('BlockhashNotFound');
     }
     if (options.checkProcessed && this.statuses.has(tx.signature)) throw new TransactionRefusal('AlreadyProcessed');
     const result = executeTransaction(loaded, {
-      load: (key) => this.getAccount(key, commitment),
+      load: read,
       programs: this.programs,
       clock: this.clock(),
       blockhash: this.current.blockhash,
       nonce,
     });
-    return { loaded, result };
+    return { loaded, result, basis: { slot: this.current.slot, resolvedAt, blockhashChecked: options.checkBlockhash, reads } };
+  }
+
+  /**
+   * Whether running the transaction now would repeat the simulation exactly: the same slot (clock, blockhashes, lookup
+   * activations), and every account it read still the very object it read, so written by nothing since. Stored accounts
+   * are never changed in place; a write always stores a new object.
+   */
+  private stillHolds(sim: Simulation): boolean {
+    const { slot, resolvedAt, blockhashChecked, reads } = sim.basis;
+    if (!blockhashChecked || slot !== this.current.slot) return false;
+    if (sim.loaded.message.addressTableLookups.length > 0 && resolvedAt !== this.current.slot) return false;
+    for (const [key, account] of reads) if (this.getAccount(key, 'processed') !== account) return false;
+    return true;
   }
 
   /**
@@ -579,18 +646,18 @@ export class Bank {
    * whichever comes first), in arrival order: the sender has the signature before anything ran, as from a
    * validator. Refused transactions are dropped without a status.
    */
-  submit(tx: WireTransaction): void {
+  submit(tx: WireTransaction, preflight?: Simulation): void {
     for (const l of this.listeners) l.received?.(tx.signature);
-    this.queue.push(tx);
+    this.queue.push({ tx, preflight });
     this.step ??= setTimeout(() => this.drain(), PROCESSING_STEP_MS).unref();
   }
 
   private drain(): void {
     if (this.step) clearTimeout(this.step);
     this.step = undefined;
-    for (const tx of this.queue.splice(0)) {
+    for (const { tx, preflight } of this.queue.splice(0)) {
       try {
-        this.execute(tx);
+        this.execute(tx, preflight);
       } catch (e) {
         if (!(e instanceof TransactionRefusal)) this.log(`transaction ${tx.signature} failed to run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       }
@@ -603,10 +670,22 @@ export class Bank {
     return this.execute(tx);
   }
 
-  private execute(tx: WireTransaction): TransactionRecord {
-    const { loaded, result } = this.simulate(tx, 'processed', { checkBlockhash: true, checkProcessed: true });
+  /** A preflight run on the state the transaction meets now is kept instead of running the transaction again. */
+  private execute(tx: WireTransaction, preflight?: Simulation): TransactionRecord {
+    let run: Simulation;
+    if (preflight && !this.statuses.has(tx.signature) && this.stillHolds(preflight)) {
+      run = preflight;
+      this.preflights.reused++;
+    } else {
+      run = this.simulate(tx, 'processed', { checkBlockhash: true, checkProcessed: true });
+      if (preflight) this.preflights.rerun++;
+    }
+    const { loaded, result } = run;
     const slot = this.current;
-    for (const [key, account] of result.writes) slot.diffs.set(key, account.lamports === 0n ? null : account);
+    for (const [key, account] of result.writes) {
+      slot.diffs.set(key, account.lamports === 0n ? null : account);
+      this.reindex(key);
+    }
     const record: TransactionRecord = {
       signature: tx.signature,
       slot: slot.slot,

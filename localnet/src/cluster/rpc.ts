@@ -150,6 +150,21 @@ function matchesFilters(account: Account, filters: unknown[]): boolean {
   });
 }
 
+/**
+ * The program's accounts, or, when the filters pin token accounts (their size) to one mint or one owner (all 32 bytes
+ * at offset 0 or 32), only the token accounts the bank lists under it: no match is outside either set.
+ */
+function programAccountCandidates(bank: Bank, program: PublicKey, filters: unknown[], commitment: Commitment): Iterable<[string, Account]> {
+  if (program.toBase58() === TOKEN_PROGRAM && filters.some((f) => (f as { dataSize?: number }).dataSize === ACCOUNT_SIZE)) {
+    for (const raw of filters) {
+      const memcmp = (raw as { memcmp?: { offset: number; bytes: Uint8Array } }).memcmp;
+      if (!memcmp || memcmp.bytes.length !== 32 || (memcmp.offset !== 0 && memcmp.offset !== 32)) continue;
+      return bank.tokenAccountsBy(memcmp.offset === 0 ? 'mint' : 'owner', new PublicKey(memcmp.bytes), commitment);
+    }
+  }
+  return bank.programAccounts(program, commitment);
+}
+
 /** Checks and decodes the filters once, so scanning compares bytes only. */
 export function parseFilters(value: unknown): unknown[] {
   if (value === undefined || value === null) return [];
@@ -256,8 +271,8 @@ const methods: Record<string, Handler> = {
     const slice = dataSlice(cfg.dataSlice);
     const filters = parseFilters(cfg.filters);
     const list: object[] = [];
-    for (const [key, account] of bank.accounts(commitment)) {
-      if (!account.owner.equals(program) || !matchesFilters(account, filters)) continue;
+    for (const [key, account] of programAccountCandidates(bank, program, filters, commitment)) {
+      if (!matchesFilters(account, filters)) continue;
       list.push({ pubkey: key, account: encodeAccount(account, encoding, slice, bank, commitment) });
     }
     return cfg.withContext ? withContext(slot, list) : list;
@@ -281,8 +296,9 @@ const methods: Record<string, Handler> = {
     const lamports = u64Param(params[1], 'lamports');
     if (lamports === 0n) throw new RpcError(-32600, 'Invalid request');
     const tx = bank.airdropTransaction(key, lamports);
-    if (runSimulation(bank, tx, 'processed', { checkBlockhash: true }).err !== null) throw new RpcError(-32600, 'Invalid request');
-    bank.submit(tx);
+    const { sim, err } = runSimulation(bank, tx, 'processed', { checkBlockhash: true });
+    if (err !== null || !sim) throw new RpcError(-32600, 'Invalid request');
+    bank.submit(tx, sim);
     return tx.signature;
   },
 
@@ -360,7 +376,7 @@ const methods: Record<string, Handler> = {
     if (err !== null) {
       throw new RpcError(-32002, `Transaction simulation failed: ${transactionErrorText(err)}`, simulationValue(sim, err));
     }
-    bank.submit(tx);
+    bank.submit(tx, sim ?? undefined);
     return tx.signature;
   },
 
@@ -479,7 +495,7 @@ const methods: Record<string, Handler> = {
     const slot = contextSlot(bank, cfg, commitment);
     const mint = mintOrThrow(bank, key, commitment, 'Invalid param: could not find mint');
     const holders: { address: string; amount: bigint }[] = [];
-    for (const [address, account] of bank.accounts(commitment)) {
+    for (const [address, account] of bank.tokenAccountsBy('mint', key, commitment)) {
       if (!isTokenAccountOf(account, key)) continue;
       holders.push({ address, amount: unpackAccount(account.data).amount });
     }
@@ -508,9 +524,8 @@ const methods: Record<string, Handler> = {
       throw invalidParams('Invalid params: expected a mint or programId filter');
     }
     const list: object[] = [];
-    for (const [key, account] of bank.accounts(commitment)) {
+    for (const [key, account] of bank.tokenAccountsBy('owner', owner, commitment)) {
       if (!isTokenAccountOf(account, mint)) continue;
-      if (!owner.toBuffer().equals(Buffer.from(account.data.slice(32, 64)))) continue;
       list.push({ pubkey: key, account: encodeAccount(account, encoding, slice, bank, commitment) });
     }
     return withContext(slot, list);

@@ -44,6 +44,8 @@ export interface RunningDeployment {
   keeper: Keeper;
   warp(seconds: number | bigint): Promise<void>;
   faults: Localnet['faults'];
+  /** The cluster's state in this process, for tools that fill it faster than transactions can. */
+  bank: Localnet['bank'];
   fund(address: PublicKey, amounts: { lamports?: number; stable?: bigint }): Promise<void>;
   close(): Promise<void>;
 }
@@ -115,6 +117,7 @@ export async function startDeployment(o: DeploymentOptions): Promise<RunningDepl
         }
       },
       faults: cluster.faults,
+      bank: cluster.bank,
       fund,
       close: closeAll,
     };

@@ -1,6 +1,6 @@
-import { ed25519 } from '@noble/curves/ed25519';
 import { PublicKey, VersionedMessage } from '@solana/web3.js';
 import bs58 from 'bs58';
+import { verifyEd25519 } from './ed25519';
 import { TransactionRefusal } from './errors';
 import { ADDRESS_LOOKUP_TABLE_PROGRAM, activeAddressCount, decodeLookupTable, lookupTableStatus } from './lookupTable';
 import type { Account } from './program';
@@ -125,13 +125,7 @@ export function sanitize(tx: WireTransaction): void {
 
 export function verifySignatures(tx: WireTransaction): boolean {
   const keys = tx.message.staticAccountKeys;
-  return tx.signatures.every((signature, i) => {
-    try {
-      return ed25519.verify(signature, tx.messageBytes, keys[i].toBytes());
-    } catch {
-      return false;
-    }
-  });
+  return tx.signatures.every((signature, i) => verifyEd25519(signature, tx.messageBytes, keys[i].toBytes()));
 }
 
 /** The transaction with its full key list (static, then loaded writable, then loaded read-only) and each key's privileges. */

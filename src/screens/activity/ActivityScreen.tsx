@@ -6,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 import type { ActivityEvent } from '../../chain/activity';
 import { deployment } from '../../deployment';
 import { Empty, ErrorState, Figure, Loading, Mono, Rule, Screen, Surface, Text } from '../../ui/kit';
+import { ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterUp } from '../../ui/kit/motion';
 import { palette, radius, space, withAlpha } from '../../ui/theme';
@@ -34,34 +35,36 @@ function ActivityRow({ event, index }: { event: ActivityEvent; index: number }) 
         onPress={() => openOnExplorer(event.signature)}
         style={styles.row}
       >
-        <View style={[styles.glyphBox, { borderColor: withAlpha(tint, 0.2) }]}>
-          <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
-            <Path
-              d={KIND_GLYPH[event.kind] ?? KIND_GLYPH.settled}
-              fill="none"
-              stroke={tint}
-              strokeWidth={1.7}
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </Svg>
-        </View>
-        <View style={styles.column}>
-          <View style={styles.head}>
-            <Text variant="body" numberOfLines={1} style={styles.title}>
-              {event.title}
-            </Text>
-            {view.figureTone && event.amount !== undefined ? (
-              <Figure value={event.amount} variant="body" animate={false} tone={view.figureTone} />
-            ) : null}
+        <ReadTogether.Provider value>
+          <View style={[styles.glyphBox, { borderColor: withAlpha(tint, 0.2) }]} aria-hidden>
+            <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
+              <Path
+                d={KIND_GLYPH[event.kind] ?? KIND_GLYPH.settled}
+                fill="none"
+                stroke={tint}
+                strokeWidth={1.7}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </Svg>
           </View>
-          <Text variant="bodySmall" tone="faint" numberOfLines={1}>
-            {view.detailLine}
-          </Text>
-          <Mono numberOfLines={1} style={styles.signature}>
-            {view.signatureLine}
-          </Mono>
-        </View>
+          <View style={styles.column}>
+            <View style={styles.head}>
+              <Text variant="body" numberOfLines={1} style={styles.title}>
+                {event.title}
+              </Text>
+              {view.figureTone && event.amount !== undefined ? (
+                <Figure value={event.amount} variant="body" animate={false} tone={view.figureTone} />
+              ) : null}
+            </View>
+            <Text variant="bodySmall" tone="faint" numberOfLines={1}>
+              {view.detailLine}
+            </Text>
+            <Mono numberOfLines={1} style={styles.signature}>
+              {view.signatureLine}
+            </Mono>
+          </View>
+        </ReadTogether.Provider>
       </Pressable>
     </Animated.View>
   );

@@ -1,5 +1,5 @@
 import * as Haptics from 'expo-haptics';
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { render, screen, userEvent, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { palette } from '../../ui/theme';
 import { CreditScreen } from './CreditScreen';
 import { appContext } from '../testing/appContext';
+import { spoken, stops } from '../testing/talkback';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -184,4 +185,36 @@ test('an overdue collection is marked in the danger colour, not the success one'
   show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan({ installmentsPaid: 0, startedAt: NOW - 3n * 604_800n })] }) }));
   const due = screen.getByText('overdue');
   expect(StyleSheet.flatten(due.props.style).color).toBe(palette.destructive);
+});
+
+describe('what TalkBack reads', () => {
+  const headings = () => screen.getAllByRole('header').map(spoken);
+
+  it('reads a ready line by its headings, its figures by value, its bars by name and value, its controls with their state', () => {
+    show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan()] }) }));
+    expect(headings()).toEqual(['Vantrel', 'Available to spend', 'Next collection', 'Next tier', 'How this limit was set', 'Collateral']);
+    expect(stops(screen.getByTestId('credit-score')).map(spoken)).toEqual(['Credit score, 700, 300 – 850']);
+    expect(within(screen.getByTestId('credit-available')).getByRole('text')).toHaveProp('accessibilityLabel', '924.25');
+    expect(screen.getByRole('progressbar', { name: 'Credit in use' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 8 });
+    expect(screen.getByRole('progressbar', { name: 'Next tier' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 75 });
+    expect(screen.getByRole('button', { name: 'Lock 50' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Withdraw all' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Pay with Vantrel' })).toBeEnabled();
+  });
+
+  test.each([
+    ['no line', context({ data: position(null) }), ['Vantrel', 'No credit line yet']],
+    ['a failed first read', context({ status: 'error', error: 'Cannot reach the network.' }), ['Vantrel', 'Could not reach the network']],
+  ])('reads %s under its heading, with a named retry', (_, value, expected) => {
+    show(value);
+    expect(headings()).toEqual(expected);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+  });
+
+  it('reads out a failed re-read over the last good one as it appears', () => {
+    show(context({ status: 'error', error: 'Cannot reach the network.', data: position(profile()) }));
+    const problem = screen.getByText('Showing the last good read — Cannot reach the network.');
+    expect(problem).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(headings()).toContain('Available to spend');
+  });
 });

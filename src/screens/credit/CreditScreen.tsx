@@ -71,7 +71,7 @@ export function CreditScreen() {
         <WalletRow address={address} />
         <Animated.View entering={enterUpAfter(80)}>
           <Card>
-            <Label>No credit line yet</Label>
+            <Label heading={2}>No credit line yet</Label>
             <Text variant="body" tone="soft">
               Your limit is read from this wallet&apos;s own history on chain — how long it has been active, what it
               has done, and what it holds. Nothing has read it yet.
@@ -109,7 +109,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
   return (
     <View>
       {problem ? (
-        <Text variant="bodySmall" tone="danger" style={styles.problem}>
+        <Text variant="bodySmall" tone="danger" style={styles.problem} accessibilityLiveRegion="polite">
           {problem}
         </Text>
       ) : null}
@@ -130,7 +130,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
           <Animated.View entering={enterUpAfter(190)}>
             <Card>
               <View style={styles.header}>
-                <Label>Next collection</Label>
+                <Label heading={2}>Next collection</Label>
                 <Label tone={dueText(collection.dueAt, now) === 'overdue' ? 'danger' : 'lime'}>{dueText(collection.dueAt, now)}</Label>
               </View>
               <View style={styles.header}>
@@ -156,7 +156,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
           <Animated.View entering={enterUpAfter(250)}>
             <Card>
               <View style={styles.header}>
-                <Label>Next tier</Label>
+                <Label heading={2}>Next tier</Label>
                 <Label tone="soft">{tier.away}</Label>
               </View>
               <ProgressBar value={tier.progress} tone="accent" label="Next tier" />
@@ -174,7 +174,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
         {reasons.length > 0 ? (
           <Animated.View entering={enterUpAfter(280)}>
             <Card>
-              <Label>How this limit was set</Label>
+              <Label heading={2}>How this limit was set</Label>
               <Text variant="bodySmall" tone="soft">
                 Read from this wallet on chain. No application, no bureau, nothing you had to tell us.
               </Text>
@@ -249,7 +249,7 @@ function Hero({ line }: { line: CreditLine }) {
   return (
     <Animated.View entering={enterUpAfter(120)}>
       <Card>
-        <Label>Available to spend</Label>
+        <Label heading={2}>Available to spend</Label>
         <View testID="credit-available">
           <Figure value={line.available} variant="hero" tone="lime" />
         </View>
@@ -317,7 +317,7 @@ function Authorisation({ warning, refresh }: { warning: Warning | null; refresh:
   return (
     <Animated.View entering={enterUpAfter(150)} style={styles.problem}>
       <Card style={styles.warning}>
-        <Label>{warning.title}</Label>
+        <Label heading={2}>{warning.title}</Label>
         <Text variant="bodySmall" tone="soft">
           {warning.body}
         </Text>
@@ -372,7 +372,7 @@ function Collateral({
   return (
     <Card>
       <View style={styles.header}>
-        <Label>Collateral</Label>
+        <Label heading={2}>Collateral</Label>
         <Label tone="soft">{collateralRate(multiplierBps)}</Label>
       </View>
       <Text variant="bodySmall" tone="soft">

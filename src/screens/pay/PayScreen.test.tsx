@@ -11,6 +11,8 @@ import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { PayScreen } from './PayScreen';
 import { TEXT } from './payRules';
 import { appContext } from '../testing/appContext';
+import { scheduleWhen } from '../../ui/kit/rules';
+import { spoken } from '../testing/talkback';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -104,7 +106,7 @@ describe('amount entry', () => {
     expect(amount()).toHaveTextContent('50', { exact: true });
 
     await press('Delete');
-    await press('.');
+    await press('Decimal point');
     await press('5');
     expect(amount()).toHaveTextContent('5.5', { exact: true });
     expect(selection).toHaveBeenCalledTimes(3);
@@ -148,7 +150,7 @@ describe('submitting', () => {
     // Any key clears the outcome.
     for (let i = 0; i < 3; i++) await press('Delete');
     expect(screen.queryByText('Refused')).not.toBeOnTheScreen();
-    await press('.');
+    await press('Decimal point');
     expect(amount()).toHaveTextContent('0.', { exact: true });
     await press('Split into 4');
     expect(screen.getByText(TEXT.zeroAmount)).toBeOnTheScreen();
@@ -221,5 +223,100 @@ describe('the chosen plan', () => {
     // The chosen plan leaves the list, as it does once subscribed: another merchant's plan is not chosen instead.
     view.rerender(tree(context({ data: position(150n * USDC, { plans: [books] }) })));
     expect(screen.queryByRole('button', { name: 'Subscribe to Halcyon Books' })).not.toBeOnTheScreen();
+  });
+});
+
+describe('what TalkBack reads', () => {
+  const chosen = () => screen.getAllByRole('button', { selected: true }).map(spoken);
+
+  it('names each mode, merchant and plan by its words, and says which is chosen', async () => {
+    const coffee = plan({ id: 2n, address: 'Coffee1111111111111111111111111111111111111', merchant: 'Mesa Coffee', name: 'Coffee Club' });
+    show(context({ data: position(150n * USDC, { plans: [plan(), coffee] }) }));
+    expect(chosen()).toEqual(['Pay in 4, Every 7 days, 10% APR', 'Mesa Coffee']);
+    expect(screen.getByRole('button', { name: 'Pay in full', selected: false })).toBeOnTheScreen();
+
+    await press('Pay in full');
+    await press('Halcyon Books');
+    expect(chosen()).toEqual(['Pay in full, Settles immediately', 'Halcyon Books']);
+
+    await press('Subscribe');
+    // A plan's price is part of its name, not a stop of its own inside the button.
+    expect(chosen()).toEqual(['Subscribe, Charges every period', '✦ Halcyon Books · Reading Room, every 30 days, 14.99']);
+    await userEvent.press(screen.getByRole('button', { name: /Mesa Coffee · Coffee Club/ }));
+    expect(chosen()[1]).toBe('✦ Mesa Coffee · Coffee Club, every 30 days, 14.99');
+  });
+
+  it('names the keypad keys, and reads the amount again whenever a key changes it', async () => {
+    show(context({ data: position(75n * USDC) }));
+    const names = screen.getAllByRole('button').map(spoken);
+    expect(names).toEqual(expect.arrayContaining(['1', '2', '3', '4', '5', '6', '7', '8', '9', 'Decimal point', '0', 'Delete']));
+
+    const field = () => screen.getByLabelText(/^Amount /);
+    expect(field().props.accessibilityLiveRegion).toBe('polite');
+    expect(spoken(field())).toBe('Amount 50 USDC');
+    await press('Decimal point');
+    await press('5');
+    expect(spoken(field())).toBe('Amount 50.5 USDC');
+  });
+
+  it('reads out a refusal as it appears', async () => {
+    show(context({ data: position(200n * USDC) }));
+    for (let i = 0; i < 3; i++) await press('Delete');
+    await press('Split into 4');
+    const result = screen.getByTestId('pay-result');
+    expect(result.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByRole('header', { name: 'Refused' })).toBeOnTheScreen();
+    expect(spoken(result)).toBe(`Refused, ${TEXT.zeroAmount}`);
+  });
+});
+
+describe('a hardware keyboard', () => {
+  // Android hands a hardware keyboard's keys to the focused field as edits of its text; this is such an edit.
+  const typeOn = (edited: (text: string) => string) => {
+    const field = screen.getByTestId('hardware-keys');
+    fireEvent.changeText(field, edited(field.props.value as string));
+  };
+
+  it('types digits, the point and Backspace into the amount by the keypad rules, without the on-screen keyboard', () => {
+    show(context({ data: position(75n * USDC) }));
+    const field = screen.getByTestId('hardware-keys');
+    expect(field.props.showSoftInputOnFocus).toBe(false);
+    expect(field.props.value).toBe('50');
+
+    typeOn((text) => `${text}7`);
+    expect(amount()).toHaveTextContent('507', { exact: true });
+    typeOn((text) => text.slice(0, -1));
+    typeOn((text) => `${text},`);
+    typeOn((text) => `${text}255`);
+    // A comma is the point, and a third decimal is refused as the keypad refuses it.
+    expect(amount()).toHaveTextContent('50.25', { exact: true });
+    expect(screen.getByTestId('hardware-keys').props.value).toBe('50.25');
+    typeOn((text) => `${text}x`);
+    expect(amount()).toHaveTextContent('50.25', { exact: true });
+    for (let n = 0; n < 6; n++) typeOn((text) => text.slice(0, -1));
+    expect(amount()).toHaveTextContent('0', { exact: true });
+    // Each key the keypad has plays its tick, as a tap on it would; the letter is no key of it.
+    expect(selection).toHaveBeenCalledTimes(12);
+  });
+
+  it('is gone with the amount when subscribing', async () => {
+    show(context({ data: position(75n * USDC) }));
+    await press('Subscribe');
+    expect(screen.queryByTestId('hardware-keys')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the quote', () => {
+  it("dates every installment on the cluster's clock, and moves when that clock is read again", () => {
+    const day = 86_400_000;
+    // The cluster runs thirty days ahead of this device (a warped cluster, or a phone whose clock is wrong).
+    const view = show(context({ data: position(200n * USDC), clockOffsetMs: 30 * day }));
+    const due = (offsetMs: number, week: number) =>
+      `Installment ${week} · ${scheduleWhen(Math.floor((Date.now() + offsetMs) / 1000) + week * 7 * 86_400, 604_800)}`;
+    expect(screen.getByText(due(30 * day, 1))).toBeOnTheScreen();
+    expect(screen.getByText(due(30 * day, 4))).toBeOnTheScreen();
+    view.rerender(tree(context({ data: position(200n * USDC), clockOffsetMs: 60 * day })));
+    expect(screen.getByText(due(60 * day, 1))).toBeOnTheScreen();
+    expect(screen.queryByText(due(30 * day, 1))).not.toBeOnTheScreen();
   });
 });

@@ -10,8 +10,9 @@ import { plural, quote as quoteFor, type CreditLine, type Quote } from '../../de
 import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
 import { Button, Empty, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
 import { failed, selected, succeeded } from '../../ui/kit/haptics';
+import { liveValueProps } from '../../ui/kit/a11y';
 import { useFontScale } from '../../ui/kit/fontScale';
-import { useHardwareKeys } from '../../ui/kit/keyboard';
+import { HardwareKeys } from '../../ui/kit/keyboard';
 import { COLUMN, columnWidth, fitsSideBySide } from '../../ui/kit/layoutRules';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { font, hairline, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
@@ -27,6 +28,7 @@ import {
   INSTALLMENTS,
   INTERVAL_SECONDS,
   KEYS,
+  keyName,
   keypadKey,
   MODES,
   noPlanSentence,
@@ -51,7 +53,7 @@ import {
   type Order,
   type PayMode,
 } from './payRules';
-import { clusterNowSeconds } from '../../chain/clusterClock';
+import { clusterNowSeconds, clusterSecondsWith } from '../../chain/clusterClock';
 
 interface Outcome {
   ok: boolean;
@@ -61,18 +63,22 @@ interface Outcome {
 
 const nowSeconds = clusterNowSeconds;
 
-function AmountCard({ text, available, within }: { text: string; available: bigint; within: boolean }) {
+function AmountCard({ text, available, within, onKey }: { text: string; available: bigint; within: boolean; onKey: (key: string) => boolean }) {
   return (
     <Surface padded style={styles.amountCard}>
-      <Label>{TEXT.amount}</Label>
-      <View style={styles.amountLine}>
-        <Text variant="hero" tone="soft">
-          $
-        </Text>
-        <Text variant="hero" numberOfLines={1} adjustsFontSizeToFit style={styles.amountText} testID="pay-amount">
-          {text}
-        </Text>
-      </View>
+      <HardwareKeys text={text} onKey={onKey}>
+        <View {...liveValueProps(`${TEXT.amount} ${text} ${TEXT.currency}`)}>
+          <Label>{TEXT.amount}</Label>
+          <View style={styles.amountLine}>
+            <Text variant="hero" tone="soft">
+              $
+            </Text>
+            <Text variant="hero" numberOfLines={1} adjustsFontSizeToFit style={styles.amountText} testID="pay-amount">
+              {text}
+            </Text>
+          </View>
+        </View>
+      </HardwareKeys>
       <View style={styles.between}>
         <Text variant="bodySmall" tone="faint">
           {TEXT.currency}
@@ -106,7 +112,7 @@ function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode
     fontScale,
   });
   return (
-    <View style={row ? styles.tiles : styles.tilesStacked} testID="pay-modes">
+    <View style={row ? styles.tiles : styles.tilesStacked}>
       {MODES.map((tile, position) => {
         const chosen = tile.mode === mode;
         return (
@@ -154,7 +160,7 @@ function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (mer
                 selected={isChosen}
                 style={styles.merchant}
               >
-                <Text variant="heading" tone={isChosen ? 'lime' : 'default'}>
+                <Text variant="heading" tone={isChosen ? 'lime' : 'default'} aria-hidden>
                   {merchant.icon}
                 </Text>
                 <Text variant="bodySmall" numberOfLines={1}>
@@ -291,10 +297,10 @@ function Plans({
 
 function ResultCard({ result }: { result: Outcome }) {
   return (
-    <Animated.View entering={enterFade()} testID="pay-result">
+    <Animated.View entering={enterFade()} testID="pay-result" accessibilityLiveRegion="polite">
       <Surface padded>
         <View style={styles.tight}>
-          <Text variant="heading" tone={result.ok ? 'lime' : 'danger'}>
+          <Text variant="heading" tone={result.ok ? 'lime' : 'danger'} heading={2}>
             {result.ok ? TEXT.confirmed : TEXT.refused}
           </Text>
           <Text variant="bodySmall" tone="soft">
@@ -312,19 +318,13 @@ function ResultCard({ result }: { result: Outcome }) {
 }
 
 function Keypad({ onKey }: { onKey: (key: Key) => void }) {
-  const ref = useRef<View>(null);
-  useHardwareKeys(ref, (name) => {
-    const key = keypadKey(name);
-    if (key) onKey(key);
-    return key !== null;
-  });
   return (
-    <View ref={ref} style={styles.keypad}>
+    <View style={styles.keypad}>
       {KEYS.map((key) => (
         <Pressable
           key={key}
           accessibilityRole="button"
-          accessibilityLabel={key === '⌫' ? 'Delete' : key}
+          accessibilityLabel={keyName(key)}
           onPress={() => onKey(key)}
           style={({ pressed }) => [styles.key, pressed && styles.keyLit]}
         >
@@ -338,7 +338,7 @@ function Keypad({ onKey }: { onKey: (key: Key) => void }) {
 }
 
 export function PayScreen() {
-  const { status, data, error, refresh } = useVantrel();
+  const { status, data, error, refresh, clockOffsetMs } = useVantrel();
   const line = useCreditLine(data);
 
   const [mode, setMode] = useState<PayMode>('later');
@@ -365,8 +365,12 @@ export function PayScreen() {
   }, [line]);
 
   const amount = amountUnits(amountText);
-  // Recomputed only when the amount changes, so its due dates count from that moment.
-  const quote = useMemo(() => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS), [amount]);
+  // Recomputed only when the amount (or what is known of the cluster's clock) changes, so its due dates count from
+  // that moment on the clock the program dates the plan by.
+  const quote = useMemo(
+    () => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS, clusterSecondsWith(clockOffsetMs)),
+    [amount, clockOffsetMs],
+  );
   const within = withinLimit(mode, quote, line);
 
   const frame = (body: ReactNode, footer?: ReactNode) => (
@@ -448,6 +452,17 @@ export function PayScreen() {
     }
   };
 
+  const typeKey = (key: Key) => {
+    selected();
+    setResult(null);
+    setAmountText((text) => pressKey(text, key));
+  };
+  const typeHardwareKey = (name: string) => {
+    const key = keypadKey(name);
+    if (key) typeKey(key);
+    return key !== null;
+  };
+
   const choose = <T,>(set: (value: T) => void) => (value: T) => {
     set(value);
     setResult(null);
@@ -458,7 +473,7 @@ export function PayScreen() {
   return frame(
     <View style={styles.body}>
       <Animated.View style={shakeStyle}>
-        {mode !== 'subscribe' ? <AmountCard text={amountText} available={line.available} within={within} /> : null}
+        {mode !== 'subscribe' ? <AmountCard text={amountText} available={line.available} within={within} onKey={typeHardwareKey} /> : null}
         {mode === 'now' && data.wallet ? (
           <Text variant="bodySmall" tone="soft" style={styles.holdings} testID="pay-holdings">
             {holdingsLine(data.wallet)}
@@ -466,15 +481,7 @@ export function PayScreen() {
         ) : null}
       </Animated.View>
       <ModeTiles mode={mode} onChange={choose(setMode)} />
-      {mode !== 'subscribe' ? (
-        <Keypad
-          onKey={(key) => {
-            selected();
-            setResult(null);
-            setAmountText((text) => pressKey(text, key));
-          }}
-        />
-      ) : null}
+      {mode !== 'subscribe' ? <Keypad onKey={typeKey} /> : null}
       {mode !== 'subscribe' ? <MerchantPicker chosen={merchant} onChoose={choose(setMerchant)} /> : null}
       {mode === 'later' ? <QuoteCard quote={quote} amount={amount} merchant={merchant.name} line={line} within={within} /> : null}
       {mode === 'subscribe' ? (

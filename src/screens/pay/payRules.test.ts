@@ -121,12 +121,12 @@ describe('what may be submitted', () => {
   const week = 604_800n;
 
   it('counts the interest of a split against the available credit, and only for a split', () => {
-    const atLimit = quote(200n * USDC, 4, week);
+    const atLimit = quote(200n * USDC, 4, week, 0n);
     expect(atLimit.totalOwed).toBeGreaterThan(line.available);
     expect(withinLimit('later', atLimit, line)).toBe(false);
     expect(withinLimit('now', atLimit, line)).toBe(true);
     expect(withinLimit('subscribe', atLimit, line)).toBe(true);
-    expect(withinLimit('later', quote(198n * USDC, 4, week), line)).toBe(true);
+    expect(withinLimit('later', quote(198n * USDC, 4, week, 0n), line)).toBe(true);
     expect(withinLimit('later', { totalOwed: line.available }, line)).toBe(true);
     expect(withinLimit('later', { totalOwed: 1n }, null)).toBe(false);
   });

@@ -38,6 +38,11 @@ export function keypadKey(name: string): Key | null {
   return KEYS.find((candidate) => candidate === key && name !== '⌫') ?? null;
 }
 
+/** What the screen reader calls a keypad key. */
+export function keyName(key: Key): string {
+  return key === '⌫' ? 'Delete' : key === '.' ? 'Decimal point' : key;
+}
+
 const MAX_DIGITS = 7;
 const MAX_DECIMALS = 2;
 

@@ -1,11 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, View } from 'react-native';
 import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
 import type { LoanView } from '../../chain/readers';
+import { deployment } from '../../deployment';
 import { repayLoan } from '../../payments/actions';
 import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
+import { ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { motion, space } from '../../ui/theme';
@@ -14,18 +16,23 @@ import {
   interestOf,
   loanHeadline,
   nextScheduleChange,
+  liquidationStory,
   nowInSeconds,
   offersSettle,
+  receiptLines,
   repaidShare,
   scheduleItems,
   settleAmount,
   settleLabel,
   startsOpen,
   TEXT,
+  type SettleReceipt,
 } from './plansRules';
 import { MerchantIdentity } from './MerchantIdentity';
 import { SentCheckCard } from '../sent/SentCheckCard';
 import { useCardAction } from './useCardAction';
+import { useLiquidation } from './useLiquidation';
+import { useVantrel } from '../../wallet/context';
 
 const resize = LinearTransition.springify().damping(motion.spring.settle.damping).stiffness(motion.spring.settle.stiffness);
 
@@ -52,7 +59,7 @@ function Chevron({ open }: { open: boolean }) {
   }, [open, turn]);
   const rotation = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.get() * 180}deg` }] }));
   return (
-    <Animated.View style={rotation}>
+    <Animated.View style={rotation} aria-hidden>
       <Text variant="bodySmall" tone="faint">
         ▾
       </Text>
@@ -60,14 +67,74 @@ function Chevron({ open }: { open: boolean }) {
   );
 }
 
+function Receipt({ receipt, onDismiss }: { receipt: SettleReceipt; onDismiss: () => void }) {
+  const { data } = useVantrel();
+  const lines = receiptLines(receipt, data?.activity ?? []);
+  return (
+    <View style={styles.receipt} testID="settle-receipt" accessibilityLiveRegion="polite">
+      <Text variant="body" tone="lime" role="heading">
+        {TEXT.receiptTitle}
+      </Text>
+      {lines.map((line) => (
+        <View key={line.label} style={styles.receiptLine}>
+          <Text variant="bodySmall" tone="soft">
+            {line.label}
+          </Text>
+          <Figure value={line.amount} variant="body" animate={false} />
+        </View>
+      ))}
+      <Text variant="bodySmall" tone="faint">
+        {TEXT.receiptInterestNote}
+      </Text>
+      <Text variant="mono" numberOfLines={1} ellipsizeMode="middle" style={styles.signature} testID="settle-signature">
+        {receipt.signature}
+      </Text>
+      <View style={styles.receiptActions}>
+        <Button
+          label={TEXT.explorer}
+          variant="ghost"
+          onPress={() => void Linking.openURL(deployment.explorerTx(receipt.signature)).catch(() => undefined)}
+        />
+        <Button label={TEXT.receiptDone} onPress={onDismiss} />
+      </View>
+    </View>
+  );
+}
+
+function WhatHappened({ loan }: { loan: LoanView }) {
+  const facts = useLiquidation(loan);
+  return (
+    <View style={styles.story} testID="liquidation-story">
+      <Label tone="danger">{TEXT.liquidatedTitle}</Label>
+      {liquidationStory(loan, facts).map((line) => (
+        <Text key={line} variant="bodySmall" tone="soft">
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 export interface LoanCardProps {
   loan: LoanView;
   position: number;
   refresh: () => Promise<void>;
+  /** The receipt of the settle that closed this plan, shown until dismissed. */
+  receipt?: SettleReceipt | null;
+  /** A settle of this plan landed with this signature. */
+  onSettled?: (signature: string) => void;
+  onDismissReceipt?: () => void;
+  /** This plan was asked for (a link to it): its card opens. */
+  shown?: boolean;
 }
 
-export function LoanCard({ loan, position, refresh }: LoanCardProps) {
-  const [open, setOpen] = useState(() => startsOpen(position, loan));
+export function LoanCard({ loan, position, refresh, receipt = null, onSettled, onDismissReceipt, shown = false }: LoanCardProps) {
+  const [open, setOpen] = useState(() => shown || startsOpen(position, loan));
+  const [wasShown, setWasShown] = useState(shown);
+  if (shown !== wasShown) {
+    setWasShown(shown);
+    if (shown) setOpen(true);
+  }
   const { busy, note, run, sentCheck } = useCardAction(refresh);
   const now = useScheduleClock(loan);
   const items = useMemo(() => scheduleItems(loan, now), [loan, now]);
@@ -84,22 +151,26 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
           }}
           style={styles.top}
         >
-          <MerchantIdentity
-            icon={loan.merchantIcon}
-            name={loan.merchant}
-            line={collectedText(loan)}
-            markTone="lime"
-            trailing={<Chevron open={open} />}
-          />
-          <View style={styles.amountLine}>
-            <View style={styles.amount}>
-              <Label>{headline.label}</Label>
-              <Figure value={headline.amount} variant="stat" tone={headline.tone} />
+          <ReadTogether.Provider value>
+            <MerchantIdentity
+              icon={loan.merchantIcon}
+              name={loan.merchant}
+              line={collectedText(loan)}
+              markTone="lime"
+              trailing={<Chevron open={open} />}
+            />
+            <View style={styles.amountLine}>
+              <View style={styles.amount}>
+                <Label>{headline.label}</Label>
+                <Figure value={headline.amount} variant="stat" tone={headline.tone} />
+              </View>
+              <StatusPill value={loan.status} />
             </View>
-            <StatusPill value={loan.status} />
-          </View>
-          <ProgressBar value={repaidShare(loan)} label="Repaid" />
+            <ProgressBar value={repaidShare(loan)} label="Repaid" />
+          </ReadTogether.Provider>
         </Pressable>
+        {loan.status === 'liquidated' ? <WhatHappened loan={loan} /> : null}
+        {receipt ? <Receipt receipt={receipt} onDismiss={() => onDismissReceipt?.()} /> : null}
         {open ? (
           <Animated.View entering={enterFade()} style={styles.details}>
             <Rule />
@@ -121,7 +192,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
             <Text variant="bodySmall" tone="faint">
               {TEXT.interestNote}
             </Text>
-            {offersSettle(loan) ? (
+            {offersSettle(loan) && !receipt ? (
               <>
                 {note ? (
                   <Text variant="bodySmall" tone={note.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite">
@@ -134,7 +205,7 @@ export function LoanCard({ loan, position, refresh }: LoanCardProps) {
                   full
                   loading={busy}
                   disabled={busy || sentCheck.sent !== null}
-                  onPress={() => void run(() => repayLoan(loan.id, settleAmount(loan)), TEXT.settled)}
+                  onPress={() => void run(() => repayLoan(loan.id, settleAmount(loan)), TEXT.settled, onSettled)}
                 />
               </>
             ) : null}
@@ -150,6 +221,11 @@ const styles = StyleSheet.create({
   amountLine: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', gap: space.md },
   amount: { gap: space.xs },
   details: { marginTop: space.lg, gap: space.lg },
+  receipt: { marginTop: space.lg, gap: space.sm },
+  receiptLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: space.md },
+  receiptActions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  signature: { opacity: 0.7 },
+  story: { marginTop: space.lg, gap: space.xs },
   terms: { flexDirection: 'row', gap: space.md },
   term: { flex: 1, gap: space.xs },
 });

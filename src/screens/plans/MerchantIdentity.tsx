@@ -19,7 +19,7 @@ export interface MerchantIdentityProps {
 export function MerchantIdentity({ icon, name, line, markTone, trailing }: MerchantIdentityProps) {
   return (
     <View style={styles.identity}>
-      <View style={styles.mark}>
+      <View style={styles.mark} aria-hidden>
         <Text variant="heading" tone={markTone}>
           {icon}
         </Text>

@@ -1,16 +1,20 @@
 import * as Haptics from 'expo-haptics';
 import { act, render, renderHook, screen, userEvent, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StyleSheet, TextInput } from 'react-native';
+import { Linking, StyleSheet, TextInput } from 'react-native';
 
 import { NOT_READY } from '../../chain/client';
 import type { PositionData } from '../../chain/position';
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import { describeError } from '../../payments/actions';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
+import { deployment } from '../../deployment';
+import { LoanCard } from './LoanCard';
 import { PlansScreen } from './PlansScreen';
+import { settleReceipt } from './plansRules';
 import { useCardAction } from './useCardAction';
-import { appContext } from '../testing/appContext';
+import { appContext, refuse } from '../testing/appContext';
+import { spoken } from '../testing/talkback';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -139,8 +143,13 @@ describe('installment plans', () => {
     expect(card('active-2').queryByTestId('installment-0')).not.toBeOnTheScreen();
 
     expect(screen.getByText('Closed')).toBeOnTheScreen();
-    expect(card('liquidated-1').getByText('Outstanding')).toBeOnTheScreen();
-    expect(card('liquidated-1').getByLabelText('62.35')).toBeOnTheScreen();
+    // A liquidated plan owes nothing more, as Credit's "Owed" says, and says what happened.
+    expect(card('liquidated-1').getByText('Owed')).toBeOnTheScreen();
+    expect(card('liquidated-1').getByLabelText('0.00')).toBeOnTheScreen();
+    expect(card('liquidated-1').queryByText('Outstanding')).not.toBeOnTheScreen();
+    expect(card('liquidated-1').getByText('What happened')).toBeOnTheScreen();
+    expect(card('liquidated-1').getByText(/^Installment 1 of 4 went unpaid past the grace period/)).toBeOnTheScreen();
+    expect(card('liquidated-1').getByText(/^62\.35 was due\..*nothing more is owed on this plan\.$/)).toBeOnTheScreen();
     // The headline's label and the status pill.
     expect(card('repaid-1').getAllByText('Repaid')).toHaveLength(2);
     const display = within(card('repaid-1').getByLabelText('112.35')).UNSAFE_getByType(TextInput);
@@ -166,6 +175,51 @@ describe('installment plans', () => {
     expect(await screen.findByText(sentence)).toBeOnTheScreen();
     expect(notification).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Error);
     expect(screen.getByRole('button', { name: 'Settle 112.35 now' })).toBeEnabled();
+  });
+});
+
+describe('the settle receipt', () => {
+  const SIGNATURE = '4'.repeat(88);
+  const settled = loan('settled-1', { status: 'repaid', totalOwed: 100_767_123n, totalRepaid: 100_767_123n, installmentsPaid: 4 });
+  const before = { ...settled, status: 'active' as const, totalRepaid: 25_191_781n, installmentsPaid: 1 };
+
+  function showCard(onDismiss: () => void) {
+    return render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <VantrelContext.Provider value={context({}, { loans: [settled] })}>
+          <LoanCard loan={settled} position={0} refresh={refuse('refresh')} receipt={settleReceipt(before, SIGNATURE, 0)} onDismissReceipt={onDismiss} />
+        </VantrelContext.Provider>
+      </SafeAreaProvider>,
+    );
+  }
+
+  it('says what was paid, that the whole interest was charged, and the signature, until dismissed', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const onDismiss = jest.fn();
+    showCard(onDismiss);
+    const receipt = within(screen.getByTestId('settle-receipt'));
+    expect(receipt.getByText('Plan settled')).toBeOnTheScreen();
+    for (const [label, amount] of [
+      ['Paid now', '75.58'],
+      ['Collected before', '25.19'],
+      ['Principal', '100.00'],
+      ['Interest charged', '0.77'],
+      ['Total paid', '100.77'],
+    ]) {
+      expect(receipt.getByText(label)).toBeOnTheScreen();
+      expect(receipt.getByLabelText(amount)).toBeOnTheScreen();
+    }
+    expect(receipt.getByText(/settling early charged all of it/)).toBeOnTheScreen();
+    expect(screen.queryByText(/Interest stopped/)).not.toBeOnTheScreen();
+    expect(receipt.getByTestId('settle-signature')).toHaveTextContent(SIGNATURE);
+    // A closed plan offers no second settle beside its receipt.
+    expect(screen.queryByText(/^Settle /)).not.toBeOnTheScreen();
+
+    await userEvent.press(receipt.getByRole('button', { name: 'Open in explorer' }));
+    expect(open).toHaveBeenCalledWith(deployment.explorerTx(SIGNATURE));
+    expect(onDismiss).not.toHaveBeenCalled();
+    await userEvent.press(receipt.getByRole('button', { name: 'Done' }));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -260,5 +314,38 @@ describe('useCardAction', () => {
     expect(one.result.current.note).toEqual({ ok: true, message: 'done' });
     await act(async () => b.settle());
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('what TalkBack reads', () => {
+  it('reads the segments as tabs, the shown one selected', async () => {
+    show(context({}, {}));
+    const tabs = () => screen.getAllByRole('tab').map((tab) => [spoken(tab), tab.props.accessibilityState?.selected]);
+    expect(tabs()).toEqual([
+      ['Installments', true],
+      ['Subscriptions', false],
+    ]);
+    await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
+    expect(tabs()).toEqual([
+      ['Installments', false],
+      ['Subscriptions', true],
+    ]);
+  });
+
+  it('names a plan card by what it shows, says whether it is open, and names its progress with its value', async () => {
+    show(context({}, { loans: [loan('active-1', { totalRepaid: 28_086_420n, installmentsPaid: 1 }), loan('active-2')] }));
+    const open = screen.getByRole('button', { expanded: true });
+    expect(spoken(open)).toBe('Merchant active-1, 1 of 4 collected, Outstanding, 84.26, Active');
+    const closed = screen.getByRole('button', { expanded: false });
+    expect(spoken(closed)).toBe('Merchant active-2, 0 of 4 collected, Outstanding, 112.35, Active');
+    expect(within(screen.getByTestId('loan-active-1')).getByRole('progressbar', { name: 'Repaid' })).toHaveAccessibilityValue({
+      min: 0,
+      max: 100,
+      now: 25,
+    });
+
+    await userEvent.press(closed);
+    expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(2);
+    expect(screen.queryByRole('button', { expanded: false })).not.toBeOnTheScreen();
   });
 });

@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useClosedLoans } from '../../chain/closedLoans';
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import { Empty, ErrorState, Label, Loading, Screen, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
@@ -9,7 +10,7 @@ import { ink, radius, space } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
 import { LoanCard } from './LoanCard';
 import { PlanRow } from './PlanRow';
-import { loanSections, SEGMENTS, TEXT, type Segment } from './plansRules';
+import { loanSections, receiptShown, SEGMENTS, settleReceipt, TEXT, type Segment, type SettleReceipt } from './plansRules';
 
 function SegmentSwitch({ value, onChange }: { value: Segment; onChange: (segment: Segment) => void }) {
   return (
@@ -36,13 +37,33 @@ function SegmentSwitch({ value, onChange }: { value: Segment; onChange: (segment
   );
 }
 
-function Installments({ loans, refresh }: { loans: readonly LoanView[]; refresh: () => Promise<void> }) {
+function Installments({
+  loans,
+  refresh,
+  visit,
+  showPlan,
+}: {
+  loans: readonly LoanView[];
+  refresh: () => Promise<void>;
+  visit: number;
+  showPlan?: string;
+}) {
+  const receipts = useSettleReceipts(visit);
   if (loans.length === 0) return <Empty title={TEXT.noPlansTitle} note={TEXT.noPlansNote} />;
-  const { open, closed } = loanSections(loans);
+  const { open, closed } = loanSections(loans, receipts.held);
   return (
     <View style={styles.list}>
       {open.map(({ item, position }) => (
-        <LoanCard key={`open:${item.address}`} loan={item} position={position} refresh={refresh} />
+        <LoanCard
+          key={`open:${item.address}`}
+          loan={item}
+          position={position}
+          refresh={refresh}
+          shown={item.address === showPlan}
+          receipt={receipts.of(item.address)}
+          onSettled={(signature) => receipts.add(settleReceipt(item, signature, visit))}
+          onDismissReceipt={() => receipts.dismiss(item.address)}
+        />
       ))}
       {closed.length > 0 ? <Label style={styles.closedLabel}>{TEXT.closed}</Label> : null}
       {closed.map(({ item, position }) => (
@@ -63,9 +84,50 @@ function Subscriptions({ subscriptions, refresh }: { subscriptions: readonly Sub
   );
 }
 
-export function PlansScreen() {
-  const { status, data, error, refresh } = useVantrel();
+/** The open plans and the closed ones; a plan in both was read open before it closed. */
+function withClosed(open: readonly LoanView[], closed: readonly LoanView[]): LoanView[] {
+  const done = new Set(closed.map((l) => l.address));
+  return [...open.filter((l) => !done.has(l.address)), ...closed];
+}
+
+/** Settle receipts by plan address, each shown in the visit it was made in until dismissed. */
+function useSettleReceipts(visit: number) {
+  const [receipts, setReceipts] = useState<ReadonlyMap<string, SettleReceipt>>(new Map());
+  return useMemo(() => {
+    const of = (address: string) => receiptShown(receipts.get(address), visit);
+    const change = (edit: (next: Map<string, SettleReceipt>) => void) =>
+      setReceipts((was) => {
+        const next = new Map(was);
+        edit(next);
+        return next;
+      });
+    return {
+      of,
+      held: new Set([...receipts.keys()].filter((address) => of(address) !== null)),
+      add: (receipt: SettleReceipt) => change((next) => next.set(receipt.loanAddress, receipt)),
+      dismiss: (address: string) => change((next) => next.delete(address)),
+    };
+  }, [receipts, visit]);
+}
+
+export interface PlansScreenProps {
+  /** Which visit to the screen this is (`useVisit`); 0 where no navigator counts them. */
+  visit?: number;
+  /** A plan to show: the Installments segment is chosen and its card opened. */
+  showPlan?: string;
+}
+
+export function PlansScreen({ visit = 0, showPlan }: PlansScreenProps = {}) {
+  const { status, data, error, refresh, address } = useVantrel();
   const [segment, setSegment] = useState<Segment>('Installments');
+  // Asked to show a plan: its segment comes forward, once for each time it is asked.
+  const [shownFor, setShownFor] = useState<string | undefined>(undefined);
+  if (showPlan !== shownFor) {
+    setShownFor(showPlan);
+    if (showPlan) setSegment('Installments');
+  }
+  // The position holds the open plans only; the closed ones are read here, where they are shown.
+  const closed = useClosedLoans(address, data, { full: true });
 
   if (status === 'loading') {
     return (
@@ -86,7 +148,7 @@ export function PlansScreen() {
       <View style={styles.body}>
         <SegmentSwitch value={segment} onChange={setSegment} />
         {segment === 'Installments' ? (
-          <Installments loans={data.loans} refresh={refresh} />
+          <Installments loans={withClosed(data.loans, closed.loans ?? [])} refresh={refresh} visit={visit} showPlan={showPlan} />
         ) : (
           <Subscriptions subscriptions={data.subscriptions} refresh={refresh} />
         )}

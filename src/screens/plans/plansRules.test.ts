@@ -2,16 +2,20 @@ import type { LoanView } from '../../chain/readers';
 import {
   collectedText,
   interestOf,
+  liquidationStory,
   loanHeadline,
   loanSections,
   nextScheduleChange,
   offersCancel,
   offersSettle,
+  receiptLines,
+  receiptShown,
   renewsText,
   repaidShare,
   scheduleItems,
   settleAmount,
   settleLabel,
+  settleReceipt,
   startsOpen,
   subscriptionLine,
 } from './plansRules';
@@ -58,6 +62,105 @@ describe('loanSections', () => {
 
   it('starts positions at 0 among closed plans when none is active', () => {
     expect(loanSections([loan({ status: 'repaid' })]).closed[0].position).toBe(0);
+  });
+});
+
+describe('loanSections with a settle receipt standing', () => {
+  it('keeps a plan closed by a settle among the open ones, in its place by start, until its receipt goes', () => {
+    const loans = [
+      loan({ address: 'new', startedAt: START + 2n }),
+      loan({ address: 'old', startedAt: START }),
+      // Read closed after the settle: the list has it after the open ones.
+      loan({ address: 'settled', startedAt: START + 1n, status: 'repaid' }),
+      loan({ address: 'repaid-long-ago', startedAt: START - 9n, status: 'repaid' }),
+    ];
+    const held = loanSections(loans, new Set(['settled']));
+    expect(held.open.map(({ item, position }) => [item.address, position])).toEqual([
+      ['new', 0],
+      ['settled', 1],
+      ['old', 2],
+    ]);
+    expect(held.closed.map(({ item }) => item.address)).toEqual(['repaid-long-ago']);
+    expect(loanSections(loans).closed.map(({ item }) => item.address)).toEqual(['settled', 'repaid-long-ago']);
+  });
+});
+
+describe('settle receipts', () => {
+  const SIGNATURE = '5'.repeat(88);
+  // 100.00 at 10% over 28 days: 0.77 of interest, fixed when the plan opened.
+  const plan = loan({ totalOwed: 100_767_123n, totalRepaid: 25_191_781n, installmentsPaid: 1 });
+  const receipt = settleReceipt(plan, SIGNATURE, 3);
+  const lines = (activity: Parameters<typeof receiptLines>[1]) => receiptLines(receipt, activity).map((l) => [l.label, l.amount]);
+
+  it('charges the whole interest, says what was paid before and now, and what the plan cost in all', () => {
+    expect(receipt).toEqual(expect.objectContaining({ sent: 75_575_342n, interest: 767_123n, total: 100_767_123n, visit: 3 }));
+    expect(lines([])).toEqual([
+      ['Paid now', 75_575_342n],
+      ['Collected before', 25_191_781n],
+      ['Principal', 100_000_000n],
+      ['Interest charged', 767_123n],
+      ['Total paid', 100_767_123n],
+    ]);
+  });
+
+  it("takes what the settle paid from its own transaction's collections once the history has them", () => {
+    // The keeper collected the second installment just before: the settle took only the last two.
+    const activity = [
+      { signature: SIGNATURE, kind: 'collected' as const, amount: 25_191_781n },
+      { signature: SIGNATURE, kind: 'collected' as const, amount: 25_191_780n },
+      { signature: SIGNATURE, kind: 'score' as const },
+      { signature: 'another', kind: 'collected' as const, amount: 25_191_781n },
+    ];
+    expect(lines(activity).slice(0, 2)).toEqual([
+      ['Paid now', 50_383_561n],
+      ['Collected before', 50_383_562n],
+    ]);
+  });
+
+  it('has no line for earlier collections when the settle paid the whole plan', () => {
+    expect(receiptLines(settleReceipt(loan(), SIGNATURE, 0), []).map((l) => l.label)).not.toContain('Collected before');
+  });
+
+  test.each([
+    ['in the visit it was made in', 3, true],
+    ['after the screen was left and come back to', 4, false],
+  ])('is shown %s', (_, visit, shown) => {
+    expect(receiptShown(receipt, visit) !== null).toBe(shown);
+    expect(receiptShown(undefined, visit)).toBeNull();
+  });
+});
+
+describe('liquidationStory', () => {
+  const liquidated = loan({ status: 'liquidated', totalRepaid: 25_191_781n, installmentsPaid: 1 });
+  test.each([
+    [
+      'collateral covered part, the rest written off',
+      { outstanding: 75_575_342n, recovered: 50_000_000n, badDebt: 25_575_342n, score: { from: 576, to: 476 } },
+      [
+        '50.00 of your locked collateral was seized against the 75.58 due.',
+        'The other 25.58 was written off: nothing more is owed on this plan.',
+        'Credit score 576 → 476 (−100).',
+      ],
+    ],
+    [
+      'collateral covered it all',
+      { outstanding: 75_575_342n, recovered: 75_575_342n, badDebt: 0n, score: { from: 300, to: 300 } },
+      ['75.58 of your locked collateral was seized against the 75.58 due.', 'That covered it all: nothing more is owed on this plan.', 'Credit score 300 → 300 (±0).'],
+    ],
+    [
+      'no collateral, no score change read',
+      { outstanding: 75_575_342n, recovered: 0n, badDebt: 75_575_342n, score: null },
+      ['75.58 was due and you had no collateral locked, so none was seized.', 'The other 75.58 was written off: nothing more is owed on this plan.'],
+    ],
+  ])('%s', (_, facts, lines) => {
+    expect(liquidationStory(liquidated, facts)).toEqual(['Installment 2 of 4 went unpaid past the grace period, so the plan was liquidated.', ...lines]);
+  });
+
+  it('says what the plan itself shows until its liquidation is read', () => {
+    expect(liquidationStory(liquidated, null)).toEqual([
+      'Installment 2 of 4 went unpaid past the grace period, so the plan was liquidated.',
+      '75.58 was due. Your locked collateral covered what it could and the rest was written off: nothing more is owed on this plan.',
+    ]);
   });
 });
 
@@ -125,7 +228,8 @@ describe('the card headline', () => {
   test.each([
     ['an active plan shows what remains', loan({ totalRepaid: 25_191_781n }), 'Outstanding', 75_575_342n, 'default'],
     ['a repaid plan shows its whole cost, softly', loan({ status: 'repaid', totalRepaid: 100_767_123n }), 'Repaid', 100_767_123n, 'soft'],
-    ['a liquidated plan shows what was left unpaid', loan({ status: 'liquidated', totalRepaid: 50_000_000n }), 'Outstanding', 50_767_123n, 'default'],
+    // The liquidation closed what was left: the program collects nothing more and the profile's debt no longer counts it.
+    ['a liquidated plan owes nothing more', loan({ status: 'liquidated', totalRepaid: 50_000_000n }), 'Owed', 0n, 'soft'],
     ['an overpaid plan owes nothing', loan({ totalRepaid: 200_000_000n }), 'Outstanding', 0n, 'default'],
   ])('%s', (_, facts, label, amount, tone) => {
     expect(loanHeadline(facts)).toEqual({ label, amount, tone });

@@ -1,4 +1,6 @@
 /** What the Plans screen shows and offers, decided from the position's facts alone. */
+import type { ActivityEvent } from '../../chain/activity';
+import type { LiquidationFacts } from '../../chain/liquidation';
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import { centsText, installmentDueAt, outstanding, plural, shownParts, thresholdFor } from '../../deployment/money';
 import type { ScheduleItem } from '../../ui/kit';
@@ -23,7 +25,16 @@ export const TEXT = {
   rate: 'Rate',
   rateValue: '10% APR',
   interestNote: 'Interest is annualised and pro-rated over the term, so a shorter plan costs proportionally less.',
-  settled: 'Settled. Interest stopped here.',
+  settled: 'Settled. Nothing more is owed on this plan.',
+  receiptTitle: 'Plan settled',
+  paidNow: 'Paid now',
+  paidBefore: 'Collected before',
+  interestCharged: 'Interest charged',
+  totalPaid: 'Total paid',
+  receiptInterestNote: "The plan's interest was fixed for its whole term when it opened, so settling early charged all of it.",
+  receiptDone: 'Done',
+  explorer: 'Open in explorer',
+  liquidatedTitle: 'What happened',
   cancelNote:
     "You can cancel at any time without the merchant's agreement. That is what makes the standing authorisation safe to grant.",
   cancelButton: 'Cancel this subscription',
@@ -40,10 +51,20 @@ export interface Placed<T> {
   position: number;
 }
 
-/** Active plans first in read order, then every other plan in read order, positions running on across both. */
-export function loanSections(loans: readonly LoanView[]): { open: Placed<LoanView>[]; closed: Placed<LoanView>[] } {
-  const open = loans.filter((loan) => loan.status === 'active');
-  const closed = loans.filter((loan) => loan.status !== 'active');
+const newestFirst = (a: LoanView, b: LoanView): number => (a.startedAt === b.startedAt ? 0 : a.startedAt > b.startedAt ? -1 : 1);
+
+/**
+ * Active plans first, newest first, then every other plan in read order, positions running on across both. A plan in
+ * `held` stays among the open ones, in its place, even once it has closed: its card still shows the receipt of the
+ * settle that closed it.
+ */
+export function loanSections(
+  loans: readonly LoanView[],
+  held: ReadonlySet<string> = new Set(),
+): { open: Placed<LoanView>[]; closed: Placed<LoanView>[] } {
+  const stays = (loan: LoanView) => loan.status === 'active' || held.has(loan.address);
+  const open = loans.filter(stays).sort(newestFirst);
+  const closed = loans.filter((loan) => !stays(loan));
   return {
     open: open.map((item, position) => ({ item, position })),
     closed: closed.map((item, k) => ({ item, position: open.length + k })),
@@ -75,14 +96,100 @@ export function collectedText(loan: Pick<LoanView, 'installmentsPaid' | 'install
   return `${loan.installmentsPaid} of ${loan.installmentCount} collected`;
 }
 
-/** The headline figure: what a repaid plan cost, else what is still unpaid. */
+/**
+ * The headline figure: what a repaid plan cost, else what is still owed on it. A liquidated plan owes nothing: the
+ * liquidation took what collateral there was and wrote the rest off, the program collects nothing more on it, and the
+ * profile's debt (Credit's "Owed") no longer counts it.
+ */
 export function loanHeadline(loan: LoanFacts & Pick<LoanView, 'status'>): {
-  label: 'Repaid' | 'Outstanding';
+  label: 'Repaid' | 'Outstanding' | 'Owed';
   amount: bigint;
   tone: 'soft' | 'default';
 } {
   if (loan.status === 'repaid') return { label: 'Repaid', amount: loan.totalOwed, tone: 'soft' };
+  if (loan.status === 'liquidated') return { label: 'Owed', amount: 0n, tone: 'soft' };
   return { label: 'Outstanding', amount: outstanding(loan), tone: 'default' };
+}
+
+/** What a liquidated plan's card says happened, from the plan and, once read, its liquidation's own facts. */
+export function liquidationStory(
+  loan: Pick<LoanView, 'installmentsPaid' | 'installmentCount'> & LoanFacts,
+  facts: LiquidationFacts | null,
+): string[] {
+  const missed = `Installment ${loan.installmentsPaid + 1} of ${loan.installmentCount} went unpaid past the grace period, so the plan was liquidated.`;
+  if (!facts) {
+    return [
+      missed,
+      `${centsText(outstanding(loan))} was due. Your locked collateral covered what it could and the rest was written off: nothing more is owed on this plan.`,
+    ];
+  }
+  const seized =
+    facts.recovered > 0n
+      ? `${centsText(facts.recovered)} of your locked collateral was seized against the ${centsText(facts.outstanding)} due.`
+      : `${centsText(facts.outstanding)} was due and you had no collateral locked, so none was seized.`;
+  const rest =
+    facts.badDebt > 0n
+      ? `The other ${centsText(facts.badDebt)} was written off: nothing more is owed on this plan.`
+      : 'That covered it all: nothing more is owed on this plan.';
+  const lines = [missed, seized, rest];
+  if (facts.score) {
+    const change = facts.score.to - facts.score.from;
+    lines.push(`Credit score ${facts.score.from} → ${facts.score.to} (${change > 0 ? '+' : change < 0 ? '−' : '±'}${Math.abs(change)}).`);
+  }
+  return lines;
+}
+
+/** What a settle paid, kept on the card until it is dismissed or the screen is left. */
+export interface SettleReceipt {
+  loanAddress: string;
+  signature: string;
+  principal: bigint;
+  /** The plan's whole interest, fixed when it opened: a settle pays all of what is left of it. */
+  interest: bigint;
+  total: bigint;
+  /** The outstanding amount the settle sent; the program takes at most what is still owed. */
+  sent: bigint;
+  /** The screen visit it was made in: leaving the screen ends it. */
+  visit: number;
+}
+
+export function settleReceipt(loan: LoanFacts & Pick<LoanView, 'address' | 'principal'>, signature: string, visit: number): SettleReceipt {
+  return {
+    loanAddress: loan.address,
+    signature,
+    principal: loan.principal,
+    interest: loan.totalOwed - loan.principal,
+    total: loan.totalOwed,
+    sent: settleAmount(loan),
+    visit,
+  };
+}
+
+export interface ReceiptLine {
+  label: string;
+  amount: bigint;
+}
+
+/**
+ * The receipt's lines. What the settle itself took is read from its transaction's collections in the history once
+ * they are in (a collection by the keeper just before it leaves less to take); until then it is the amount sent.
+ */
+export function receiptLines(receipt: SettleReceipt, activity: readonly Pick<ActivityEvent, 'signature' | 'kind' | 'amount'>[]): ReceiptLine[] {
+  const taken = activity.filter((e) => e.signature === receipt.signature && e.kind === 'collected');
+  const now = taken.length > 0 ? taken.reduce((sum, e) => sum + (e.amount ?? 0n), 0n) : receipt.sent;
+  const before = receipt.total - now;
+  return [
+    { label: TEXT.paidNow, amount: now },
+    ...(before > 0n ? [{ label: TEXT.paidBefore, amount: before }] : []),
+    { label: TEXT.principal, amount: receipt.principal },
+    { label: TEXT.interestCharged, amount: receipt.interest },
+    { label: TEXT.totalPaid, amount: receipt.total },
+  ];
+}
+
+/** A receipt shows only in the visit it was made in. */
+export function receiptShown(receipt: SettleReceipt | undefined, visit: number): SettleReceipt | null {
+  return receipt && receipt.visit === visit ? receipt : null;
 }
 
 export function repaidShare(loan: Pick<LoanView, 'totalOwed' | 'totalRepaid'>): number {

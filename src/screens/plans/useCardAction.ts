@@ -12,7 +12,8 @@ export interface CardNote {
 export interface CardAction {
   busy: boolean;
   note: CardNote | null;
-  run: (action: () => Promise<unknown>, success: string) => Promise<void>;
+  /** `onLanded` hears the landed transaction's signature, whether the send confirmed it or a later check did. */
+  run: (action: () => Promise<unknown>, success: string, onLanded?: (signature: string) => void) => Promise<void>;
   /** A sent action waiting for its check: while it is held the card offers no second send. */
   sentCheck: SentCheck;
 }
@@ -26,12 +27,13 @@ export function useCardAction(refresh: () => Promise<void>): CardAction {
   const sentCheck = useSentCheck();
 
   const run = useCallback(
-    async (action: () => Promise<unknown>, success: string) => {
+    async (action: () => Promise<unknown>, success: string, onLanded?: (signature: string) => void) => {
       if (guard.current || sentCheck.sent) return;
       guard.current = true;
       setBusy(true);
       setNote(null);
-      const landed = async () => {
+      const landed = async (signature: string | null) => {
+        if (signature !== null) onLanded?.(signature);
         setNote({ ok: true, message: success });
         succeeded();
         // A failed re-read is the position state's to report; the action itself went through.
@@ -43,13 +45,16 @@ export function useCardAction(refresh: () => Promise<void>): CardAction {
       };
       try {
         let done = false;
+        let signature: string | null = null;
         try {
-          await action();
+          const result = await action();
+          const given = (result as { signature?: unknown } | undefined)?.signature;
+          signature = typeof given === 'string' ? given : null;
           done = true;
         } catch (failure) {
-          if (!sentCheck.hold(failure, { confirmed: () => void landed(), refused })) refused(await describeError(failure));
+          if (!sentCheck.hold(failure, { confirmed: (sent) => void landed(sent), refused })) refused(await describeError(failure));
         }
-        if (done) await landed();
+        if (done) await landed(signature);
       } finally {
         guard.current = false;
         setBusy(false);

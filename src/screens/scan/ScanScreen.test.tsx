@@ -13,8 +13,9 @@ import { clearClient } from '../../chain/client';
 import { stashRequest, takeRequest } from '../../payments/solanaPay';
 import { VantrelProvider } from '../../wallet/context';
 import { camera as platformCamera } from './camera';
-import { CAMERA_EXPLANATION, CHECKING_CAMERA } from './scanRules';
+import { CAMERA_EXPLANATION, CHECKING_CAMERA, FOOTNOTE } from './scanRules';
 import type { FakeCamera } from './testing/fakeCamera';
+import { spoken, stops } from '../testing/talkback';
 
 jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
 jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
@@ -84,6 +85,20 @@ function openApp(initialUrl: string) {
 
 const shows = (text: string, timeout = 30_000) => screen.findByText(text, {}, { timeout });
 
+/**
+ * The sheet as TalkBack meets it: a dialog that first says what it is, then the stage's heading, which is read out
+ * again each time the stage changes; then the words of the stage, ending with its buttons.
+ */
+function talkback(): string[] {
+  const [sheet, ...more] = screen.root.findAll((node) => typeof node.type === 'string' && node.props.role === 'dialog');
+  expect(more).toEqual([]);
+  const read = stops(sheet).map(spoken);
+  expect(read.slice(0, 2)).toEqual(['Scan to pay', read[1]]);
+  expect(screen.getByRole('header', { name: read[1] })).toHaveProp('accessibilityLiveRegion', 'polite');
+  expect(screen.getByRole('button', { name: 'Close the scanner' })).toBeOnTheScreen();
+  return read.slice(1);
+}
+
 describe('the camera permission', () => {
   test('not yet answered shows the check and no button', async () => {
     mockCamera.current = new Promise(() => undefined);
@@ -98,6 +113,7 @@ describe('the camera permission', () => {
     mockCamera.expectRequest(true);
     openApp('/scan');
     expect(await shows(CAMERA_EXPLANATION)).toBeTruthy();
+    expect(talkback()).toEqual(['Point at a Vantrel code', 'Close the scanner', CAMERA_EXPLANATION, 'Allow the camera', FOOTNOTE]);
     await userEvent.press(screen.getByRole('button', { name: 'Allow the camera' }));
     expect(await screen.findByTestId('camera-view')).toBeTruthy();
     expect(screen.queryByText(CAMERA_EXPLANATION)).toBeNull();
@@ -165,6 +181,19 @@ test('a stashed request is read at once without the camera; Cancel returns to it
   expect(screen.getByText(/^Also 0\.\d+ SOL of rent for the payment's record, which the program keeps: it is not refunded\.$/)).toBeTruthy();
   expect(screen.getByText('The merchant pays the network fee.')).toBeTruthy();
   expect(checkoutCalls).toEqual(['GET /pay/flat-white', 'POST /pay/flat-white']);
+  // The merchant's words are read as one quote, apart from the app's own lines, before the buttons.
+  expect(talkback()).toEqual([
+    'Confirm this payment',
+    'Close the scanner',
+    `Pay ${new URL(net.checkoutUrl).host}`,
+    '7.50 USDC',
+    expect.stringMatching(/^Also 0\.\d+ SOL of rent/),
+    'The merchant pays the network fee.',
+    'The merchant says: “Mesa Coffee” “Mesa Coffee: Flat white and a croissant, 7.50 USDC”',
+    'Approve and pay',
+    'Cancel',
+    FOOTNOTE,
+  ]);
 
   await userEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   expect(await screen.findByTestId('camera-view')).toBeTruthy();
@@ -190,6 +219,15 @@ test('a stashed request is read at once without the camera; Cancel returns to it
   expect(screen.queryByText('Refused')).toBeNull();
   // One cue for each code taken, one for the confirmed payment.
   expect(cuesPlayed()).toBe(3);
+  expect(talkback()).toEqual([
+    'Payment confirmed',
+    'Close the scanner',
+    'Confirmed',
+    `Paid 7.50 USDC to ${new URL(net.checkoutUrl).host}.`,
+    expect.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/),
+    'Done',
+    FOOTNOTE,
+  ]);
 
   await userEvent.press(screen.getByRole('button', { name: 'Done' }));
   await waitFor(() => expect(app.getPathname()).toBe('/'));
@@ -214,6 +252,15 @@ test('a checkout failure that may pass offers Try again, which asks the checkout
   openApp(`/scan?request=${encodeURIComponent(broken('500'))}`);
   expect(await shows("That merchant's checkout is having trouble (500). Try again shortly.")).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Scan again' })).toBeTruthy();
+  expect(talkback()).toEqual([
+    'Nothing was paid',
+    'Close the scanner',
+    'Refused',
+    "That merchant's checkout is having trouble (500). Try again shortly.",
+    'Try again',
+    'Scan again',
+    FOOTNOTE,
+  ]);
   await userEvent.press(screen.getByRole('button', { name: 'Try again' }));
   await waitFor(() => expect(checkoutCalls).toEqual(['GET /broken/500', 'GET /broken/500']));
   expect(await shows("That merchant's checkout is having trouble (500). Try again shortly.")).toBeTruthy();

@@ -110,7 +110,7 @@ export function ScanScreen({ request }: ScanScreenProps) {
         <View style={styles.header}>
           <View style={styles.titles}>
             <Label>Scan to pay</Label>
-            <Text variant="heading" accessibilityRole="header">
+            <Text variant="heading" accessibilityRole="header" accessibilityLiveRegion="polite">
               {heading(stage)}
             </Text>
           </View>

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { peekRequest, stashRequest, takeRequest } from '../../payments/requestLinks';
+import { spoken, stops } from '../testing/talkback';
 import { NotFound } from './NotFound';
 import { FONT_WAIT_MS, useFontsOrTimeout } from './startup';
 import { TabsLayout } from './TabsLayout';
@@ -217,11 +218,13 @@ describe('NotFound', () => {
   it('explains a path that goes nowhere, and leaves no trace of it on the way back', async () => {
     const router = renderRouter(routes, { initialUrl: '/no/such/route' });
     expect(screen.getByRole('header', { name: 'That link goes nowhere' })).toBeTruthy();
-    expect(
-      screen.getByText(
-        'Whatever opened this pointed at a screen that does not exist. Nothing was charged, and your credit line is untouched.',
-      ),
-    ).toBeTruthy();
+    // What TalkBack reads, stop by stop, with nothing of the route it did not find.
+    expect(stops(screen.root).map(spoken)).toEqual([
+      'Vantrel',
+      'That link goes nowhere',
+      'Whatever opened this pointed at a screen that does not exist. Nothing was charged, and your credit line is untouched.',
+      'Back to my credit line',
+    ]);
     expect(peekRequest()).toBeNull();
 
     await userEvent.setup().press(screen.getByRole('button', { name: 'Back to my credit line' }));

@@ -5,6 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { elevation, ink, lime, motion, palette, radius, withAlpha } from '../theme';
 import { controlProps } from './a11y';
+import { ReadTogether } from './readTogether';
 import { tap } from './haptics';
 
 export type SurfaceVariant = 'raised' | 'selected' | 'terminal' | 'plate';
@@ -115,7 +116,7 @@ export function Surface({
       }}
       onPress={onPress}
     >
-      {body}
+      <ReadTogether.Provider value>{body}</ReadTogether.Provider>
     </AnimatedPressable>
   );
 }

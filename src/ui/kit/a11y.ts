@@ -75,3 +75,13 @@ export function headingProps(level: HeadingLevel, os: string = Platform.OS) {
 export function mainProps(os: string = Platform.OS) {
   return os === 'web' ? ({ role: 'main' } as const) : {};
 }
+
+/**
+ * A value that changes in place, such as an amount being typed, read out again each time it changes. On the phone
+ * it is one element named by `label` (its parts would be read one by one); on the web its own text is read.
+ */
+export function liveValueProps(label: string, os: string = Platform.OS) {
+  return os === 'web'
+    ? ({ 'aria-live': 'polite' } as const)
+    : ({ accessible: true, accessibilityLabel: label, accessibilityLiveRegion: 'polite' } as const);
+}

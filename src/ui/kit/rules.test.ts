@@ -1,4 +1,4 @@
-import { centsText, clamp01, errorTitle, scheduleState, scheduleWhen, scoreFraction, shortAddress, walletLine } from './rules';
+import { centsText, clamp01, errorTitle, keysOfEdit, scheduleState, scheduleWhen, scoreFraction, shortAddress, walletLine } from './rules';
 
 describe('errorTitle', () => {
   test.each([
@@ -82,5 +82,21 @@ describe('schedule rows', () => {
     expect(scheduleWhen(dueAt, 60)).toMatch(/\d{2}.\d{2}/);
     expect(scheduleWhen(dueAt, 604_800n)).toBe(moment.toLocaleDateString(undefined, { day: 'numeric', month: 'short' }));
     expect(scheduleWhen(dueAt, 86_400)).toMatch(/Mar/);
+  });
+});
+
+describe('keysOfEdit', () => {
+  test.each([
+    ['a key typed at the end', '42', '425', ['5']],
+    ['the point', '42', '42.', ['.']],
+    ['Backspace at the end', '42.5', '42.', ['Backspace']],
+    ['Backspace on the last character', '0', '', ['Backspace']],
+    ['a key the field should not take', '42', '42x', ['x']],
+    ['everything selected and replaced', '42.5', '7', ['Backspace', 'Backspace', 'Backspace', 'Backspace', '7']],
+    ['a key typed before the end', '45', '425', ['Backspace', '2', '5']],
+    ['a paste of several characters', '1', '1.25', ['.', '2', '5']],
+    ['no change', '42', '42', []],
+  ])('%s: %j to %j', (_, before, after, keys) => {
+    expect(keysOfEdit(before, after)).toEqual(keys);
   });
 });

@@ -77,3 +77,14 @@ export const statusLabels = {
   lapsed: 'Lapsed',
   overdue: 'Overdue',
 } as const;
+
+/**
+ * The keys that turn `before` into `after`, as a keyboard typing at the end of the text would press them: Backspace
+ * back to where the two first differ, then each character of the rest. A field's text edit from a hardware keyboard
+ * is read this way, so the keys pass through the same rules as the on-screen keypad's.
+ */
+export function keysOfEdit(before: string, after: string): string[] {
+  let same = 0;
+  while (same < before.length && same < after.length && before[same] === after[same]) same++;
+  return [...Array<string>(before.length - same).fill('Backspace'), ...after.slice(same)];
+}

@@ -1,5 +1,7 @@
-import { useEffect, useRef, type RefObject } from 'react';
-import type { View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import type { HardwareKeysProps } from './keyboardContract';
 
 const EDITABLE = 'input, textarea, select, [contenteditable="true"]';
 
@@ -15,10 +17,11 @@ function keysReach(node: unknown, event: KeyboardEvent): boolean {
 }
 
 /**
- * Hands the hardware keyboard's keys to a control drawn at `ref` while it is on screen (a tab left behind is not),
- * so a keypad can be typed on as well as tapped. `onKey` gets the key's name and says whether it used it.
+ * Hands the hardware keyboard's keys to the text drawn inside while it is on screen (a tab left behind is not), so a
+ * keypad can be typed on as well as tapped. A browser sends every key press to the page, so no field is needed.
  */
-export function useHardwareKeys(ref: RefObject<View | null>, onKey: (key: string) => boolean): void {
+export function HardwareKeys({ onKey, style, children }: HardwareKeysProps) {
+  const ref = useRef<View>(null);
   const handler = useRef(onKey);
   useEffect(() => {
     handler.current = onKey;
@@ -29,5 +32,10 @@ export function useHardwareKeys(ref: RefObject<View | null>, onKey: (key: string
     };
     document.addEventListener('keydown', listen);
     return () => document.removeEventListener('keydown', listen);
-  }, [ref]);
+  }, []);
+  return (
+    <View ref={ref} style={style}>
+      {children}
+    </View>
+  );
 }

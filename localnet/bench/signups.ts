@@ -1,0 +1,130 @@
+import { Keypair, PublicKey, SystemProgram } from '@solana/web3.js';
+import { startDeployment, NEW_WALLET_SOL, NEW_WALLET_STABLE } from '../src/deploy/deployment';
+import { lendingAddresses } from '../src/lending/client';
+import { CreditProfileLayout, encodeAccount } from '../src/lending/state';
+import { AccountState, ACCOUNT_SIZE, TOKEN_PROGRAM_ID, packAccount } from '../src/programs/tokenState';
+import { rentExemptMinimum } from '../src/runtime/executor';
+import { stableAccountOf } from '../src/seed/seed';
+
+/**
+ * Sign-ups under load: CONCURRENCY new wallets at a time ask the gateway for a credit line (each opened and funded),
+ * against one process that is cluster, gateway and keeper, at each cluster size. The cluster is grown between sizes
+ * by writing what a sign-up leaves (wallet, stablecoin account, credit profile) straight into the bank. Prints wallets
+ * per second and the gaps between slots as a websocket client sees them.
+ *
+ *   npx tsx localnet/bench/signups.ts        SIZES=0,2000,10000 SIGNUPS=640 CONCURRENCY=64
+ */
+const SIZES = (process.env.SIZES ?? '0,2000,10000').split(',').map(Number);
+const SIGNUPS = Number(process.env.SIGNUPS ?? 640);
+const CONCURRENCY = Number(process.env.CONCURRENCY ?? 64);
+const SLOT_MS = 400;
+const GOAL = { walletsPerSecond: 60, slotGapP99: 450 };
+
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+
+async function main(): Promise<void> {
+  const net = await startDeployment({ rpcPort: 0, gatewayPort: 0, keeperIntervalMs: 2000, slotMs: SLOT_MS, quiet: true });
+  const gateway = net.gateway;
+  if (!gateway) throw new Error('the gateway did not start');
+  const mint = new PublicKey(net.file.stablecoin);
+  const addresses = lendingAddresses(new PublicKey(net.file.programId));
+  const slotTimes: number[] = [];
+  net.connection.onSlotChange(() => slotTimes.push(performance.now()));
+
+  let size = 0;
+  const grow = (to: number) => {
+    const now = BigInt(net.bank.unixTime());
+    for (; size < to; size++) {
+      const wallet = Keypair.generate().publicKey;
+      net.bank.setAccount(wallet, { lamports: BigInt(NEW_WALLET_SOL), owner: SystemProgram.programId, data: new Uint8Array(0), executable: false });
+      const tokenData = new Uint8Array(ACCOUNT_SIZE);
+      packAccount(
+        { mint, owner: wallet, amount: NEW_WALLET_STABLE, delegate: null, state: AccountState.Initialized, isNative: null, delegatedAmount: 0n, closeAuthority: null },
+        tokenData,
+      );
+      net.bank.setAccount(stableAccountOf(wallet, mint), { lamports: rentExemptMinimum(ACCOUNT_SIZE), owner: TOKEN_PROGRAM_ID, data: tokenData, executable: false });
+      const [profile, bump] = PublicKey.findProgramAddressSync([Buffer.from('profile'), wallet.toBuffer()], addresses.programId);
+      const profileData = encodeAccount(CreditProfileLayout, {
+        user: wallet,
+        score: 500,
+        onTimePayments: 0,
+        latePayments: 0,
+        liquidations: 0,
+        activeDebt: 0n,
+        lockedCollateral: 0n,
+        seizedCollateral: 0n,
+        firstSeenAt: now,
+        underwrittenAt: now,
+        walletAgeDays: 0,
+        transactionCount: 0,
+        tokenAccounts: 0,
+        stableBalance: 0n,
+        bump,
+      });
+      net.bank.setAccount(profile, { lamports: rentExemptMinimum(profileData.length), owner: addresses.programId, data: profileData, executable: false });
+    }
+  };
+
+  const signUp = async (wallet: PublicKey): Promise<number> => {
+    const started = performance.now();
+    const res = await fetch(`${gateway.url}/underwrite`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ borrower: wallet.toBase58() }),
+    });
+    const answer = (await res.json()) as { signature?: string; error?: string };
+    if (!res.ok || !answer.signature) throw new Error(`sign-up refused (${res.status}): ${answer.error ?? JSON.stringify(answer)}`);
+    return performance.now() - started;
+  };
+
+  const rows: string[] = [];
+  const figures: { size: number; rate: number; gap: number }[] = [];
+  try {
+    for (const target of SIZES) {
+      const grownFrom = performance.now();
+      grow(target);
+      const growSeconds = (performance.now() - grownFrom) / 1000;
+      const wallets = Array.from({ length: SIGNUPS }, () => Keypair.generate().publicKey);
+      await new Promise((r) => setTimeout(r, 3 * SLOT_MS));
+      const times: number[] = [];
+      let next = 0;
+      const started = performance.now();
+      const firstSlot = slotTimes.length;
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          while (next < wallets.length) times.push(await signUp(wallets[next++]));
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const slots = slotTimes.slice(Math.max(0, firstSlot - 1));
+      const gaps = slots.slice(1).map((t, i) => t - slots[i]);
+      const rate = wallets.length / seconds;
+      const gap = quantile(gaps, 0.99);
+      size += wallets.length;
+      figures.push({ size: target, rate, gap });
+      rows.push(
+        `  ${String(target).padStart(6)} wallets (grown in ${growSeconds.toFixed(1)} s) | ${rate.toFixed(1).padStart(5)} wallets/s | ` +
+          `line median ${quantile(times, 0.5).toFixed(0)} ms, p99 ${quantile(times, 0.99).toFixed(0)} ms | ` +
+          `slot gap median ${quantile(gaps, 0.5).toFixed(0)} ms, p99 ${gap.toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await net.close();
+  }
+  console.log(`${SIGNUPS} sign-ups, ${CONCURRENCY} at a time, through the gateway (${SLOT_MS} ms slots; goal >= ${GOAL.walletsPerSecond} wallets/s, slot gap p99 <= ${GOAL.slotGapP99} ms)`);
+  console.log(rows.join('\n'));
+  if (figures.length > 1) {
+    const first = figures[0];
+    const last = figures[figures.length - 1];
+    console.log(
+      `  ${last.size} against ${first.size} wallets: wallets/s ${(last.rate / first.rate).toFixed(2)}x, slot gap p99 ${(last.gap / first.gap).toFixed(2)}x; ` +
+        `goals ${figures.every((f) => f.rate >= GOAL.walletsPerSecond && f.gap <= GOAL.slotGapP99) ? 'met' : 'NOT met'}`,
+    );
+  }
+  process.exit(0);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.stack : String(e));
+  process.exit(1);
+});
