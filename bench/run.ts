@@ -128,6 +128,14 @@ async function main() {
   console.log('');
   const web = spawnSync('flock', ['/tmp/vantrel-e2e.lock', 'npx', 'tsx', 'bench/web.ts'], { cwd: root, stdio: 'inherit' });
   if (web.status !== 0) process.exitCode = 1;
+  // Where that cold start's time goes, in the build bench/web.ts exported.
+  console.log('\nbench/webProfile.ts');
+  const profile = spawnSync('flock', ['/tmp/vantrel-e2e.lock', 'npx', 'tsx', 'bench/webProfile.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, PROFILE_DIST: '.bench/dist', PROFILE_RUNS: '1' },
+  });
+  if (profile.status !== 0) process.exitCode = 1;
 
   const benches = readdirSync(path.join(root, 'localnet/bench')).filter((f) => f.endsWith('.ts')).sort();
   for (const file of benches) {

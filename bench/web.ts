@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { utils } from '@coral-xyz/anchor';
 
 import { startDeployment } from '../localnet/src/deploy/deployment';
@@ -31,14 +32,17 @@ interface Visit {
   ready: number;
   line: number | null;
   jsBytes: number;
+  /** The same scripts gzipped, as a server that compresses would send them. */
+  jsGzip: number;
 }
 
 async function main() {
   if (process.env.BENCH_SKIP_EXPORT !== '1') {
-    const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', '.bench/dist'], {
+    // With source maps, for bench/webProfile.ts; the scripts the page loads are the same but for their last comment.
+    const exported = spawnSync(process.execPath, ['scripts/export-web.mjs', '.bench/dist', '--source-maps'], {
       cwd: root,
       stdio: 'ignore',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1' },
     });
     if (exported.status !== 0) throw new Error('The web build failed to export.');
   }
@@ -89,9 +93,16 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     let jsBytes = 0;
+    let jsGzip = 0;
     page.on('response', (response) => {
       if (!/\.js(\?|$)/.test(response.url())) return;
-      response.body().then((body) => (jsBytes += body.length), () => undefined);
+      response.body().then(
+        (body) => {
+          jsBytes += body.length;
+          jsGzip += gzipSync(body).length;
+        },
+        () => undefined,
+      );
     });
     // Scripts for the page go as text: tsx's transform would name the functions with a helper the page lacks.
     await page.addInitScript(`
@@ -126,7 +137,7 @@ async function main() {
       line: window.marks.line === undefined ? null : window.marks.line,
     })`);
     await context.close();
-    return { ...result, jsBytes };
+    return { ...result, jsBytes, jsGzip };
   }
 
   const kb = (bytes: number) => `${Math.round(bytes / 1024).toLocaleString('en-US')} KB`;
@@ -141,12 +152,13 @@ async function main() {
         app.push(await visit(`${appServer.url}/`, /Opening your credit line|Available to spend/, /Available to spend/));
         bare.push(await visit(bareUrl(), /Ready: /, null));
       }
-      const m = (list: Visit[], field: 'firstPaint' | 'ready' | 'jsBytes') => median(list.map((v) => v[field]));
+      const m = (list: Visit[], field: 'firstPaint' | 'ready' | 'jsBytes' | 'jsGzip') => median(list.map((v) => v[field]));
       const line = median(app.map((v) => v.line ?? NaN));
       console.log(
         `  ${String(latency).padStart(3)} ms | first paint app ${msText(m(app, 'firstPaint'))} / bare ${msText(m(bare, 'firstPaint'))} = ${(m(app, 'firstPaint') / m(bare, 'firstPaint')).toFixed(2)}` +
           ` | ready app ${msText(m(app, 'ready'))} / bare ${msText(m(bare, 'ready'))} = ${(m(app, 'ready') / m(bare, 'ready')).toFixed(2)}` +
-          ` | line shown ${msText(line)} | JavaScript app ${kb(m(app, 'jsBytes'))} / bare ${kb(m(bare, 'jsBytes'))}`,
+          ` | line shown ${msText(line)} | JavaScript app ${kb(m(app, 'jsBytes'))} / bare ${kb(m(bare, 'jsBytes'))}` +
+          ` (gzip ${kb(m(app, 'jsGzip'))} / ${kb(m(bare, 'jsGzip'))})`,
       );
     }
   } finally {

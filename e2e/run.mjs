@@ -14,11 +14,7 @@ function run(command, args, env = process.env) {
 
 if (process.env.E2E_SKIP_EXPORT !== '1') {
   console.log('== exporting the web build');
-  const status = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', relative(root, distDir)], {
-    ...process.env,
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-  });
+  const status = run(process.execPath, ['scripts/export-web.mjs', relative(root, distDir)], { ...process.env, CI: '1' });
   if (status !== 0) {
     console.error('The web build failed to export.');
     process.exit(status);

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ScanScreen } from '../src/screens/scan/ScanScreen';
+import { lazyScreen } from '../src/screens/shell/lazyScreen';
+
+const ScanScreen = lazyScreen(() => import('../src/screens/scan/ScanScreen').then((m) => m.ScanScreen));
 
 export default function ScanRoute() {
   const { request } = useLocalSearchParams<{ request?: string | string[] }>();

@@ -1,4 +1,5 @@
 import { Keypair, PublicKey, SystemProgram } from '@solana/web3.js';
+import http from 'node:http';
 import { startDeployment, NEW_WALLET_SOL, NEW_WALLET_STABLE } from '../src/deploy/deployment';
 import { lendingAddresses } from '../src/lending/client';
 import { CreditProfileLayout, encodeAccount } from '../src/lending/state';
@@ -65,21 +66,31 @@ async function main(): Promise<void> {
     }
   };
 
-  const signUp = async (wallet: PublicKey): Promise<number> => {
-    const started = performance.now();
-    const res = await fetch(`${gateway.url}/underwrite`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ borrower: wallet.toBase58() }),
+  // Each sign-up is a phone of its own: a connection of its own, not a socket shared with the others.
+  const signUp = (wallet: PublicKey): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const body = JSON.stringify({ borrower: wallet.toBase58() });
+      const req = http.request(`${gateway.url}/underwrite`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const answer = JSON.parse(text) as { signature?: string; error?: string };
+          if (res.statusCode !== 200 || !answer.signature) reject(new Error(`sign-up refused (${res.statusCode}): ${answer.error ?? text}`));
+          else resolve(performance.now() - started);
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
     });
-    const answer = (await res.json()) as { signature?: string; error?: string };
-    if (!res.ok || !answer.signature) throw new Error(`sign-up refused (${res.status}): ${answer.error ?? JSON.stringify(answer)}`);
-    return performance.now() - started;
-  };
 
   const rows: string[] = [];
   const figures: { size: number; rate: number; gap: number }[] = [];
   try {
+    // A first round, not counted, so that no size pays for compiling the code or opening the services' sockets.
+    await Promise.all(Array.from({ length: CONCURRENCY }, () => signUp(Keypair.generate().publicKey)));
+    size += CONCURRENCY;
     for (const target of SIZES) {
       const grownFrom = performance.now();
       grow(target);

@@ -49,8 +49,8 @@ function explainStartFailure(e: unknown): string {
 
 function exportWeb(): Promise<boolean> {
   return new Promise((resolve) => {
-    console.log('Exporting the app for the web (npx expo export --platform web --output-dir dist)…');
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    console.log('Exporting the app for the web (node scripts/export-web.mjs dist)…');
+    const child = spawn(process.execPath, ['scripts/export-web.mjs', 'dist'], {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
     });

@@ -47,6 +47,8 @@ export interface Localnet {
   wsUrl: string;
   connection(commitment?: Web3Commitment): Connection;
   bank: TestBank;
+  /** The cluster's faucet, a new key at every start: a deployment in this process may sign transfers from it. */
+  faucet: Keypair;
   registerProgram(program: NativeProgram): void;
   /** Moves the cluster clock forward; the next slot starts at once with the new time. */
   warp(seconds: number): void;
@@ -121,6 +123,7 @@ export async function startLocalnet(options: LocalnetOptions = {}): Promise<Loca
       scan: (commitment = 'processed') => [...bank.accounts(commitment)],
       preflights: () => ({ ...bank.preflights }),
     },
+    faucet: bank.faucet,
     registerProgram: (program) => bank.registerProgram(program),
     warp: (seconds) => bank.warp(seconds),
     faults: {

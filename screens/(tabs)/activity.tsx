@@ -1,3 +1,5 @@
-import { ActivityScreen } from '../../src/screens/activity/ActivityScreen';
+import { lazyScreen } from '../../src/screens/shell/lazyScreen';
+
+const ActivityScreen = lazyScreen(() => import('../../src/screens/activity/ActivityScreen').then((m) => m.ActivityScreen));
 
 export default ActivityScreen;

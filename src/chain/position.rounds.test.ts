@@ -10,7 +10,7 @@ import { cancelSubscription, payNow, subscribeToPlan } from '../payments/actions
 import { forgetHeldTransactions } from './activity';
 import { clearClient, getTokenAccount, initClient } from './client';
 import { memoryStore } from './deviceStore';
-import { loadPosition, useVantrelState, type PositionData, type PositionState } from './position';
+import { loadPosition, startFirstRead, useVantrelState, type PositionData, type PositionState } from './position';
 import { forgetPosition } from './positionCache';
 import { NETWORK_UNREACHABLE } from './positionRules';
 import { fetchAvailablePlans, fetchLoans, fetchProfile, fetchProtocol, fetchSubscriptions } from './readers';
@@ -168,6 +168,55 @@ async function untilRead(result: { current: PositionState }) {
     { timeout: 20_000 },
   );
 }
+
+describe('a first read started before the app is drawn is the one the position state shows', () => {
+  test.each([
+    ['has landed when the state first shows the wallet', 0, true],
+    ['is still on its way when the state first shows the wallet', 300, false],
+  ])('one that %s: no second read', async (_, latencyMs, waitFirst) => {
+    const signer = await walletWithHistory();
+    const owner = signer.publicKey.toBase58();
+    forgetHeldTransactions();
+    proxy.latencyMs = latencyMs;
+    proxy.reset();
+    try {
+      startFirstRead(owner);
+      if (waitFirst) await waitFor(() => expect(proxy.requests).toHaveLength(2));
+      const seen: PositionState[] = [];
+      const shown = renderPosition(owner, memoryStore(), seen);
+      await untilRead(shown.result);
+      expect(proxy.requests).toHaveLength(2);
+      expect(proxy.requests[0].methods[0]).toBe('getMultipleAccounts');
+      expect(proxy.requests[1].methods.every((m) => m === 'getTransaction')).toBe(true);
+      expect(shown.result.current.data?.activity.map((e) => e.title)).toContain('Paid 1.00 in full');
+      // Round one reached the screen before the activity, as a read of its own would.
+      if (!waitFirst) expect(seen.some((s) => s.status === 'ready' && s.activityPending)).toBe(true);
+      shown.unmount();
+
+      // Taken once: the next visit of the same wallet reads afresh.
+      proxy.reset();
+      const again = renderPosition(owner, memoryStore());
+      await untilRead(again.result);
+      expect(proxy.requests).toHaveLength(1);
+      again.unmount();
+    } finally {
+      proxy.latencyMs = 0;
+    }
+  });
+
+  test('one for another wallet is left alone', async () => {
+    const early = keypairSigner();
+    const signer = await walletWithHistory();
+    startFirstRead(early.publicKey.toBase58());
+    await sleep(100);
+    proxy.reset();
+    const shown = renderPosition(signer.publicKey.toBase58(), memoryStore());
+    await untilRead(shown.result);
+    expect(shown.result.current.data?.profile).toEqual(await fetchProfile(signer.publicKey));
+    expect(proxy.requests[0].methods[0]).toBe('getMultipleAccounts');
+    shown.unmount();
+  });
+});
 
 test('a return visit shows the kept position before any answer, says when the network is out of reach, and forgets it with the wallet', async () => {
   const signer = await walletWithHistory();

@@ -247,6 +247,43 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   };
 }
 
+/** A wallet's first read, started before the app is drawn; the position state that first shows that wallet takes it over. */
+interface FirstRead {
+  owner: string;
+  data: Promise<PositionData>;
+  /** Round one as it landed, and who is told of it. */
+  round: { figures: [PositionData, boolean] | null; onFigures: LoadOptions['onFigures'] };
+}
+
+let firstRead: FirstRead | null = null;
+
+/**
+ * Starts `owner`'s first read through the open chain client while the rest of the app is still loading: the same
+ * `loadPosition` the position state would make on its first draw, started sooner.
+ */
+export function startFirstRead(owner: string): void {
+  const round: FirstRead['round'] = { figures: null, onFigures: undefined };
+  const data = loadPosition(owner, {
+    onFigures: (figures, openingLine) => {
+      round.figures = [figures, openingLine];
+      round.onFigures?.(figures, openingLine);
+    },
+  });
+  // Whoever takes it over sees its failure; one nobody takes is not an unhandled rejection.
+  data.catch(() => undefined);
+  firstRead = { owner, data, round };
+}
+
+/** The first read of `owner` started by `startFirstRead`, once, with its round one told to `onFigures`. */
+function takeFirstRead(owner: string, onFigures: NonNullable<LoadOptions['onFigures']>): Promise<PositionData> | null {
+  const read = firstRead;
+  if (!read || read.owner !== owner) return null;
+  firstRead = null;
+  if (read.round.figures) onFigures(...read.round.figures);
+  else read.round.onFigures = onFigures;
+  return read.data;
+}
+
 /** What the position state holds; its refresh and live notice come beside it. */
 type Core = Omit<PositionState, 'refresh' | 'liveChange'>;
 
@@ -309,29 +346,33 @@ export function useVantrelState(address: string | null | undefined, options: Pos
         // What the underwriter said when it opened this line is kept while the wallet is shown; later reads do not repeat it.
         const keepOpening = (read: PositionData): PositionData =>
           read.underwriting || !previous?.underwriting ? read : { ...read, underwriting: previous.underwriting };
-        const read = await readWithinLimit(loadPosition(owner, {
+        const onFigures = (figures: PositionData, openingLine: boolean) => {
+          if (!current()) return;
+          // A live change is described once, from the final read; the figures alone only refresh the screen.
+          if (live && previous) return;
+          setCore((prev) => ({
+            ...prev,
+            status: 'ready',
+            data: keepOpening(figures),
+            error: null,
+            updatedAt: Date.now(),
+            cached: false,
+            offline: false,
+            activityPending: true,
+            openingLine,
+            clockOffsetMs: clockOffsetMs(),
+          }));
+        };
+        // A first load asks what a read started early asked: take that one over if it is there.
+        const first = !previous && !knownProfile ? takeFirstRead(owner, onFigures) : null;
+        const reading = first ?? loadPosition(owner, {
           knownProfile,
           previousActivity: previous ?? undefined,
           knownSubscriptions: previous?.subscriptions.map((s) => s.address),
           knownLoans: previous?.loans.map((l) => l.address),
-          onFigures: (figures, openingLine) => {
-            if (!current()) return;
-            // A live change is described once, from the final read; the figures alone only refresh the screen.
-            if (live && previous) return;
-            setCore((prev) => ({
-              ...prev,
-              status: 'ready',
-              data: keepOpening(figures),
-              error: null,
-              updatedAt: Date.now(),
-              cached: false,
-              offline: false,
-              activityPending: true,
-              openingLine,
-              clockOffsetMs: clockOffsetMs(),
-            }));
-          },
-        }), () => (overdue = true));
+          onFigures,
+        });
+        const read = await readWithinLimit(reading, () => (overdue = true));
         if (!current()) return;
         const data = keepOpening(read);
         if (live) {

@@ -6,6 +6,7 @@ import { deviceStore } from '../chain/deviceStore';
 import { forgetPosition } from '../chain/positionCache';
 import { deployment } from '../deployment';
 import { createDeviceSigner } from './deviceWallet';
+import { takeDeviceSigner } from './firstOpen';
 import { createMwaSigner } from './mwaSigner';
 import { chainIdFor, whyNoMwa } from './mwaSupport';
 import type { Signer } from './signer';
@@ -66,10 +67,10 @@ export function VantrelProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     shown.current = true;
     let abandoned = false;
-    createDeviceSigner()
-      .then((device) => {
+    takeDeviceSigner()
+      .then(({ signer: device, clientOpen }) => {
         if (abandoned) return;
-        initClient(device);
+        if (!clientOpen) initClient(device);
         current.current = device;
         setSigner(device);
       })

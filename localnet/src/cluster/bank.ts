@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha256';
-import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
+import { Keypair, PublicKey, SystemProgram } from '@solana/web3.js';
 import bs58 from 'bs58';
+import { signedWire } from '../runtime/ed25519';
 import { TransactionRefusal, type TransactionErrorValue } from '../runtime/errors';
 import {
   cloneAccount,
@@ -743,12 +744,7 @@ export class Bank {
   }
 
   airdropTransaction(to: PublicKey, lamports: bigint): WireTransaction {
-    const tx = new Transaction({
-      feePayer: this.faucet.publicKey,
-      blockhash: this.current.blockhash,
-      lastValidBlockHeight: this.current.slot + MAX_PROCESSING_AGE,
-    }).add(SystemProgram.transfer({ fromPubkey: this.faucet.publicKey, toPubkey: to, lamports }));
-    tx.sign(this.faucet);
-    return decodeTransaction(tx.serialize());
+    const transfer = SystemProgram.transfer({ fromPubkey: this.faucet.publicKey, toPubkey: to, lamports });
+    return decodeTransaction(signedWire(this.faucet.publicKey, this.current.blockhash, [transfer], [this.faucet]));
   }
 }

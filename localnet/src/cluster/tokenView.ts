@@ -1,5 +1,5 @@
 import type { Account } from '../runtime/program';
-import { ACCOUNT_SIZE, MINT_SIZE, TOKEN_PROGRAM, uiAmountString, unpackAccount, unpackMint } from '../programs/tokenState';
+import { ACCOUNT_SIZE, MINT_SIZE, TOKEN_PROGRAM, TOKEN_PROGRAM_ID, uiAmountString, unpackAccount, unpackMint } from '../programs/tokenState';
 
 export interface UiTokenAmount {
   amount: string;
@@ -30,11 +30,11 @@ function tryParse<T>(f: () => T): T | null {
 }
 
 export function isTokenAccount(account: Account): boolean {
-  return account.owner.toBase58() === TOKEN_PROGRAM && account.data.length === ACCOUNT_SIZE && account.data[108] !== 0;
+  return account.owner.equals(TOKEN_PROGRAM_ID) && account.data.length === ACCOUNT_SIZE && account.data[108] !== 0;
 }
 
 export function decimalsOf(mint: Account | null): number | null {
-  if (!mint || mint.owner.toBase58() !== TOKEN_PROGRAM) return null;
+  if (!mint || !mint.owner.equals(TOKEN_PROGRAM_ID)) return null;
   return tryParse(() => unpackMint(mint.data).decimals);
 }
 
@@ -53,7 +53,7 @@ export function describeTokenBalance(
 
 /** The "jsonParsed" form of token-program accounts, or null for anything else. */
 export function parseTokenAccountData(account: Account, loadMint: (mint: string) => Account | null): object | null {
-  if (account.owner.toBase58() !== TOKEN_PROGRAM) return null;
+  if (!account.owner.equals(TOKEN_PROGRAM_ID)) return null;
   if (account.data.length === MINT_SIZE) {
     const mint = tryParse(() => unpackMint(account.data));
     if (!mint) return null;

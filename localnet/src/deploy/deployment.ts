@@ -1,18 +1,46 @@
-import { Connection, LAMPORTS_PER_SOL, type PublicKey } from '@solana/web3.js';
+import { createAssociatedTokenAccountIdempotentInstruction, createMintToInstruction } from '@solana/spl-token';
+import { Connection, type Keypair, LAMPORTS_PER_SOL, type PublicKey, SystemProgram } from '@solana/web3.js';
 import { type Localnet, startLocalnet } from '../index';
 import { lendingProgram } from '../lending/program';
 import { lendingAddresses } from '../lending/client';
 import { USDC } from '../lending/rules';
-import { type DeploymentFile, airdrop, deploymentKeys, describeDeployment, mintStable, seedDeployment } from '../seed/seed';
+import {
+  type DeploymentFile,
+  type DeploymentKeys,
+  airdrop,
+  deploymentKeys,
+  describeDeployment,
+  mintStable,
+  seedDeployment,
+  stableAccountOf,
+} from '../seed/seed';
 import { clusterNow } from '../services/chainTime';
 import { startCheckout } from '../services/checkout';
-import { startGateway } from '../services/gateway';
+import { type NewWalletFunding, startGateway } from '../services/gateway';
 import type { RunningServer } from '../services/http';
+import { keptAliveFetch } from '../services/rpcFetch';
 import { type Keeper, createKeeper } from '../services/keeper';
 
 /** What the gateway gives a wallet it has just underwritten on a local cluster, so a new device wallet can pay at once. */
 export const NEW_WALLET_SOL = 2 * LAMPORTS_PER_SOL;
 export const NEW_WALLET_STABLE = 250n * USDC;
+
+/**
+ * A new wallet's starting funds, to go in its underwriting's transaction: SOL from the faucet, which also pays for the
+ * stablecoin account, and the stablecoin minted into it.
+ */
+export function newWalletFunding(faucet: Keypair, keys: DeploymentKeys, wallet: PublicKey): NewWalletFunding {
+  const mint = keys.stablecoin.publicKey;
+  const account = stableAccountOf(wallet, mint);
+  return {
+    instructions: [
+      SystemProgram.transfer({ fromPubkey: faucet.publicKey, toPubkey: wallet, lamports: NEW_WALLET_SOL }),
+      createAssociatedTokenAccountIdempotentInstruction(faucet.publicKey, account, wallet, mint),
+      createMintToInstruction(mint, account, keys.authority.publicKey, NEW_WALLET_STABLE),
+    ],
+    signers: [faucet, keys.authority],
+  };
+}
 
 export interface DeploymentOptions {
   rpcPort: number;
@@ -66,7 +94,7 @@ export async function startDeployment(o: DeploymentOptions): Promise<RunningDepl
     for (const c of closers.reverse()) await c().catch(() => undefined);
   };
   try {
-    const connection = new Connection(cluster.rpcUrl, 'confirmed');
+    const connection = new Connection(cluster.rpcUrl, { commitment: 'confirmed', fetch: keptAliveFetch() });
     const advertised = o.advertisedRpc ?? cluster.rpcUrl;
     const protocol = lendingAddresses(keys.program.publicKey).protocol;
     const existing = await connection.getAccountInfo(protocol, 'confirmed');
@@ -88,7 +116,7 @@ export async function startDeployment(o: DeploymentOptions): Promise<RunningDepl
         connection,
         programId: keys.program.publicKey,
         underwriter: keys.underwriter,
-        fundNewWallet: (wallet) => fund(wallet, { lamports: NEW_WALLET_SOL, stable: NEW_WALLET_STABLE }),
+        fundNewWallet: (wallet) => newWalletFunding(cluster.faucet, keys, wallet),
         log,
       });
       closers.push(gateway.close);

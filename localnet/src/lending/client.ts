@@ -1,10 +1,11 @@
 import { PublicKey, SystemProgram, TransactionInstruction } from '@solana/web3.js';
 import { RENT_SYSVAR_ID, TOKEN_PROGRAM_ID } from './accounts';
 import { Writer, discriminator, text, u64Seed } from './codec';
+import { findProgramAddress } from '../runtime/addresses';
 
 /** Instruction builders and derived addresses for the deployment's own tools (seeding, gateway, keeper, checkout). */
 export function lendingAddresses(programId: PublicKey) {
-  const pda = (...seeds: Uint8Array[]) => PublicKey.findProgramAddressSync(seeds, programId)[0];
+  const pda = (...seeds: Uint8Array[]) => findProgramAddress(seeds, programId)[0];
   return {
     programId,
     protocol: pda(text('protocol')),
@@ -115,6 +116,45 @@ export function lendingInstructions(programId: PublicKey) {
         [p.merchant, 'w'],
         [a.paymentOf(p.merchant, p.orderRef), 'w'],
         [p.payerTokenAccount, 'w'],
+        [p.payout, 'w'],
+        [p.treasury, 'w'],
+        [tok, ''],
+        [sys, ''],
+      ]),
+    createLoan: (p: {
+      borrower: PublicKey;
+      payer: PublicKey;
+      loanId: bigint;
+      merchant: PublicKey;
+      orderRef: Uint8Array;
+      principal: bigint;
+      installments: number;
+      intervalSeconds: bigint;
+      borrowerTokenAccount: PublicKey;
+      payout: PublicKey;
+    }) =>
+      instruction(programId, 'create_loan', (w) => w.u64(p.principal).u32(p.installments).i64(p.intervalSeconds).raw(p.orderRef), [
+        [p.borrower, 'ws'],
+        [p.payer, 'ws'],
+        [a.protocol, 'w'],
+        [a.profileOf(p.borrower), 'w'],
+        [p.merchant, ''],
+        [a.loanOf(p.loanId), 'w'],
+        [a.financedOrderOf(p.merchant, p.orderRef), 'w'],
+        [p.borrowerTokenAccount, 'w'],
+        [a.liquidityVault, 'w'],
+        [p.payout, 'w'],
+        [tok, ''],
+        [sys, ''],
+      ]),
+    subscribe: (p: { subscriber: PublicKey; merchant: PublicKey; plan: PublicKey; subscriberTokenAccount: PublicKey; payout: PublicKey; treasury: PublicKey }) =>
+      instruction(programId, 'subscribe', (w) => w, [
+        [p.subscriber, 'ws'],
+        [a.protocol, 'w'],
+        [p.merchant, 'w'],
+        [p.plan, ''],
+        [a.subOf(p.subscriber, p.plan), 'w'],
+        [p.subscriberTokenAccount, 'w'],
         [p.payout, 'w'],
         [p.treasury, 'w'],
         [tok, ''],

@@ -1,5 +1,5 @@
 import type { PublicKey } from '@solana/web3.js';
-import { Writer, discriminator } from './codec';
+import { DecodeError, Reader, Writer, discriminator } from './codec';
 import type { LoanStatus } from './state';
 
 /** Every event the program logs, as "Program data: " + base64(tag ‖ fields). */
@@ -142,4 +142,38 @@ function fields(w: Writer, e: LendingEvent): Writer {
 
 export function encodeEvent(e: LendingEvent): Uint8Array {
   return fields(new Writer().raw(discriminator('event', e.name)), e).toBytes();
+}
+
+/** Which loan or subscription an event is about; its other fields are not read. */
+export type EventSubject = { kind: 'loan'; loanId: bigint } | { kind: 'subscription'; planId: bigint; subscriber: PublicKey };
+
+const LOAN_EVENTS = ['InstallmentPaid', 'LoanCreated', 'LoanFullyRepaid', 'LoanLiquidated', 'LoanStatusChanged'] as const;
+const SUBSCRIPTION_EVENTS = ['ChargeMissed', 'Subscribed', 'SubscriptionCancelled', 'SubscriptionCharged', 'SubscriptionLapsed'] as const;
+const hexTag = (name: string) => Buffer.from(discriminator('event', name)).toString('hex');
+const SUBJECT_TAGS = new Map<string, EventSubject['kind']>([
+  ...LOAN_EVENTS.map((name) => [hexTag(name), 'loan'] as const),
+  ...SUBSCRIPTION_EVENTS.map((name) => [hexTag(name), 'subscription'] as const),
+]);
+const DATA_PREFIX = 'Program data: ';
+
+/**
+ * The subject of each loan or subscription event in a transaction's log lines. Any program can write a "Program data: "
+ * line, so a subject says only which account to read again, never what it holds.
+ */
+export function eventSubjects(logs: readonly string[]): EventSubject[] {
+  const subjects: EventSubject[] = [];
+  for (const line of logs) {
+    if (!line.startsWith(DATA_PREFIX)) continue;
+    const data = Buffer.from(line.slice(DATA_PREFIX.length), 'base64');
+    if (data.length < 8) continue;
+    const kind = SUBJECT_TAGS.get(data.subarray(0, 8).toString('hex'));
+    try {
+      const r = new Reader(data, 8);
+      if (kind === 'loan') subjects.push({ kind, loanId: r.u64() });
+      else if (kind === 'subscription') subjects.push({ kind, planId: r.u64(), subscriber: r.pubkey() });
+    } catch (e) {
+      if (!(e instanceof DecodeError)) throw e;
+    }
+  }
+  return subjects;
 }

@@ -37,6 +37,7 @@ import {
   decodeAccount,
   encodeAccount,
 } from './state';
+import { createProgramAddress, findProgramAddress } from '../runtime/addresses';
 
 type Flags = '' | 'w' | 's' | 'ws';
 type Args = Record<string, unknown>;
@@ -91,7 +92,7 @@ class Execution {
   }
 
   derive(seeds: Uint8Array[]): [PublicKey, number] {
-    return PublicKey.findProgramAddressSync(seeds, this.ctx.programId);
+    return findProgramAddress(seeds, this.ctx.programId);
   }
 
   /** The account must sit at the address derived from the seeds; gives the bump. */
@@ -106,7 +107,7 @@ class Execution {
   expectStoredAddress(name: string, seeds: Uint8Array[], bump: number): void {
     let address: PublicKey | null = null;
     try {
-      address = PublicKey.createProgramAddressSync([...seeds, Uint8Array.of(bump)], this.ctx.programId);
+      address = createProgramAddress([...seeds, Uint8Array.of(bump)], this.ctx.programId);
     } catch {
       address = null;
     }
@@ -200,7 +201,7 @@ class Execution {
   }
 
   protocolAddress(protocol: Protocol): PublicKey {
-    return PublicKey.createProgramAddressSync([text('protocol'), Uint8Array.of(protocol.bump)], this.ctx.programId);
+    return createProgramAddress([text('protocol'), Uint8Array.of(protocol.bump)], this.ctx.programId);
   }
 
   emit(e: LendingEvent): void {

@@ -59,7 +59,7 @@ export function installmentAmount(loan: LoanTerms): bigint {
   return due > 0n ? due : 0n;
 }
 
-export function installmentDueAt(loan: LoanTerms, index: number): bigint {
+export function installmentDueAt(loan: Pick<LoanTerms, 'startedAt' | 'intervalSeconds'>, index: number): bigint {
   return loan.startedAt + BigInt(index + 1) * loan.intervalSeconds;
 }
 

@@ -3,6 +3,7 @@ import { InstructionFailure, type InstructionAccount, type InvokeContext, type N
 import { readU64, u64Bytes } from './bytes';
 import { SYSTEM_PROGRAM_ID, systemInstruction } from './system';
 import { unpackAccount, unpackMint } from './tokenState';
+import { findProgramAddress } from '../runtime/addresses';
 
 export const ASSOCIATED_TOKEN_PROGRAM_ID = new PublicKey('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL');
 
@@ -20,7 +21,7 @@ function create(ctx: InvokeContext, idempotent: boolean): void {
   account(ctx, 4);
   const tokenProgram = account(ctx, 5);
   const seeds = [wallet.key.toBytes(), tokenProgram.key.toBytes(), mint.key.toBytes()];
-  const [address, bump] = PublicKey.findProgramAddressSync(seeds.map((s) => Buffer.from(s)), ctx.programId);
+  const [address, bump] = findProgramAddress(seeds, ctx.programId);
   if (!address.equals(target.key)) {
     ctx.log('Error: Associated address does not match seed derivation');
     throw new InstructionFailure('InvalidSeeds');
@@ -74,7 +75,7 @@ function create(ctx: InvokeContext, idempotent: boolean): void {
 }
 
 function associatedAddress(ctx: InvokeContext, wallet: PublicKey, mint: PublicKey, tokenProgram: PublicKey): [PublicKey, number] {
-  return PublicKey.findProgramAddressSync([wallet.toBuffer(), tokenProgram.toBuffer(), mint.toBuffer()], ctx.programId);
+  return findProgramAddress([wallet.toBytes(), tokenProgram.toBytes(), mint.toBytes()], ctx.programId);
 }
 
 /** Moves the tokens of an associated account owned by another associated account back to the wallet, and closes it. */

@@ -1,5 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519';
-import type { Keypair, Transaction } from '@solana/web3.js';
+import { type Keypair, type PublicKey, type TransactionInstruction, TransactionMessage } from '@solana/web3.js';
 import crypto from 'node:crypto';
 
 /** The group order L, little-endian, for the check that a signature's scalar is reduced. */
@@ -72,11 +72,11 @@ function privateKeyObject(signer: Keypair): crypto.KeyObject {
 }
 
 /**
- * The wire bytes of a transaction whose fee payer and blockhash are set, signed by every signer it needs with Node's
- * native Ed25519: what `sign` and `serialize` give, without pure-JavaScript arithmetic and compiling the message once.
+ * The wire bytes of a legacy transaction signed by every signer it needs with Node's native Ed25519: a transaction as
+ * `Transaction` would sign and serialize it, without its pure-JavaScript arithmetic and its slower message compiler.
  */
-export function signedWire(tx: Transaction, signers: Keypair[]): Buffer {
-  const message = tx.compileMessage();
+export function signedWire(payerKey: PublicKey, recentBlockhash: string, instructions: TransactionInstruction[], signers: Keypair[]): Buffer {
+  const message = new TransactionMessage({ payerKey, recentBlockhash, instructions }).compileToLegacyMessage();
   const bytes = message.serialize();
   const required = message.accountKeys.slice(0, message.header.numRequiredSignatures);
   const signatures = required.map((key) => {

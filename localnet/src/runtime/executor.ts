@@ -11,6 +11,7 @@ import {
   type NativeProgram,
 } from './program';
 import type { LoadedTransaction } from './transaction';
+import { createProgramAddress } from './addresses';
 
 export const SYSTEM_PROGRAM = '11111111111111111111111111111111';
 export const COMPUTE_BUDGET_PROGRAM = 'ComputeBudget111111111111111111111111111111';
@@ -193,11 +194,10 @@ class Frame {
   verify(): InstructionErrorValue | null {
     let before = 0n;
     let after = 0n;
-    const program = this.programId.toBase58();
     for (const [index, pre] of this.snapshots) {
       const post = this.accounts[index];
       const writable = this.writable.get(index) ?? false;
-      const owned = pre.owner.toBase58() === program;
+      const owned = pre.owner.equals(this.programId);
       before += pre.lamports;
       after += post.lamports;
       if (post.executable !== pre.executable) return 'ExecutableModified';
@@ -433,7 +433,7 @@ class TransactionRun {
     for (const seeds of signerSeeds) {
       if (seeds.length > 16 || seeds.some((s) => s.length > 32)) this.fail('MaxSeedLengthExceeded');
       try {
-        signers.add(PublicKey.createProgramAddressSync(seeds.map((s) => Buffer.from(s)), caller.programId).toBase58());
+        signers.add(createProgramAddress(seeds, caller.programId).toBase58());
       } catch {
         this.fail('InvalidSeeds', 'Program log: Could not create program address with signer seeds');
       }

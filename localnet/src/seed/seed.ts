@@ -5,23 +5,24 @@ import {
   createAssociatedTokenAccountIdempotentInstruction,
   createInitializeMint2Instruction,
   createMintToInstruction,
-  getAssociatedTokenAddressSync,
 } from '@solana/spl-token';
 import {
+  type BlockhashWithExpiryBlockHeight,
   type Connection,
   type Keypair,
   LAMPORTS_PER_SOL,
   type PublicKey,
   SystemProgram,
-  Transaction,
   type TransactionInstruction,
-  sendAndConfirmTransaction,
 } from '@solana/web3.js';
+import bs58 from 'bs58';
 import fs from 'node:fs';
 import path from 'node:path';
 import { localKeypair } from '../keys';
 import { lendingInstructions } from '../lending/client';
+import { signedWire } from '../runtime/ed25519';
 import { USDC } from '../lending/rules';
+import { findProgramAddress } from '../runtime/addresses';
 
 export const STABLECOIN_DECIMALS = 6;
 
@@ -83,7 +84,7 @@ export function deploymentKeys(seed?: string) {
 export type DeploymentKeys = ReturnType<typeof deploymentKeys>;
 
 export function stableAccountOf(owner: PublicKey, mint: PublicKey): PublicKey {
-  return getAssociatedTokenAddressSync(mint, owner, true, TOKEN_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID);
+  return findProgramAddress([owner.toBytes(), TOKEN_PROGRAM_ID.toBytes(), mint.toBytes()], ASSOCIATED_TOKEN_PROGRAM_ID)[0];
 }
 
 /** The deployment file for these keys; addresses only, nothing read from a cluster. */
@@ -114,12 +115,62 @@ export function describeDeployment(keys: DeploymentKeys, rpc: string, seededAt =
   };
 }
 
+/** Signatures this process sent under each recent blockhash, newest blockhashes last. */
+const sentUnder = new Map<string, Set<string>>();
+const KEPT_BLOCKHASHES = 300;
+
+/** Whether the signature is new under its blockhash: the same instructions twice under one blockhash are one transaction. */
+function firstSend(blockhash: string, signature: string): boolean {
+  let sent = sentUnder.get(blockhash);
+  if (!sent) {
+    sentUnder.set(blockhash, (sent = new Set()));
+    if (sentUnder.size > KEPT_BLOCKHASHES) sentUnder.delete(sentUnder.keys().next().value as string);
+  }
+  if (sent.has(signature)) return false;
+  sent.add(signature);
+  return true;
+}
+
+/** A recent blockhash per connection, reused for a while as web3.js does: it stays valid for 150 slots. */
+const recentBlockhashes = new WeakMap<Connection, { latest: BlockhashWithExpiryBlockHeight; at: number }>();
+const REUSE_BLOCKHASH_MS = 2000;
+
+async function blockhashFor(connection: Connection, fresh: boolean): Promise<BlockhashWithExpiryBlockHeight> {
+  const held = recentBlockhashes.get(connection);
+  if (!fresh && held && Date.now() - held.at < REUSE_BLOCKHASH_MS) return held.latest;
+  const latest = await connection.getLatestBlockhash('confirmed');
+  recentBlockhashes.set(connection, { latest, at: Date.now() });
+  return latest;
+}
+
+/**
+ * Signs (natively: these are the deployment's own keys, so the signatures need no checking here), sends with preflight
+ * on the state the leader runs it on, and waits until confirmed. A transaction the same as one already sent waits for
+ * the next blockhash, so it is a transaction of its own; one whose held blockhash has expired gets a fresh one.
+ */
 export async function send(connection: Connection, payer: Keypair, ixs: TransactionInstruction[], signers: Keypair[] = []): Promise<string> {
-  const tx = new Transaction().add(...ixs);
-  tx.feePayer = payer.publicKey;
-  return sendAndConfirmTransaction(connection, tx, [payer, ...signers.filter((s) => !s.publicKey.equals(payer.publicKey))], {
-    commitment: 'confirmed',
-  });
+  const keys = [payer, ...signers.filter((s) => !s.publicKey.equals(payer.publicKey))];
+  let fresh = false;
+  for (;;) {
+    const latest = await blockhashFor(connection, fresh);
+    const wire = signedWire(payer.publicKey, latest.blockhash, ixs, keys);
+    if (!firstSend(latest.blockhash, bs58.encode(wire.subarray(1, 65)))) {
+      if (fresh) await new Promise((r) => setTimeout(r, 50));
+      fresh = true;
+      continue;
+    }
+    let signature: string;
+    try {
+      signature = await connection.sendRawTransaction(wire, { preflightCommitment: 'processed' });
+    } catch (e) {
+      if (fresh || !(e instanceof Error) || !e.message.includes('Blockhash not found')) throw e;
+      fresh = true;
+      continue;
+    }
+    const { value } = await connection.confirmTransaction({ signature, ...latest }, 'confirmed');
+    if (value.err) throw new Error(`Transaction ${signature} failed (${JSON.stringify(value)})`);
+    return signature;
+  }
 }
 
 export async function airdrop(connection: Connection, to: PublicKey, lamports: number): Promise<void> {

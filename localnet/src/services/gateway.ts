@@ -1,4 +1,4 @@
-import { type Connection, type Keypair, PublicKey, type ConfirmedSignatureInfo } from '@solana/web3.js';
+import { type Connection, type Keypair, PublicKey, type ConfirmedSignatureInfo, type TransactionInstruction } from '@solana/web3.js';
 import http from 'node:http';
 import { TOKEN_PROGRAM_ID } from '../lending/accounts';
 import { Reader } from '../lending/codec';
@@ -15,11 +15,19 @@ export interface GatewayOptions {
   connection: Connection;
   programId: PublicKey;
   underwriter: Keypair;
-  /** Localnet only: gives a wallet it has just underwritten something to start with. */
-  fundNewWallet?: (wallet: PublicKey) => Promise<void>;
+  /**
+   * Localnet only: what a wallet it underwrites is given to start with, sent in the underwriting's own transaction so
+   * that the line opens funded, in one slot.
+   */
+  fundNewWallet?: (wallet: PublicKey) => NewWalletFunding;
   /** How long a client may take to send its whole request (default 15 s); the answer itself may take longer. */
   requestTimeoutMs?: number;
   log?: (line: string) => void;
+}
+
+export interface NewWalletFunding {
+  instructions: TransactionInstruction[];
+  signers: Keypair[];
 }
 
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -55,31 +63,44 @@ export function reasonsFor(e: Evidence): string[] {
   ];
 }
 
-/** Reads the four facts the program scores a new wallet on, all from the cluster itself. */
-export async function readEvidence(connection: Connection, wallet: PublicKey, stablecoin: PublicKey, now: bigint): Promise<Evidence> {
-  const signatures: ConfirmedSignatureInfo[] = [];
-  let before: string | undefined;
-  while (signatures.length < MAX_SIGNATURES) {
-    const page = await connection.getSignaturesForAddress(wallet, { before, limit: 1000 }, 'confirmed');
-    signatures.push(...page);
-    if (page.length < 1000) break;
-    before = page[page.length - 1].signature;
-  }
-  const times = signatures.map((s) => s.blockTime).filter((t): t is number => typeof t === 'number');
+interface WalletHistory {
+  signatures: ConfirmedSignatureInfo[];
+  tokenAccounts: Uint8Array[];
+}
+
+/** What the cluster holds about a wallet: its signatures (the newest `MAX_SIGNATURES`) and its token accounts' data. */
+async function readHistory(connection: Connection, wallet: PublicKey): Promise<WalletHistory> {
+  const signatures = async () => {
+    const found: ConfirmedSignatureInfo[] = [];
+    let before: string | undefined;
+    while (found.length < MAX_SIGNATURES) {
+      const page = await connection.getSignaturesForAddress(wallet, { before, limit: 1000 }, 'confirmed');
+      found.push(...page);
+      if (page.length < 1000) break;
+      before = page[page.length - 1].signature;
+    }
+    return found;
+  };
+  const [list, accounts] = await Promise.all([signatures(), connection.getTokenAccountsByOwner(wallet, { programId: TOKEN_PROGRAM_ID }, 'confirmed')]);
+  return { signatures: list, tokenAccounts: accounts.value.map(({ account }) => account.data) };
+}
+
+/** The four facts the program scores a new wallet on, all from the cluster itself. */
+export function evidenceOf(history: WalletHistory, stablecoin: PublicKey, now: bigint): Evidence {
+  const times = history.signatures.map((s) => s.blockTime).filter((t): t is number => typeof t === 'number');
   const oldest = times.length > 0 ? BigInt(Math.min(...times)) : now;
   const age = now > oldest ? Number((now - oldest) / 86_400n) : 0;
-  const accounts = await connection.getTokenAccountsByOwner(wallet, { programId: TOKEN_PROGRAM_ID }, 'confirmed');
   let stableBalance = 0n;
-  for (const { account } of accounts.value) {
-    const r = new Reader(account.data);
+  for (const data of history.tokenAccounts) {
+    const r = new Reader(data);
     if (!r.pubkey().equals(stablecoin)) continue;
     r.offset = 64;
     stableBalance += r.u64();
   }
   return {
     walletAgeDays: age,
-    transactionCount: Math.min(signatures.length, 0xffffffff),
-    tokenAccounts: accounts.value.length,
+    transactionCount: Math.min(history.signatures.length, 0xffffffff),
+    tokenAccounts: history.tokenAccounts.length,
     stableBalance,
   };
 }
@@ -109,34 +130,44 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
     };
   }
 
+  const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+  function refused(wallet: PublicKey, e: unknown): HttpError {
+    log(`gateway: underwrite for ${wallet.toBase58()} failed: ${reason(e)}`);
+    return new HttpError(502, 'The underwriter could not open a credit line right now. Try again shortly.');
+  }
+
   async function underwrite(wallet: PublicKey): Promise<UnderwritingAnswer> {
     // The reads do not depend on each other; at one round trip each, one after another they cost a slot's worth.
-    const [open, settings, now] = await Promise.all([existing(wallet), protocol(), clusterNow(o.connection)]);
+    const [open, settings, now, history] = await Promise.all([existing(wallet), protocol(), clusterNow(o.connection), readHistory(o.connection, wallet)]);
     if (open) return open;
     const { stablecoin, creditMultiplierBps } = settings;
-    const evidence = await readEvidence(o.connection, wallet, stablecoin, now);
-    // The starting funds go out beside the underwriting, after the evidence was read, so both land in the same slot.
-    const funding = o.fundNewWallet?.(wallet).catch((e: unknown) => {
-      log(`gateway: funding ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    const evidence = evidenceOf(history, stablecoin, now);
+    const underwriting = lending.underwrite(o.underwriter.publicKey, wallet, { ...evidence, observedAt: now });
+    // The starting funds are given after the evidence was read, so they do not count towards the score.
+    const funding = o.fundNewWallet?.(wallet);
     let signature: string;
     try {
-      signature = await send(o.connection, o.underwriter, [
-        lending.underwrite(o.underwriter.publicKey, wallet, { ...evidence, observedAt: now }),
-      ]);
+      signature = await send(o.connection, o.underwriter, [underwriting, ...(funding?.instructions ?? [])], funding?.signers);
     } catch (e) {
-      await funding;
       // Another request may have opened the line in the meantime.
       const raced = await existing(wallet);
       if (raced) return raced;
-      log(`gateway: underwrite for ${wallet.toBase58()} failed: ${e instanceof Error ? e.message : String(e)}`);
-      throw new HttpError(502, 'The underwriter could not open a credit line right now. Try again shortly.');
+      if (!funding) throw refused(wallet, e);
+      // The funding is a convenience of local clusters: the line opens without it rather than not at all.
+      log(`gateway: funding ${wallet.toBase58()} with its line failed (${reason(e)}); opening the line unfunded`);
+      try {
+        signature = await send(o.connection, o.underwriter, [underwriting]);
+      } catch (again) {
+        const opened = await existing(wallet);
+        if (opened) return opened;
+        throw refused(wallet, again);
+      }
     }
     const info = await o.connection.getAccountInfo(a.profileOf(wallet), 'confirmed');
     if (!info) throw new HttpError(502, 'The credit line was sent but could not be read back. Try again shortly.');
     const profile = decodeAccount(CreditProfileLayout, info.data);
     log(`gateway: opened a line for ${wallet.toBase58()} at score ${profile.score} (${signature})`);
-    await funding;
     return {
       score: profile.score,
       creditLimit: Number(creditLimit(profile.score, profile.lockedCollateral, creditMultiplierBps)),

@@ -1,7 +1,7 @@
-import { Keypair, PublicKey } from '@solana/web3.js';
+import { Keypair, PublicKey, SystemProgram } from '@solana/web3.js';
 import net from 'node:net';
-import { type RunningDeployment, startDeployment } from '../../src/deploy/deployment';
-import { deploymentKeys } from '../../src/seed/seed';
+import { NEW_WALLET_SOL, NEW_WALLET_STABLE, type RunningDeployment, startDeployment } from '../../src/deploy/deployment';
+import { deploymentKeys, stableAccountOf } from '../../src/seed/seed';
 import { startGateway } from '../../src/services/gateway';
 import type { RunningServer } from '../../src/services/http';
 
@@ -25,6 +25,45 @@ test('100 new wallets asking at once each get their credit line', async () => {
   expect(answers.filter((a) => a.status !== 200)).toEqual([]);
   expect(answers.every((a) => a.body.alreadyOpen === false)).toBe(true);
 }, 120_000);
+
+async function underwrite(url: string, wallet: PublicKey): Promise<{ signature?: string; alreadyOpen?: boolean; error?: string }> {
+  const res = await fetch(`${url}/underwrite`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ borrower: wallet.toBase58() }) });
+  return (await res.json()) as { signature?: string; alreadyOpen?: boolean; error?: string };
+}
+
+test("a new wallet's line and its starting funds are one transaction", async () => {
+  const wallet = Keypair.generate().publicKey;
+  const { signature, alreadyOpen } = await underwrite(gateway.url, wallet);
+  expect(alreadyOpen).toBe(false);
+  const history = await d.connection.getSignaturesForAddress(wallet);
+  expect(history.map((h) => h.signature)).toEqual([signature]);
+  expect(await d.connection.getBalance(wallet)).toBe(NEW_WALLET_SOL);
+  const stable = await d.connection.getTokenAccountBalance(stableAccountOf(wallet, new PublicKey(d.file.stablecoin)));
+  expect(BigInt(stable.value.amount)).toBe(NEW_WALLET_STABLE);
+});
+
+test('when the starting funds cannot be given, the line still opens, unfunded', async () => {
+  const broke = Keypair.generate();
+  const lines: string[] = [];
+  const unfunded = await startGateway({
+    port: 0,
+    connection: d.connection,
+    programId: new PublicKey(d.file.programId),
+    underwriter: deploymentKeys().underwriter,
+    fundNewWallet: (wallet) => ({ instructions: [SystemProgram.transfer({ fromPubkey: broke.publicKey, toPubkey: wallet, lamports: 1 })], signers: [broke] }),
+    log: (line) => lines.push(line),
+  });
+  try {
+    const wallet = Keypair.generate().publicKey;
+    const answer = await underwrite(unfunded.url, wallet);
+    expect(answer.error).toBeUndefined();
+    expect(answer.alreadyOpen).toBe(false);
+    expect(await d.connection.getBalance(wallet)).toBe(0);
+    expect(lines.some((l) => l.includes(`funding ${wallet.toBase58()} with its line failed`))).toBe(true);
+  } finally {
+    await unfunded.close();
+  }
+});
 
 test('an oversize body is answered with 413 and a sentence, not a reset connection', async () => {
   const res = await fetch(`${gateway.url}/underwrite`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'x'.repeat(1024 * 1024) });

@@ -194,6 +194,18 @@ describe('what TalkBack reads', () => {
     show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan()] }) }));
     expect(headings()).toEqual(['Vantrel', 'Available to spend', 'Next collection', 'Next tier', 'How this limit was set', 'Collateral']);
     expect(stops(screen.getByTestId('credit-score')).map(spoken)).toEqual(['Credit score, 700, 300 – 850']);
+    // A figure is read with the words it belongs to, one stop for each statement.
+    expect(stops(screen.root).map(spoken)).toEqual(
+      expect.arrayContaining([
+        'of, 1,000.00, limit',
+        'From score, 1,000.00',
+        'Owed, 75.75',
+        'Halcyon Books, Installment 2 of 4, 50.50',
+        'Reach 740 and your limit becomes, 2,500.00',
+        'On time, 3, payments',
+        'Collateral, 0.00, locked, earns 150%',
+      ]),
+    );
     expect(within(screen.getByTestId('credit-available')).getByRole('text')).toHaveProp('accessibilityLabel', '924.25');
     expect(screen.getByRole('progressbar', { name: 'Credit in use' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 8 });
     expect(screen.getByRole('progressbar', { name: 'Next tier' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 75 });

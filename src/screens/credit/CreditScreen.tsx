@@ -30,6 +30,7 @@ import { enterUpAfter } from '../../ui/kit/motion';
 import { SURFACE_BORDER, SURFACE_INSET } from '../../ui/kit/Surface';
 import { hairline, ink, palette, radius, space, withAlpha } from '../../ui/theme';
 import { Freshness } from '../../ui/kit/Freshness';
+import { ReadAsOne } from '../../ui/kit/readTogether';
 import { useVantrel } from '../../wallet/context';
 import { holdingsLine } from '../pay/payRules';
 import { SentCheckCard } from '../sent/SentCheckCard';
@@ -133,7 +134,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                 <Label heading={2}>Next collection</Label>
                 <Label tone={dueText(collection.dueAt, now) === 'overdue' ? 'danger' : 'lime'}>{dueText(collection.dueAt, now)}</Label>
               </View>
-              <View style={styles.header}>
+              <ReadAsOne style={styles.header}>
                 <View style={styles.grow}>
                   <Text variant="heading" numberOfLines={1}>
                     {collection.loan.merchant}
@@ -143,7 +144,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                   </Text>
                 </View>
                 <Figure value={collection.amount} variant="stat" />
-              </View>
+              </ReadAsOne>
               <Rule />
               <Text variant="bodySmall" tone="soft">
                 Collected automatically. You do not need to be online, and the keeper pays the network fee.
@@ -160,10 +161,10 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                 <Label tone="soft">{tier.away}</Label>
               </View>
               <ProgressBar value={tier.progress} tone="accent" label="Next tier" />
-              <View style={styles.inline}>
+              <ReadAsOne style={styles.inline}>
                 <Text variant="bodySmall" tone="soft">{`Reach ${tier.at} and your limit becomes `}</Text>
                 <Figure value={tier.limit} variant="body" tone="accent" animate={false} />
-              </View>
+              </ReadAsOne>
               <Text variant="bodySmall" tone="faint">
                 Every installment paid on time is worth 12 points. A late one costs 40.
               </Text>
@@ -253,7 +254,7 @@ function Hero({ line }: { line: CreditLine }) {
         <View testID="credit-available">
           <Figure value={line.available} variant="hero" tone="lime" />
         </View>
-        <View style={styles.inline}>
+        <ReadAsOne style={styles.inline}>
           <Text variant="bodySmall" tone="soft">
             of{' '}
           </Text>
@@ -263,7 +264,7 @@ function Hero({ line }: { line: CreditLine }) {
           <Text variant="bodySmall" tone="soft">
             {' '}limit
           </Text>
-        </View>
+        </ReadAsOne>
         <ProgressBar value={debtShare(line)} label="Credit in use" />
         <View style={side ? styles.columns : styles.rows}>
           <Part label="From score" value={line.base} tone="default" side={side} />
@@ -279,10 +280,10 @@ function Hero({ line }: { line: CreditLine }) {
 
 function Part({ label, value, tone, side }: { label: string; value: bigint; tone: 'default' | 'accent' | 'soft'; side: boolean }) {
   return (
-    <View style={side ? styles.part : styles.partRow}>
+    <ReadAsOne style={side ? styles.part : styles.partRow}>
       <Label>{label}</Label>
       <Figure value={value} variant="body" tone={tone} animate={false} />
-    </View>
+    </ReadAsOne>
   );
 }
 

@@ -12,7 +12,7 @@ import { PayScreen } from './PayScreen';
 import { TEXT } from './payRules';
 import { appContext } from '../testing/appContext';
 import { scheduleWhen } from '../../ui/kit/rules';
-import { spoken } from '../testing/talkback';
+import { spoken, stops } from '../testing/talkback';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -251,6 +251,15 @@ describe('what TalkBack reads', () => {
     const names = screen.getAllByRole('button').map(spoken);
     expect(names).toEqual(expect.arrayContaining(['1', '2', '3', '4', '5', '6', '7', '8', '9', 'Decimal point', '0', 'Delete']));
 
+    // A figure is read with the words it belongs to; each installment is one stop.
+    expect(stops(screen.root).map(spoken)).toEqual(
+      expect.arrayContaining([
+        'Available, 75.00',
+        '50.00 principal + interest, pro-rated over 28 days, +0.38',
+        expect.stringMatching(/^Installment 1 · .+, 12\.60, Scheduled$/),
+        expect.stringMatching(/^Installment 4 · .+, 12\.59, Scheduled$/),
+      ]),
+    );
     const field = () => screen.getByLabelText(/^Amount /);
     expect(field().props.accessibilityLiveRegion).toBe('polite');
     expect(spoken(field())).toBe('Amount 50 USDC');
@@ -282,6 +291,10 @@ describe('a hardware keyboard', () => {
     const field = screen.getByTestId('hardware-keys');
     expect(field.props.showSoftInputOnFocus).toBe(false);
     expect(field.props.value).toBe('50');
+    // Focus is drawn, so a keyboard user can see where the keys go.
+    expect(screen.queryByTestId('hardware-keys-focus')).not.toBeOnTheScreen();
+    fireEvent(field, 'focus');
+    expect(screen.getByTestId('hardware-keys-focus')).toBeOnTheScreen();
 
     typeOn((text) => `${text}7`);
     expect(amount()).toHaveTextContent('507', { exact: true });
@@ -295,6 +308,8 @@ describe('a hardware keyboard', () => {
     expect(amount()).toHaveTextContent('50.25', { exact: true });
     for (let n = 0; n < 6; n++) typeOn((text) => text.slice(0, -1));
     expect(amount()).toHaveTextContent('0', { exact: true });
+    fireEvent(screen.getByTestId('hardware-keys'), 'blur');
+    expect(screen.queryByTestId('hardware-keys-focus')).not.toBeOnTheScreen();
     // Each key the keypad has plays its tick, as a tap on it would; the letter is no key of it.
     expect(selection).toHaveBeenCalledTimes(12);
   });

@@ -14,6 +14,7 @@ import { liveValueProps } from '../../ui/kit/a11y';
 import { useFontScale } from '../../ui/kit/fontScale';
 import { HardwareKeys } from '../../ui/kit/keyboard';
 import { COLUMN, columnWidth, fitsSideBySide } from '../../ui/kit/layoutRules';
+import { ReadAsOne } from '../../ui/kit/readTogether';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { font, hairline, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
@@ -83,14 +84,14 @@ function AmountCard({ text, available, within, onKey }: { text: string; availabl
         <Text variant="bodySmall" tone="faint">
           {TEXT.currency}
         </Text>
-        <View style={styles.inline}>
+        <ReadAsOne style={styles.inline}>
           <Text variant="bodySmall" tone="faint">
             {TEXT.available}
           </Text>
           <View testID="pay-available">
             <Figure value={available} variant="bodySmall" animate={false} tone={within ? 'soft' : 'danger'} />
           </View>
-        </View>
+        </ReadAsOne>
       </View>
     </Surface>
   );
@@ -187,14 +188,14 @@ function QuoteCard({ quote, amount, merchant, line, within }: { quote: Quote; am
           <View testID="pay-total">
             <Figure value={quote.totalOwed} variant="stat" />
           </View>
-          <View style={styles.between}>
+          <ReadAsOne style={styles.between}>
             <Text variant="bodySmall" tone="soft" style={styles.shrink}>
               {principalLine(amount)}
             </Text>
             <View testID="pay-interest">
               <Figure value={quote.interest} prefix="+" variant="bodySmall" tone="soft" animate={false} />
             </View>
-          </View>
+          </ReadAsOne>
           <Rule style={styles.rule} />
           <ScheduleTimeline items={scheduleRows(quote.schedule, now)} intervalSeconds={INTERVAL_SECONDS} />
           <View style={[styles.box, styles.limeBox]}>
@@ -277,7 +278,7 @@ function Plans({
             {subscriptions.map((sub, at) => (
               <View key={sub.address} style={styles.section}>
                 {at > 0 ? <Rule /> : null}
-                <View style={styles.between}>
+                <ReadAsOne style={styles.between}>
                   <View style={styles.shrink}>
                     <Text variant="body">{planTitle(sub)}</Text>
                     <Text variant="bodySmall" tone="faint">
@@ -285,7 +286,7 @@ function Plans({
                     </Text>
                   </View>
                   <Figure value={sub.pricePerPeriod} variant="body" animate={false} />
-                </View>
+                </ReadAsOne>
               </View>
             ))}
           </View>

@@ -7,7 +7,7 @@ import { deployment } from '../../deployment';
 import { repayLoan } from '../../payments/actions';
 import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
-import { ReadTogether } from '../../ui/kit/readTogether';
+import { ReadAsOne, ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { motion, space } from '../../ui/theme';
@@ -76,12 +76,12 @@ function Receipt({ receipt, onDismiss }: { receipt: SettleReceipt; onDismiss: ()
         {TEXT.receiptTitle}
       </Text>
       {lines.map((line) => (
-        <View key={line.label} style={styles.receiptLine}>
+        <ReadAsOne key={line.label} style={styles.receiptLine}>
           <Text variant="bodySmall" tone="soft">
             {line.label}
           </Text>
           <Figure value={line.amount} variant="body" animate={false} />
-        </View>
+        </ReadAsOne>
       ))}
       <Text variant="bodySmall" tone="faint">
         {TEXT.receiptInterestNote}
@@ -176,18 +176,18 @@ export function LoanCard({ loan, position, refresh, receipt = null, onSettled, o
             <Rule />
             <ScheduleTimeline items={items} intervalSeconds={loan.intervalSeconds} />
             <View style={styles.terms}>
-              <View style={styles.term}>
+              <ReadAsOne style={styles.term}>
                 <Label>{TEXT.principal}</Label>
                 <Figure value={loan.principal} variant="body" animate={false} />
-              </View>
-              <View style={styles.term}>
+              </ReadAsOne>
+              <ReadAsOne style={styles.term}>
                 <Label>{TEXT.interest}</Label>
                 <Figure value={interestOf(loan)} variant="body" tone="soft" animate={false} />
-              </View>
-              <View style={styles.term}>
+              </ReadAsOne>
+              <ReadAsOne style={styles.term}>
                 <Label>{TEXT.rate}</Label>
                 <Text variant="body">{TEXT.rateValue}</Text>
-              </View>
+              </ReadAsOne>
             </View>
             <Text variant="bodySmall" tone="faint">
               {TEXT.interestNote}

@@ -6,6 +6,7 @@ import type { SubscriptionView } from '../../chain/readers';
 import { cancelSubscription } from '../../payments/actions';
 import { Button, Figure, Rule, StatusPill, Surface, Text } from '../../ui/kit';
 import { enterUp } from '../../ui/kit/motion';
+import { ReadAsOne } from '../../ui/kit/readTogether';
 import { space } from '../../ui/theme';
 import { nowInSeconds, offersCancel, renewsText, subscriptionLine, TEXT } from './plansRules';
 import { MerchantIdentity } from './MerchantIdentity';
@@ -24,13 +25,15 @@ export function PlanRow({ subscription: sub, position, refresh }: PlanRowProps) 
   return (
     <Animated.View entering={enterUp(position)} testID={`subscription-${sub.address}`}>
       <Surface padded style={styles.card}>
-        <MerchantIdentity
-          icon={sub.merchantIcon}
-          name={sub.merchant}
-          line={subscriptionLine(sub)}
-          markTone="accent"
-          trailing={<Figure value={sub.pricePerPeriod} variant="stat" />}
-        />
+        <ReadAsOne>
+          <MerchantIdentity
+            icon={sub.merchantIcon}
+            name={sub.merchant}
+            line={subscriptionLine(sub)}
+            markTone="accent"
+            trailing={<Figure value={sub.pricePerPeriod} variant="stat" />}
+          />
+        </ReadAsOne>
         <Rule style={styles.rule} />
         <View style={styles.renewLine}>
           <Text variant="body">{renewsText(sub, nowInSeconds())}</Text>

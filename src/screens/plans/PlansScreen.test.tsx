@@ -11,10 +11,10 @@ import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { deployment } from '../../deployment';
 import { LoanCard } from './LoanCard';
 import { PlansScreen } from './PlansScreen';
-import { settleReceipt } from './plansRules';
+import { settleReceipt, TEXT } from './plansRules';
 import { useCardAction } from './useCardAction';
 import { appContext, refuse } from '../testing/appContext';
-import { spoken } from '../testing/talkback';
+import { spoken, stops } from '../testing/talkback';
 
 // The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
@@ -209,6 +209,8 @@ describe('the settle receipt', () => {
       expect(receipt.getByText(label)).toBeOnTheScreen();
       expect(receipt.getByLabelText(amount)).toBeOnTheScreen();
     }
+    // TalkBack reads each line's label and amount as one stop.
+    expect(stops(screen.getByTestId('settle-receipt')).map(spoken)).toEqual(expect.arrayContaining(['Paid now, 75.58', 'Total paid, 100.77']));
     expect(receipt.getByText(/settling early charged all of it/)).toBeOnTheScreen();
     expect(screen.queryByText(/Interest stopped/)).not.toBeOnTheScreen();
     expect(receipt.getByTestId('settle-signature')).toHaveTextContent(SIGNATURE);
@@ -330,6 +332,19 @@ describe('what TalkBack reads', () => {
       ['Installments', false],
       ['Subscriptions', true],
     ]);
+    expect(screen.getByRole('header', { name: 'No subscriptions' })).toBeOnTheScreen();
+  });
+
+  it('reads a subscription as its merchant, plan and price in one stop, and its cancel button', async () => {
+    show(context({}, { subscriptions: [subscription('sub-1')] }));
+    await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
+    expect(stops(screen.getByTestId('subscription-sub-1')).map(spoken)).toEqual([
+      'Halcyon Books, Reading club · 1 period charged, 9.99',
+      'Renews in 1 day',
+      'Active',
+      TEXT.cancelNote,
+      'Cancel this subscription',
+    ]);
   });
 
   it('names a plan card by what it shows, says whether it is open, and names its progress with its value', async () => {
@@ -343,6 +358,11 @@ describe('what TalkBack reads', () => {
       max: 100,
       now: 25,
     });
+
+    // The open card's terms and installments: a figure is read with its words.
+    expect(stops(screen.getByTestId('loan-active-1')).map(spoken)).toEqual(
+      expect.arrayContaining(['Principal, 100.00', 'Interest, 12.35', expect.stringMatching(/^Installment 1 · .+, 28\.09, Collected$/)]),
+    );
 
     await userEvent.press(closed);
     expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(2);

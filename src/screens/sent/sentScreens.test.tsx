@@ -119,5 +119,7 @@ test('Plans: a repayment sent without an answer is held until the check confirms
   await showWithPosition(<PlansScreen />);
   await sendWithAnswerLost(/^Settle/);
   await checkUntilSettled();
-  expect(screen.getByText(PLANS.settled)).toBeOnTheScreen();
+  // A settle that landed leaves its receipt on the card, in place of the settle button and its note.
+  expect(screen.getByText(PLANS.receiptTitle)).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: /^Settle/ })).not.toBeOnTheScreen();
 });

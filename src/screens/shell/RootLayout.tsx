@@ -1,10 +1,3 @@
-// One module per face, so that only these five font files go into the build.
-import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
-import { JetBrainsMono_500Medium } from '@expo-google-fonts/jetbrains-mono/500Medium';
-import { SpaceGrotesk_400Regular } from '@expo-google-fonts/space-grotesk/400Regular';
-import { SpaceGrotesk_500Medium } from '@expo-google-fonts/space-grotesk/500Medium';
-import { SpaceGrotesk_700Bold } from '@expo-google-fonts/space-grotesk/700Bold';
-import { loadAsync } from 'expo-font';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -14,22 +7,17 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useIncomingRequest } from '../../payments/incomingRequest';
+import { rememberFocus } from '../../ui/kit/focusMemory';
 import { installFocusRing } from '../../ui/kit/focusRing';
 import { ink, palette } from '../../ui/theme';
 import { VantrelProvider } from '../../wallet/context';
+import { loadFonts } from './fonts';
 import { useFontsOrTimeout } from './startup';
 
 // Before anything is drawn: the system splash stays up until the fonts are in.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 installFocusRing();
-
-export const FONTS = {
-  SpaceGrotesk_400Regular,
-  SpaceGrotesk_500Medium,
-  SpaceGrotesk_700Bold,
-  JetBrainsMono_400Regular,
-  JetBrainsMono_500Medium,
-};
+rememberFocus();
 
 export const navigationTheme: Theme = {
   ...DarkTheme,
@@ -44,8 +32,6 @@ export const navigationTheme: Theme = {
     border: ink.hairline,
   },
 };
-
-const loadFonts = () => loadAsync(FONTS);
 
 export function RootLayout() {
   // The link watcher runs from the first draw, while the fonts are still loading.

@@ -35,7 +35,7 @@ function textOf(node: ReactTestInstance): string {
  * of what it holds, in order, each part a pause apart.
  */
 export function spoken(node: ReactTestInstance): string {
-  return label(node) ?? words(node).filter((word) => word.trim() !== '').join(', ');
+  return label(node) ?? words(node).map((word) => word.trim()).filter((word) => word !== '').join(', ');
 }
 
 /**

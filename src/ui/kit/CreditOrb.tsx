@@ -14,7 +14,7 @@ import Svg, { Circle, Defs, G, RadialGradient, Stop } from 'react-native-svg';
 
 import { ink, palette, space } from '../theme';
 import { Figure } from './Figure';
-import { ReadTogether } from './readTogether';
+import { ReadAsOne } from './readTogether';
 import { ease } from './motion';
 import { scoreFraction } from './rules';
 import { Label, Text } from './Text';
@@ -149,19 +149,16 @@ export function CreditOrb({ score, size = 260 }: CreditOrbProps) {
           </G>
         </Svg>
       </View>
-      {/* Read as one: the score with its name and scale. */}
-      <View accessible style={[styles.centred, styles.column, { width: size, height: size }]}>
-        <ReadTogether.Provider value>
-          <Label>Credit score</Label>
-          {/* A figure hugs the start of its container; this box lets the column centre it. */}
-          <View>
-            <Figure value={score * 1_000_000} decimals={0} variant="hero" tone="lime" group={false} />
-          </View>
-          <Text variant="bodySmall" tone="faint">
-            300 – 850
-          </Text>
-        </ReadTogether.Provider>
-      </View>
+      <ReadAsOne style={[styles.centred, styles.column, { width: size, height: size }]}>
+        <Label>Credit score</Label>
+        {/* A figure hugs the start of its container; this box lets the column centre it. */}
+        <View>
+          <Figure value={score * 1_000_000} decimals={0} variant="hero" tone="lime" group={false} />
+        </View>
+        <Text variant="bodySmall" tone="faint">
+          300 – 850
+        </Text>
+      </ReadAsOne>
     </View>
   );
 }

@@ -2,17 +2,9 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { FocusTrapProps } from './FocusTrap';
+import { lastFocused } from './focusMemory';
 
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea, select, [tabindex]:not([tabindex="-1"])';
-
-// The control that last held focus. The stack hides the screen under a dialog (display: none) before the dialog's
-// effect runs, so by then the browser may have moved focus to the page and `document.activeElement` no longer says.
-let lastFocused: HTMLElement | null = null;
-if (typeof document !== 'undefined') {
-  document.addEventListener('focusin', (event) => {
-    if (event.target instanceof HTMLElement && event.target !== document.body) lastFocused = event.target;
-  });
-}
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
@@ -35,7 +27,7 @@ export function FocusTrap({ label, onEscape, style, children }: FocusTrapProps) 
     const root = ref.current as unknown as HTMLElement | null;
     if (!root) return;
     const active = document.activeElement;
-    const before = active instanceof HTMLElement && active !== document.body ? active : lastFocused;
+    const before = active instanceof HTMLElement && active !== document.body ? active : lastFocused();
     if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus();
 
     const onKey = (event: KeyboardEvent) => {

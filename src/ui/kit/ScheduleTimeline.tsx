@@ -5,6 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ink, lime, palette, space } from '../theme';
 import { Figure } from './Figure';
 import { enterUp } from './motion';
+import { ReadAsOne } from './readTogether';
 import { scheduleState, scheduleStatusText, scheduleWhen, type ScheduleState } from './rules';
 import { Label, Text, type Tone } from './Text';
 
@@ -56,7 +57,7 @@ export function ScheduleTimeline({ items, intervalSeconds = 604_800 }: ScheduleT
                 <View testID="connector" style={[styles.connector, { backgroundColor: ink.hairline }]} />
               )}
             </View>
-            <View style={styles.content}>
+            <ReadAsOne style={styles.content}>
               <View style={styles.head}>
                 <Label style={styles.headLabel}>{`Installment ${item.index + 1} · ${scheduleWhen(item.dueAt, intervalSeconds)}`}</Label>
                 <Figure
@@ -70,7 +71,7 @@ export function ScheduleTimeline({ items, intervalSeconds = 604_800 }: ScheduleT
               <Text variant="bodySmall" tone={statusTone[state]}>
                 {scheduleStatusText[state]}
               </Text>
-            </View>
+            </ReadAsOne>
           </Animated.View>
         );
       })}

@@ -2,6 +2,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { space } from '../theme';
 import { Figure, type FigureTone } from './Figure';
+import { ReadAsOne } from './readTogether';
 import { Surface } from './Surface';
 import { Label, Text } from './Text';
 
@@ -20,7 +21,7 @@ export interface StatTileProps {
 
 export function StatTile({ label, value, decimals = 2, note, tone = 'default', suffix, plain = false, animate = true, style }: StatTileProps) {
   const column = (
-    <View style={styles.column}>
+    <ReadAsOne style={styles.column}>
       <Label>{label}</Label>
       <Figure value={value} decimals={decimals} variant="stat" tone={tone} suffix={suffix} animate={animate} />
       {note ? (
@@ -28,7 +29,7 @@ export function StatTile({ label, value, decimals = 2, note, tone = 'default', s
           {note}
         </Text>
       ) : null}
-    </View>
+    </ReadAsOne>
   );
   if (plain) return <View style={[styles.share, styles.bare, style]}>{column}</View>;
   return (

@@ -40,7 +40,7 @@ export function HardwareKeys({ text, onKey, style, children }: HardwareKeysProps
         importantForAccessibility="no"
         style={styles.field}
       />
-      {focused ? <View style={styles.ring} /> : null}
+      {focused ? <View testID="hardware-keys-focus" style={styles.ring} /> : null}
     </View>
   );
 }

@@ -1,6 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 
+import { spoken, stops } from '../../screens/testing/talkback';
+import { Figure } from './Figure';
 import { ProgressBar } from './ProgressBar';
+import { ReadAsOne } from './readTogether';
 import { Surface } from './Surface';
 import { Text } from './Text';
 
@@ -36,5 +40,26 @@ describe('what TalkBack reads from the kit', () => {
     );
     expect(screen.getByRole('header', { name: 'Next tier' })).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Credit in use' })).toHaveAccessibilityValue({ min: 0, max: 100, now: 40 });
+  });
+
+  test('a figure is read with the words around it, inside a control or a group, and on its own elsewhere', () => {
+    render(
+      <View>
+        <Surface onPress={() => undefined}>
+          <Text>Pay Mesa Coffee</Text>
+          <Figure value={7_500_000n} variant="body" animate={false} />
+          <ReadAsOne>
+            <Text>inside</Text>
+          </ReadAsOne>
+        </Surface>
+        <ReadAsOne>
+          <Text>of</Text>
+          <Figure value={200_000_000n} variant="body" animate={false} />
+          <Text>limit</Text>
+        </ReadAsOne>
+        <Figure value={12_340_000n} variant="body" animate={false} />
+      </View>,
+    );
+    expect(stops(screen.root).map(spoken)).toEqual(['Pay Mesa Coffee, 7.50, inside', 'of, 200.00, limit', '12.34']);
   });
 });

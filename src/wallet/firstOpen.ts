@@ -1,0 +1,31 @@
+import { initClient } from '../chain/client';
+import { startFirstRead } from '../chain/position';
+import { createDeviceSigner } from './deviceWallet';
+import type { Signer } from './signer';
+
+let opening: Promise<Signer> | null = null;
+
+/**
+ * Opens the device wallet and starts its first read before the app is drawn, so that the keystore, the key and the
+ * first round trip overlap the loading of the screens; `takeDeviceSigner` hands the wallet to the app.
+ */
+export function openDeviceWalletEarly(): void {
+  opening ??= createDeviceSigner().then((device) => {
+    initClient(device);
+    startFirstRead(device.publicKey.toBase58());
+    return device;
+  });
+  // The app sees a failure when it takes the wallet; until then it is not an unhandled rejection.
+  opening.catch(() => undefined);
+}
+
+/**
+ * The device wallet opened early, once, with the chain client already open on it; after that (or when nothing was
+ * opened early) a device wallet opened now, whose chain client the caller opens.
+ */
+export function takeDeviceSigner(): Promise<{ signer: Signer; clientOpen: boolean }> {
+  const early = opening;
+  opening = null;
+  if (early) return early.then((signer) => ({ signer, clientOpen: true }));
+  return createDeviceSigner().then((signer) => ({ signer, clientOpen: false }));
+}
