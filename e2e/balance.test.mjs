@@ -17,11 +17,9 @@ test('the wallet balance is shown on Credit and Pay in full, and a payment above
   const { page, errors } = await app.open('/', { viewport: { width: 360, height: 780 } });
   const onCredit = page.getByTestId('credit-holdings');
   await onCredit.waitFor({ timeout: 45_000 });
-  // A new wallet is funded as its line opens: a refresh reads what it holds now.
-  for (let tries = 0; /^In this wallet: 0\.00 USDC/.test(await onCredit.textContent()) && tries < 10; tries++) {
-    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
-    await page.waitForTimeout(1_000);
-  }
+  // A new wallet is funded as its line opens, after the first read: it is read again by itself, with no refresh.
+  const funded = Date.now() + 10_000;
+  while (/^In this wallet: 0\.00 USDC/.test(await onCredit.textContent()) && Date.now() < funded) await page.waitForTimeout(200);
   const held = await onCredit.textContent();
   const [, usdc, sol] = HOLDINGS.exec(held);
   assert.ok(Number(usdc) > 0 && Number(sol) > 0, `a new wallet is funded: ${usdc} USDC, ${sol} SOL`);

@@ -102,3 +102,16 @@ export function figureDisplay(scope) {
 export function figureText(scope) {
   return figureDisplay(scope).evaluate((display) => display.previousElementSibling.textContent);
 }
+
+/** Base units as every screen shows them: to the cent, halves away from zero. */
+export function cents(units) {
+  const c = (units + 5_000n) / 10_000n;
+  return `${c / 100n}.${(c % 100n).toString().padStart(2, '0')}`;
+}
+
+/** Types `text` on the Pay tab's keypad, from an amount cleared to "0". */
+export async function typeAmount(page, text) {
+  const key = (name) => page.getByRole('button', { name, exact: true }).click();
+  while ((await page.getByTestId('pay-amount').textContent()) !== '0') await key('Delete');
+  for (const char of text) await key(char);
+}

@@ -74,6 +74,8 @@ test('a plan of four shows its schedule and settles early; a subscription is can
   await look(page, 'plans-open');
 
   await card.getByRole('button', { name: settle }).click();
+  // The settle's receipt stands on the card until it is dismissed.
+  await card.getByTestId('settle-receipt').getByRole('button', { name: 'Done' }).click({ timeout: 30_000 });
   const closed = page.getByTestId(`loan-${loanKey.toBase58()}`);
   await page.getByText('Closed', { exact: true }).waitFor({ timeout: 30_000 });
   // Drawn afresh under Closed: the headline and the pill both say so, and the card starts closed.

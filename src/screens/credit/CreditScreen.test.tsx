@@ -134,6 +134,29 @@ test('the part of the limit the score earns is named as such, never as the score
   expect(screen.queryByText(/^score$/i)).not.toBeOnTheScreen();
 });
 
+test('how the limit was set follows the position after payments and a lock, beside the facts it opened on', () => {
+  const view = show(context({ data: position(profile({ score: 540, onTimePayments: 0 })) }));
+  const now = () => within(screen.getByTestId('credit-limit-now')).getAllByText(/./).map((line) => line.props.children);
+  expect(now()).toEqual(['A score of 540 gives 200.00 USDC']);
+  expect(screen.getByText('40 transactions signed')).toBeOnTheScreen();
+
+  // Four installments collected on time and 50 locked: the same card, read again.
+  view.rerender(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 892 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <VantrelContext.Provider value={context({ data: position(profile({ score: 588, onTimePayments: 4, lockedCollateral: 50n * USDC })) })}>
+        <CreditScreen />
+      </VantrelContext.Provider>
+    </SafeAreaProvider>,
+  );
+  expect(now()).toEqual([
+    'A score of 588 gives 500.00 USDC',
+    '50.00 USDC locked adds 75.00 USDC',
+    'Since the line opened: 4 installments paid on time',
+  ]);
+  expect(screen.getByText('When the line opened:')).toBeOnTheScreen();
+  expect(screen.getByText('40 transactions signed')).toBeOnTheScreen();
+});
+
 test('a failed re-read keeps the line on screen under the problem line', () => {
   show(context({ status: 'error', error: 'Cannot reach the network.', data: position(profile()) }));
   expect(screen.getByText('Showing the last good read — Cannot reach the network.')).toBeOnTheScreen();

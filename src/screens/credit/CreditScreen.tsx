@@ -46,6 +46,7 @@ import {
   dueText,
   installmentLine,
   LIMIT_PART_LEAST_WIDTH,
+  limitNow,
   limitReasons,
   LOCK_AMOUNT,
   NO_DATA,
@@ -106,6 +107,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
   const tier = tierView(profile.score);
   const warning = authorisationWarning(data.delegation);
   const reasons = limitReasons(data.underwriting, profile);
+  const limitLines = line ? limitNow(line, profile) : [];
 
   return (
     <View>
@@ -172,20 +174,34 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
           </Animated.View>
         ) : null}
 
-        {reasons.length > 0 ? (
+        {limitLines.length > 0 ? (
           <Animated.View entering={enterUpAfter(280)}>
             <Card>
               <Label heading={2}>How this limit was set</Label>
               <Text variant="bodySmall" tone="soft">
                 Read from this wallet on chain. No application, no bureau, nothing you had to tell us.
               </Text>
-              <View>
-                {reasons.map((reason, index) => (
-                  <Text key={`${index}:${reason}`} variant="bodySmall" tone="soft" style={styles.reason}>
+              <View testID="credit-limit-now">
+                {limitLines.map((reason) => (
+                  <Text key={reason} variant="bodySmall" tone="soft" style={styles.reason}>
                     {reason}
                   </Text>
                 ))}
               </View>
+              {reasons.length > 0 ? (
+                <>
+                  <Text variant="bodySmall" tone="faint">
+                    When the line opened:
+                  </Text>
+                  <View>
+                    {reasons.map((reason, index) => (
+                      <Text key={`${index}:${reason}`} variant="bodySmall" tone="soft" style={styles.reason}>
+                        {reason}
+                      </Text>
+                    ))}
+                  </View>
+                </>
+              ) : null}
               <Text variant="bodySmall" tone="faint">
                 History opens a line. Repaying is what raises it.
               </Text>
@@ -271,16 +287,24 @@ function Hero({ line }: { line: CreditLine }) {
           <View style={side ? styles.divider : styles.rule} />
           <Part label="Collateral" value={line.boost} tone={line.boost > 0n ? 'accent' : 'soft'} side={side} />
           <View style={side ? styles.divider : styles.rule} />
-          <Part label="Owed" value={line.activeDebt} tone="soft" side={side} />
+          <Part label="Owed" value={line.activeDebt} tone="soft" side={side} testID="credit-owed" />
         </View>
       </Card>
     </Animated.View>
   );
 }
 
-function Part({ label, value, tone, side }: { label: string; value: bigint; tone: 'default' | 'accent' | 'soft'; side: boolean }) {
+interface PartProps {
+  label: string;
+  value: bigint;
+  tone: 'default' | 'accent' | 'soft';
+  side: boolean;
+  testID?: string;
+}
+
+function Part({ label, value, tone, side, testID }: PartProps) {
   return (
-    <ReadAsOne style={side ? styles.part : styles.partRow}>
+    <ReadAsOne style={side ? styles.part : styles.partRow} testID={testID}>
       <Label>{label}</Label>
       <Figure value={value} variant="body" tone={tone} animate={false} />
     </ReadAsOne>

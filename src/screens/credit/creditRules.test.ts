@@ -10,6 +10,7 @@ import {
   debtShare,
   dueText,
   installmentLine,
+  limitNow,
   limitReasons,
   noLineReason,
   orbSize,
@@ -212,6 +213,33 @@ describe('how the limit was set', () => {
 
   test('a profile that was never underwritten has no reasons', () => {
     expect(limitReasons(null, profile({ underwrittenAt: 0n }), 'en-US')).toEqual([]);
+  });
+});
+
+describe('limitNow', () => {
+  const line = (base: bigint, boost: bigint) => ({ base, boost });
+  test.each([
+    ['a line just opened', profile(), line(200n * USDC, 0n), ['A score of 540 gives 200.00 USDC']],
+    [
+      'after a lock',
+      profile({ lockedCollateral: 50n * USDC }),
+      line(200n * USDC, 75n * USDC),
+      ['A score of 540 gives 200.00 USDC', '50.00 USDC locked adds 75.00 USDC'],
+    ],
+    [
+      'after payments that moved the score into the next band',
+      profile({ score: 588, onTimePayments: 4 }),
+      line(500n * USDC, 0n),
+      ['A score of 588 gives 500.00 USDC', 'Since the line opened: 4 installments paid on time'],
+    ],
+    [
+      'after one on time, one late and a liquidation',
+      profile({ score: 412, onTimePayments: 1, latePayments: 1, liquidations: 1 }),
+      line(200n * USDC, 0n),
+      ['A score of 412 gives 200.00 USDC', 'Since the line opened: 1 installment paid on time, 1 paid late, 1 plan liquidated'],
+    ],
+  ])('%s', (_, facts, credit, lines) => {
+    expect(limitNow(credit, facts)).toEqual(lines);
   });
 });
 

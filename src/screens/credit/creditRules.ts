@@ -114,7 +114,23 @@ export function ageLine(days: number): string {
   return 'Wallet is less than a month old';
 }
 
-/** Why the limit is what it is: the gateway's reasons when it gave some, else the facts the profile was opened on. */
+/**
+ * What the limit is made of now, as the position stands: the score's share, the collateral's, and what the plan
+ * payments since the line opened did to the score. It follows every collection, settle and lock.
+ */
+export function limitNow(line: Pick<CreditLine, 'base' | 'boost'>, profile: ProfileView): string[] {
+  const lines = [`A score of ${profile.score} gives ${centsText(line.base)} USDC`];
+  if (profile.lockedCollateral > 0n) lines.push(`${centsText(profile.lockedCollateral)} USDC locked adds ${centsText(line.boost)} USDC`);
+  const since = [
+    profile.onTimePayments > 0 ? `${plural(profile.onTimePayments, 'installment')} paid on time` : null,
+    profile.latePayments > 0 ? `${profile.latePayments} paid late` : null,
+    profile.liquidations > 0 ? `${plural(profile.liquidations, 'plan')} liquidated` : null,
+  ].filter((part): part is string => part !== null);
+  if (since.length > 0) lines.push(`Since the line opened: ${since.join(', ')}`);
+  return lines;
+}
+
+/** Why the line opened where it did: the gateway's reasons when it gave some, else the facts the profile was opened on. */
 export function limitReasons(
   underwriting: UnderwritingResult | null,
   profile: ProfileView,

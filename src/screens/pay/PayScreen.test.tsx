@@ -239,11 +239,15 @@ describe('what TalkBack reads', () => {
     await press('Halcyon Books');
     expect(chosen()).toEqual(['Pay in full, Settles immediately', 'Halcyon Books']);
 
+    expect(screen.getAllByRole('header').map(spoken)).toEqual(['Pay', 'Merchant']);
+    await press('Pay in 4');
+    expect(screen.getAllByRole('header').map(spoken)).toEqual(['Pay', 'Merchant', 'You repay']);
     await press('Subscribe');
+    expect(screen.getAllByRole('header').map(spoken)).toEqual(['Pay', 'Available plans']);
     // A plan's price is part of its name, not a stop of its own inside the button.
     expect(chosen()).toEqual(['Subscribe, Charges every period', '✦ Halcyon Books · Reading Room, every 30 days, 14.99']);
     await userEvent.press(screen.getByRole('button', { name: /Mesa Coffee · Coffee Club/ }));
-    expect(chosen()[1]).toBe('✦ Mesa Coffee · Coffee Club, every 30 days, 14.99');
+    expect(chosen()).toEqual(['Subscribe, Charges every period', '✦ Mesa Coffee · Coffee Club, every 30 days, 14.99']);
   });
 
   it('names the keypad keys, and reads the amount again whenever a key changes it', async () => {

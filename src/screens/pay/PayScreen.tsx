@@ -1,12 +1,14 @@
+import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSequence, withTiming } from 'react-native-reanimated';
 
 import { useCreditLine } from '../../chain/position';
-import type { SubscriptionView } from '../../chain/readers';
+import type { LoanView, SubscriptionView } from '../../chain/readers';
 import { deployment, type Merchant } from '../../deployment';
 import { plural, quote as quoteFor, type CreditLine, type Quote } from '../../deployment/money';
+import { pdas } from '../../program';
 import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
 import { Button, Empty, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
 import { failed, selected, succeeded } from '../../ui/kit/haptics';
@@ -18,6 +20,7 @@ import { ReadAsOne } from '../../ui/kit/readTogether';
 import { enterFade, enterUp } from '../../ui/kit/motion';
 import { font, hairline, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
+import { scheduleItems } from '../plans/plansRules';
 import { SentCheckCard } from '../sent/SentCheckCard';
 import { useSentCheck } from '../sent/useSentCheck';
 import {
@@ -34,12 +37,15 @@ import {
   MODES,
   noPlanSentence,
   oneSignatureNote,
+  openedPlanIn,
+  openedPlanLine,
   openingAmount,
   orderFor,
   orderKey,
   overLimitWarning,
   periodDays,
   planLine,
+  planLink,
   planTitle,
   pressKey,
   principalLine,
@@ -51,6 +57,7 @@ import {
   TEXT,
   withinLimit,
   type Key,
+  type OpenedPlan,
   type Order,
   type PayMode,
 } from './payRules';
@@ -60,6 +67,8 @@ interface Outcome {
   ok: boolean;
   message: string;
   signature?: string;
+  /** The plan a split opened. */
+  opened?: OpenedPlan;
 }
 
 const nowSeconds = clusterNowSeconds;
@@ -147,7 +156,7 @@ const fadeOut = [withAlpha(palette.background, 0), palette.background] as const;
 function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (merchant: Merchant) => void }) {
   return (
     <View style={styles.section}>
-      <Label>{TEXT.merchant}</Label>
+      <Label heading={2}>{TEXT.merchant}</Label>
       <View style={styles.bleed}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.merchants}>
           {deployment.merchants.map((merchant) => {
@@ -184,7 +193,7 @@ function QuoteCard({ quote, amount, merchant, line, within }: { quote: Quote; am
     <Animated.View entering={enterFade()} layout={LinearTransition.springify()}>
       <Surface padded>
         <View style={styles.section}>
-          <Label>{TEXT.youRepay}</Label>
+          <Label heading={2}>{TEXT.youRepay}</Label>
           <View testID="pay-total">
             <Figure value={quote.totalOwed} variant="stat" />
           </View>
@@ -219,6 +228,38 @@ function QuoteCard({ quote, amount, merchant, line, within }: { quote: Quote; am
   );
 }
 
+/** The plan a split just opened, as the cluster now holds it, in the place of the spent quote. */
+function PlanOpenedCard({ opened, loans }: { opened: OpenedPlan; loans: readonly LoanView[] }) {
+  const router = useRouter();
+  const loan = openedPlanIn(loans, opened);
+  return (
+    <Animated.View entering={enterFade()} layout={LinearTransition.springify()} testID="pay-plan-opened">
+      <Surface padded>
+        <View style={styles.section}>
+          <Label tone="lime">{TEXT.planOpened}</Label>
+          <Text variant="heading" numberOfLines={1}>
+            {opened.merchant}
+          </Text>
+          {loan ? (
+            <>
+              <Text variant="bodySmall" tone="soft">
+                {openedPlanLine(loan)}
+              </Text>
+              <Rule style={styles.rule} />
+              <ScheduleTimeline items={scheduleItems(loan, nowSeconds())} intervalSeconds={loan.intervalSeconds} />
+              <Button label={TEXT.seePlan} variant="ghost" full onPress={() => router.navigate(planLink(loan.address))} />
+            </>
+          ) : (
+            <Text variant="bodySmall" tone="faint">
+              {TEXT.readingPlan}
+            </Text>
+          )}
+        </View>
+      </Surface>
+    </Animated.View>
+  );
+}
+
 function Plans({
   plans,
   subscriptions,
@@ -234,7 +275,7 @@ function Plans({
     <Animated.View entering={enterFade()} style={styles.section}>
       <Surface padded>
         <View style={styles.section}>
-          <Label>{TEXT.availablePlans}</Label>
+          <Label heading={2}>{TEXT.availablePlans}</Label>
           {plans.length > 0 ? (
             plans.map((plan, at) => {
               const chosen = at === position;
@@ -274,7 +315,7 @@ function Plans({
       {subscriptions.length > 0 ? (
         <Surface padded>
           <View style={styles.section}>
-            <Label>{TEXT.alreadySubscribed}</Label>
+            <Label heading={2}>{TEXT.alreadySubscribed}</Label>
             {subscriptions.map((sub, at) => (
               <View key={sub.address} style={styles.section}>
                 {at > 0 ? <Rule /> : null}
@@ -406,6 +447,7 @@ export function PayScreen() {
     }
     let message: string;
     let send: () => Promise<{ signature: string }>;
+    let opened: OpenedPlan | null = null;
     if (mode === 'subscribe') {
       const target = subscribeTarget(plans, planPosition, deployment.merchants, subscribed);
       if (!target.ok) {
@@ -426,10 +468,18 @@ export function PayScreen() {
       order.current = held;
       const shop = { merchant: merchant.pda, merchantPayout: merchant.payout, amount };
       message = successMessage(mode, merchant.name);
-      send = () => (mode === 'now' ? payNow({ ...shop, orderId: held.orderId }) : payLater({ ...shop, orderRef: held.orderRef }));
+      if (mode === 'now') send = () => payNow({ ...shop, orderId: held.orderId });
+      else {
+        opened = { address: null, merchant: merchant.name, principal: amount };
+        send = async () => {
+          const { signature, loanId } = await payLater({ ...shop, orderRef: held.orderRef });
+          opened = { address: pdas.loanOf(loanId).toBase58(), merchant: merchant.name, principal: amount };
+          return { signature };
+        };
+      }
     }
     const landed = async (signature: string) => {
-      setResult({ ok: true, message, signature });
+      setResult({ ok: true, message, signature, ...(opened ? { opened } : {}) });
       succeeded();
       order.current = null;
       setAmountText('0');
@@ -484,7 +534,10 @@ export function PayScreen() {
       <ModeTiles mode={mode} onChange={choose(setMode)} />
       {mode !== 'subscribe' ? <Keypad onKey={typeKey} /> : null}
       {mode !== 'subscribe' ? <MerchantPicker chosen={merchant} onChoose={choose(setMerchant)} /> : null}
-      {mode === 'later' ? <QuoteCard quote={quote} amount={amount} merchant={merchant.name} line={line} within={within} /> : null}
+      {mode === 'later' && result?.opened ? <PlanOpenedCard opened={result.opened} loans={data.loans} /> : null}
+      {mode === 'later' && !result?.opened ? (
+        <QuoteCard quote={quote} amount={amount} merchant={merchant.name} line={line} within={within} />
+      ) : null}
       {mode === 'subscribe' ? (
         <Plans
           plans={plans}

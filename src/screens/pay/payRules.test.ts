@@ -11,7 +11,10 @@ import {
   amountUnits,
   buttonLabel,
   keypadKey,
+  openedPlanIn,
+  openedPlanLine,
   openingAmount,
+  planLink,
   orderFor,
   orderKey,
   periodDays,
@@ -300,5 +303,25 @@ describe('the wallet behind paying in full', () => {
     ['nothing read yet', 'now', 50_000_000n, undefined, null],
   ] as const)('%s', (_, mode, amount, held, refusal) => {
     expect(balanceRefusal(mode, amount, held)).toBe(refusal);
+  });
+});
+
+describe('the plan a split opened', () => {
+  const plan = (address: string, merchant: string, principal: bigint) => ({ address, merchant, principal });
+  const loans = [plan('newest', 'Mesa Coffee', 50n * USDC), plan('mine', 'Mesa Coffee', 100n * USDC), plan('older', 'Mesa Coffee', 100n * USDC)];
+
+  test.each([
+    ['by its address when the send confirmed it', { address: 'older', merchant: 'Mesa Coffee', principal: 100n * USDC }, 'older'],
+    ['not at all while the position has not read it', { address: 'unread', merchant: 'Mesa Coffee', principal: 100n * USDC }, null],
+    ['as the newest of that merchant and amount when a later check confirmed it', { address: null, merchant: 'Mesa Coffee', principal: 100n * USDC }, 'mine'],
+    ['not as another merchant\'s plan of the same amount', { address: null, merchant: 'Halcyon Books', principal: 100n * USDC }, null],
+  ])('is found %s', (_, opened, found) => {
+    expect(openedPlanIn(loans, opened)?.address ?? null).toBe(found);
+  });
+
+  it('says what it will collect, and links to itself on the Plans tab', () => {
+    expect(openedPlanLine({ totalOwed: 100_767_123n, installmentCount: 4 })).toBe('You repay 100.77 in 4 installments, collected automatically.');
+    expect(openedPlanLine({ totalOwed: 5_000_000n, installmentCount: 1 })).toBe('You repay 5.00 in 1 installment, collected automatically.');
+    expect(planLink('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin')).toBe('/plans?plan=9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin');
   });
 });

@@ -1,7 +1,7 @@
-import type { SubscriptionView } from '../../chain/readers';
+import type { LoanView, SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
 import type { WalletBalance } from '../../chain/position';
-import { centsText, DAY, interestFor, shownParts, USDC, type CreditLine, type Quote } from '../../deployment/money';
+import { centsText, DAY, interestFor, plural, shownParts, USDC, type CreditLine, type Quote } from '../../deployment/money';
 
 export type PayMode = 'now' | 'later' | 'subscribe';
 
@@ -75,6 +75,9 @@ export const TEXT = Object.freeze({
   overLimit: 'That is more than your available credit. Repay a plan or lock collateral to raise the limit.',
   noPayout: 'That merchant has no payout account.',
   foot: 'Signed and submitted to the cluster. Every figure above is what the program will compute.',
+  planOpened: 'Plan opened',
+  readingPlan: 'Reading your new plan from the cluster…',
+  seePlan: 'See it in Plans',
 });
 
 /** The amount text after one keypad key. */
@@ -217,6 +220,32 @@ export function successMessage(
   if (mode === 'now') return `Paid ${merchant} in full`;
   if (mode === 'later') return `Split into 4 — ${merchant} paid in full today`;
   return `Subscribed to ${plan ? planTitle(plan) : merchant} — period 1 charged`;
+}
+
+/** The plan a split opened, as the screen knows it before the position shows it. */
+export interface OpenedPlan {
+  /** Its account address, known when the send itself confirmed; null when a later check confirmed it. */
+  address: string | null;
+  merchant: string;
+  principal: bigint;
+}
+
+/**
+ * The plan just opened, as it stands on chain in the position's plans: by its address, or else the newest plan of that
+ * merchant and principal. Null until the position holds it.
+ */
+export function openedPlanIn<T extends Pick<LoanView, 'address' | 'merchant' | 'principal'>>(loans: readonly T[], opened: OpenedPlan): T | null {
+  if (opened.address !== null) return loans.find((loan) => loan.address === opened.address) ?? null;
+  return loans.find((loan) => loan.merchant === opened.merchant && loan.principal === opened.principal) ?? null;
+}
+
+export function openedPlanLine(loan: Pick<LoanView, 'totalOwed' | 'installmentCount'>): string {
+  return `You repay ${centsText(loan.totalOwed)} in ${plural(loan.installmentCount, 'installment')}, collected automatically.`;
+}
+
+/** Where the Plans tab shows one plan. */
+export function planLink(address: string): string {
+  return `/plans?plan=${encodeURIComponent(address)}`;
 }
 
 /** A plan with its merchant, the merchant named once when the plan's own name already starts with it. */

@@ -115,11 +115,14 @@ test('Credit: a lock sent without an answer is held until the check confirms it'
   expect(screen.getByRole('button', { name: 'Lock 50' })).toBeEnabled();
 });
 
-test('Plans: a repayment sent without an answer is held until the check confirms it', async () => {
+test('Plans: a repayment sent without an answer is held until the check confirms it, then leaves its receipt', async () => {
   await showWithPosition(<PlansScreen />);
   await sendWithAnswerLost(/^Settle/);
+  const sent = screen.getByText(SIGNATURE).props.children as string;
   await checkUntilSettled();
   // A settle that landed leaves its receipt on the card, in place of the settle button and its note.
-  expect(screen.getByText(PLANS.receiptTitle)).toBeOnTheScreen();
+  const receipt = within(screen.getByTestId('settle-receipt'));
+  expect(receipt.getByText(PLANS.receiptTitle)).toBeOnTheScreen();
+  expect(receipt.getByTestId('settle-signature')).toHaveTextContent(sent);
   expect(screen.queryByRole('button', { name: /^Settle/ })).not.toBeOnTheScreen();
 });
