@@ -1,5 +1,6 @@
 // `npm run bench`: the app's reads and a new wallet's first credit line against a local deployment, measured through a
-// latency proxy in one run, side by side; then the web cold start (bench/web.ts) and every localnet/bench/*.ts.
+// latency proxy in one run, side by side; then the web cold start (bench/web.ts), the Plans tab with many plans
+// (bench/plans.ts) and every localnet/bench/*.ts.
 import { Keypair } from '@solana/web3.js';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -136,6 +137,14 @@ async function main() {
     env: { ...process.env, PROFILE_DIST: '.bench/dist', PROFILE_RUNS: '1' },
   });
   if (profile.status !== 0) process.exitCode = 1;
+  // The Plans tab with many plans, on the export the cold start just made.
+  console.log('\nbench/plans.ts');
+  const plans = spawnSync('flock', ['/tmp/vantrel-e2e.lock', 'npx', 'tsx', 'bench/plans.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_SKIP_EXPORT: web.status === 0 ? '1' : process.env.BENCH_SKIP_EXPORT },
+  });
+  if (plans.status !== 0) process.exitCode = 1;
 
   const benches = readdirSync(path.join(root, 'localnet/bench')).filter((f) => f.endsWith('.ts')).sort();
   for (const file of benches) {

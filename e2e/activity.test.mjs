@@ -61,6 +61,10 @@ describe('the Activity tab', () => {
     assert.match(link.pathname, new RegExp(`^/tx/${signature.slice(0, 22)}${BASE58}{20,}$`));
     assert.equal(link.searchParams.get('cluster'), 'custom');
     assert.equal(link.searchParams.get('customUrl'), RPC);
+    // A real link: the browser can show, copy and open its address itself.
+    assert.equal(await row.evaluate((node) => node.tagName), 'A');
+    assert.equal(new URL(await row.getAttribute('href')).href, link.href);
+    assert.equal(await row.getAttribute('target'), '_blank');
     assert.deepEqual(errors, []);
   });
 

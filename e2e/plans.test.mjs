@@ -77,8 +77,19 @@ test('a plan of four shows its schedule and settles early; a subscription is can
   // The settle's receipt stands on the card until it is dismissed.
   await card.getByTestId('settle-receipt').getByRole('button', { name: 'Done' }).click({ timeout: 30_000 });
   const closed = page.getByTestId(`loan-${loanKey.toBase58()}`);
-  await page.getByText('Closed', { exact: true }).waitFor({ timeout: 30_000 });
-  // Drawn afresh under Closed: the headline and the pill both say so, and the card starts closed.
+  // The settled plan keeps its place, with its receipt, until the receipt is dismissed.
+  const receipt = card.getByTestId('settle-receipt');
+  await receipt.waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByTestId('closed-plans').count(), 0);
+  await receipt.getByRole('button', { name: 'Done', exact: true }).click();
+  // Closed plans wait behind their count until it is opened.
+  const count = page.getByRole('button', { name: '1 closed plan', exact: true });
+  await count.waitFor({ timeout: 30_000 });
+  assert.equal(await count.getAttribute('aria-expanded'), 'false');
+  assert.equal(await closed.count(), 0);
+  await count.click();
+  assert.equal(await count.getAttribute('aria-expanded'), 'true');
+  // Drawn afresh below the count: the headline and the pill both say so, and the card starts closed.
   await closed.getByText('Repaid', { exact: true }).first().waitFor();
   assert.equal(await closed.getByText('Repaid', { exact: true }).count(), 2);
   assert.equal(await closed.getByTestId('installment-0').count(), 0);

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import anchor from '@coral-xyz/anchor';
 import { Connection, Keypair, PublicKey } from '@solana/web3.js';
 
+import { assertAccessible } from './axe.mjs';
 import { cents, figureText, root, screenshot, startApp, typeAmount } from './harness.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
@@ -73,6 +74,7 @@ for (const [width, height, leave] of [
     const rows = [];
     for (const index of [0, 1, 2, 3]) rows.push(await opened.getByTestId(`installment-${index}`).innerText());
     await assertWithinWidth(page, opened, 'the opened plan');
+    await assertAccessible(page, `Pay (the plan a split opened, ${width} px)`);
     await screenshot(page, `pay-plan-opened-${width}`);
 
     await opened.getByRole('button', { name: 'See it in Plans' }).click();
@@ -100,6 +102,7 @@ for (const [width, height, leave] of [
     assert.ok(settleTx && settleTx.meta.err === null, 'the receipt names the settle that landed');
     assert.ok(settleTx.transaction.message.staticAccountKeys.some((key) => key.equals(new PublicKey(loanKey))));
     await assertWithinWidth(page, receipt, 'the receipt');
+    await assertAccessible(page, `Plans (settle receipt, ${width} px)`);
     await screenshot(page, `plans-receipt-${width}`);
 
     if (leave === 'Done') await receipt.getByRole('button', { name: 'Done' }).click();

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import anchor from '@coral-xyz/anchor';
 import { Connection, Keypair } from '@solana/web3.js';
 
+import { assertAccessible } from './axe.mjs';
 import { cents, figureText, root, screenshot, startApp, typeAmount, warp } from './harness.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
@@ -85,6 +86,7 @@ test('after a liquidation Credit and Plans owe the same, and the plan says what 
   const [, from, to] = /^Credit score (\d+) → (\d+) \(−\d+\)\.$/.exec(scoreLine);
   assert.equal(Number(from), scoreBefore, scoreLine);
   assert.ok(Number(to) < Number(from), scoreLine);
+  await assertAccessible(page, 'Plans (a liquidated plan)');
   await screenshot(page, 'plans-liquidated-390');
 
   await page.setViewportSize({ width: 360, height: 780 });

@@ -12,7 +12,7 @@ import { type OpenedLoan, openLoans } from '../testing/borrowers';
 /**
  * The keeper at scale, on one process that is cluster and keeper (400 ms slots). First the cost of a pass with nothing
  * due beside IDLE_LOANS loans (written straight into the bank, with long intervals), against what a pass cost when it
- * listed every loan and subscription; then waves of due installments (real borrowers, each opened by one transaction),
+ * listed every loan and subscription, and the gaps between slots while either runs on a 2 s timer; then waves of due installments (real borrowers, each opened by one transaction),
  * collected by the keeper on its 2 s timer: the time from the warp to the last collection, the keeper's sends per due
  * installment, failed transactions, and what was left behind. The largest wave restarts the keeper once a third is in.
  * A small wave sent one at a time gives the rate of a keeper that waits for each confirmation before the next.
@@ -26,12 +26,15 @@ const SERIAL_WAVE = 30;
 const SLOT_MS = 400;
 const TIMER_MS = 2_000;
 const IDLE_PASSES = 10;
+const GAP_WINDOW_MS = 10_000;
 const GOAL = { wave: 3000, seconds: 60 };
 const HOUR = 3_600n;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+const median = (values: number[]) => quantile(values, 0.5);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const gap = (g: { p99: number; max: number }) => `${g.p99.toFixed(0)} / ${g.max.toFixed(0)} ms`;
 
 /** A connection whose answers' bytes are counted. */
 function countingConnection(url: string) {
@@ -101,11 +104,35 @@ async function idleCosts(net: RunningDeployment) {
     );
   const listing: { ms: number; bytes: number }[] = [];
   for (let i = 0; i < 3; i++) listing.push(await timed(listAll));
+  // The gaps between slots a client sees while each runs on a 2 s timer with nothing due.
+  const listingGaps = await slotGaps(net, () => {
+    const t = setInterval(() => void listAll(), TIMER_MS);
+    return async () => clearInterval(t);
+  });
+  const timerKeeper = createKeeper({ connection, programId: keys.program.publicKey, keeper: keys.keeper });
+  await timerKeeper.runOnce();
+  const keeperGaps = await slotGaps(net, () => {
+    timerKeeper.start(TIMER_MS);
+    return () => timerKeeper.stop();
+  });
   return {
+    gaps: { listing: listingGaps, keeper: keeperGaps },
     start,
     idle: { ms: median(idle.map((p) => p.ms)), bytes: median(idle.map((p) => p.bytes)) },
     listing: { ms: median(listing.map((p) => p.ms)), bytes: median(listing.map((p) => p.bytes)) },
   };
+}
+
+async function slotGaps(net: RunningDeployment, during: () => () => Promise<void>) {
+  const times: number[] = [];
+  const id = net.connection.onSlotChange(() => times.push(performance.now()));
+  await sleep(SLOT_MS * 3);
+  const stop = during();
+  await sleep(GAP_WINDOW_MS);
+  await stop();
+  await net.connection.removeSlotChangeListener(id);
+  const gaps = times.slice(1).map((t, i) => t - times[i]);
+  return { p99: quantile(gaps, 0.99), max: Math.max(...gaps) };
 }
 
 interface WaveResult {
@@ -178,12 +205,12 @@ async function main(): Promise<void> {
     const rows = [
       `Keeper, ${IDLE_LOANS.toLocaleString('en-US')} loans on the cluster (${SLOT_MS} ms slots, median of ${IDLE_PASSES} passes):`,
       '',
-      '| pass | time | bytes read |',
-      '|---|---|---|',
-      `| listing every loan and subscription (before) | ${costs.listing.ms.toFixed(0)} ms | ${kb(costs.listing.bytes)} |`,
-      `| start: the active ones listed once | ${costs.start.ms.toFixed(0)} ms | ${kb(costs.start.bytes)} |`,
-      `| a pass with nothing due | ${costs.idle.ms.toFixed(0)} ms | ${kb(costs.idle.bytes)} |`,
-      `| before / now | ${(costs.listing.ms / costs.idle.ms).toFixed(0)}× | ${(costs.listing.bytes / costs.idle.bytes).toFixed(0)}× |`,
+      `| pass | time | bytes read | slot gaps on a ${TIMER_MS / 1000} s timer, p99 / max |`,
+      '|---|---|---|---|',
+      `| listing every loan and subscription (before) | ${costs.listing.ms.toFixed(0)} ms | ${kb(costs.listing.bytes)} | ${gap(costs.gaps.listing)} |`,
+      `| start: the active ones listed once | ${costs.start.ms.toFixed(0)} ms | ${kb(costs.start.bytes)} | |`,
+      `| a pass with nothing due | ${costs.idle.ms.toFixed(0)} ms | ${kb(costs.idle.bytes)} | ${gap(costs.gaps.keeper)} |`,
+      `| before / now | ${(costs.listing.ms / costs.idle.ms).toFixed(0)}× | ${(costs.listing.bytes / costs.idle.bytes).toFixed(0)}× | |`,
       '',
       `Waves of due installments (${IN_FLIGHT} in flight, the keeper on its ${TIMER_MS / 1000} s timer; one at a time: ${serialRate.toFixed(2)} per second over ${SERIAL_WAVE}):`,
       '',

@@ -11,7 +11,8 @@ import { stableAccountOf } from '../src/seed/seed';
  * Sign-ups under load: CONCURRENCY new wallets at a time ask the gateway for a credit line (each opened and funded),
  * against one process that is cluster, gateway and keeper, at each cluster size. The cluster is grown between sizes
  * by writing what a sign-up leaves (wallet, stablecoin account, credit profile) straight into the bank. Prints wallets
- * per second and the gaps between slots as a websocket client sees them.
+ * per second, the gaps between slots as a websocket client sees them, the process's CPU time per wallet (the benchmark's
+ * own requests included) and the share of sent transactions recorded from their preflight.
  *
  *   npx tsx localnet/bench/signups.ts        SIZES=0,2000,10000 SIGNUPS=640 CONCURRENCY=64
  */
@@ -99,6 +100,8 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 3 * SLOT_MS));
       const times: number[] = [];
       let next = 0;
+      const preflights = net.bank.preflights();
+      const cpu = process.cpuUsage();
       const started = performance.now();
       const firstSlot = slotTimes.length;
       await Promise.all(
@@ -107,6 +110,10 @@ async function main(): Promise<void> {
         }),
       );
       const seconds = (performance.now() - started) / 1000;
+      const used = process.cpuUsage(cpu);
+      const reran = net.bank.preflights();
+      const reused = reran.reused - preflights.reused;
+      const reuse = reused / Math.max(1, reused + reran.rerun - preflights.rerun);
       const slots = slotTimes.slice(Math.max(0, firstSlot - 1));
       const gaps = slots.slice(1).map((t, i) => t - slots[i]);
       const rate = wallets.length / seconds;
@@ -116,7 +123,8 @@ async function main(): Promise<void> {
       rows.push(
         `  ${String(target).padStart(6)} wallets (grown in ${growSeconds.toFixed(1)} s) | ${rate.toFixed(1).padStart(5)} wallets/s | ` +
           `line median ${quantile(times, 0.5).toFixed(0)} ms, p99 ${quantile(times, 0.99).toFixed(0)} ms | ` +
-          `slot gap median ${quantile(gaps, 0.5).toFixed(0)} ms, p99 ${gap.toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} ms`,
+          `slot gap median ${quantile(gaps, 0.5).toFixed(0)} ms, p99 ${gap.toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} ms | ` +
+          `CPU ${((used.user + used.system) / 1000 / wallets.length).toFixed(1)} ms a wallet, preflights reused ${(100 * reuse).toFixed(0)}%`,
       );
     }
   } finally {

@@ -405,7 +405,7 @@ export class Bank {
     return this.base.get(key) ?? null;
   }
 
-  /** Every account at the commitment, for scans such as program-account listings. */
+  /** Every account at the commitment, by a walk over the whole state (listings read the indexes; tests compare them with this). */
   *accounts(commitment: Commitment = 'processed'): Generator<[string, Account]> {
     // Newest visible write first; what no visible slot wrote comes from the finalized base.
     const limit = this.slotAt(commitment);

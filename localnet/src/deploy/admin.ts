@@ -46,6 +46,7 @@ export function startAdmin(d: RunningDeployment, port: number, token: string): P
       liquidityUsdc: Number(liquidity) / Number(USDC),
       feesAccruedUsdc: p ? Number(p.protocolFeesAccrued) / Number(USDC) : 0,
       badDebtUsdc: p ? Number(p.badDebt) / Number(USDC) : 0,
+      keeper: d.keeper.status(),
     };
   }
 

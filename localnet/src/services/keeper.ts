@@ -41,6 +41,13 @@ export interface KeeperOptions {
   requestTimeoutMs?: number;
   /** The schedule is read whole again this often, in case an event was missed (default 10 minutes). */
   rebuildMs?: number;
+  /** How long `stop` waits for what is in flight to settle (default 30 s). */
+  stopWaitMs?: number;
+  /**
+   * This keeper's share when several split the work: it keeps only the accounts whose address, its first 8 bytes read
+   * as a little-endian number, is `index` modulo `of`. Every account belongs to exactly one keeper.
+   */
+  share?: { index: number; of: number };
 }
 
 /** What one pass did: its collections, the ones that failed and why, how far it sent at once. */
@@ -76,7 +83,7 @@ export interface Keeper {
   /** Sends everything that is due now, until nothing due is left to try; gives one line per action taken. */
   runOnce(): Promise<string[]>;
   start(intervalMs: number): void;
-  /** Stops taking work, lets what is in flight settle, and leaves the event stream. */
+  /** Stops taking work, lets what is in flight settle (for `stopWaitMs` at most), and leaves the event stream. */
   stop(): Promise<void>;
   status(): KeeperStatus;
 }
@@ -113,7 +120,20 @@ function subscriptionEntry(sub: Subscription): { dueAt: bigint; work: Work } | n
   return sub.status === SubStatus.Active ? { dueAt: sub.nextChargeAt, work: { kind: 'subscription', sub } } : null;
 }
 
+function shareFilter(share: KeeperOptions['share']): (key: string) => boolean {
+  if (!share) return () => true;
+  const { index, of } = share;
+  if (!Number.isInteger(of) || of < 1 || !Number.isInteger(index) || index < 0 || index >= of) {
+    throw new RangeError(`A keeper's share must be a whole index from 0 to one less than the number of keepers; got ${index} of ${of}.`);
+  }
+  return (key) => {
+    const bytes = bs58.decode(key);
+    return new DataView(bytes.buffer, bytes.byteOffset, 8).getBigUint64(0, true) % BigInt(of) === BigInt(index);
+  };
+}
+
 export function createKeeper(o: KeeperOptions): Keeper {
+  const mine = shareFilter(o.share);
   const lending = lendingInstructions(o.programId);
   const log = o.log ?? (() => {});
   const maxInFlight = o.maxInFlight ?? 64;
@@ -122,6 +142,7 @@ export function createKeeper(o: KeeperOptions): Keeper {
   const rebroadcastMs = o.rebroadcastMs ?? 2_000;
   const requestTimeoutMs = o.requestTimeoutMs ?? 15_000;
   const rebuildMs = o.rebuildMs ?? 600_000;
+  const stopWaitMs = o.stopWaitMs ?? 30_000;
   const schedule = new DueSchedule<Work>();
   /** Accounts an event said changed, to read again before the next look at what is due. */
   const dirty = new Map<string, Kind>();
@@ -157,6 +178,7 @@ export function createKeeper(o: KeeperOptions): Keeper {
   }
 
   function applyAccount(key: string, kind: Kind, data: Uint8Array | null, slot: number) {
+    if (!mine(key)) return;
     let entry: { dueAt: bigint; work: Work } | null = null;
     try {
       if (data) entry = kind === 'loan' ? loanEntry(decodeAccount(LoanLayout, data)) : subscriptionEntry(decodeAccount(SubscriptionLayout, data));
@@ -226,8 +248,8 @@ export function createKeeper(o: KeeperOptions): Keeper {
       (notice) => {
         if (ours.delete(notice.signature) || notice.err) return;
         for (const subject of eventSubjects(notice.logs)) {
-          if (subject.kind === 'loan') dirty.set(lending.addresses.loanOf(subject.loanId).toBase58(), 'loan');
-          else dirty.set(lending.addresses.subOf(subject.subscriber, lending.addresses.planOf(subject.planId)).toBase58(), 'subscription');
+          const key = (subject.kind === 'loan' ? lending.addresses.loanOf(subject.loanId) : lending.addresses.subOf(subject.subscriber, lending.addresses.planOf(subject.planId))).toBase58();
+          if (mine(key)) dirty.set(key, subject.kind);
         }
       },
       'confirmed',
@@ -276,15 +298,16 @@ export function createKeeper(o: KeeperOptions): Keeper {
   function recentBlockhash(fresh: boolean) {
     if (!blockhash || fresh || Date.now() - blockhashAt > BLOCKHASH_MS) {
       blockhashAt = Date.now();
-      blockhash = answered(o.connection.getLatestBlockhash('confirmed'));
-      blockhash.catch(() => {
-        blockhash = null;
+      const asked = answered(o.connection.getLatestBlockhash('confirmed'));
+      asked.catch(() => {
+        if (blockhash === asked) blockhash = null;
       });
+      blockhash = asked;
     }
     return blockhash;
   }
 
-  type Settled = { slot: number; err: unknown } | 'expired';
+  type Settled = { slot: number; err: unknown } | 'expired' | 'abandoned';
   interface Waiting {
     raw: Buffer;
     lastValidBlockHeight: number;
@@ -356,7 +379,7 @@ export function createKeeper(o: KeeperOptions): Keeper {
   /** Sends one account's instruction until it is confirmed, refused or out of sends. */
   async function deliver(key: string, ix: TransactionInstruction, report: PassReport): Promise<{ slot: number; signature: string } | { failed: string }> {
     let reason = 'it was not confirmed';
-    for (let send = 1; send <= maxSends; send++) {
+    for (let send = 1; send <= maxSends && !stopping; send++) {
       let { blockhash: hash, lastValidBlockHeight } = await recentBlockhash(send > 1);
       if (hash === lastHashOf.get(key)) ({ blockhash: hash, lastValidBlockHeight } = await recentBlockhash(true));
       if (hash === lastHashOf.get(key)) throw new Error('the cluster gave no new blockhash');
@@ -378,6 +401,7 @@ export function createKeeper(o: KeeperOptions): Keeper {
         continue;
       }
       const outcome = await settled(signature, raw, lastValidBlockHeight);
+      if (outcome === 'abandoned') return { failed: 'the keeper stopped before it was confirmed; it may still land' };
       if (outcome === 'expired') {
         ours.delete(signature);
         report.resent++;
@@ -387,7 +411,7 @@ export function createKeeper(o: KeeperOptions): Keeper {
       if (outcome.err) return { failed: await landedFailure(signature, outcome.err) };
       return { slot: outcome.slot, signature };
     }
-    return { failed: `not confirmed after ${maxSends} sends (${reason})` };
+    return { failed: stopping ? `the keeper stopped before sending it again (${reason})` : `not confirmed after ${maxSends} sends (${reason})` };
   }
 
   async function landedFailure(signature: string, err: unknown): Promise<string> {
@@ -611,7 +635,13 @@ export function createKeeper(o: KeeperOptions): Keeper {
       timer = undefined;
       if (t) clearTimeout(t);
       stopping = true;
+      // A cluster out of reach never settles what is in flight: past the limit, it is left to land or expire unwatched.
+      const limit = setTimeout(() => {
+        for (const w of waiting.values()) w.resolve('abandoned');
+        waiting.clear();
+      }, stopWaitMs);
       await running?.catch(() => undefined);
+      clearTimeout(limit);
       await unlisten();
       stopping = false;
     },

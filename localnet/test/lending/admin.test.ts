@@ -54,6 +54,8 @@ describe('warp', () => {
     expect(restarted.status).toBe(200);
     expect(Date.parse(restarted.answer.clusterTime as string) - Date.parse(before)).toBeLessThan(60_000);
     expect((await call('/warp', { seconds: 7 * 86_400 })).status).toBe(200);
+    // The warp's keeper pass is reported beside the cluster's figures.
+    expect((await call('/status')).answer.keeper).toMatchObject({ ready: true, inFlight: 0, lastPass: { failed: [] }, totals: { failed: 0 } });
   });
 });
 

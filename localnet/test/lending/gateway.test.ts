@@ -65,6 +65,14 @@ test('when the starting funds cannot be given, the line still opens, unfunded', 
   }
 });
 
+test('the same instructions sent twice at once are two transactions, both landed', async () => {
+  const wallet = Keypair.generate().publicKey;
+  await Promise.all([d.fund(wallet, { stable: 5n }), d.fund(wallet, { stable: 5n })]);
+  const stable = await d.connection.getTokenAccountBalance(stableAccountOf(wallet, new PublicKey(d.file.stablecoin)));
+  expect(stable.value.amount).toBe('10');
+  expect(await d.connection.getSignaturesForAddress(stableAccountOf(wallet, new PublicKey(d.file.stablecoin)))).toHaveLength(2);
+});
+
 test('an oversize body is answered with 413 and a sentence, not a reset connection', async () => {
   const res = await fetch(`${gateway.url}/underwrite`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'x'.repeat(1024 * 1024) });
   expect(res.status).toBe(413);

@@ -144,6 +144,33 @@ describe('collections in flight', () => {
   });
 });
 
+describe('several keepers', () => {
+  test('two keepers splitting the accounts by address collect every installment once between them', async () => {
+    const loans = await openLoans(net.connection, keys, oneInstallment(20));
+    const halves = [keeper({ share: { index: 0, of: 2 } }), keeper({ share: { index: 1, of: 2 } })];
+    await Promise.all(halves.map((k) => k.runOnce()));
+    expect(halves.map((k) => k.status().loans).reduce((a, b) => a + b)).toBe(20);
+    expect(halves.every((k) => k.status().loans > 0)).toBe(true);
+    await net.warp(HOUR + 60n);
+    const [first, second] = await Promise.all(halves.map((k) => k.runOnce()));
+
+    const loansOf = (lines: string[]) => lines.map((l) => / on loan (\d+) collected/.exec(l)?.[1]);
+    expect([...loansOf(first), ...loansOf(second)].sort()).toEqual(loans.map((l) => String(l.id)).sort());
+    expect(await sendsPer(loans.map((l) => l.address))).toEqual(loans.map(() => 1));
+  });
+
+  test.each([
+    [{ index: 2, of: 2 }],
+    [{ index: -1, of: 2 }],
+    [{ index: 0, of: 0 }],
+    [{ index: 0.5, of: 2 }],
+  ])('a share of %o is refused', (share) => {
+    expect(() => createKeeper({ connection: net.connection, programId: keys.program.publicKey, keeper: keys.keeper, share })).toThrow(
+      `A keeper's share must be a whole index from 0 to one less than the number of keepers; got ${share.index} of ${share.of}.`,
+    );
+  });
+});
+
 describe('what falls due, in order', () => {
   test('subscription charges are interleaved with installments by due time', async () => {
     // Coffee Club (plan 0) charges every seven days.
@@ -207,5 +234,29 @@ describe('a restart', () => {
     expect(txs.filter((tx) => tx.err !== null)).toEqual([]);
     expect(await sendsPer(loans.map((l) => l.address))).toEqual(loans.map(() => 1));
     expect(second.status()).toMatchObject({ loans: 0 });
+  });
+
+  test('a keeper cut off from the cluster mid-wave stops without waiting for ever, and its successor collects each installment once', async () => {
+    const loans = await openLoans(net.connection, keys, oneInstallment(20));
+    await net.warp(HOUR + 60n);
+    await throughProxy(0, async (connection, proxy) => {
+      const first = keeper({ maxInFlight: 4, stopWaitMs: 500, requestTimeoutMs: 500 }, connection);
+      first.start(20);
+      while (first.status().totals.sent < 8) await new Promise((r) => setTimeout(r, 5));
+      await proxy.stop();
+      const stopping = Date.now();
+      await first.stop();
+      expect(Date.now() - stopping).toBeLessThan(3_000);
+
+      // Whatever the first keeper had sent lands or not on its own; the new one reads only the cluster.
+      const second = keeper({ maxInFlight: 8 });
+      await second.runOnce();
+      for (const loan of loans) expect((await loanState(loan)).status).toBe(LoanStatus.Repaid);
+      const landed = (await keeperTransactions()).filter((tx) => tx.err === null);
+      expect(loans.map((l) => landed.filter((tx) => tx.keys.includes(l.address.toBase58())).length)).toEqual(loans.map(() => 1));
+      // The first keeper's websocket retries every second: let it reconnect and close before the proxy goes for good.
+      await proxy.resume();
+      await new Promise((r) => setTimeout(r, 1_600));
+    });
   });
 });

@@ -6,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 import type { ActivityEvent } from '../../chain/activity';
 import { deployment } from '../../deployment';
 import { Empty, ErrorState, Figure, Loading, Mono, Rule, Screen, Surface, Text } from '../../ui/kit';
+import { linkProps } from '../../ui/kit/a11y';
 import { ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterUp } from '../../ui/kit/motion';
@@ -14,7 +15,7 @@ import { useVantrel } from '../../wallet/context';
 import { activityView, FOOTNOTE, LEDE, rowView } from './activityRules';
 import { KIND_GLYPH } from './glyphs';
 
-// The platform's own opener: a browser app on the phone, a new tab on the web, never in place of the app.
+// The platform's own opener: a browser app on the phone, never in place of the app.
 function openOnExplorer(signature: string): void {
   selected();
   try {
@@ -30,9 +31,8 @@ function ActivityRow({ event, index }: { event: ActivityEvent; index: number }) 
   return (
     <Animated.View entering={enterUp(index)}>
       <Pressable
-        accessibilityRole="link"
+        {...linkProps(deployment.explorerTx(event.signature), () => openOnExplorer(event.signature))}
         accessibilityHint="Opens the transaction on the explorer"
-        onPress={() => openOnExplorer(event.signature)}
         style={styles.row}
       >
         <ReadTogether.Provider value>

@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Linking, Pressable, StyleSheet, View } from 'react-native';
-import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
+import Animated from 'react-native-reanimated';
 
 import type { LoanView } from '../../chain/readers';
 import { deployment } from '../../deployment';
@@ -10,62 +10,27 @@ import { controlProps } from '../../ui/kit/a11y';
 import { ReadAsOne, ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
-import { motion, space } from '../../ui/theme';
+import { space } from '../../ui/theme';
 import {
   collectedText,
   interestOf,
   loanHeadline,
-  nextScheduleChange,
   liquidationStory,
-  nowInSeconds,
   offersSettle,
   receiptLines,
   repaidShare,
   scheduleItems,
   settleAmount,
   settleLabel,
-  startsOpen,
   TEXT,
   type SettleReceipt,
 } from './plansRules';
+import { Chevron } from './Chevron';
 import { MerchantIdentity } from './MerchantIdentity';
 import { SentCheckCard } from '../sent/SentCheckCard';
 import { useCardAction } from './useCardAction';
 import { useLiquidation } from './useLiquidation';
 import { useVantrel } from '../../wallet/context';
-
-const resize = LinearTransition.springify().damping(motion.spring.settle.damping).stiffness(motion.spring.settle.stiffness);
-
-// Timers take at most a signed 32-bit count of milliseconds.
-const LONGEST_TIMER_MS = 2_147_483_647;
-
-/** The clock in seconds, read again when the plan's schedule changes by time alone. */
-function useScheduleClock(loan: LoanView): bigint {
-  const [now, setNow] = useState(nowInSeconds);
-  const changeAt = nextScheduleChange(loan, now);
-  useEffect(() => {
-    if (changeAt === null) return;
-    const wait = Math.min(LONGEST_TIMER_MS, Math.max(0, Number(changeAt - nowInSeconds()) * 1000 + 250));
-    const timer = setTimeout(() => setNow(nowInSeconds()), wait);
-    return () => clearTimeout(timer);
-  }, [changeAt]);
-  return now;
-}
-
-function Chevron({ open }: { open: boolean }) {
-  const turn = useSharedValue(open ? 1 : 0);
-  useEffect(() => {
-    turn.set(withSpring(open ? 1 : 0, motion.spring.settle));
-  }, [open, turn]);
-  const rotation = useAnimatedStyle(() => ({ transform: [{ rotate: `${turn.get() * 180}deg` }] }));
-  return (
-    <Animated.View style={rotation} aria-hidden>
-      <Text variant="bodySmall" tone="faint">
-        ▾
-      </Text>
-    </Animated.View>
-  );
-}
 
 function Receipt({ receipt, onDismiss }: { receipt: SettleReceipt; onDismiss: () => void }) {
   const { data } = useVantrel();
@@ -117,7 +82,13 @@ function WhatHappened({ loan }: { loan: LoanView }) {
 
 export interface LoanCardProps {
   loan: LoanView;
-  position: number;
+  /** Its place in the list's staggered entrance; none for a card that comes into view later. */
+  entrance: number | null;
+  /** The list's clock, in the cluster's seconds. */
+  now: bigint;
+  /** Whether its details show when it is drawn: a card drawn again after scrolling away opens as it was left. */
+  initiallyOpen: boolean;
+  onOpenChange: (open: boolean) => void;
   refresh: () => Promise<void>;
   /** The receipt of the settle that closed this plan, shown until dismissed. */
   receipt?: SettleReceipt | null;
@@ -128,20 +99,31 @@ export interface LoanCardProps {
   shown?: boolean;
 }
 
-export function LoanCard({ loan, position, refresh, receipt = null, onSettled, onDismissReceipt, shown = false }: LoanCardProps) {
-  const [open, setOpen] = useState(() => shown || startsOpen(position, loan));
+export const LoanCard = memo(function LoanCard({
+  loan,
+  entrance,
+  now,
+  initiallyOpen,
+  onOpenChange,
+  refresh,
+  receipt = null,
+  onSettled,
+  onDismissReceipt,
+  shown = false,
+}: LoanCardProps) {
+  const [open, setOpen] = useState(() => shown || initiallyOpen);
+  useEffect(() => onOpenChange(open), [open, onOpenChange]);
   const [wasShown, setWasShown] = useState(shown);
   if (shown !== wasShown) {
     setWasShown(shown);
     if (shown) setOpen(true);
   }
   const { busy, note, run, sentCheck } = useCardAction(refresh);
-  const now = useScheduleClock(loan);
   const items = useMemo(() => scheduleItems(loan, now), [loan, now]);
   const headline = loanHeadline(loan);
 
   return (
-    <Animated.View entering={enterUp(position)} layout={resize} testID={`loan-${loan.address}`}>
+    <Animated.View entering={entrance === null ? undefined : enterUp(entrance)} testID={`loan-${loan.address}`}>
       <Surface padded>
         <Pressable
           {...controlProps({ role: 'button', expanded: open })}
@@ -214,7 +196,7 @@ export function LoanCard({ loan, position, refresh, receipt = null, onSettled, o
       </Surface>
     </Animated.View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   top: { gap: space.lg },

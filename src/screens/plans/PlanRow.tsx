@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { PublicKey } from '@solana/web3.js';
@@ -15,15 +16,16 @@ import { useCardAction } from './useCardAction';
 
 export interface PlanRowProps {
   subscription: SubscriptionView;
-  position: number;
+  /** Its place in the list's staggered entrance; none for a row that comes into view later. */
+  entrance: number | null;
   refresh: () => Promise<void>;
 }
 
-export function PlanRow({ subscription: sub, position, refresh }: PlanRowProps) {
+export const PlanRow = memo(function PlanRow({ subscription: sub, entrance, refresh }: PlanRowProps) {
   const { busy, note, run, sentCheck } = useCardAction(refresh);
 
   return (
-    <Animated.View entering={enterUp(position)} testID={`subscription-${sub.address}`}>
+    <Animated.View entering={entrance === null ? undefined : enterUp(entrance)} testID={`subscription-${sub.address}`}>
       <Surface padded style={styles.card}>
         <ReadAsOne>
           <MerchantIdentity
@@ -64,7 +66,7 @@ export function PlanRow({ subscription: sub, position, refresh }: PlanRowProps) 
       </Surface>
     </Animated.View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { alignSelf: 'stretch' },

@@ -121,7 +121,7 @@ describe('segments', () => {
 });
 
 describe('installment plans', () => {
-  it('opens only the first active card, lists closed plans under Closed, and offers settling only on active ones', () => {
+  it('opens only the first active card, lists closed plans behind their count, and offers settling only on active ones', async () => {
     show(
       context(
         {},
@@ -142,7 +142,7 @@ describe('installment plans', () => {
     expect(card('active-1').getByText('10% APR')).toBeOnTheScreen();
     expect(card('active-2').queryByTestId('installment-0')).not.toBeOnTheScreen();
 
-    expect(screen.getByText('Closed')).toBeOnTheScreen();
+    await userEvent.press(screen.getByRole('button', { name: '2 closed plans' }));
     // A liquidated plan owes nothing more, as Credit's "Owed" says, and says what happened.
     expect(card('liquidated-1').getByText('Owed')).toBeOnTheScreen();
     expect(card('liquidated-1').getByLabelText('0.00')).toBeOnTheScreen();
@@ -161,10 +161,81 @@ describe('installment plans', () => {
     show(context({}, { loans: [loan('repaid-1', { status: 'repaid', totalRepaid: 112_345_678n }), loan('liquidated-1', { status: 'liquidated' })] }));
     expect(screen.queryByTestId('installment-0')).not.toBeOnTheScreen();
 
+    await userEvent.press(screen.getByRole('button', { name: '2 closed plans' }));
     await userEvent.press(screen.getByRole('button', { name: 'Merchant liquidated-1' }));
-    expect(selection).toHaveBeenCalledTimes(1);
+    expect(selection).toHaveBeenCalledTimes(2);
     expect(within(screen.getByTestId('loan-liquidated-1')).getByTestId('installment-0')).toBeOnTheScreen();
     expect(screen.queryByText(/^Settle /)).not.toBeOnTheScreen();
+  });
+
+  it('keeps closed plans behind a count that opens and closes them, below every open plan', async () => {
+    const closed = Array.from({ length: 34 }, (_, k) =>
+      loan(`closed-${k}`, { status: k % 5 === 0 ? 'liquidated' : 'repaid', totalRepaid: 112_345_678n, installmentsPaid: 4 }),
+    );
+    // Read newest first: closed and open plans mixed, as a long-time user's are.
+    show(context({}, { loans: [closed[0], loan('active-1'), ...closed.slice(1, 20), loan('active-2'), ...closed.slice(20)] }));
+    const count = screen.getByRole('button', { name: '34 closed plans' });
+    expect(count).toBeCollapsed();
+    expect(screen.queryByTestId(/^loan-closed-/)).not.toBeOnTheScreen();
+    const drawnOrder = () => screen.getAllByTestId(/^(loan-|closed-plans)/).map((node) => String(node.props.testID));
+    expect(drawnOrder()).toEqual(['loan-active-1', 'loan-active-2', 'closed-plans']);
+
+    await userEvent.press(count);
+    expect(selection).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '34 closed plans' })).toBeExpanded();
+    const drawn = drawnOrder();
+    expect(drawn.slice(0, 4)).toEqual(['loan-active-1', 'loan-active-2', 'closed-plans', 'loan-closed-0']);
+    // Only the first rows are drawn until the list measures what is in view; the rest come as it scrolls.
+    expect(drawn.length).toBeGreaterThan(4);
+    expect(drawn.length).toBeLessThan(2 + 1 + 34);
+
+    await userEvent.press(screen.getByRole('button', { name: '34 closed plans' }));
+    expect(drawnOrder()).toEqual(['loan-active-1', 'loan-active-2', 'closed-plans']);
+  });
+
+  test.each([
+    [1, '1 closed plan'],
+    [2, '2 closed plans'],
+  ])('names %i closed plans "%s", with no count when none is closed', (n, sentence) => {
+    const closed = Array.from({ length: n }, (_, k) => loan(`closed-${k}`, { status: 'repaid' }));
+    const { unmount } = show(context({}, { loans: [loan('active-1'), ...closed] }));
+    expect(screen.getByRole('button', { name: sentence })).toBeOnTheScreen();
+    unmount();
+    show(context({}, { loans: [loan('active-1')] }));
+    expect(screen.queryByTestId('closed-plans')).not.toBeOnTheScreen();
+  });
+
+  it('moves every card to its next due time on one clock, whatever the number of open plans', () => {
+    jest.useFakeTimers({ now: Date.now(), doNotFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const fakeTimeout = global.setTimeout;
+    const waits: number[] = [];
+    global.setTimeout = ((run: () => void, wait?: number) => {
+      waits.push(wait ?? 0);
+      return fakeTimeout(run, wait);
+    }) as typeof setTimeout;
+    // The schedule's clock waits minutes or more; animation frames wait milliseconds.
+    const clockTimers = () => waits.filter((wait) => wait > 30_000).length;
+    try {
+      // Each plan's first installment falls due a minute later than the one before it.
+      const loans = Array.from({ length: 12 }, (_, k) => loan(`active-${k}`, { startedAt: NOW - WEEK + 60n * BigInt(k + 1) }));
+      const { unmount } = show(context({}, { loans }));
+      expect(clockTimers()).toBe(1);
+
+      // The oldest plan falls due first: the clock moves on once, and waits for the next due time only.
+      act(() => jest.advanceTimersByTime(61_000));
+      expect(clockTimers()).toBe(2);
+      // The newest plan, open at the top, falls due last.
+      const dueNow = 'Due now — the keeper collects this next';
+      expect(screen.queryByText(dueNow)).not.toBeOnTheScreen();
+      for (let minute = 0; minute < 11; minute++) act(() => jest.advanceTimersByTime(60_000));
+      // One wait per due time, one after another.
+      expect(clockTimers()).toBe(12);
+      expect(within(screen.getByTestId('installment-0')).getByText(dueNow)).toBeOnTheScreen();
+      unmount();
+    } finally {
+      global.setTimeout = fakeTimeout;
+      jest.useRealTimers();
+    }
   });
 
   it('shows a failed settle on its card with the failure cue and enables the button again', async () => {
@@ -187,7 +258,16 @@ describe('the settle receipt', () => {
     return render(
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
         <VantrelContext.Provider value={context({}, { loans: [settled] })}>
-          <LoanCard loan={settled} position={0} refresh={refuse('refresh')} receipt={settleReceipt(before, SIGNATURE, 0)} onDismissReceipt={onDismiss} />
+          <LoanCard
+            loan={settled}
+            entrance={0}
+            now={NOW}
+            initiallyOpen
+            onOpenChange={() => undefined}
+            refresh={refuse('refresh')}
+            receipt={settleReceipt(before, SIGNATURE, 0)}
+            onDismissReceipt={onDismiss}
+          />
         </VantrelContext.Provider>
       </SafeAreaProvider>,
     );

@@ -1,11 +1,15 @@
 import type { LoanView } from '../../chain/readers';
 import {
+  closedCountText,
   collectedText,
+  FIRST_SCREEN_ROWS,
   interestOf,
   liquidationStory,
   loanHeadline,
   loanSections,
+  nextListChange,
   nextScheduleChange,
+  plansRows,
   offersCancel,
   offersSettle,
   receiptLines,
@@ -62,6 +66,61 @@ describe('loanSections', () => {
 
   it('starts positions at 0 among closed plans when none is active', () => {
     expect(loanSections([loan({ status: 'repaid' })]).closed[0].position).toBe(0);
+  });
+});
+
+describe('plansRows', () => {
+  const closedLoans = (n: number) => Array.from({ length: n }, (_, k) => loan({ address: `c${k}`, status: k % 2 ? 'repaid' : 'liquidated' }));
+  const rowsOf = (loans: LoanView[], shown: boolean) => {
+    const { open, closed } = loanSections(loans);
+    return plansRows(open, { count: closed.length, shown, loans: closed });
+  };
+
+  it('puts open plans first, then the count of closed ones, and the closed plans only once shown', () => {
+    const loans = [loan({ address: 'c0', status: 'repaid' }), loan({ address: 'a' }), loan({ address: 'c1', status: 'liquidated' })];
+    expect(rowsOf(loans, false).map((row) => row.key)).toEqual(['open:a', 'closed']);
+    expect(rowsOf(loans, true).map((row) => row.key)).toEqual(['open:a', 'closed', 'closed:c0', 'closed:c1']);
+    expect(rowsOf(loans, false)[1]).toEqual({ kind: 'closed', key: 'closed', count: 2, shown: false });
+    expect(rowsOf([loan({ address: 'a' })], true).map((row) => row.key)).toEqual(['open:a']);
+  });
+
+  it('gives a plan that closes a new key, so its card is drawn afresh under the count', () => {
+    const before = rowsOf([loan({ address: 'a' })], true);
+    const after = rowsOf([loan({ address: 'a', status: 'repaid' })], true);
+    expect(before.map((row) => row.key)).toEqual(['open:a']);
+    expect(after.map((row) => row.key)).toEqual(['closed', 'closed:a']);
+  });
+
+  it('staggers the entrance of the first screen of each list only', () => {
+    const opened = rowsOf([...Array.from({ length: 8 }, (_, k) => loan({ address: `a${k}` })), ...closedLoans(8)], true);
+    const entrances = (kind: 'open:' | 'closed:') =>
+      opened.flatMap((row) => (row.kind === 'loan' && row.key.startsWith(kind) ? [row.entrance] : []));
+    const expected = Array.from({ length: 8 }, (_, k) => (k < FIRST_SCREEN_ROWS ? k : null));
+    expect(entrances('open:')).toEqual(expected);
+    expect(entrances('closed:')).toEqual(expected);
+    // Positions run on across both sections, for the cards' own rules.
+    expect(opened.flatMap((row) => (row.kind === 'loan' ? [row.position] : []))).toEqual(Array.from({ length: 16 }, (_, k) => k));
+  });
+});
+
+describe('closedCountText', () => {
+  test.each([
+    [1, '1 closed plan'],
+    [34, '34 closed plans'],
+    [394, '394 closed plans'],
+  ])('%i: "%s"', (count, text) => expect(closedCountText(count)).toBe(text));
+});
+
+describe('nextListChange', () => {
+  it('is the soonest due time still ahead among active plans, and none when nothing will change', () => {
+    const now = START + 10n;
+    const soon = loan({ startedAt: START - WEEK + 100n });
+    const later = loan({ startedAt: START });
+    const past = loan({ startedAt: START - 2n * WEEK });
+    const closed = loan({ startedAt: START - WEEK + 50n, status: 'repaid' });
+    expect(nextListChange([later, soon, past, closed], now)).toBe(START + 100n);
+    expect(nextListChange([past, closed], now)).toBeNull();
+    expect(nextListChange([], now)).toBeNull();
   });
 });
 

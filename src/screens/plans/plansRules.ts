@@ -15,7 +15,6 @@ export const TEXT = {
   loading: 'Reading your plans',
   noData: 'No data returned.',
   lede: 'Every plan you have open, and exactly when the keeper will collect.',
-  closed: 'Closed',
   noPlansTitle: 'No plans open',
   noPlansNote: 'Split a purchase into four at checkout and it will appear here.',
   noSubscriptionsTitle: 'No subscriptions',
@@ -24,6 +23,7 @@ export const TEXT = {
   interest: 'Interest',
   rate: 'Rate',
   rateValue: '10% APR',
+  readingClosed: 'Reading your closed plans',
   interestNote: 'Interest is annualised and pro-rated over the term, so a shorter plan costs proportionally less.',
   settled: 'Settled. Nothing more is owed on this plan.',
   receiptTitle: 'Plan settled',
@@ -69,6 +69,57 @@ export function loanSections(
     open: open.map((item, position) => ({ item, position })),
     closed: closed.map((item, k) => ({ item, position: open.length + k })),
   };
+}
+
+/** The control that shows or hides the closed plans: how many there are. */
+export function closedCountText(count: number): string {
+  return plural(count, 'closed plan');
+}
+
+/** One row of the list: a plan's card, the control in front of the closed plans, its reading note, or a subscription. */
+export type PlansRow =
+  | { kind: 'loan'; key: string; loan: LoanView; position: number; entrance: number | null }
+  | { kind: 'closed'; key: string; count: number; shown: boolean }
+  | { kind: 'closedNote'; key: string; error: string | null }
+  | { kind: 'subscription'; key: string; subscription: SubscriptionView; entrance: number | null };
+
+/** How many rows the first screen shows, and so how many rows make their entrance, one after another. */
+export const FIRST_SCREEN_ROWS = 6;
+
+/** A row's place in the staggered entrance, or none: rows beyond the first screen enter without one. */
+function entrance(index: number): number | null {
+  return index < FIRST_SCREEN_ROWS ? index : null;
+}
+
+/**
+ * The installments list: active plans first, then the control that opens the closed plans, then, once opened, the
+ * closed plans themselves, or while they are read (or their read failed) a note in their place. Keys follow a plan's
+ * address and section, so a plan that closes is drawn afresh below. Closed plans enter as a list of their own.
+ */
+export function plansRows(
+  open: readonly Placed<LoanView>[],
+  closed: { count: number; shown: boolean; loans: readonly Placed<LoanView>[] | null; error?: string | null },
+): PlansRow[] {
+  const rows: PlansRow[] = open.map(({ item, position }) => ({
+    kind: 'loan',
+    key: `open:${item.address}`,
+    loan: item,
+    position,
+    entrance: entrance(position),
+  }));
+  if (closed.count === 0) return rows;
+  rows.push({ kind: 'closed', key: 'closed', count: closed.count, shown: closed.shown });
+  if (!closed.shown) return rows;
+  if (closed.loans === null) return [...rows, { kind: 'closedNote', key: 'closed-note', error: closed.error ?? null }];
+  closed.loans.forEach(({ item, position }, k) =>
+    rows.push({ kind: 'loan', key: `closed:${item.address}`, loan: item, position, entrance: entrance(k) }),
+  );
+  return rows;
+}
+
+/** The subscriptions list: every subscription, whatever its status, in read order. */
+export function subscriptionRows(subscriptions: readonly SubscriptionView[]): PlansRow[] {
+  return subscriptions.map((subscription, k) => ({ kind: 'subscription', key: subscription.address, subscription, entrance: entrance(k) }));
 }
 
 /** Only the card at the top of the list starts open, and only while its plan is active. */
@@ -235,6 +286,16 @@ export function offersCancel(sub: Pick<SubscriptionView, 'status'>): boolean {
 /** The cluster's time, which the plans' own times are counted in. */
 export function nowInSeconds(): bigint {
   return clusterNowSeconds();
+}
+
+/** The soonest moment any of `loans` changes its schedule by the clock alone; one clock serves the whole list. */
+export function nextListChange(loans: readonly (LoanFacts & Pick<LoanView, 'status'>)[], nowSeconds: bigint): bigint | null {
+  let soonest: bigint | null = null;
+  for (const loan of loans) {
+    const at = nextScheduleChange(loan, nowSeconds);
+    if (at !== null && (soonest === null || at < soonest)) soonest = at;
+  }
+  return soonest;
 }
 
 /** When the schedule next changes by the clock alone: the first unpaid installment's due time, if still ahead. */

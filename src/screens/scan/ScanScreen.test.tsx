@@ -289,6 +289,9 @@ test('a payment whose send answer is lost is "Sent, not confirmed yet", stays so
   expect(screen.queryByText('Refused')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Approve and pay' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Scan again' })).toBeNull();
+  const said = talkback();
+  expect(said[0]).toBe('Payment not confirmed yet');
+  expect(said).toEqual(expect.arrayContaining(['Sent, not confirmed yet', 'It may still go through. Check it before paying again.', 'Check again']));
   const asked = checkoutCalls.length;
 
   // Back on the scanner later, the same code shows the payment already sent instead of a second one to approve.

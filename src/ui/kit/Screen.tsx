@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,8 +10,8 @@ import { mainProps } from './a11y';
 import { Button } from './Button';
 import { tap } from './haptics';
 import { enterFade, enterUpAfter } from './motion';
-import { errorTitle } from './rules';
 import { COLUMN } from './layoutRules';
+import { errorTitle } from './rules';
 import { Label, Text } from './Text';
 
 export interface ScreenProps {
@@ -39,9 +39,9 @@ function useBottomClearance(): number {
   return tabBar === undefined ? insets.bottom + 96 : tabBar + space.lg;
 }
 
-export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh, footer, overlay }: ScreenProps) {
+/** Pull-to-refresh bound to `onRefresh`: one refresh at a time, the spinner while it runs. */
+function useScreenRefresh(onRefresh: (() => Promise<unknown>) | undefined) {
   const insets = useSafeAreaInsets();
-  const clearance = useBottomClearance();
   const [refreshing, setRefreshing] = useState(false);
   // The synchronous guard: two pulls in one tick must still start one refresh.
   const running = useRef(false);
@@ -68,10 +68,29 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
     }
   }, [onRefresh]);
 
-  const hasHeader = title !== undefined || eyebrow !== undefined;
+  const control = onRefresh ? (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={refresh}
+      tintColor={palette.primary}
+      colors={[palette.primary]}
+      progressBackgroundColor={palette.card}
+      progressViewOffset={insets.top}
+    />
+  ) : undefined;
+  return { refreshing, refresh, control };
+}
+
+type HeaderProps = Pick<ScreenProps, 'eyebrow' | 'title' | 'lede' | 'action'> & {
+  refreshing: boolean;
+  refresh?: () => Promise<void>;
+};
+
+function ScreenHeader({ eyebrow, title, lede, action, refreshing, refresh }: HeaderProps) {
+  if (title === undefined && eyebrow === undefined) return null;
   // A browser has no pull-to-refresh: the same refresh is a control in the header there.
   const refreshButton =
-    onRefresh && Platform.OS === 'web' ? (
+    refresh && Platform.OS === 'web' ? (
       <Button
         label="Refresh"
         busyLabel="Refreshing…"
@@ -82,6 +101,33 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
         onPress={() => void refresh()}
       />
     ) : null;
+  return (
+    <Animated.View entering={enterUpAfter(0)} style={styles.header}>
+      {eyebrow !== undefined ? <Label>{eyebrow}</Label> : null}
+      <View style={styles.titleLine}>
+        {title !== undefined ? (
+          <Text variant="title" heading={1} style={styles.title}>
+            {title}
+          </Text>
+        ) : (
+          <View style={styles.title} />
+        )}
+        {action}
+        {refreshButton}
+      </View>
+      {lede !== undefined ? (
+        <Text variant="body" tone="soft" style={styles.lede}>
+          {lede}
+        </Text>
+      ) : null}
+    </Animated.View>
+  );
+}
+
+export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh, footer, overlay }: ScreenProps) {
+  const insets = useSafeAreaInsets();
+  const clearance = useBottomClearance();
+  const { refreshing, refresh, control } = useScreenRefresh(onRefresh);
   const column = (
     <View
       {...mainProps()}
@@ -91,27 +137,7 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
         !scroll && styles.grow,
       ]}
     >
-      {hasHeader ? (
-        <Animated.View entering={enterUpAfter(0)} style={styles.header}>
-          {eyebrow !== undefined ? <Label>{eyebrow}</Label> : null}
-          <View style={styles.titleLine}>
-            {title !== undefined ? (
-              <Text variant="title" heading={1} style={styles.title}>
-                {title}
-              </Text>
-            ) : (
-              <View style={styles.title} />
-            )}
-            {action}
-            {refreshButton}
-          </View>
-          {lede !== undefined ? (
-            <Text variant="body" tone="soft" style={styles.lede}>
-              {lede}
-            </Text>
-          ) : null}
-        </Animated.View>
-      ) : null}
+      <ScreenHeader eyebrow={eyebrow} title={title} lede={lede} action={action} refreshing={refreshing} refresh={onRefresh ? refresh : undefined} />
       <Animated.View entering={enterFade(70)} style={[!scroll && styles.grow, contentStyle]}>
         {children}
       </Animated.View>
@@ -126,18 +152,7 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
           style={styles.grow}
           contentContainerStyle={styles.scrollContent}
           showsVerticalScrollIndicator={false}
-          refreshControl={
-            onRefresh ? (
-              <RefreshControl
-                refreshing={refreshing}
-                onRefresh={refresh}
-                tintColor={palette.primary}
-                colors={[palette.primary]}
-                progressBackgroundColor={palette.card}
-                progressViewOffset={insets.top}
-              />
-            ) : undefined
-          }
+          refreshControl={control}
         >
           {column}
         </ScrollView>
@@ -150,6 +165,81 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
           <View style={[styles.column, styles.passThrough]}>{overlay}</View>
         </View>
       ) : null}
+    </View>
+  );
+}
+
+export interface ListScreenProps<T> extends Omit<ScreenProps, 'scroll' | 'contentStyle' | 'footer' | 'overlay'> {
+  /** The rows, drawn only near the part of the list in view. */
+  rows: readonly T[];
+  rowKey: (row: T) => string;
+  renderRow: (row: T) => ReactElement;
+  /** What stands in for the rows when there are none. */
+  empty?: ReactElement;
+  /** How each row's size change moves it and the rows below it; only rows that are drawn carry it. */
+  rowLayout?: ComponentProps<typeof Animated.FlatList>['itemLayoutAnimation'];
+  /** How many rows the first screen draws before the list measures itself. */
+  firstRows?: number;
+  testID?: string;
+}
+
+/** Rows drawn ahead of what is in view, in screens' heights on each side. */
+const LIST_WINDOW = 5;
+/** Rows drawn per step while the list fills the window, each step its own short task. */
+const LIST_BATCH = 4;
+
+/**
+ * A screen whose body is a long list of rows: the header and `children` scroll with the rows, and only the rows near
+ * the view are drawn (each measured as it is laid out), so a list of hundreds opens as fast as one of a few.
+ */
+export function ListScreen<T>({
+  eyebrow,
+  title,
+  lede,
+  action,
+  children,
+  onRefresh,
+  rows,
+  rowKey,
+  renderRow,
+  empty,
+  rowLayout,
+  firstRows = 8,
+  testID,
+}: ListScreenProps<T>) {
+  const insets = useSafeAreaInsets();
+  const clearance = useBottomClearance();
+  const { refreshing, refresh, control } = useScreenRefresh(onRefresh);
+  const renderItem = useCallback(({ item }: { item: T }) => <View style={styles.row}>{renderRow(item)}</View>, [renderRow]);
+  const header = (
+    <View>
+      <ScreenHeader eyebrow={eyebrow} title={title} lede={lede} action={action} refreshing={refreshing} refresh={onRefresh ? refresh : undefined} />
+      <Animated.View entering={enterFade(70)} style={styles.listHead}>
+        {children}
+      </Animated.View>
+    </View>
+  );
+  return (
+    <View style={styles.ground}>
+      <AmbientBackground />
+      <View {...mainProps()} style={styles.grow}>
+        <Animated.FlatList
+          testID={testID}
+          style={styles.grow}
+          contentContainerStyle={[styles.column, styles.scrollContent, { paddingTop: insets.top + space.sm, paddingBottom: clearance }]}
+          showsVerticalScrollIndicator={false}
+          refreshControl={control}
+          data={rows}
+          keyExtractor={rowKey}
+          renderItem={renderItem}
+          ListHeaderComponent={header}
+          ListEmptyComponent={empty}
+          itemLayoutAnimation={rowLayout}
+          initialNumToRender={firstRows}
+          maxToRenderPerBatch={LIST_BATCH}
+          windowSize={LIST_WINDOW}
+        />
+      </View>
     </View>
   );
 }
@@ -197,6 +287,8 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'flex-end', gap: space.lg },
   title: { flex: 1 },
   lede: { maxWidth: 460 },
+  listHead: { marginBottom: space.xl },
+  row: { paddingBottom: space.md },
   state: { alignItems: 'center', alignSelf: 'stretch', gap: space.md, paddingVertical: space['5xl'], paddingHorizontal: space['2xl'] },
   stateText: { textAlign: 'center', maxWidth: 300 },
   centred: { textAlign: 'center' },

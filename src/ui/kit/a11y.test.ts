@@ -1,4 +1,4 @@
-import { controlProps, headingProps, mainProps } from './a11y';
+import { controlProps, headingProps, linkProps, mainProps } from './a11y';
 
 describe('controlProps', () => {
   test.each([
@@ -34,5 +34,15 @@ describe('structure', () => {
   test('the main landmark exists only on the web', () => {
     expect(mainProps('web')).toEqual({ role: 'main' });
     expect(mainProps('android')).toEqual({});
+  });
+
+  test('a link is a real one on the web, opened by the browser, and opened by its press on the phone', () => {
+    const open = jest.fn();
+    expect(linkProps('https://explorer.example/tx/1', open, 'web')).toEqual({
+      role: 'link',
+      href: 'https://explorer.example/tx/1',
+      hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' },
+    });
+    expect(linkProps('https://explorer.example/tx/1', open, 'android')).toEqual({ accessibilityRole: 'link', onPress: open });
   });
 });

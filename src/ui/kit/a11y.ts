@@ -85,3 +85,13 @@ export function liveValueProps(label: string, os: string = Platform.OS) {
     ? ({ 'aria-live': 'polite' } as const)
     : ({ accessible: true, accessibilityLabel: label, accessibilityLiveRegion: 'polite' } as const);
 }
+
+/**
+ * A control that opens a web address. On the web it is a real link (the browser shows, copies and opens the address
+ * itself, in a new tab, beside the app); on the phone a link whose press opens it in the platform's browser.
+ */
+export function linkProps(url: string, open: () => void, os: string = Platform.OS) {
+  return os === 'web'
+    ? ({ role: 'link', href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } } as const)
+    : ({ accessibilityRole: 'link', onPress: open } as const);
+}
