@@ -74,8 +74,6 @@ test('a plan of four shows its schedule and settles early; a subscription is can
   await look(page, 'plans-open');
 
   await card.getByRole('button', { name: settle }).click();
-  // The settle's receipt stands on the card until it is dismissed.
-  await card.getByTestId('settle-receipt').getByRole('button', { name: 'Done' }).click({ timeout: 30_000 });
   const closed = page.getByTestId(`loan-${loanKey.toBase58()}`);
   // The settled plan keeps its place, with its receipt, until the receipt is dismissed.
   const receipt = card.getByTestId('settle-receipt');

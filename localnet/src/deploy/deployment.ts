@@ -29,7 +29,7 @@ export const NEW_WALLET_STABLE = 250n * USDC;
  * A new wallet's starting funds, to go in its underwriting's transaction: SOL from the faucet, which also pays for the
  * stablecoin account, and the stablecoin minted into it.
  */
-export function newWalletFunding(faucet: Keypair, keys: DeploymentKeys, wallet: PublicKey): NewWalletFunding {
+function newWalletFunding(faucet: Keypair, keys: DeploymentKeys, wallet: PublicKey): NewWalletFunding {
   const mint = keys.stablecoin.publicKey;
   const account = stableAccountOf(wallet, mint);
   return {
