@@ -1,14 +1,14 @@
 // `npm run bench`: the app's reads and a new wallet's first credit line against a local deployment, measured through a
-// latency proxy in one run, side by side; then the web cold start (bench/web.ts), the Plans tab with many plans
-// (bench/plans.ts) and every localnet/bench/*.ts.
+// latency proxy in one run, side by side; then a long history (bench/history.ts), the web cold start (bench/web.ts),
+// the Plans tab with many plans (bench/plans.ts) and every localnet/bench/*.ts.
 import { Keypair } from '@solana/web3.js';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import Module from 'node:module';
 import path from 'node:path';
 
 import { startDeployment } from '../localnet/src/deploy/deployment';
 import { startLatencyProxy } from '../localnet/testing/latencyProxy';
+import { pointAppAt } from './appModules';
 
 const root = path.resolve(__dirname, '..');
 const LATENCIES = [0, 50, 150];
@@ -17,20 +17,7 @@ const SLOT_MS = 400;
 const base = 30_000 + (process.pid % 1_000) * 8;
 const ports = { rpc: base, gateway: base + 2, rpcProxy: base + 4, gatewayProxy: base + 6 };
 
-// The app's modules run here outside the bundler: its build settings and deployment file point at the proxies.
-type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;
-const moduleLoader = Module as unknown as { _load: Loader };
-const load = moduleLoader._load;
-moduleLoader._load = (request, parent, isMain) => {
-  if (request === 'expo-constants') return { __esModule: true, default: { expoConfig: { extra: { localGatewayPort: ports.gatewayProxy } } } };
-  // The position kept on the device is not part of what is measured.
-  if (request === 'expo-file-system') return { File: class {}, Paths: {} };
-  const loaded = load(request, parent, isMain);
-  if (request.endsWith('deployment.json') && typeof loaded === 'object' && loaded !== null) {
-    return { ...(loaded as object), rpc: `http://127.0.0.1:${ports.rpcProxy}` };
-  }
-  return loaded;
-};
+pointAppAt({ rpcPort: ports.rpcProxy, gatewayPort: ports.gatewayProxy });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
@@ -43,7 +30,7 @@ async function main() {
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the settings above are in place */
   const { initClient } = require('../src/chain/client') as typeof import('../src/chain/client');
   const { loadPosition } = require('../src/chain/position') as typeof import('../src/chain/position');
-  const { forgetHeldTransactions } = require('../src/chain/activity') as typeof import('../src/chain/activity');
+  const { forgetHistories } = require('../src/chain/activity') as typeof import('../src/chain/activity');
   const { requestUnderwriting } = require('../src/chain/underwriting') as typeof import('../src/chain/underwriting');
   const { payNow } = require('../src/payments/actions') as typeof import('../src/payments/actions');
   const { deployment } = require('../src/deployment') as typeof import('../src/deployment');
@@ -82,7 +69,7 @@ async function main() {
       let loadRounds = 0;
       let refreshRounds = 0;
       for (let run = 0; run < RUNS; run++) {
-        forgetHeldTransactions();
+        forgetHistories();
         rpcProxy.reset();
         let started = performance.now();
         await loadPosition(owner);
@@ -124,6 +111,11 @@ async function main() {
     await Promise.allSettled([rpcProxy.close(), gatewayProxy.close()]);
     await net.close();
   }
+
+  // A long-time user's history, on a deployment of its own.
+  console.log('\nbench/history.ts');
+  const history = spawnSync('npx', ['tsx', 'bench/history.ts'], { cwd: root, stdio: 'inherit' });
+  if (history.status !== 0) process.exitCode = 1;
 
   // The web cold start binds the local deployment's fixed ports, so it waits for the browser suite's lock.
   console.log('');

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { assertAccessible } from './axe.mjs';
 import { screenshot, startApp } from './harness.mjs';
+import { scaleText, textFaults } from './textLayout.mjs';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -208,60 +209,27 @@ describe('the keyboard', () => {
   }
 });
 
-// Android scales each text's size and line height by the font scale and lays the screen out again; zooming every
-// outermost text element does the same on the web, where react-native-web writes sizes in px.
-async function scaleText(page, factor) {
-  await page.addStyleTag({ content: `[dir="auto"]:not([dir="auto"] *) { zoom: ${factor}; }` });
-  await page.waitForTimeout(400);
-}
-
-/** Text that is cut off, runs past the screen's edges, or lies over another text, with what it says. */
-function textFaults(page) {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    // The screen's own text: the tab bar is the shell's, checked apart.
-    const texts = Array.from(document.querySelectorAll('[dir="auto"]:not([dir="auto"] *)')).filter(
-      (node) =>
-        node.getClientRects().length > 0 &&
-        node.textContent.trim() !== '' &&
-        !node.closest('[aria-hidden="true"]') &&
-        !node.closest('[role="navigation"]'),
-    );
-    const say = (node) => node.textContent.trim().slice(0, 40);
-    // A row that scrolls sideways may run past the edge.
-    const scrolls = (node) => {
-      for (let up = node.parentElement; up; up = up.parentElement) if (/auto|scroll/.test(getComputedStyle(up).overflowX)) return true;
-      return false;
-    };
-    // What a scrolling or clipping box hides is not on screen, so it cannot lie over anything.
-    const visible = (node) => {
-      let { left, top, right, bottom } = node.getBoundingClientRect();
-      for (let up = node.parentElement; up; up = up.parentElement) {
-        const style = getComputedStyle(up);
-        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-        const clip = up.getBoundingClientRect();
-        [left, top, right, bottom] = [Math.max(left, clip.left), Math.max(top, clip.top), Math.min(right, clip.right), Math.min(bottom, clip.bottom)];
-      }
-      return { left, top, right, bottom };
-    };
-    const faults = [];
-    const boxes = texts.map((node) => [node, node.getBoundingClientRect(), visible(node)]);
-    for (const [node, box] of boxes) {
-      const clamped = getComputedStyle(node).webkitLineClamp !== 'none' && node.scrollHeight > node.clientHeight + 1;
-      if (node.scrollWidth > node.clientWidth + 1 || clamped) faults.push(`cut: ${say(node)}`);
-      if ((box.left < -1 || box.right > width + 1) && !scrolls(node)) faults.push(`past the edge: ${say(node)}`);
-    }
-    for (let a = 0; a < boxes.length; a++) {
-      for (let b = a + 1; b < boxes.length; b++) {
-        const [p, q] = [boxes[a][2], boxes[b][2]];
-        const x = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-        const y = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-        if (x > 2 && y > 2) faults.push(`over each other: ${say(boxes[a][0])} / ${say(boxes[b][0])}`);
-      }
-    }
-    return faults;
+describe('motion', () => {
+  test('with reduced motion, a busy action says in words that it is at work', async () => {
+    const { page, errors } = await app.open('/pay', { viewport: PHONE });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByTestId('pay-available').waitFor({ timeout: 45_000 });
+    // The send is held a moment at the network, so the button stays busy long enough to be read.
+    let release;
+    const held = new Promise((resolve) => (release = resolve));
+    await page.route(`${RPC}/**`, async (route) => {
+      if ((route.request().postData() ?? '').includes('"sendTransaction"')) await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Split into 4' }).click();
+    const busy = page.getByRole('button', { name: 'Signing and sending…', exact: true });
+    await busy.waitFor();
+    assert.equal(await busy.innerText(), 'SIGNING AND SENDING…');
+    release();
+    await page.getByTestId('pay-result').getByText('Confirmed', { exact: true }).waitFor({ timeout: 60_000 });
+    assert.deepEqual(errors, []);
   });
-}
+});
 
 describe('text at twice its size', () => {
   const CHECKOUT = 'http://127.0.0.1:4200';
@@ -281,7 +249,7 @@ describe('text at twice its size', () => {
       await page.waitForTimeout(1_500);
       await scaleText(page, 2);
       await screenshot(page, `text-200-${name.replaceAll(' ', '-')}`);
-      const faults = await textFaults(page);
+      const faults = await textFaults(page, { pills: false });
       assert.deepEqual(faults, []);
       assert.deepEqual(errors, []);
     });

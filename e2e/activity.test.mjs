@@ -45,10 +45,11 @@ describe('the Activity tab', () => {
   test('a new wallet sees its credit line opened, and the row opens the transaction on the explorer', async () => {
     const { page, errors, row } = await openedLedger();
     assert.equal(await row.count(), 1);
-    const [title, detail, signature] = (await row.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+    const [title, detail, age, signature] = (await row.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
     const score = Number(/score (\d+)$/.exec(title)[1]);
     assert.ok(score >= 300 && score <= 850, `score ${score}`);
-    assert.match(detail, /^From [\d,]+ transactions, \d+ tokens? held and \d+\.\d\d on hand · \d+m ago$/);
+    assert.match(detail, /^From [\d,]+ transactions, \d+ tokens? held and \d+\.\d\d on hand$/);
+    assert.match(age, /^\d+m ago$/);
     assert.match(signature, new RegExp(`^${BASE58}{22}…$`));
     await page.getByText(FOOTNOTE).waitFor();
     await assertAccessible(page, 'Activity (rows)');
@@ -81,12 +82,28 @@ describe('the Activity tab', () => {
 
     await page.getByRole('tab', { name: 'Activity' }).click();
     const rows = page.getByRole('link');
-    const split = rows.filter({ hasText: 'Split 50.00 into 4' });
+    const split = rows.filter({ hasText: 'Split into 4' });
     await split.waitFor({ timeout: 30_000 });
     const titles = (await rows.allInnerTexts()).map((text) => text.split('\n')[0].trim());
-    assert.equal(titles[0], 'Split 50.00 into 4', `the newest row leads: ${titles.join(' | ')}`);
-    assert.match(await split.innerText(), /Merchant paid in full, up front · 1m ago/);
+    assert.equal(titles[0], 'Split into 4', `the newest row leads: ${titles.join(' | ')}`);
+    assert.match(await split.innerText(), /Merchant paid in full, up front\s+1m ago/);
     assert.equal(await figureText(split), '50.00');
+    // The amount is the figure's alone: neither the title nor the detail says it again.
+    const [, ...words] = (await split.innerText()).split('\n').filter((line) => line.trim() && !/^\d+\.\d\d$/.test(line.trim()));
+    assert.ok(words.every((line) => !line.includes('50.00')), words.join(' | '));
+    // At each phone width the age is whole and inside its row.
+    for (const width of [390, 360, 320]) {
+      await page.setViewportSize({ width, height: 780 });
+      for (const row of await rows.all()) {
+        const age = row.getByText(/^(\d+[mhd] ago|yesterday)$/);
+        const cut = await age.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const line = el.closest('a,[role="link"]').getBoundingClientRect();
+          return el.scrollWidth > el.clientWidth + 1 || box.right > line.right + 0.5 || box.width === 0;
+        });
+        assert.equal(cut, false, `the age of "${(await row.innerText()).split('\n')[0]}" is cut at ${width} wide`);
+      }
+    }
     assert.equal(await figureDisplay(split).evaluate((el) => getComputedStyle(el).color), 'rgb(100, 179, 192)');
     await screenshot(page, 'activity-after-split');
     assert.deepEqual(errors, []);

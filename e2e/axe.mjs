@@ -12,6 +12,12 @@ const BLOCKING = new Set(['serious', 'critical']);
 
 /** Runs axe over the page as it stands and returns one line per element of each serious or critical violation. */
 export async function audit(page, screen) {
+  // The page at rest: a screen drawn a moment ago may still be fading in, and a colour halfway there is no colour of the app's.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, {
+      timeout: 3_000,
+    })
+    .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(
     (tags) => window.axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }).then((r) => r.violations),

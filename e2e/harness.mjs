@@ -93,6 +93,11 @@ export async function warp(seconds) {
   return (await control('/warp', { seconds })).actions;
 }
 
+/** Sends `amounts` ({ sol, usdc } in whole units) to the wallet at `address`, as `npm run localnet -- fund` does. */
+export async function fund(address, amounts) {
+  return control('/fund', { address, ...amounts });
+}
+
 /** A figure's counting display: the digits drawn on screen, hidden from assistive technology. */
 export function figureDisplay(scope) {
   return scope.locator('[data-figure="count"]').first();

@@ -10,6 +10,7 @@ import { Connection, Keypair, PublicKey } from '@solana/web3.js';
 
 import { assertAccessible } from './axe.mjs';
 import { root, screenshot, startApp } from './harness.mjs';
+import { openPlanAndSubscription } from './shopper.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
 
@@ -23,41 +24,12 @@ const USDC = 1_000_000n;
 const WEEK = 604_800n;
 const big = (bn) => BigInt(bn.toString());
 
-async function outcome(page) {
-  const result = page.getByTestId('pay-result');
-  await result.waitFor({ timeout: 60_000 });
-  return result.innerText();
-}
-
 /** The address in a test id of the form `{prefix}{address}`, of the only element carrying such an id. */
 async function addressIn(page, prefix) {
   const marked = page.locator(`[data-testid^="${prefix}"]`);
   await marked.first().waitFor({ timeout: 30_000 });
   assert.equal(await marked.count(), 1, `one ${prefix}… element`);
   return new PublicKey((await marked.getAttribute('data-testid')).slice(prefix.length));
-}
-
-/** On the Pay tab: 20 USDC at Mesa Coffee split into four, then a subscription to the first plan on offer. */
-async function openPlanAndSubscription(page) {
-  const key = (name) => page.getByRole('button', { name, exact: true }).click();
-  await page.getByTestId('pay-available').waitFor({ timeout: 45_000 });
-
-  await page.getByRole('button', { name: 'Pay in 4' }).click();
-  await page.getByRole('button', { name: 'Mesa Coffee' }).click();
-  while ((await page.getByTestId('pay-amount').textContent()) !== '0') await key('Delete');
-  for (const char of '20') await key(char);
-  assert.equal(await page.getByTestId('pay-amount').textContent(), '20');
-  await page.getByRole('button', { name: 'Split into 4' }).click();
-  assert.match(await outcome(page), /^Confirmed/);
-
-  await page.getByRole('button', { name: /^Subscribe\s*Charges every period/ }).click();
-  await page.getByText('Available plans', { exact: true }).waitFor();
-  const planTitle = await page.getByRole('button', { name: / · / }).first().getByText(/ · /).first().textContent();
-  const [, merchantName, planName] = /^\S+ (.+) · (.+)$/.exec(planTitle);
-  await page.getByRole('button', { name: `Subscribe to ${merchantName}`, exact: true }).click();
-  assert.match(await outcome(page), /^Confirmed/);
-  await page.getByText('Already subscribed', { exact: true }).waitFor({ timeout: 30_000 });
-  return { planName };
 }
 
 /** A screenshot once the entry animations and counting figures have come to rest. */
@@ -102,8 +74,6 @@ test('a plan of four shows its schedule and settles early; a subscription is can
   await look(page, 'plans-open');
 
   await card.getByRole('button', { name: settle }).click();
-  // The settle's receipt stands on the card until it is dismissed.
-  await card.getByTestId('settle-receipt').getByRole('button', { name: 'Done' }).click({ timeout: 30_000 });
   const closed = page.getByTestId(`loan-${loanKey.toBase58()}`);
   // The settled plan keeps its place, with its receipt, until the receipt is dismissed.
   const receipt = card.getByTestId('settle-receipt');

@@ -111,11 +111,15 @@ for (const [width, height, leave] of [
       await page.getByText('Available to spend', { exact: true }).waitFor({ timeout: 30_000 });
       await page.getByRole('tab', { name: 'Plans' }).click();
     }
-    // The plan has gone to the closed ones, behind their count.
-    await page.getByRole('button', { name: '1 closed plan', exact: true }).click({ timeout: 15_000 });
-    await page.getByTestId(`loan-${loanKey.toBase58()}`).waitFor({ timeout: 15_000 });
+    // The settled plan has gone to the closed ones, without its receipt.
+    const closedPlans = page.getByRole('button', { name: '1 closed plan', exact: true });
+    await closedPlans.waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('settle-receipt').count(), 0, `the receipt is gone after ${leave}`);
-    assert.equal(await page.getByTestId(`loan-${loanKey.toBase58()}`).getByText('Repaid', { exact: true }).count(), 2);
+    await closedPlans.click();
+    const closedCard = page.getByTestId(`loan-${loanKey.toBase58()}`);
+    await closedCard.getByText('Repaid', { exact: true }).first().waitFor();
+    assert.equal(await closedCard.getByText('Repaid', { exact: true }).count(), 2);
+    assert.equal(await page.getByTestId('settle-receipt').count(), 0);
     assert.deepEqual(errors, []);
   });
 }

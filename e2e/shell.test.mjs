@@ -50,7 +50,8 @@ describe('the shell', () => {
 
   test('the tab bar shows four tabs around the scan button, and the dot follows the focused tab', async () => {
     const { page, errors } = await app.open('/plans');
-    const tabs = page.getByRole('tab');
+    // The tab bar's own tabs: a screen's segments are tabs too.
+    const tabs = page.getByRole('navigation', { name: 'Tabs' }).getByRole('tab');
     await tabs.first().waitFor();
     assert.deepEqual(await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))), TABS);
     const scan = page.getByRole('button', { name: 'Scan a Vantrel code to pay' });

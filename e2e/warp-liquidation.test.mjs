@@ -74,7 +74,7 @@ test('after a liquidation Credit and Plans owe the same, and the plan says what 
   assert.equal(await figureText(owed), '0.00', 'Credit owes nothing after the liquidation');
 
   await page.getByRole('tab', { name: 'Plans' }).click();
-  // A liquidated plan is a closed one: behind the closed plans' count.
+  // A liquidated plan is a closed one: behind the closed plans' count until it is opened.
   await page.getByRole('button', { name: '1 closed plan', exact: true }).click({ timeout: 30_000 });
   const card = page.getByTestId(`loan-${loanKey.toBase58()}`);
   await card.waitFor({ timeout: 30_000 });

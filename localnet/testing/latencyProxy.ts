@@ -4,8 +4,12 @@ import net, { type AddressInfo, type Socket } from 'node:net';
 /** One HTTP request that passed through, with the JSON-RPC methods it carried. */
 export interface ProxiedRequest {
   methods: string[];
+  /** Each call's parameters, in the order of `methods`. */
+  params: unknown[][];
   /** Milliseconds since the proxy started, when the request arrived. */
   at: number;
+  /** The answer's body in bytes, once it has been passed back. */
+  answerBytes: number;
 }
 
 export interface LatencyProxy {
@@ -29,13 +33,16 @@ function listening(server: net.Server): Promise<void> {
   });
 }
 
-function methodsOf(body: string): string[] {
+function callsOf(body: string): { methods: string[]; params: unknown[][] } {
   try {
     const parsed = JSON.parse(body) as unknown;
-    const calls = Array.isArray(parsed) ? parsed : [parsed];
-    return calls.map((c) => String((c as { method?: unknown } | null)?.method ?? '?'));
+    const calls = (Array.isArray(parsed) ? parsed : [parsed]) as ({ method?: unknown; params?: unknown } | null)[];
+    return {
+      methods: calls.map((c) => String(c?.method ?? '?')),
+      params: calls.map((c) => (Array.isArray(c?.params) ? (c.params as unknown[]) : [])),
+    };
   } catch {
-    return [];
+    return { methods: [], params: [] };
   }
 }
 
@@ -80,7 +87,8 @@ export async function startLatencyProxy(target: string, options: { port?: number
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      if (req.method === 'POST') proxy.requests.push({ methods: methodsOf(body.toString('utf8')), at: performance.now() - started });
+      const request: ProxiedRequest = { ...callsOf(body.toString('utf8')), at: performance.now() - started, answerBytes: 0 };
+      if (req.method === 'POST') proxy.requests.push(request);
       const half = proxy.latencyMs / 2;
       setTimeout(() => {
         const out = http.request(
@@ -90,8 +98,10 @@ export async function startLatencyProxy(target: string, options: { port?: number
             answer.on('data', (c: Buffer) => parts.push(c));
             answer.on('end', () =>
               setTimeout(() => {
+                const whole = Buffer.concat(parts);
+                request.answerBytes = whole.length;
                 res.writeHead(answer.statusCode ?? 502, answer.headers);
-                res.end(Buffer.concat(parts));
+                res.end(whole);
               }, half),
             );
           },

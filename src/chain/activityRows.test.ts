@@ -35,7 +35,7 @@ describe('rowFor', () => {
       'LoanCreated',
       { principal: 120_009_999n, installments: 4 },
       false,
-      { kind: 'originated', title: 'Split 120.01 into 4', detail: 'Merchant paid in full, up front', amount: 120_009_999n },
+      { kind: 'originated', title: 'Split into 4', detail: 'Merchant paid in full, up front', amount: 120_009_999n },
     ],
     ['loan fully repaid', 'LoanFullyRepaid', {}, true, { kind: 'settled', title: 'Plan paid off', detail: 'Every installment collected' }],
     [
@@ -93,7 +93,7 @@ describe('rowFor', () => {
       'PaymentMade',
       { amount: 12_345_678n, fee: 61_728n },
       false,
-      { kind: 'settled', title: 'Paid 12.35 in full', detail: 'Fee 0.06', amount: 12_345_678n },
+      { kind: 'settled', title: 'Paid in full', detail: 'Fee 0.06', amount: 12_345_678n },
     ],
     [
       'collateral locked',
@@ -102,7 +102,7 @@ describe('rowFor', () => {
       false,
       {
         kind: 'settled',
-        title: 'Locked 50.00 collateral',
+        title: 'Collateral locked',
         detail: 'Raises the credit limit by 150% of what is locked',
         amount: 50_000_000n,
       },
@@ -112,7 +112,7 @@ describe('rowFor', () => {
       'CollateralWithdrawn',
       { amount: 50_000_000n },
       false,
-      { kind: 'settled', title: 'Withdrew 50.00 collateral', detail: 'No debt outstanding', amount: 50_000_000n },
+      { kind: 'settled', title: 'Collateral withdrawn', detail: 'No debt outstanding', amount: 50_000_000n },
     ],
     [
       'collateral seized',

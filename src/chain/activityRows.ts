@@ -37,7 +37,8 @@ const SILENT = new Set([
 ]);
 
 /**
- * The row one program event makes in the history, or null for events that are not the user's money or credit.
+ * The row one program event makes in the history (a row with an amount shows it as a figure, so its title does not
+ * repeat it), or null for events that are not the user's money or credit.
  * `fields` are the event's fields in lower camel case; `byKeeper` tells whether the transaction was a keeper collection.
  */
 export function rowFor(name: string, fields: Fields, byKeeper: boolean): ActivityRow | null {
@@ -54,7 +55,7 @@ export function rowFor(name: string, fields: Fields, byKeeper: boolean): Activit
     case 'LoanCreated':
       return {
         kind: 'originated',
-        title: `Split ${money(f.principal)} into ${plain(f.installments)}`,
+        title: `Split into ${plain(f.installments)}`,
         detail: 'Merchant paid in full, up front',
         amount: big(f.principal),
       };
@@ -95,18 +96,18 @@ export function rowFor(name: string, fields: Fields, byKeeper: boolean): Activit
         amount: big(f.outstanding),
       };
     case 'PaymentMade':
-      return { kind: 'settled', title: `Paid ${money(f.amount)} in full`, detail: `Fee ${money(f.fee)}`, amount: big(f.amount) };
+      return { kind: 'settled', title: 'Paid in full', detail: `Fee ${money(f.fee)}`, amount: big(f.amount) };
     case 'CollateralLocked':
       return {
         kind: 'settled',
-        title: `Locked ${money(f.amount)} collateral`,
+        title: 'Collateral locked',
         detail: 'Raises the credit limit by 150% of what is locked',
         amount: big(f.amount),
       };
     case 'CollateralWithdrawn':
       return {
         kind: 'settled',
-        title: `Withdrew ${money(f.amount)} collateral`,
+        title: 'Collateral withdrawn',
         detail: 'No debt outstanding',
         amount: big(f.amount),
       };

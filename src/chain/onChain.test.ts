@@ -5,7 +5,7 @@ import { deployment } from '../deployment';
 import { pdas } from '../program';
 import { DAY, USDC, quote } from '../deployment/money';
 import { payLater, payNow, subscribeToPlan } from '../payments/actions';
-import { fetchActivity, type ActivityEvent } from './activity';
+import { fetchActivity, type HistoryView } from './activity';
 import { clearClient, getTokenAccount, initClient } from './client';
 import {
   fetchAvailablePlans,
@@ -126,7 +126,7 @@ describe('the readers read what the program wrote', () => {
 });
 
 describe('the activity history', () => {
-  let history: { events: ActivityEvent[]; partial: boolean; partialReason: string | null };
+  let history: HistoryView;
 
   beforeAll(async () => {
     await net.warp(7 * 86_400 + 60);
@@ -143,9 +143,9 @@ describe('the activity history', () => {
     const order = [
       'Installment 1 collected',
       'Subscription started',
-      'Split 40.00 into 2',
-      'Split 100.00 into 4',
-      'Paid 10.00 in full',
+      'Split into 2',
+      'Split into 4',
+      'Paid in full',
       `Credit line opened — score ${opened.score}`,
     ].map(titleIndex);
     expect(order.every((i) => i >= 0)).toBe(true);
@@ -157,17 +157,15 @@ describe('the activity history', () => {
   it('marks the collection as the keeper’s, with the amount collected', () => {
     const row = history.events[titleIndex('Installment 1 collected')];
     expect(row).toEqual(
-      expect.objectContaining({ kind: 'collected', detail: 'On time · collected by the keeper', amount: expect.any(BigInt) }),
+      expect.objectContaining({ kind: 'collected', detail: expect.stringMatching(/^On time · collected by the keeper/), amount: expect.any(BigInt) }),
     );
-    const sameTx = history.events.filter((e) => e.signature === row.signature);
-    expect(sameTx.every((e) => e.at === row.at)).toBe(true);
   });
 
-  it('names each row by its transaction and the event’s place in it', () => {
+  it('makes one row of each transaction, named by its signature', () => {
     const ids = history.events.map((e) => e.id);
     expect(new Set(ids).size).toBe(ids.length);
-    for (const e of history.events) expect(e.id).toMatch(new RegExp(`^${e.signature}:\\d+$`));
-    const split = history.events[titleIndex('Split 100.00 into 4')];
+    for (const e of history.events) expect(e.id).toBe(e.signature);
+    const split = history.events[history.events.findIndex((e) => e.title === 'Split into 4' && e.amount === 100n * USDC)];
     expect(split).toEqual(
       expect.objectContaining({ kind: 'originated', detail: 'Merchant paid in full, up front', amount: 100n * USDC }),
     );
@@ -191,19 +189,19 @@ describe('the activity history', () => {
     const partial = await fetchActivity(30);
     expect(partial.partial).toBe(true);
     expect(partial.partialReason).toBe('the network is rate limiting us');
-    expect(partial.events.some((e) => e.title === 'Paid 0.20 in full')).toBe(false);
+    expect(partial.events.some((e) => e.title === 'Paid in full' && e.amount === USDC / 5n)).toBe(false);
     expect(partial.events.length).toBeGreaterThan(0);
     for (const event of partial.events) expect(held.events).toContainEqual(event);
 
     const healed = await fetchActivity(30);
     expect(healed.partial).toBe(false);
-    expect(healed.events.map((e) => e.title)).toContain('Paid 0.20 in full');
+    expect(healed.events).toContainEqual(expect.objectContaining({ title: 'Paid in full', amount: USDC / 5n }));
   });
 
   it('a wallet with no transactions has an empty history', async () => {
     initClient(keypairSigner());
     try {
-      await expect(fetchActivity()).resolves.toEqual({ events: [], partial: false, partialReason: null });
+      await expect(fetchActivity()).resolves.toEqual({ events: [], partial: false, partialReason: null, complete: true });
     } finally {
       initClient(wallet);
     }

@@ -7,7 +7,7 @@ import { deployment } from '../deployment';
 import { USDC } from '../deployment/money';
 import { pdas } from '../program';
 import { cancelSubscription, payNow, subscribeToPlan } from '../payments/actions';
-import { forgetHeldTransactions } from './activity';
+import { forgetHistories } from './activity';
 import { clearClient, getTokenAccount, initClient } from './client';
 import { memoryStore } from './deviceStore';
 import { loadPosition, startFirstRead, useVantrelState, type PositionData, type PositionState } from './position';
@@ -59,7 +59,7 @@ async function walletWithHistory() {
 test('a load is two round trips; a refresh with nothing new is one; after a payment only the new transaction is fetched', async () => {
   const signer = await walletWithHistory();
   const owner = signer.publicKey.toBase58();
-  forgetHeldTransactions();
+  forgetHistories();
 
   proxy.reset();
   let requestsAtFigures = -1;
@@ -76,9 +76,10 @@ test('a load is two round trips; a refresh with nothing new is one; after a paym
   expect(first).toEqual(['getMultipleAccounts', 'getProgramAccounts', 'getProgramAccounts', 'getProgramAccounts', 'getSignaturesForAddress', 'getSignaturesForAddress']);
   expect(second.length).toBeGreaterThanOrEqual(2);
   expect(second.every((m) => m === 'getTransaction')).toBe(true);
-  expect(data.activity.map((e) => e.title)).toEqual(expect.arrayContaining(['Paid 1.00 in full']));
+  expect(data.activity.map((e) => e.title)).toEqual(expect.arrayContaining(['Paid in full']));
+  expect(data.activityComplete).toBe(true);
   // The figures shown after round one are the final ones, without the activity.
-  expect(figures).toEqual({ ...data, activity: [], activityPartial: false, activityPartialReason: null });
+  expect(figures).toEqual({ ...data, activity: [], activityPartial: false, activityPartialReason: null, activityComplete: false });
 
   // The same figures the readers give one by one.
   expect(data.protocol).toEqual(await fetchProtocol());
@@ -97,7 +98,7 @@ test('a load is two round trips; a refresh with nothing new is one; after a paym
   proxy.reset();
   const after = await loadPosition(owner);
   expect(proxy.requests.map((r) => r.methods.length)).toEqual([6, 1]);
-  expect(after.activity.map((e) => e.title)).toContain('Paid 2.00 in full');
+  expect(after.activity).toEqual([expect.objectContaining({ title: 'Paid in full', amount: 2n * USDC }), ...data.activity]);
 });
 
 test("a cancellation reaches the history through the subscription's own listing, inside the two round trips once it is known", async () => {
@@ -106,21 +107,26 @@ test("a cancellation reaches the history through the subscription's own listing,
   const [plan] = await fetchAvailablePlans(owner);
   const payout = deployment.merchants.find((m) => m.pda.toBase58() === plan.merchantPda)!.payout;
   await subscribeToPlan({ plan: plan.address, merchant: plan.merchantPda, merchantPayout: payout, pricePerPeriod: plan.pricePerPeriod });
-  const before = await loadPosition(owner);
-  const known = before.subscriptions.map((s) => s.address);
-  expect(known).toHaveLength(1);
+  expect((await loadPosition(owner)).subscriptions).toHaveLength(1);
 
   await cancelSubscription({ planId: plan.id, merchant: plan.merchantPda });
   await sleep(200);
+  // First seen cancelled: its own listing costs one more batch.
   proxy.reset();
-  const after = await loadPosition(owner, { knownSubscriptions: known });
-  expect(proxy.requests).toHaveLength(2);
+  const first = await loadPosition(owner);
+  expect(proxy.requests.map((r) => r.methods[0])).toEqual(['getMultipleAccounts', 'getSignaturesForAddress', 'getTransaction']);
+  expect(first.activity.map((e) => e.title)).toEqual(expect.arrayContaining(['Subscription cancelled', 'Subscription started']));
+  expect(first.activity.filter((e) => e.title === 'Subscription cancelled')).toHaveLength(1);
+
+  // Known from then on, it is listed with the others in round one.
+  proxy.reset();
+  const after = await loadPosition(owner);
+  expect(proxy.requests.length).toBeLessThanOrEqual(2);
   expect(proxy.requests[0].methods.filter((m) => m === 'getSignaturesForAddress')).toHaveLength(3);
-  expect(after.activity.map((e) => e.title)).toEqual(expect.arrayContaining(['Subscription cancelled', 'Subscription started']));
-  expect(after.activity.filter((e) => e.title === 'Subscription cancelled')).toHaveLength(1);
+  expect(after.activity).toEqual(first.activity);
 
   // Read afresh (another device, or after a restart), the cancelled subscription is listed in one more batch.
-  forgetHeldTransactions();
+  forgetHistories();
   proxy.reset();
   const fresh = await loadPosition(owner);
   expect(proxy.requests.map((r) => r.methods[0])).toEqual(['getMultipleAccounts', 'getSignaturesForAddress', 'getTransaction']);
@@ -176,7 +182,7 @@ describe('a first read started before the app is drawn is the one the position s
   ])('one that %s: no second read', async (_, latencyMs, waitFirst) => {
     const signer = await walletWithHistory();
     const owner = signer.publicKey.toBase58();
-    forgetHeldTransactions();
+    forgetHistories();
     proxy.latencyMs = latencyMs;
     proxy.reset();
     try {
@@ -188,7 +194,7 @@ describe('a first read started before the app is drawn is the one the position s
       expect(proxy.requests).toHaveLength(2);
       expect(proxy.requests[0].methods[0]).toBe('getMultipleAccounts');
       expect(proxy.requests[1].methods.every((m) => m === 'getTransaction')).toBe(true);
-      expect(shown.result.current.data?.activity.map((e) => e.title)).toContain('Paid 1.00 in full');
+      expect(shown.result.current.data?.activity.map((e) => e.title)).toContain('Paid in full');
       // Round one reached the screen before the activity, as a read of its own would.
       if (!waitFirst) expect(seen.some((s) => s.status === 'ready' && s.activityPending)).toBe(true);
       shown.unmount();

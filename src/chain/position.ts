@@ -5,7 +5,8 @@ import { allowanceFor } from '../deployment/allowance';
 import { creditLine, type CreditLine } from '../deployment/money';
 import { accountTypeFilter, loansOfFilters, pdas, subscriptionsOfFilters } from '../program';
 import { watchAccount } from './accountWatch';
-import { completeHistory, historyFrom, listingCalls, signatureListing, type ActivityEvent } from './activity';
+import type { ActivityEvent } from './activity';
+import { historyBook, readOlder, run, type HistoryBook } from './history';
 import { COMMITMENT, getClient, getPublicKey, isReady, TIME_LIMITS, withinLimit } from './client';
 import { clockOffsetMs, setClusterTime } from './clusterClock';
 import { deviceStore, type DeviceStore } from './deviceStore';
@@ -15,6 +16,7 @@ import {
   failureDetail,
   isUnreachable,
   loadFailureSentence,
+  olderFailureSentence,
   reconnectDelayMs,
   underwritingFailureSentence,
   type LiveChangeNotice,
@@ -38,12 +40,11 @@ import {
   type RawAccount,
   type SubscriptionView,
 } from './readers';
-import { required, rpcBatch, type RpcCall, type RpcOutcome } from './rpcBatch';
+import { required, rpcBatch, type RpcCall } from './rpcBatch';
 import { openCreditLine, type UnderwritingResult } from './underwriting';
 
 export { describeChange, nextCollection, type LiveChangeNotice, type NextCollection } from './positionRules';
 
-export const ACTIVITY_LIMIT = 30;
 export const RELOAD_DEBOUNCE_MS = 400;
 export const NOTICE_LIFETIME_MS = 30_000;
 
@@ -68,6 +69,8 @@ export interface PositionData {
   activity: ActivityEvent[];
   activityPartial: boolean;
   activityPartialReason: string | null;
+  /** The history shown reaches back to the credit line's opening: nothing older is left to read. */
+  activityComplete: boolean;
   delegation: Delegation | null;
   /** What the wallet itself holds, as of this read: paying in full and scanning to pay spend it. */
   wallet?: WalletBalance;
@@ -93,6 +96,12 @@ export interface PositionState {
   openingLine: boolean;
   /** Milliseconds to add to this device's clock to get the cluster's (see `clusterClock`). */
   clockOffsetMs: number;
+  /** Reads one page further back in the history; never fails (a failure is `olderError`). */
+  showOlder: () => Promise<void>;
+  /** A page of older history is being read. */
+  olderPending: boolean;
+  /** Why the last page of older history could not be read, or null. */
+  olderError: string | null;
 }
 
 /** What a load can be told, and tell, on its way. */
@@ -100,9 +109,9 @@ export interface LoadOptions {
   /** Round one has landed: everything but the activity, which is `previousActivity` (or none) until round two lands. */
   onFigures?: (data: PositionData, openingLine: boolean) => void;
   /** The activity shown until this load's own is in. */
-  previousActivity?: Pick<PositionData, 'activity' | 'activityPartial' | 'activityPartialReason'>;
-  /** Subscription addresses known from an earlier read, whose own listings go in round one with the others. */
-  knownSubscriptions?: readonly string[];
+  previousActivity?: Pick<PositionData, 'activity' | 'activityPartial' | 'activityPartialReason' | 'activityComplete'>;
+  /** Signatures each history listing gives per page (tests make it small). */
+  historyPage?: number;
   /** Plans open at an earlier read: read by address, so that one that closed since is seen as it closed. */
   knownLoans?: readonly string[];
   /** The profile account as a change notification carried it: read at that slot or later, not read again. */
@@ -140,21 +149,19 @@ async function openLine(owner: string): Promise<{ underwriting: UnderwritingResu
   }
 }
 
-/** The listings of `subscriptions` added to those already read; a batch that fails only narrows the history. */
-async function listMore(endpoint: string, subscriptions: string[], listings: RpcOutcome[]): Promise<RpcOutcome[]> {
-  try {
-    return [...listings, ...(await rpcBatch(endpoint, subscriptions.map((address) => signatureListing(address, ACTIVITY_LIMIT))))];
-  } catch {
-    return listings;
-  }
+/** The history kept for `owner`'s wallet on the open client's cluster. */
+function bookOf(owner: string, pageSize?: number): HistoryBook {
+  const client = getClient();
+  return historyBook(client.connection.rpcEndpoint, pdas.profileOf(new PublicKey(owner)).toBase58(), client.tokenAccount.toBase58(), pageSize);
 }
 
 /**
  * Reads the whole position of `owner` (base58) through the open chain client in two round trips, and opens a credit
  * line when it has none. Round one is one batch of everything that derives from the owner: the protocol, the profile,
- * the token account and the cluster's clock, the owner's loans and subscriptions, the plans, and the two signature
- * listings of the history. Round two is one batch of the listed transactions not held yet. A new wallet's credit line
- * is asked for while round two runs.
+ * the token account and the cluster's clock, the owner's open plans and subscriptions, the plans on offer, and the
+ * history's listings since the newest signature already held (their first page on a first read). The figures are
+ * published then; round two is one batch of the listed transactions not read yet. A new wallet's credit line is asked
+ * for while round two runs.
  */
 export async function loadPosition(owner: string, options: LoadOptions = {}): Promise<PositionData> {
   const client = getClient();
@@ -169,15 +176,17 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
   const read = [pdas.protocol, client.tokenAccount, SYSVAR_CLOCK_PUBKEY, ownerKey, ...(known ? [] : [pdas.profileOf(ownerKey)])];
   const knownLoans = options.knownLoans ?? [];
   const addresses = [...read.map((a) => a.toBase58()), ...knownLoans];
-  const listedSubscriptions = options.knownSubscriptions ?? [];
+  const book = bookOf(owner, options.historyPage);
+  const newer = book.newer();
   const calls: RpcCall[] = [
     { method: 'getMultipleAccounts', params: [addresses, config] },
     listAccounts(loansOfFilters(ownerKey, 'active')),
     listAccounts(subscriptionsOfFilters(ownerKey)),
     listAccounts([accountTypeFilter('Plan')]),
-    ...listingCalls(ACTIVITY_LIMIT, listedSubscriptions),
+    ...newer.calls,
   ];
   const [accounts, loanList, subscriptionList, planList, ...listings] = await rpcBatch(endpoint, calls);
+  newer.apply(listings);
 
   const values = (required(accounts) as { value: (RawAccount | null)[] }).value;
   const [protocolAccount, tokenAccount, clockAccount, ownerAccount] = values;
@@ -219,22 +228,25 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
     activity: options.previousActivity?.activity ?? [],
     activityPartial: options.previousActivity?.activityPartial ?? false,
     activityPartialReason: options.previousActivity?.activityPartialReason ?? null,
+    activityComplete: options.previousActivity?.activityComplete ?? false,
     delegation: delegationFor(profile),
     wallet: { usdc: tokenAmount(tokenData), lamports: BigInt(ownerAccount?.lamports ?? 0) },
   };
   options.onFigures?.(figures, profile === null);
 
   // Only a cancelled subscription has a transaction the other listings miss; one not listed yet costs one more batch.
-  const unlisted = ownSubscriptions.filter((s) => s.status === 'cancelled' && !listedSubscriptions.includes(s.address)).map((s) => s.address);
-  const history = (unlisted.length === 0 ? Promise.resolve(listings) : listMore(endpoint, unlisted, listings)).then((all) =>
-    completeHistory(historyFrom(all, ACTIVITY_LIMIT), endpoint),
-  );
+  const unlisted = ownSubscriptions.filter((s) => s.status === 'cancelled' && !book.lists(s.address)).map((s) => s.address);
+  const history = (async () => {
+    if (unlisted.length > 0) await run(endpoint, book.include(unlisted));
+    await run(endpoint, book.transactions());
+    return book.view();
+  })();
   let opened: Awaited<ReturnType<typeof openLine>> | null = null;
   if (!profile) {
     [opened] = await Promise.all([openLine(owner), history.catch(() => undefined)]);
     profile = opened.profile;
   }
-  const { events, partial, partialReason } = await history;
+  const { events, partial, partialReason, complete } = await history;
   return {
     ...figures,
     profile,
@@ -243,8 +255,18 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
     activity: events,
     activityPartial: partial,
     activityPartialReason: partialReason,
+    activityComplete: complete,
     delegation: delegationFor(profile),
   };
+}
+
+/**
+ * One page further back in `owner`'s history, with the rows it shows: one round trip of listings, one of
+ * transactions. Fails when the listings cannot be read; a failed fetch of transactions makes the history partial.
+ */
+export async function loadOlderActivity(owner: string, pageSize?: number): Promise<Pick<PositionData, 'activity' | 'activityPartial' | 'activityPartialReason' | 'activityComplete'>> {
+  const { events, partial, partialReason, complete } = await readOlder(bookOf(owner, pageSize));
+  return { activity: events, activityPartial: partial, activityPartialReason: partialReason, activityComplete: complete };
 }
 
 /** A wallet's first read, started before the app is drawn; the position state that first shows that wallet takes it over. */
@@ -285,7 +307,7 @@ function takeFirstRead(owner: string, onFigures: NonNullable<LoadOptions['onFigu
 }
 
 /** What the position state holds; its refresh and live notice come beside it. */
-type Core = Omit<PositionState, 'refresh' | 'liveChange'>;
+type Core = Omit<PositionState, 'refresh' | 'liveChange' | 'showOlder'>;
 
 const EMPTY: Core = {
   status: 'loading',
@@ -297,6 +319,8 @@ const EMPTY: Core = {
   activityPending: false,
   openingLine: false,
   clockOffsetMs: 0,
+  olderPending: false,
+  olderError: null,
 };
 
 /** Fails a read that outlasts the client's read limit with a time-out, which `loadFailureSentence` words. */
@@ -312,6 +336,8 @@ export interface PositionOptions {
   store?: DeviceStore;
   /** Waits between websocket reconnections (defaults in `reconnectDelayMs`). */
   reconnect?: { firstMs?: number; longestMs?: number };
+  /** Signatures each history listing gives per page (default `HISTORY_PAGE`). */
+  historyPage?: number;
 }
 
 /**
@@ -323,6 +349,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
   const store = options.store ?? deviceStore;
   const firstMs = options.reconnect?.firstMs;
   const longestMs = options.reconnect?.longestMs;
+  const historyPage = options.historyPage;
   const [core, setCore] = useState<Core>(EMPTY);
   const [liveChange, setLiveChange] = useState<LiveChangeNotice | null>(null);
   const [failedLoads, setFailedLoads] = useState(0);
@@ -368,7 +395,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
         const reading = first ?? loadPosition(owner, {
           knownProfile,
           previousActivity: previous ?? undefined,
-          knownSubscriptions: previous?.subscriptions.map((s) => s.address),
+          historyPage,
           knownLoans: previous?.loans.map((l) => l.address),
           onFigures,
         });
@@ -382,7 +409,8 @@ export function useVantrelState(address: string | null | undefined, options: Pos
         snapshotRef.current = { profile: data.profile, loans: data.loans };
         dataRef.current = data;
         const updatedAt = Date.now();
-        setCore({
+        setCore((prev) => ({
+          ...prev,
           status: 'ready',
           data,
           error: null,
@@ -392,7 +420,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
           activityPending: false,
           openingLine: false,
           clockOffsetMs: clockOffsetMs(),
-        });
+        }));
         void keepPosition(store, owner, { data, updatedAt });
       } catch (e) {
         if (!newest()) return;
@@ -410,8 +438,34 @@ export function useVantrelState(address: string | null | undefined, options: Pos
         }));
       }
     },
-    [store],
+    [store, historyPage],
   );
+
+  const olderRef = useRef<Promise<void> | null>(null);
+  const showOlder = useCallback((): Promise<void> => {
+    const owner = addressRef.current;
+    if (!owner || !isReady()) return Promise.resolve();
+    // One page at a time: a second press while one is read waits for it.
+    if (olderRef.current) return olderRef.current;
+    const shown = () => mountedRef.current && addressRef.current === owner;
+    setCore((prev) => ({ ...prev, olderPending: true, olderError: null }));
+    const read = loadOlderActivity(owner, historyPage).then(
+      (history) => {
+        if (!shown() || !dataRef.current) return;
+        dataRef.current = { ...dataRef.current, ...history };
+        const data = dataRef.current;
+        setCore((prev) => ({ ...prev, data, olderPending: false }));
+      },
+      (e: unknown) => {
+        console.warn(`Reading older history failed: ${failureDetail(e)}`);
+        if (shown()) setCore((prev) => ({ ...prev, olderPending: false, olderError: olderFailureSentence(e) }));
+      },
+    );
+    olderRef.current = read.finally(() => {
+      olderRef.current = null;
+    });
+    return olderRef.current;
+  }, [historyPage]);
 
   useEffect(() => {
     mountedRef.current = true;
@@ -512,7 +566,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
   }, [opened, load]);
 
   const refresh = useCallback(() => load(false), [load]);
-  return useMemo(() => ({ ...core, refresh, liveChange }), [core, refresh, liveChange]);
+  return useMemo(() => ({ ...core, refresh, liveChange, showOlder }), [core, refresh, liveChange, showOlder]);
 }
 
 /** The credit line the data's profile earns, or null without data or a profile. */

@@ -106,6 +106,20 @@ describe('describeChange', () => {
       [],
       { title: 'Collateral returned', detail: 'Your limit is back to what your score earns.', amount: 30_000_000n, at: AT },
     ],
+    [
+      'a liquidation that took collateral, before the score it cost',
+      { profile: profile({ lockedCollateral: 50_000_000n }), loans: [loan('A')] },
+      profile({ score: 512, lockedCollateral: 0n, activeDebt: 0n }),
+      [loan('A', { status: 'liquidated' })],
+      { title: 'Plan liquidated', detail: '50.00 of your collateral was taken for it. Nothing more is owed on it.', amount: 50_000_000n, at: AT },
+    ],
+    [
+      'a liquidation with no collateral to take',
+      before,
+      profile({ score: 512, activeDebt: 0n }),
+      [loan('A', { status: 'liquidated' }), loan('B')],
+      { title: 'Plan liquidated', detail: 'It went unpaid past the grace period. Nothing more is owed on it, and your score fell.', amount: null, at: AT },
+    ],
     ['nothing that matters changed', before, profile({ onTimePayments: 3 }), before.loans, null],
     [
       'debt rose',

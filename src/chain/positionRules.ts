@@ -1,4 +1,4 @@
-import { installmentAmount, installmentDueAt } from '../deployment/money';
+import { centsText, installmentAmount, installmentDueAt } from '../deployment/money';
 import { causeText, messageOf, NOT_READY } from './failures';
 import type { LoanView, ProfileView } from './readers';
 
@@ -37,6 +37,15 @@ export function describeChange(
   const earlier = new Map(previous.loans.map((loan) => [loan.address, loan]));
   const paidOff = loans.find((loan) => loan.status === 'repaid' && earlier.get(loan.address)?.status === 'active');
   if (paidOff) return notice('Plan paid off', 'Every installment collected. Nothing further is owed on it.', paidOff.totalOwed);
+
+  // A liquidation ends what is owed on the plan; what it cost is the collateral it took (and the score).
+  const liquidated = loans.find((loan) => loan.status === 'liquidated' && earlier.get(loan.address)?.status === 'active');
+  if (liquidated) {
+    const seized = before.lockedCollateral - profile.lockedCollateral;
+    return seized > 0n
+      ? notice('Plan liquidated', `${centsText(seized)} of your collateral was taken for it. Nothing more is owed on it.`, seized)
+      : notice('Plan liquidated', 'It went unpaid past the grace period. Nothing more is owed on it, and your score fell.', null);
+  }
 
   let collected = 0n;
   for (const loan of loans) {
@@ -95,6 +104,14 @@ export function loadFailureSentence(failure: unknown): string {
   // Whatever else a node or a decoder says is developer text, however short: the console gets it (`failureDetail`).
   if (OWN_SENTENCES.has(message)) return message;
   return READ_FAILED;
+}
+
+export const OLDER_FAILED = 'Older activity could not be read just now. Try again in a moment.';
+
+/** Why a page of older history could not be read: the network's state when that is the cause, else one plain sentence. */
+export function olderFailureSentence(failure: unknown): string {
+  const sentence = loadFailureSentence(failure);
+  return sentence === RATE_LIMITED || isUnreachable(sentence) ? sentence : OLDER_FAILED;
 }
 
 /** Failures of our own that already speak to the shopper. */

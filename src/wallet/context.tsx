@@ -25,6 +25,12 @@ export interface AppContextValue {
   freshness: Pick<PositionState, 'updatedAt' | 'cached' | 'offline'>;
   /** The figures are in and the activity is still being read. */
   activityPending: boolean;
+  /** Reads one page further back in the history; never fails. */
+  showOlder: () => Promise<void>;
+  /** A page of older history is being read. */
+  olderPending: boolean;
+  /** Why the last page of older history could not be read, or null. */
+  olderError: string | null;
   /** A credit line is being opened for this wallet. */
   openingLine: boolean;
   /** Milliseconds to add to this device's clock to get the cluster's. */
@@ -138,6 +144,9 @@ export function VantrelProvider({ children }: { children: ReactNode }) {
       liveChange: position.liveChange,
       freshness: { updatedAt: position.updatedAt, cached: position.cached, offline: position.offline },
       activityPending: position.activityPending,
+      showOlder: position.showOlder,
+      olderPending: position.olderPending,
+      olderError: position.olderError,
       openingLine: position.openingLine,
       clockOffsetMs: position.clockOffsetMs,
       address: signer ? signer.publicKey.toBase58() : null,

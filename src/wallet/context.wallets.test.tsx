@@ -49,7 +49,15 @@ const wrapper = ({ children }: { children: ReactNode }) => <VantrelProvider>{chi
 
 async function startedOnDevice() {
   const rendered = renderHook(() => useVantrel(), { wrapper });
-  await waitFor(() => expect(rendered.result.current.status).toBe('ready'), { timeout: 20_000 });
+  // A new wallet's position is read once more right after its line opens: wait for that read, which brings the opening.
+  await waitFor(
+    () => {
+      const { status, activityPending, data } = rendered.result.current;
+      expect({ status, activityPending }).toEqual({ status: 'ready', activityPending: false });
+      expect(data?.activity.some((e) => e.title.startsWith('Credit line opened'))).toBe(true);
+    },
+    { timeout: 20_000 },
+  );
   return rendered;
 }
 

@@ -7,9 +7,10 @@ let opening: Promise<Signer> | null = null;
 
 /**
  * Opens the device wallet and starts its first read before the app is drawn, so that the keystore, the key and the
- * first round trip overlap the loading of the screens; `takeDeviceSigner` hands the wallet to the app.
+ * first round trip overlap the loading of the screens; `takeDeviceSigner` hands the wallet to the app. Settles once
+ * the first read is on its way, or the wallet could not be opened.
  */
-export function openDeviceWalletEarly(): void {
+export function openDeviceWalletEarly(): Promise<unknown> {
   opening ??= createDeviceSigner().then((device) => {
     initClient(device);
     startFirstRead(device.publicKey.toBase58());
@@ -17,6 +18,7 @@ export function openDeviceWalletEarly(): void {
   });
   // The app sees a failure when it takes the wallet; until then it is not an unhandled rejection.
   opening.catch(() => undefined);
+  return opening;
 }
 
 /**

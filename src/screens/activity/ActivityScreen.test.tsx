@@ -49,8 +49,8 @@ describe('what TalkBack reads', () => {
     expect(screen.getByRole('header', { name: 'Activity' })).toBeOnTheScreen();
     const links = screen.getAllByRole('link');
     expect(links.map(spoken)).toEqual([
-      'Installment 2 collected, 25.19, Mesa Coffee · 2m ago, 5VERv8NMvzbJMEkV8xnrLk…',
-      'Score +12, Paid on time · 2h ago, 4VERv8NMvzbJMEkV8xnrLk…',
+      'Installment 2 collected, 25.19, Mesa Coffee, 2m ago, 5VERv8NMvzbJMEkV8xnrLk…',
+      'Score +12, Paid on time, 2h ago, 4VERv8NMvzbJMEkV8xnrLk…',
     ]);
     expect(links[0]).toHaveProp('accessibilityHint', 'Opens the transaction on the explorer');
     await userEvent.press(links[0]);

@@ -5,14 +5,14 @@ import Svg, { Path } from 'react-native-svg';
 
 import type { ActivityEvent } from '../../chain/activity';
 import { deployment } from '../../deployment';
-import { Empty, ErrorState, Figure, Loading, Mono, Rule, Screen, Surface, Text } from '../../ui/kit';
+import { Button, Empty, ErrorState, Figure, Loading, Mono, Rule, Screen, Surface, Text } from '../../ui/kit';
 import { linkProps } from '../../ui/kit/a11y';
 import { ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterUp } from '../../ui/kit/motion';
 import { palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
-import { activityView, FOOTNOTE, LEDE, rowView } from './activityRules';
+import { activityView, FOOTNOTE, LEDE, rowView, SHOW_OLDER, type HistoryTail } from './activityRules';
 import { KIND_GLYPH } from './glyphs';
 
 // The platform's own opener: a browser app on the phone, never in place of the app.
@@ -50,16 +50,22 @@ function ActivityRow({ event, index }: { event: ActivityEvent; index: number }) 
           </View>
           <View style={styles.column}>
             <View style={styles.head}>
-              <Text variant="body" numberOfLines={1} style={styles.title}>
+              <Text variant="body" numberOfLines={2} style={styles.title}>
                 {event.title}
               </Text>
               {view.figureTone && event.amount !== undefined ? (
                 <Figure value={event.amount} variant="body" animate={false} tone={view.figureTone} />
               ) : null}
             </View>
-            <Text variant="bodySmall" tone="faint" numberOfLines={1}>
-              {view.detailLine}
-            </Text>
+            {/* The age keeps its own width: a long detail wraps beside it instead of cutting it off. */}
+            <View style={styles.head}>
+              <Text variant="bodySmall" tone="faint" numberOfLines={2} style={styles.title}>
+                {view.detail}
+              </Text>
+              <Text variant="bodySmall" tone="faint" numberOfLines={1} style={styles.age}>
+                {view.age}
+              </Text>
+            </View>
             <Mono numberOfLines={1} style={styles.signature}>
               {view.signatureLine}
             </Mono>
@@ -70,14 +76,38 @@ function ActivityRow({ event, index }: { event: ActivityEvent; index: number }) 
   );
 }
 
-/** The user's ledger: one row per program event, newest first, each opening its transaction on the explorer. */
+/** What follows the oldest row: the end of the history, or the control that reads further back. */
+function Tail({ tail, showOlder }: { tail: HistoryTail; showOlder: () => Promise<void> }) {
+  if (tail.kind === 'end') {
+    return (
+      <Text variant="bodySmall" tone="soft" style={styles.centred}>
+        {tail.text}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.tail}>
+      {tail.error ? (
+        <Text variant="bodySmall" tone="danger" style={styles.centred}>
+          {tail.error}
+        </Text>
+      ) : null}
+      <Button label={SHOW_OLDER} variant="ghost" size="sm" loading={tail.pending} disabled={tail.pending} onPress={() => void showOlder()} />
+    </View>
+  );
+}
+
+/** The user's ledger: one row per transaction, newest first, each opening its transaction on the explorer. */
 export function ActivityScreen() {
-  const { status, data, error, refresh, activityPending } = useVantrel();
-  const view = activityView({ status, data, error, activityPending });
+  const { status, data, error, refresh, activityPending, showOlder, olderPending, olderError } = useVantrel();
+  const view = activityView({ status, data, error, activityPending, olderPending, olderError });
   const ready = view.state === 'rows' || view.state === 'empty';
+  const tail = ready ? view.tail : null;
+  // On the phone the next page is read as the list's end comes into view; the control stays for every platform.
+  const onEndReached = tail?.kind === 'more' && !tail.pending && !tail.error ? () => void showOlder() : undefined;
 
   return (
-    <Screen eyebrow="Every movement of money" title="Activity" lede={ready ? LEDE : undefined} onRefresh={refresh}>
+    <Screen eyebrow="Every movement of money" title="Activity" lede={ready ? LEDE : undefined} onRefresh={refresh} onEndReached={onEndReached}>
       {view.state === 'loading' ? <Loading label="Reading the ledger" /> : null}
       {view.state === 'error' ? <ErrorState message={view.message} onRetry={refresh} /> : null}
       {ready ? (
@@ -94,6 +124,7 @@ export function ActivityScreen() {
           ) : (
             <Empty title={view.title} note={view.note} />
           )}
+          {tail ? <Tail tail={tail} showOlder={showOlder} /> : null}
           {view.state === 'rows' && view.notice ? (
             <Text variant="bodySmall" tone="danger" style={styles.centred}>
               {view.notice}
@@ -123,6 +154,8 @@ const styles = StyleSheet.create({
   column: { flex: 1, gap: 3 },
   head: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   title: { flex: 1 },
+  age: { flexShrink: 0 },
+  tail: { gap: space.sm, alignItems: 'center' },
   signature: { fontSize: 11, opacity: 0.55 },
   centred: { textAlign: 'center' },
 });

@@ -59,7 +59,8 @@ describe('rowView', () => {
 
   it('writes the detail with the age, and the start of the signature', () => {
     const view = rowView(event({}), NOW_MS);
-    expect(view.detailLine).toBe('Every installment collected · 2h ago');
+    expect(view.detail).toBe('Every installment collected');
+    expect(view.age).toBe('2h ago');
     expect(view.signatureLine).toBe('5VERv8NMvzbJMEkV8xnrLk…');
     expect(shortSignature('short')).toBe('short…');
   });
@@ -76,8 +77,10 @@ describe('partialNotice', () => {
 });
 
 describe('activityView', () => {
-  const data = (activity: ActivityEvent[], partial = false, reason: string | null = null) =>
-    ({ activity, activityPartial: partial, activityPartialReason: reason }) as unknown as PositionData;
+  const data = (activity: ActivityEvent[], partial = false, reason: string | null = null, complete = true) =>
+    ({ activity, activityPartial: partial, activityPartialReason: reason, activityComplete: complete }) as unknown as PositionData;
+  const end = { kind: 'end', text: 'That is everything since your credit line opened' };
+  const more = { kind: 'more', error: null, pending: false };
   const rows = [event({ id: 'a' }), event({ id: 'b' })];
   const noticeFor = partialNotice('the node is behind');
 
@@ -85,21 +88,29 @@ describe('activityView', () => {
     ['loading, even with earlier data', 'loading', data(rows), null, { state: 'loading' }],
     ['a failed first read', 'error', null, 'The network could not be reached.', { state: 'error', message: 'The network could not be reached.' }],
     ['a failure without a sentence', 'error', null, null, { state: 'error', message: 'No data returned.' }],
-    ['a failed re-read keeps the rows', 'error', data(rows), 'The network could not be reached.', { state: 'rows', rows, notice: null }],
-    ['rows of a partial history', 'ready', data(rows, true, 'the node is behind'), null, { state: 'rows', rows, notice: noticeFor }],
+    ['a failed re-read keeps the rows', 'error', data(rows), 'The network could not be reached.', { state: 'rows', rows, notice: null, tail: end }],
+    ['rows of a partial history', 'ready', data(rows, true, 'the node is behind'), null, { state: 'rows', rows, notice: noticeFor, tail: end }],
+    ['rows with older pages left', 'ready', data(rows, false, null, false), null, { state: 'rows', rows, notice: null, tail: more }],
     [
       'no rows of a partial history',
       'ready',
       data([], true, 'the node is behind'),
       null,
-      { state: 'empty', title: 'This could not be read just now', note: 'Your history is on chain and nothing has been lost. Refresh to read it again.' },
+      { state: 'empty', title: 'This could not be read just now', note: 'Your history is on chain and nothing has been lost. Refresh to read it again.', tail: null },
     ],
     [
       'no rows at all',
       'ready',
       data([]),
       null,
-      { state: 'empty', title: 'Nothing has moved yet', note: 'Collections, subscription charges and score changes all land here.' },
+      { state: 'empty', title: 'Nothing has moved yet', note: 'Collections, subscription charges and score changes all land here.', tail: null },
+    ],
+    [
+      'no rows yet, with older pages left',
+      'ready',
+      data([], false, null, false),
+      null,
+      { state: 'empty', title: 'Nothing has moved yet', note: 'Collections, subscription charges and score changes all land here.', tail: more },
     ],
   ] as const)('%s', (_, status, position, error, expected) => {
     expect(activityView({ status, data: position, error })).toEqual(expected);
@@ -107,8 +118,15 @@ describe('activityView', () => {
 
   test.each([
     ['no rows while the history is still read', data([]), { state: 'loading' }],
-    ['the rows of the last read while the new history is read', data(rows), { state: 'rows', rows, notice: null }],
+    ['the rows of the last read while the new history is read', data(rows), { state: 'rows', rows, notice: null, tail: end }],
   ] as const)('%s', (_, position, expected) => {
     expect(activityView({ status: 'ready', data: position, error: null, activityPending: true })).toEqual(expected);
+  });
+
+  it('says a page of older rows is being read, and why the last one could not be', () => {
+    const facts = { status: 'ready', data: data(rows, false, null, false), error: null } as const;
+    expect(activityView({ ...facts, olderPending: true })).toEqual(expect.objectContaining({ tail: { ...more, pending: true } }));
+    const failed = 'Older activity could not be read just now. Try again in a moment.';
+    expect(activityView({ ...facts, olderError: failed })).toEqual(expect.objectContaining({ tail: { ...more, error: failed } }));
   });
 });

@@ -1,6 +1,7 @@
 import type { ActivityEvent, ActivityKind } from '../../chain/activity';
 import type { PositionData, PositionStatus } from '../../chain/position';
 import { clusterNowMs } from '../../chain/clusterClock';
+import { HISTORY_END } from '../../chain/historyRules';
 
 export type Tint = 'primary' | 'accent' | 'destructive';
 
@@ -46,7 +47,9 @@ export interface RowView {
   tint: Tint;
   /** The amount's figure tone, or null when the row shows no figure. */
   figureTone: 'accent' | 'default' | null;
-  detailLine: string;
+  detail: string;
+  /** How long ago, on a line part of its own so that a long detail never cuts it off. */
+  age: string;
   signatureLine: string;
 }
 
@@ -55,7 +58,8 @@ export function rowView(event: ActivityEvent, nowMs: number = clusterNowMs()): R
   return {
     tint: KIND_TINT[event.kind] ?? 'primary',
     figureTone: event.amount === undefined ? null : event.kind === 'originated' ? 'accent' : 'default',
-    detailLine: `${event.detail} · ${ageText(event.at, nowMs)}`,
+    detail: event.detail,
+    age: ageText(event.at, nowMs),
     signatureLine: shortSignature(event.signature),
   };
 }
@@ -66,26 +70,45 @@ export function partialNotice(reason: string | null): string {
     : 'Some of the ledger could not be read just now. Nothing is missing on chain; refresh to read it again.';
 }
 
+export const SHOW_OLDER = 'Show older';
+export { HISTORY_END };
+
+/**
+ * Under the rows: the end of the history ("That is everything since your credit line opened"), or the control that
+ * reads a page further back, with why the last page could not be read.
+ */
+export type HistoryTail = { kind: 'end'; text: string } | { kind: 'more'; error: string | null; pending: boolean };
+
 export type ActivityView =
   | { state: 'loading' }
   | { state: 'error'; message: string }
-  | { state: 'rows'; rows: readonly ActivityEvent[]; notice: string | null }
-  | { state: 'empty'; title: string; note: string };
+  | { state: 'rows'; rows: readonly ActivityEvent[]; notice: string | null; tail: HistoryTail }
+  | { state: 'empty'; title: string; note: string; tail: HistoryTail | null };
 
-type Facts = { status: PositionStatus; data: PositionData | null; error: string | null; activityPending?: boolean };
+type Facts = {
+  status: PositionStatus;
+  data: PositionData | null;
+  error: string | null;
+  activityPending?: boolean;
+  olderPending?: boolean;
+  olderError?: string | null;
+};
 
 /** What the screen shows for the app context's position. */
-export function activityView({ status, data, error, activityPending = false }: Facts): ActivityView {
+export function activityView({ status, data, error, activityPending = false, olderPending = false, olderError = null }: Facts): ActivityView {
   if (status === 'loading') return { state: 'loading' };
   if (!data) return { state: 'error', message: error || NO_DATA };
   // The figures land before the history: an empty list is not "nothing has moved" until the history is read.
   if (activityPending && data.activity.length === 0) return { state: 'loading' };
+  const more: HistoryTail = { kind: 'more', error: olderError, pending: olderPending };
   if (data.activity.length > 0) {
     return {
       state: 'rows',
       rows: data.activity,
       notice: data.activityPartial ? partialNotice(data.activityPartialReason) : null,
+      tail: data.activityComplete ? { kind: 'end', text: HISTORY_END } : more,
     };
   }
-  return { state: 'empty', ...(data.activityPartial ? UNREAD : NOTHING) };
+  // Nothing shown yet, but older pages left: what lies further back may still have rows.
+  return { state: 'empty', ...(data.activityPartial ? UNREAD : NOTHING), tail: data.activityComplete ? null : more };
 }

@@ -23,8 +23,12 @@ import {
   Text,
   WalletRow,
 } from '../../ui/kit';
+import { buttonSizes } from '../../ui/kit/Button';
+import { useFontScale } from '../../ui/kit/fontScale';
+import { columnWidth, fitsSideBySide } from '../../ui/kit/layoutRules';
 import { enterUpAfter } from '../../ui/kit/motion';
-import { ink, palette, radius, space, withAlpha } from '../../ui/theme';
+import { SURFACE_BORDER, SURFACE_INSET } from '../../ui/kit/Surface';
+import { hairline, ink, palette, radius, space, withAlpha } from '../../ui/theme';
 import { Freshness } from '../../ui/kit/Freshness';
 import { ReadAsOne } from '../../ui/kit/readTogether';
 import { useVantrel } from '../../wallet/context';
@@ -34,12 +38,14 @@ import { useSentCheck } from '../sent/useSentCheck';
 import { runCollateral, runGuarded, type CollateralKind, type CollateralResult } from './collateral';
 import {
   authorisationWarning,
+  COLLATERAL_BUTTON_LEAST_WIDTH,
   collateralRate,
   countFigure,
   creditView,
   debtShare,
   dueText,
   installmentLine,
+  LIMIT_PART_LEAST_WIDTH,
   limitNow,
   limitReasons,
   LOCK_AMOUNT,
@@ -53,7 +59,7 @@ import {
 } from './creditRules';
 
 export function CreditScreen() {
-  const { status, data, error, signerError, refresh, address, freshness, openingLine, clockOffsetMs } = useVantrel();
+  const { status, data, error, signerError, refresh, address, freshness, openingLine, clockOffsetMs, liveChange } = useVantrel();
   const view = creditView(status, data);
   const tick = useTick();
 
@@ -85,7 +91,7 @@ export function CreditScreen() {
   }
 
   return (
-    <Screen eyebrow="Your credit line" title="Vantrel" onRefresh={refresh}>
+    <Screen eyebrow="Your credit line" title="Vantrel" onRefresh={refresh} overlay={<LiveChange change={liveChange} />}>
       <Freshness {...freshness} nowMs={tick} />
       {body}
     </Screen>
@@ -93,7 +99,7 @@ export function CreditScreen() {
 }
 
 function Ready({ data, profile, problem, now }: { data: PositionData; profile: ProfileView; problem: string | null; now: number }) {
-  const { refresh, address, liveChange } = useVantrel();
+  const { refresh, address } = useVantrel();
   const { width, height } = useWindowDimensions();
   const router = useRouter();
   const line = useCreditLine(data);
@@ -111,7 +117,6 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
         </Text>
       ) : null}
       <Authorisation warning={warning} refresh={refresh} />
-      <LiveChange change={liveChange} />
       <View style={styles.orb} testID="credit-score">
         <CreditOrb score={profile.score} size={orbSize(width, height)} />
       </View>
@@ -245,7 +250,19 @@ function useTick(): number {
   return now;
 }
 
+/** The width inside a padded card in a window `windowWidth` wide. */
+const cardWidth = (windowWidth: number) => columnWidth(windowWidth) - 2 * (SURFACE_INSET + SURFACE_BORDER);
+
+/** Whether `count` boxes fit side by side inside a card at the platform's text size (see `fitsSideBySide`). */
+function useSideBySide(count: number, gap: number, inset: number, least: number): boolean {
+  const { width } = useWindowDimensions();
+  const fontScale = useFontScale();
+  return fitsSideBySide({ width: cardWidth(width), count, gap, inset, least, fontScale });
+}
+
 function Hero({ line }: { line: CreditLine }) {
+  // Side by side the parts stand in columns between hairlines; where their labels would break, one under another.
+  const side = useSideBySide(3, hairline.borderWidth, space.sm, LIMIT_PART_LEAST_WIDTH);
   return (
     <Animated.View entering={enterUpAfter(120)}>
       <Card>
@@ -265,21 +282,29 @@ function Hero({ line }: { line: CreditLine }) {
           </Text>
         </ReadAsOne>
         <ProgressBar value={debtShare(line)} label="Credit in use" />
-        <View style={styles.columns}>
-          <Part label="From score" value={line.base} tone="default" />
-          <View style={styles.divider} />
-          <Part label="Collateral" value={line.boost} tone={line.boost > 0n ? 'accent' : 'soft'} />
-          <View style={styles.divider} />
-          <Part label="Owed" value={line.activeDebt} tone="soft" testID="credit-owed" />
+        <View style={side ? styles.columns : styles.rows}>
+          <Part label="From score" value={line.base} tone="default" side={side} />
+          <View style={side ? styles.divider : styles.rule} />
+          <Part label="Collateral" value={line.boost} tone={line.boost > 0n ? 'accent' : 'soft'} side={side} />
+          <View style={side ? styles.divider : styles.rule} />
+          <Part label="Owed" value={line.activeDebt} tone="soft" side={side} testID="credit-owed" />
         </View>
       </Card>
     </Animated.View>
   );
 }
 
-function Part({ label, value, tone, testID }: { label: string; value: bigint; tone: 'default' | 'accent' | 'soft'; testID?: string }) {
+interface PartProps {
+  label: string;
+  value: bigint;
+  tone: 'default' | 'accent' | 'soft';
+  side: boolean;
+  testID?: string;
+}
+
+function Part({ label, value, tone, side, testID }: PartProps) {
   return (
-    <ReadAsOne style={styles.part} testID={testID}>
+    <ReadAsOne style={side ? styles.part : styles.partRow} testID={testID}>
       <Label>{label}</Label>
       <Figure value={value} variant="body" tone={tone} animate={false} />
     </ReadAsOne>
@@ -353,6 +378,7 @@ function Collateral({
   const sentCheck = useSentCheck();
   const { hold } = sentCheck;
   const waiting = sentCheck.sent !== null;
+  const side = useSideBySide(2, space.md, buttonSizes.md.inset + SURFACE_BORDER, COLLATERAL_BUTTON_LEAST_WIDTH);
 
   const run = useCallback(
     (kind: CollateralKind, amount: bigint) =>
@@ -384,8 +410,8 @@ function Collateral({
         </Text>
       ) : null}
       <SentCheckCard check={sentCheck} testID="collateral-sent" />
-      <View style={styles.row}>
-        <View style={styles.grow}>
+      <View style={side ? styles.row : styles.gap}>
+        <View style={side ? styles.grow : null}>
           <Button
             label="Lock 50"
             variant="primary"
@@ -395,7 +421,7 @@ function Collateral({
             onPress={() => run('lock', LOCK_AMOUNT)}
           />
         </View>
-        <View style={styles.grow}>
+        <View style={side ? styles.grow : null}>
           <Button
             label="Withdraw all"
             variant="ghost"
@@ -420,8 +446,11 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   inline: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   columns: { flexDirection: 'row', alignItems: 'stretch', marginTop: space.xs },
+  rows: { marginTop: space.xs },
   part: { flex: 1, gap: space.xs, paddingHorizontal: space.sm },
-  divider: { width: 1, backgroundColor: ink.hairline },
+  partRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md, paddingVertical: space.sm },
+  divider: { width: hairline.borderWidth, backgroundColor: ink.hairline },
+  rule: { height: hairline.borderWidth, backgroundColor: ink.hairline },
   reason: { borderLeftWidth: 2, borderLeftColor: ink.hairline, paddingLeft: space.md, marginLeft: space.xs, lineHeight: 20 },
   row: { flexDirection: 'row', gap: space.md },
   warning: { borderWidth: 1, borderColor: withAlpha(palette.destructive, 0.33), borderRadius: radius.lg },

@@ -156,3 +156,8 @@ export function countFigure(count: number): bigint {
 }
 
 export const LOCK_AMOUNT = 50n * USDC;
+
+/** What the limit's parts need side by side at text scale 1: their widest label ("Collateral") and a little more. */
+export const LIMIT_PART_LEAST_WIDTH = 80;
+/** What the collateral buttons need side by side at text scale 1: "Withdraw all" on one line, 101 wide. */
+export const COLLATERAL_BUTTON_LEAST_WIDTH = 104;

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
 import Animated, { LinearTransition, useAnimatedStyle, useSharedValue, withSequence, withTiming } from 'react-native-reanimated';
 
 import { useCreditLine } from '../../chain/position';
@@ -12,10 +13,12 @@ import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from
 import { Button, Empty, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
 import { failed, selected, succeeded } from '../../ui/kit/haptics';
 import { liveValueProps } from '../../ui/kit/a11y';
+import { useFontScale } from '../../ui/kit/fontScale';
 import { HardwareKeys } from '../../ui/kit/keyboard';
+import { COLUMN, columnWidth, fitsSideBySide } from '../../ui/kit/layoutRules';
 import { ReadAsOne } from '../../ui/kit/readTogether';
 import { enterFade, enterUp } from '../../ui/kit/motion';
-import { font, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
+import { font, hairline, ink, lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
 import { scheduleItems } from '../plans/plansRules';
 import { SentCheckCard } from '../sent/SentCheckCard';
@@ -49,6 +52,7 @@ import {
   scheduleRows,
   SHAKE,
   subscribeTarget,
+  TILE_LEAST_WIDTH,
   successMessage,
   TEXT,
   withinLimit,
@@ -102,26 +106,42 @@ function AmountCard({ text, available, within, onKey }: { text: string; availabl
   );
 }
 
+const TILE_GAP = space.sm;
+const TILE_INSET = space.sm;
+
+/** The three modes side by side, or one under another where side by side would break their words. */
 function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode) => void }) {
+  const { width } = useWindowDimensions();
+  const fontScale = useFontScale();
+  const row = fitsSideBySide({
+    width: columnWidth(width),
+    count: MODES.length,
+    gap: TILE_GAP,
+    inset: TILE_INSET + hairline.borderWidth,
+    least: TILE_LEAST_WIDTH,
+    fontScale,
+  });
   return (
-    <View style={styles.tiles}>
+    <View style={row ? styles.tiles : styles.tilesStacked}>
       {MODES.map((tile, position) => {
         const chosen = tile.mode === mode;
         return (
-          <Animated.View key={tile.mode} entering={enterUp(position)} style={styles.tile}>
+          <Animated.View key={tile.mode} entering={enterUp(position)} style={row ? styles.tile : null}>
             <Surface
               variant={chosen ? 'selected' : 'raised'}
-              padded={space.md}
+              padded={TILE_INSET}
               onPress={() => onChange(tile.mode)}
               selected={chosen}
               style={styles.grow}
             >
-              <Text variant="body" tone={chosen ? 'lime' : 'default'} style={styles.semibold}>
-                {tile.title}
-              </Text>
-              <Text variant="bodySmall" tone="faint">
-                {tile.note}
-              </Text>
+              <View style={row ? null : styles.tileLine}>
+                <Text variant="body" tone={chosen ? 'lime' : 'default'} style={styles.semibold}>
+                  {tile.title}
+                </Text>
+                <Text variant="bodySmall" tone="faint">
+                  {tile.note}
+                </Text>
+              </View>
             </Surface>
           </Animated.View>
         );
@@ -130,32 +150,39 @@ function ModeTiles({ mode, onChange }: { mode: PayMode; onChange: (mode: PayMode
   );
 }
 
+// The row runs to the screen's edges and fades out there, so a merchant cut at the edge reads as more to scroll to.
+const fadeOut = [withAlpha(palette.background, 0), palette.background] as const;
+
 function MerchantPicker({ chosen, onChoose }: { chosen: Merchant; onChoose: (merchant: Merchant) => void }) {
   return (
     <View style={styles.section}>
       <Label heading={2}>{TEXT.merchant}</Label>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.merchants}>
-        {deployment.merchants.map((merchant) => {
-          const isChosen = merchant.pda.equals(chosen.pda);
-          return (
-            <Surface
-              key={merchant.pda.toBase58()}
-              variant={isChosen ? 'selected' : 'raised'}
-              padded={space.md}
-              onPress={() => onChoose(merchant)}
-              selected={isChosen}
-              style={styles.merchant}
-            >
-              <Text variant="heading" tone={isChosen ? 'lime' : 'default'} aria-hidden>
-                {merchant.icon}
-              </Text>
-              <Text variant="bodySmall" numberOfLines={1}>
-                {merchant.name}
-              </Text>
-            </Surface>
-          );
-        })}
-      </ScrollView>
+      <View style={styles.bleed}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.merchants}>
+          {deployment.merchants.map((merchant) => {
+            const isChosen = merchant.pda.equals(chosen.pda);
+            return (
+              <Surface
+                key={merchant.pda.toBase58()}
+                variant={isChosen ? 'selected' : 'raised'}
+                padded={space.md}
+                onPress={() => onChoose(merchant)}
+                selected={isChosen}
+                style={styles.merchant}
+              >
+                <Text variant="heading" tone={isChosen ? 'lime' : 'default'} aria-hidden>
+                  {merchant.icon}
+                </Text>
+                <Text variant="bodySmall" numberOfLines={1}>
+                  {merchant.name}
+                </Text>
+              </Surface>
+            );
+          })}
+        </ScrollView>
+        <LinearGradient colors={fadeOut} start={{ x: 1, y: 0 }} end={{ x: 0, y: 0 }} style={[styles.fade, styles.fadeStart]} />
+        <LinearGradient colors={fadeOut} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[styles.fade, styles.fadeEnd]} />
+      </View>
     </View>
   );
 }
@@ -262,7 +289,7 @@ function Plans({
                 >
                   <View style={styles.between}>
                     <View style={styles.shrink}>
-                      <Text variant="body" tone={chosen ? 'lime' : 'default'} numberOfLines={1}>
+                      <Text variant="body" tone={chosen ? 'lime' : 'default'}>
                         {planLine(plan)}
                       </Text>
                       <Text variant="bodySmall" tone="faint">
@@ -294,7 +321,7 @@ function Plans({
                 {at > 0 ? <Rule /> : null}
                 <ReadAsOne style={styles.between}>
                   <View style={styles.shrink}>
-                    <Text variant="body" numberOfLines={1}>{planTitle(sub)}</Text>
+                    <Text variant="body">{planTitle(sub)}</Text>
                     <Text variant="bodySmall" tone="faint">
                       {`${plural(sub.periodsCharged, 'period')} charged · ${sub.status}`}
                     </Text>
@@ -388,8 +415,8 @@ export function PayScreen() {
   );
   const within = withinLimit(mode, quote, line);
 
-  const frame = (body: ReactNode) => (
-    <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} onRefresh={refresh}>
+  const frame = (body: ReactNode, footer?: ReactNode) => (
+    <Screen eyebrow={TEXT.eyebrow} title={TEXT.title} onRefresh={refresh} footer={footer}>
       {body}
     </Screen>
   );
@@ -492,6 +519,8 @@ export function PayScreen() {
     setResult(null);
   };
 
+  // The amount, the keypad and the action come first, the action pinned above the tab bar, so a shopper types and
+  // pays without scrolling; the merchant, the quote and the plans follow under the keypad.
   return frame(
     <View style={styles.body}>
       <Animated.View style={shakeStyle}>
@@ -503,6 +532,7 @@ export function PayScreen() {
         ) : null}
       </Animated.View>
       <ModeTiles mode={mode} onChange={choose(setMode)} />
+      {mode !== 'subscribe' ? <Keypad onKey={typeKey} /> : null}
       {mode !== 'subscribe' ? <MerchantPicker chosen={merchant} onChoose={choose(setMerchant)} /> : null}
       {mode === 'later' && result?.opened ? <PlanOpenedCard opened={result.opened} loans={data.loans} /> : null}
       {mode === 'later' && !result?.opened ? (
@@ -516,29 +546,29 @@ export function PayScreen() {
           onChoose={choose((position: number) => setPlanAddress(plans[position]?.address ?? null))}
         />
       ) : null}
+      <Text variant="bodySmall" tone="faint" style={styles.foot}>
+        {TEXT.foot}
+      </Text>
+    </View>,
+    <>
       {result ? <ResultCard result={result} /> : null}
       <SentCheckCard check={sentCheck} testID="pay-sent" />
-      {mode !== 'subscribe' ? (
-        <Keypad onKey={typeKey} />
-      ) : null}
       <Button
         label={buttonLabel(mode, merchant.name, plans, planPosition, subscribed)}
+        busyLabel={TEXT.sending}
         onPress={() => void submit()}
         loading={loading}
         disabled={loading || sentCheck.sent !== null}
         full
         size="lg"
       />
-      <Text variant="bodySmall" tone="faint" style={styles.foot}>
-        {TEXT.foot}
-      </Text>
-    </View>,
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   holdings: { marginTop: space.sm, textAlign: 'center' },
-  body: { gap: space.lg },
+  body: { gap: space.md },
   section: { gap: space.md },
   tight: { gap: space.xs },
   grow: { flexGrow: 1 },
@@ -548,18 +578,25 @@ const styles = StyleSheet.create({
   amountCard: { alignSelf: 'stretch' },
   amountLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.xs, marginVertical: space.sm },
   amountText: { flexShrink: 1 },
-  tiles: { flexDirection: 'row', gap: space.sm },
+  tiles: { flexDirection: 'row', gap: TILE_GAP },
+  tilesStacked: { gap: TILE_GAP },
+  // Stacked, a tile's note follows its title on the same line while both fit, and moves under it whole when not.
+  tileLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: space.sm },
   tile: { flex: 1 },
   semibold: { fontFamily: font.bodyMedium },
-  merchants: { gap: space.sm, paddingVertical: space.xs },
+  bleed: { marginHorizontal: -COLUMN.inset },
+  merchants: { gap: space.sm, paddingVertical: space.xs, paddingHorizontal: COLUMN.inset },
+  fade: { position: 'absolute', top: 0, bottom: 0, width: COLUMN.inset, pointerEvents: 'none' },
+  fadeStart: { left: 0 },
+  fadeEnd: { right: 0 },
   merchant: { minWidth: 112 },
   rule: { marginVertical: space.xs },
   box: { borderRadius: radius.lg, borderWidth: 1, padding: space.md, gap: space.xs },
   limeBox: { backgroundColor: lime.wash, borderColor: lime.rim },
   redBox: { backgroundColor: withAlpha(palette.destructive, 0.08), borderColor: withAlpha(palette.destructive, 0.33) },
   signature: { opacity: 0.7 },
-  keypad: { flexDirection: 'row', flexWrap: 'wrap', rowGap: space.sm },
-  key: { width: '33.333%', height: 56, alignItems: 'center', justifyContent: 'center', borderRadius: radius.lg },
+  keypad: { flexDirection: 'row', flexWrap: 'wrap', rowGap: space.xs },
+  key: { width: '33.333%', height: space['4xl'], alignItems: 'center', justifyContent: 'center', borderRadius: radius.lg },
   keyLit: { backgroundColor: ink.highlight },
   foot: { textAlign: 'center' },
 });

@@ -17,6 +17,12 @@ export const MODES: readonly ModeTile[] = [
   { mode: 'subscribe', title: 'Subscribe', note: 'Charges every period' },
 ];
 
+/**
+ * What a mode tile's content needs at text scale 1: its widest word ("immediately", 76 wide in the body face) and a
+ * little more, so that side by side no word is broken in the middle.
+ */
+export const TILE_LEAST_WIDTH = 80;
+
 export const INSTALLMENTS = 4;
 export const INTERVAL_SECONDS = 7n * DAY;
 
@@ -42,6 +48,7 @@ const MAX_DECIMALS = 2;
 
 export const TEXT = Object.freeze({
   eyebrow: 'Checkout',
+  sending: 'Signing and sending…',
   title: 'Pay',
   loading: 'Reading your credit line',
   noData: 'No data returned.',

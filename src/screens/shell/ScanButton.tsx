@@ -52,13 +52,15 @@ export function ScanButton({ onPress }: ScanButtonProps) {
 }
 
 const OUTER = SIZE + 2 * RING;
+/** How far the button stands above the bar's plate. */
+export const SCAN_RISE = OUTER / 2;
 
 const styles = StyleSheet.create({
   slot: { flex: 1, alignItems: 'center', pointerEvents: 'box-none' },
   // The ring is in the plate's colour, so the disc looks cut into the plate; its centre lies on the plate's top edge.
   ring: {
     position: 'absolute',
-    top: -OUTER / 2,
+    top: -SCAN_RISE,
     width: OUTER,
     height: OUTER,
     borderRadius: OUTER / 2,

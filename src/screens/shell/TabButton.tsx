@@ -10,6 +10,15 @@ import { mix, nearness, slotFor } from './tabBarRules';
 
 const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 
+/**
+ * The tab labels grow with the text size only this far. The bar's slots are a fifth of the screen wide whatever the
+ * text size, and at 1.25 "ACTIVITY" still fits a 320-wide screen's slot; past it the label would be cut. Each tab's
+ * name reaches TalkBack whole at any size, and the icon and the lit colour say which tab is shown.
+ */
+export const TAB_LABEL_MAX_SCALE = 1.25;
+// The web has no font scale of its own: the cap rides along as a data attribute, which the large-text check honours.
+const labelScale = { maxFontSizeMultiplier: TAB_LABEL_MAX_SCALE, dataSet: { maxFontScale: TAB_LABEL_MAX_SCALE } };
+
 export interface TabButtonProps {
   /** The tab's position in the navigator. */
   position: number;
@@ -58,7 +67,11 @@ export function TabButton({ position, label, icon, pos, focused, onPress }: TabB
           <Icon path={path} colour={palette.primary} width={2} />
         </Animated.View>
       </View>
-      <Animated.Text numberOfLines={1} style={[styles.label, labelLook]}>
+      <Animated.Text
+        numberOfLines={1}
+        {...labelScale}
+        style={[styles.label, labelLook]}
+      >
         {label}
       </Animated.Text>
     </AnimatedPressable>

@@ -1,11 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 import { router } from 'expo-router';
-import type { BottomTabBarProps } from 'expo-router/js-tabs';
+import { BottomTabBarHeightCallbackContext, type BottomTabBarProps } from 'expo-router/js-tabs';
 
 import { elevation, ink, palette, space } from '../../ui/theme';
-import { ScanButton } from './ScanButton';
+import { SCAN_RISE, ScanButton } from './ScanButton';
 import { TabButton } from './TabButton';
 import { BAR_MAX_WIDTH, DOT_SIZE, dotLeft, SCAN_SLOT, SHARED_CELL_POSITION, SLOT_COUNT, slotFor, tabEntry } from './tabBarRules';
 
@@ -17,6 +17,9 @@ type Props = Pick<BottomTabBarProps, 'state' | 'navigation' | 'insets'>;
 /** The floating bar under the tabs: four tabs, the scan button in the middle, and a dot that glides to the focused tab. */
 export function VantrelTabBar({ state, navigation, insets }: Props) {
   const [width, setWidth] = useState(0);
+  // The bar floats over the screens, so the navigator cannot measure it: it tells them how much of the bottom it
+  // covers, the scan button's rise included, and they keep their content clear of it.
+  const reportHeight = useContext(BottomTabBarHeightCallbackContext);
   const pos = useSharedValue(slotFor(state.index));
   useEffect(() => {
     pos.set(withSpring(slotFor(state.index), GLIDE));
@@ -48,7 +51,7 @@ export function VantrelTabBar({ state, navigation, insets }: Props) {
   });
 
   return (
-    <View style={styles.float}>
+    <View style={styles.float} onLayout={(event: LayoutChangeEvent) => reportHeight?.(event.nativeEvent.layout.height + SCAN_RISE)}>
       <View role="navigation" aria-label="Tabs" style={[styles.bar, { paddingBottom: Math.max(insets.bottom, space.md) }]}>
         <View
           style={styles.row}

@@ -31,7 +31,7 @@ export const buttonLooks: Readonly<Record<ButtonVariant, Look>> = {
   secondary: { fill: palette.secondary, border: null, label: palette.foreground, gloss: highlightGloss },
 };
 
-const sizes: Record<ButtonSize, { height: number; inset: number }> = {
+export const buttonSizes: Readonly<Record<ButtonSize, { height: number; inset: number }>> = {
   sm: { height: 38, inset: space.lg },
   md: { height: 46, inset: space['2xl'] },
   lg: { height: 54, inset: space['2xl'] },
@@ -39,6 +39,8 @@ const sizes: Record<ButtonSize, { height: number; inset: number }> = {
 
 export interface ButtonProps {
   label: string;
+  /** What the button says while `loading`, naming the work under way; without it, the label stays. */
+  busyLabel?: string;
   onPress: () => void;
   /** Any value other than primary, danger or ghost looks like secondary. */
   variant?: string;
@@ -52,6 +54,7 @@ export interface ButtonProps {
 
 export function Button({
   label,
+  busyLabel,
   onPress,
   variant = 'primary',
   size = 'md',
@@ -63,8 +66,10 @@ export function Button({
 }: ButtonProps) {
   const kind: ButtonVariant = variant === 'primary' || variant === 'danger' || variant === 'ghost' ? variant : 'secondary';
   const look = buttonLooks[kind];
-  const { height, inset } = sizes[size] ?? sizes.md;
+  const { height, inset } = buttonSizes[size] ?? buttonSizes.md;
   const inert = disabled || loading;
+  // The spinner turns only where motion is allowed: the words beside it say the button is at work either way.
+  const shown = loading && busyLabel ? busyLabel : label;
 
   const pressed = useSharedValue(0);
   const gloss = useSharedValue(inert ? 0 : 1);
@@ -81,7 +86,7 @@ export function Button({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={shown}
         accessibilityState={{ disabled: inert, busy: loading }}
         disabled={inert}
         onPressIn={() => {
@@ -98,8 +103,10 @@ export function Button({
         style={[
           styles.pill,
           {
-            height,
+            // At a large text size the label may need two lines: the pill grows to hold them rather than clip them.
+            minHeight: height,
             paddingHorizontal: inset,
+            paddingVertical: space.sm,
             backgroundColor: look.fill,
             opacity: inert ? 0.45 : 1,
             pointerEvents: inert ? 'none' : 'auto',
@@ -119,16 +126,12 @@ export function Button({
             />
           </Animated.View>
         ) : null}
-        {loading ? (
-          <ActivityIndicator size="small" color={look.label} />
-        ) : (
-          <View style={styles.content}>
-            {icon}
-            <Text variant="action" style={{ color: look.label }}>
-              {label}
-            </Text>
-          </View>
-        )}
+        <View style={styles.content}>
+          {loading ? <ActivityIndicator size="small" color={look.label} /> : icon}
+          <Text variant="action" style={[styles.label, { color: look.label }]}>
+            {shown}
+          </Text>
+        </View>
       </Pressable>
     </Animated.View>
   );
@@ -144,5 +147,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
-  content: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  content: { flexDirection: 'row', alignItems: 'center', gap: space.sm, maxWidth: '100%' },
+  label: { flexShrink: 1, textAlign: 'center' },
 });

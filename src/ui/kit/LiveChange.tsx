@@ -1,40 +1,32 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+import Animated from 'react-native-reanimated';
 
 import type { LiveChangeNotice } from '../../chain/position';
-import { palette, radius, space } from '../theme';
+import { elevation, palette, radius, space } from '../theme';
 import { succeeded } from './haptics';
+import { enterDrop } from './motion';
 import { centsText } from './rules';
 import { Label, Text } from './Text';
-
-const arrive = { damping: 18, stiffness: 180, mass: 0.7 };
 
 export interface LiveChangeProps {
   change: LiveChangeNotice | null | undefined;
 }
 
+/**
+ * The notice of a change on chain, for a screen's overlay: it floats over the content and drops into place, so its
+ * arrival and its going move nothing under it. A notice replacing another keeps the banner in place.
+ */
 export function LiveChange({ change }: LiveChangeProps) {
-  const shown = useSharedValue(0);
   const notice = change ?? null;
 
   useEffect(() => {
-    if (notice) {
-      succeeded();
-      shown.set(withSpring(1, arrive));
-    } else {
-      shown.set(withTiming(0, { duration: 220 }));
-    }
-  }, [notice, shown]);
-
-  const motionStyle = useAnimatedStyle(() => {
-    const at = shown.get();
-    return { opacity: at, transform: [{ translateY: (1 - at) * -14 }, { scale: 0.98 + 0.02 * at }] };
-  });
+    if (notice) succeeded();
+  }, [notice]);
 
   if (!notice) return null;
   return (
-    <Animated.View accessibilityLiveRegion="polite" style={[styles.banner, motionStyle]}>
+    <Animated.View entering={enterDrop()} accessibilityLiveRegion="polite" style={[styles.banner, elevation.lifted]}>
       <View style={styles.dot} />
       <View style={styles.column}>
         <Label tone="lime">{notice.title}</Label>
@@ -56,7 +48,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.md,
-    marginBottom: space.lg,
     padding: 14,
     borderRadius: radius.lg,
     borderWidth: 1,

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
 
 import { palette, space } from '../theme';
 import { AmbientBackground } from './AmbientBackground';
@@ -9,6 +10,7 @@ import { mainProps } from './a11y';
 import { Button } from './Button';
 import { tap } from './haptics';
 import { enterFade, enterUpAfter } from './motion';
+import { COLUMN } from './layoutRules';
 import { errorTitle } from './rules';
 import { Label, Text } from './Text';
 
@@ -21,6 +23,45 @@ export interface ScreenProps {
   scroll?: boolean;
   contentStyle?: StyleProp<ViewStyle>;
   onRefresh?: () => Promise<unknown>;
+  /** Pinned under the body, above the tab bar, outside the scroll: the screen's main action stays on screen. */
+  footer?: ReactNode;
+  /** Drawn over the top of the screen, taking no touches: it never moves what lies under it. */
+  overlay?: ReactNode;
+  /** On the phone, called once the end of the content comes into view (within half a screen), again after it grows. */
+  onEndReached?: () => void;
+}
+
+type ScrollEvent = { nativeEvent: { layoutMeasurement: { height: number }; contentOffset: { y: number }; contentSize: { height: number } } };
+
+/** The scroll handlers that report the end of the content coming into view, on the phone; none on the web. */
+function useEndReached(onEndReached: (() => void) | undefined) {
+  const watch = onEndReached !== undefined && Platform.OS !== 'web';
+  const latest = useRef(onEndReached);
+  useEffect(() => {
+    latest.current = onEndReached;
+  }, [onEndReached]);
+  // Armed again whenever the content grows, so each new end is reported once.
+  const armed = useRef(true);
+  const onScroll = useCallback(({ nativeEvent: { layoutMeasurement, contentOffset, contentSize } }: ScrollEvent) => {
+    const left = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+    if (left > layoutMeasurement.height / 2 || !armed.current || !latest.current) return;
+    armed.current = false;
+    latest.current();
+  }, []);
+  const rearm = useCallback(() => {
+    armed.current = true;
+  }, []);
+  return watch ? { onScroll, scrollEventThrottle: 100, onContentSizeChange: rearm } : {};
+}
+
+/**
+ * What the frame keeps clear at the bottom: inside the tabs, the floating tab bar as it measured itself (the scan
+ * button's rise included) and a step more; elsewhere the safe area and room below the last content.
+ */
+function useBottomClearance(): number {
+  const insets = useSafeAreaInsets();
+  const tabBar = useContext(BottomTabBarHeightContext);
+  return tabBar === undefined ? insets.bottom + 96 : tabBar + space.lg;
 }
 
 /** Pull-to-refresh bound to `onRefresh`: one refresh at a time, the spinner while it runs. */
@@ -75,7 +116,15 @@ function ScreenHeader({ eyebrow, title, lede, action, refreshing, refresh }: Hea
   // A browser has no pull-to-refresh: the same refresh is a control in the header there.
   const refreshButton =
     refresh && Platform.OS === 'web' ? (
-      <Button label="Refresh" variant="ghost" size="sm" loading={refreshing} disabled={refreshing} onPress={() => void refresh()} />
+      <Button
+        label="Refresh"
+        busyLabel="Refreshing…"
+        variant="ghost"
+        size="sm"
+        loading={refreshing}
+        disabled={refreshing}
+        onPress={() => void refresh()}
+      />
     ) : null;
   return (
     <Animated.View entering={enterUpAfter(0)} style={styles.header}>
@@ -100,15 +149,17 @@ function ScreenHeader({ eyebrow, title, lede, action, refreshing, refresh }: Hea
   );
 }
 
-export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh }: ScreenProps) {
+export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh, onEndReached, footer, overlay }: ScreenProps) {
   const insets = useSafeAreaInsets();
+  const clearance = useBottomClearance();
   const { refreshing, refresh, control } = useScreenRefresh(onRefresh);
+  const endWatch = useEndReached(onEndReached);
   const column = (
     <View
       {...mainProps()}
       style={[
         styles.column,
-        { paddingTop: insets.top + space.sm, paddingBottom: scroll ? insets.bottom + 96 : 0 },
+        { paddingTop: insets.top + space.sm, paddingBottom: footer ? space.lg : scroll ? clearance : 0 },
         !scroll && styles.grow,
       ]}
     >
@@ -128,17 +179,24 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
           contentContainerStyle={styles.scrollContent}
           showsVerticalScrollIndicator={false}
           refreshControl={control}
+          {...endWatch}
         >
           {column}
         </ScrollView>
       ) : (
         column
       )}
+      {footer ? <View style={[styles.column, styles.footer, { paddingBottom: clearance }]}>{footer}</View> : null}
+      {overlay ? (
+        <View style={[styles.overlay, { top: insets.top + space.sm }]}>
+          <View style={[styles.column, styles.passThrough]}>{overlay}</View>
+        </View>
+      ) : null}
     </View>
   );
 }
 
-export interface ListScreenProps<T> extends Omit<ScreenProps, 'scroll' | 'contentStyle'> {
+export interface ListScreenProps<T> extends Omit<ScreenProps, 'scroll' | 'contentStyle' | 'footer' | 'overlay' | 'onEndReached'> {
   /** The rows, drawn only near the part of the list in view. */
   rows: readonly T[];
   rowKey: (row: T) => string;
@@ -177,6 +235,7 @@ export function ListScreen<T>({
   testID,
 }: ListScreenProps<T>) {
   const insets = useSafeAreaInsets();
+  const clearance = useBottomClearance();
   const { refreshing, refresh, control } = useScreenRefresh(onRefresh);
   const renderItem = useCallback(({ item }: { item: T }) => <View style={styles.row}>{renderRow(item)}</View>, [renderRow]);
   const header = (
@@ -194,7 +253,7 @@ export function ListScreen<T>({
         <Animated.FlatList
           testID={testID}
           style={styles.grow}
-          contentContainerStyle={[styles.column, styles.scrollContent, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + 96 }]}
+          contentContainerStyle={[styles.column, styles.scrollContent, { paddingTop: insets.top + space.sm, paddingBottom: clearance }]}
           showsVerticalScrollIndicator={false}
           refreshControl={control}
           data={rows}
@@ -247,7 +306,10 @@ const styles = StyleSheet.create({
   ground: { flex: 1, backgroundColor: palette.background },
   grow: { flex: 1 },
   scrollContent: { flexGrow: 1 },
-  column: { width: '100%', maxWidth: 620, alignSelf: 'center', paddingHorizontal: space.xl },
+  column: { width: '100%', maxWidth: COLUMN.maxWidth, alignSelf: 'center', paddingHorizontal: COLUMN.inset },
+  footer: { paddingTop: space.sm, gap: space.sm },
+  overlay: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
+  passThrough: { pointerEvents: 'box-none' },
   header: { marginVertical: space['2xl'], gap: space.sm },
   titleLine: { flexDirection: 'row', alignItems: 'flex-end', gap: space.lg },
   title: { flex: 1 },

@@ -42,6 +42,10 @@ const looks: Record<SurfaceVariant, Look> = {
   plate: { ...raised, fill: 'transparent', edge: null, shadow: elevation.flat },
 };
 
+/** The inset of a `padded` surface, and its border. */
+export const SURFACE_INSET = 18;
+export const SURFACE_BORDER = 1;
+
 export interface SurfaceProps extends Omit<ViewProps, 'style' | 'children'> {
   variant?: SurfaceVariant;
   onPress?: () => void;
@@ -69,7 +73,7 @@ export function Surface({
   ...rest
 }: SurfaceProps) {
   const look = looks[variant] ?? raised;
-  const inset = padded === true ? 18 : typeof padded === 'number' ? padded : 0;
+  const inset = padded === true ? SURFACE_INSET : typeof padded === 'number' ? padded : 0;
   const pressed = useSharedValue(0);
   const feedback = useAnimatedStyle(() => ({
     opacity: 1 - 0.06 * pressed.get(),
@@ -119,7 +123,7 @@ export function Surface({
 
 const styles = StyleSheet.create({
   card: { borderRadius: radius.lg },
-  clip: { flexGrow: 1, borderRadius: radius.lg, borderWidth: 1, overflow: 'hidden' },
+  clip: { flexGrow: 1, borderRadius: radius.lg, borderWidth: SURFACE_BORDER, overflow: 'hidden' },
   overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
   edge: { position: 'absolute', top: 0, left: 0, right: 0, height: 1, pointerEvents: 'none' },
 });

@@ -1,4 +1,5 @@
-import { ActivityIndicator, RefreshControl } from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { BottomTabBarHeightContext } from 'expo-router/js-tabs';
 import * as Haptics from 'expo-haptics';
 import Animated, { getAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -40,12 +41,18 @@ describe('Button', () => {
     expect(screen.getByRole('button')).toBeDisabled();
   });
 
-  it('shows a spinner in place of its label while loading, and the label again after', () => {
-    const { rerender } = render(<Button label="Pay now" onPress={() => undefined} loading />);
-    expect(screen.queryByText('Pay now')).toBeNull();
+  // The spinner alone would say "at work" only by turning, which reduced motion stops: words stay beside it.
+  test.each([
+    ['keeps its label', undefined, 'Pay now'],
+    ['says its busy label', 'Paying…', 'Paying…'],
+  ])('while loading it shows a spinner and %s, and its label alone after', (_, busyLabel, words) => {
+    const { rerender } = render(<Button label="Pay now" busyLabel={busyLabel} onPress={() => undefined} loading />);
+    expect(screen.getByText(words)).toBeTruthy();
+    expect(screen.getByRole('button', { name: words })).toBeTruthy();
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#0C121A');
-    rerender(<Button label="Pay now" onPress={() => undefined} />);
-    expect(screen.getByText('Pay now')).toBeTruthy();
+    rerender(<Button label="Pay now" busyLabel={busyLabel} onPress={() => undefined} />);
+    expect(screen.getByRole('button', { name: 'Pay now' })).toBeTruthy();
+    expect(screen.queryByText('Paying…')).toBeNull();
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
   });
 
@@ -177,6 +184,34 @@ describe('Screen', () => {
     framed(<Screen {...props} />);
     expect(screen.queryByText('Your line') !== null).toBe(header);
     expect(screen.queryByText('Act')).toBeNull();
+  });
+
+  // The bottom inset is 34 here; the floating tab bar, when there is one, reports 105 of the screen's bottom.
+  type Node = { props: { style?: unknown }; parent: Node | null };
+  // The bottom padding of the nearest box around `node` that has one.
+  const bottomOf = (node: Node | null): unknown => {
+    for (let at = node; at; at = at.parent) {
+      const padding = StyleSheet.flatten(at.props.style as StyleProp<ViewStyle>)?.paddingBottom;
+      if (padding !== undefined) return padding;
+    }
+    return undefined;
+  };
+  test.each([
+    ['outside the tabs, the safe area and room for the last content', undefined, 34 + 96],
+    ['inside the tabs, the tab bar and a step', 105, 105 + 16],
+  ])('keeps clear at the bottom %s', (_, tabBar, clear) => {
+    framed(
+      <BottomTabBarHeightContext.Provider value={tabBar}>
+        <Screen title="Credit" footer={<Text>Act</Text>} overlay={<Text>Notice</Text>}>
+          <Text>Body</Text>
+        </Screen>
+      </BottomTabBarHeightContext.Provider>,
+    );
+    const scroll = screen.UNSAFE_getByType(ScrollView);
+    // The footer and the overlay stand outside the scroll, so neither moves with the body or moves it.
+    expect(scroll.findAllByProps({ children: 'Body' }).length).toBeGreaterThan(0);
+    for (const fixed of ['Act', 'Notice']) expect(scroll.findAllByProps({ children: fixed })).toHaveLength(0);
+    expect(bottomOf(screen.getByText('Act') as unknown as Node)).toBe(clear);
   });
 });
 

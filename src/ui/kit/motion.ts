@@ -1,4 +1,4 @@
-import { Easing, FadeIn, FadeInDown, ReduceMotion } from 'react-native-reanimated';
+import { Easing, FadeIn, FadeInDown, FadeInUp, ReduceMotion } from 'react-native-reanimated';
 
 import { motion } from '../theme';
 
@@ -18,4 +18,9 @@ export function enterUpAfter(delay: number) {
 /** Fade in without movement after `delay` ms. */
 export function enterFade(delay = 0) {
   return FadeIn.duration(motion.duration.base).delay(delay).reduceMotion(ReduceMotion.System);
+}
+
+/** Fade in while dropping into place from above, for a notice that arrives over a screen. */
+export function enterDrop(delay = 0) {
+  return FadeInUp.duration(motion.duration.base).delay(delay).reduceMotion(ReduceMotion.System);
 }
