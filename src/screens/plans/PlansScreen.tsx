@@ -187,10 +187,10 @@ export function PlansScreen({ visit = 0, showPlan }: PlansScreenProps = {}) {
     if (segment === 'Subscriptions') return subscriptionRows(data.subscriptions);
     // Before anything is counted (or where nothing counts them) the closed plans are those the position holds. A
     // plan whose receipt still stands is counted by the cluster already, but stays among the open ones until dismissed.
-    const read = closed.loans !== null || closed.count === null;
+    const read = closed.loans !== null || (closed.count === null && closed.error === null);
     const standing = sections.open.filter(({ item }) => item.status !== 'active').length;
     return plansRows(sections.open, {
-      count: read ? sections.closed.length : Math.max(0, (closed.count ?? 0) - standing),
+      count: read ? sections.closed.length : closed.count === null ? null : Math.max(0, closed.count - standing),
       shown: closedShown,
       loans: read ? sections.closed : null,
       error: closed.error,

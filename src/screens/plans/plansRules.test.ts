@@ -84,6 +84,19 @@ describe('plansRows', () => {
     expect(rowsOf([loan({ address: 'a' })], true).map((row) => row.key)).toEqual(['open:a']);
   });
 
+  it('puts a failed count or read where the count or the closed plans would stand', () => {
+    const [first] = loanSections([loan({ address: 'a' })]).open;
+    const keys = (closed: Parameters<typeof plansRows>[1]) => plansRows([first], closed).map((row) => row.kind);
+    expect(keys({ count: null, shown: false, loans: null, error: 'Could not reach the network.' })).toEqual(['loan', 'closedNote']);
+    expect(keys({ count: null, shown: false, loans: null })).toEqual(['loan']);
+    expect(keys({ count: 3, shown: true, loans: null, error: null })).toEqual(['loan', 'closed', 'closedNote']);
+    expect(plansRows([first], { count: 3, shown: true, loans: null, error: 'Refused.' }).at(-1)).toEqual({
+      kind: 'closedNote',
+      key: 'closed-note',
+      error: 'Refused.',
+    });
+  });
+
   it('gives a plan that closes a new key, so its card is drawn afresh under the count', () => {
     const before = rowsOf([loan({ address: 'a' })], true);
     const after = rowsOf([loan({ address: 'a', status: 'repaid' })], true);

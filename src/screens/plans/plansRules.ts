@@ -98,7 +98,7 @@ function entrance(index: number): number | null {
  */
 export function plansRows(
   open: readonly Placed<LoanView>[],
-  closed: { count: number; shown: boolean; loans: readonly Placed<LoanView>[] | null; error?: string | null },
+  closed: { count: number | null; shown: boolean; loans: readonly Placed<LoanView>[] | null; error?: string | null },
 ): PlansRow[] {
   const rows: PlansRow[] = open.map(({ item, position }) => ({
     kind: 'loan',
@@ -107,6 +107,8 @@ export function plansRows(
     position,
     entrance: entrance(position),
   }));
+  // A count that could not be read still says so, with its retry, where the count would stand.
+  if (closed.count === null) return closed.error ? [...rows, { kind: 'closedNote', key: 'closed-note', error: closed.error }] : rows;
   if (closed.count === 0) return rows;
   rows.push({ kind: 'closed', key: 'closed', count: closed.count, shown: closed.shown });
   if (!closed.shown) return rows;
