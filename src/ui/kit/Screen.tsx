@@ -149,6 +149,30 @@ function ScreenHeader({ eyebrow, title, lede, action, refreshing, refresh }: Hea
   );
 }
 
+type TopProps = HeaderProps & { children?: ReactNode; bodyStyle: StyleProp<ViewStyle> };
+
+/** The header, then the screen's own content fading in under it. */
+function ScreenTop({ children, bodyStyle, ...header }: TopProps) {
+  return (
+    <>
+      <ScreenHeader {...header} />
+      <Animated.View entering={enterFade(70)} style={bodyStyle}>
+        {children}
+      </Animated.View>
+    </>
+  );
+}
+
+/** The screen's ground: the background colour and the ambient light over it. */
+function Ground({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.ground}>
+      <AmbientBackground />
+      {children}
+    </View>
+  );
+}
+
 export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh, onEndReached, footer, overlay }: ScreenProps) {
   const insets = useSafeAreaInsets();
   const clearance = useBottomClearance();
@@ -163,16 +187,22 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
         !scroll && styles.grow,
       ]}
     >
-      <ScreenHeader eyebrow={eyebrow} title={title} lede={lede} action={action} refreshing={refreshing} refresh={onRefresh ? refresh : undefined} />
-      <Animated.View entering={enterFade(70)} style={[!scroll && styles.grow, contentStyle]}>
+      <ScreenTop
+        eyebrow={eyebrow}
+        title={title}
+        lede={lede}
+        action={action}
+        refreshing={refreshing}
+        refresh={onRefresh ? refresh : undefined}
+        bodyStyle={[!scroll && styles.grow, contentStyle]}
+      >
         {children}
-      </Animated.View>
+      </ScreenTop>
     </View>
   );
 
   return (
-    <View style={styles.ground}>
-      <AmbientBackground />
+    <Ground>
       {scroll ? (
         <ScrollView
           style={styles.grow}
@@ -192,7 +222,7 @@ export function Screen({ eyebrow, title, lede, action, children, scroll = true, 
           <View style={[styles.column, styles.passThrough]}>{overlay}</View>
         </View>
       ) : null}
-    </View>
+    </Ground>
   );
 }
 
@@ -240,15 +270,21 @@ export function ListScreen<T>({
   const renderItem = useCallback(({ item }: { item: T }) => <View style={styles.row}>{renderRow(item)}</View>, [renderRow]);
   const header = (
     <View>
-      <ScreenHeader eyebrow={eyebrow} title={title} lede={lede} action={action} refreshing={refreshing} refresh={onRefresh ? refresh : undefined} />
-      <Animated.View entering={enterFade(70)} style={styles.listHead}>
+      <ScreenTop
+        eyebrow={eyebrow}
+        title={title}
+        lede={lede}
+        action={action}
+        refreshing={refreshing}
+        refresh={onRefresh ? refresh : undefined}
+        bodyStyle={styles.listHead}
+      >
         {children}
-      </Animated.View>
+      </ScreenTop>
     </View>
   );
   return (
-    <View style={styles.ground}>
-      <AmbientBackground />
+    <Ground>
       <View {...mainProps()} style={styles.grow}>
         <Animated.FlatList
           testID={testID}
@@ -267,7 +303,7 @@ export function ListScreen<T>({
           windowSize={LIST_WINDOW}
         />
       </View>
-    </View>
+    </Ground>
   );
 }
 
