@@ -74,6 +74,18 @@ describe('axe finds nothing serious', () => {
   });
 });
 
+/** Whether focus comes back to the scan button within a few seconds. */
+function focusBackOnScan(page) {
+  return page
+    .waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Scan a Vantrel code to pay', null, {
+      timeout: 3_000,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
 /** Presses Tab `count` times and records, for each stop, its name, its tag and whether it lies inside `within`. */
 async function tabStops(page, count, within = 'body') {
   const stops = [];
@@ -159,14 +171,7 @@ describe('the keyboard', () => {
     await page.keyboard.press('Escape');
     await page.waitForURL((url) => url.pathname !== '/scan');
     await dialog.waitFor({ state: 'detached' });
-    const returned = await page
-      .waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Scan a Vantrel code to pay', null, {
-        timeout: 3_000,
-      })
-      .then(
-        () => true,
-        () => false,
-      );
+    const returned = await focusBackOnScan(page);
     const where = await page.evaluate(() => ({
       active: `${document.activeElement?.tagName} ${document.activeElement?.getAttribute('aria-label') ?? ''}`,
       sameButton: window.scanButtonBefore?.isConnected ?? false,
@@ -194,14 +199,7 @@ describe('the keyboard', () => {
         await page.keyboard.press('Enter');
       }
       await dialog.waitFor({ state: 'detached' });
-      const returned = await page
-        .waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Scan a Vantrel code to pay', null, {
-          timeout: 3_000,
-        })
-        .then(
-          () => true,
-          () => false,
-        );
+      const returned = await focusBackOnScan(page);
       const active = await page.evaluate(() => `${document.activeElement?.tagName} ${location.pathname}`);
       assert.ok(returned, `focus did not go back to the scan button: ${active}`);
       assert.deepEqual(errors, []);
