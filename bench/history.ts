@@ -6,6 +6,7 @@ import { startDeployment } from '../localnet/src/deploy/deployment';
 import { testPorts } from '../localnet/testing/harness';
 import { startLatencyProxy, type ProxiedRequest } from '../localnet/testing/latencyProxy';
 import { pointAppAt } from './appModules';
+import { exitAfter } from './exitAfter';
 
 const PLANS = 40;
 const CLOSED = 34;
@@ -118,10 +119,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.stack : String(e));
-    process.exit(1);
-  },
-);
+exitAfter(main);

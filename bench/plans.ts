@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startDeployment } from '../localnet/src/deploy/deployment';
 import { serveStatic } from '../localnet/src/deploy/webServer';
 import { USDC } from '../localnet/src/lending/rules';
+import { exitAfter } from './exitAfter';
 
 const root = path.resolve(__dirname, '..');
 const VISITS = Number(process.env.BENCH_VISITS ?? 3);
@@ -203,10 +204,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.stack : String(e));
-    process.exit(1);
-  },
-);
+exitAfter(main);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startDeployment } from '../localnet/src/deploy/deployment';
 import { startLatencyProxy } from '../localnet/testing/latencyProxy';
 import { pointAppAt } from './appModules';
+import { exitAfter } from './exitAfter';
 
 const root = path.resolve(__dirname, '..');
 const LATENCIES = [0, 50, 150];
@@ -146,10 +147,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.stack : String(e));
-    process.exit(1);
-  },
-);
+exitAfter(main);

@@ -12,6 +12,7 @@ import { utils } from '@coral-xyz/anchor';
 import { startDeployment } from '../localnet/src/deploy/deployment';
 import { serveStatic } from '../localnet/src/deploy/webServer';
 import { startLatencyProxy } from '../localnet/testing/latencyProxy';
+import { exitAfter } from './exitAfter';
 
 const root = path.resolve(__dirname, '..');
 const out = path.join(root, '.bench');
@@ -168,10 +169,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.stack : String(e));
-    process.exit(1);
-  },
-);
+exitAfter(main);

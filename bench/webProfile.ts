@@ -7,6 +7,7 @@ import { SourceMapConsumer } from 'source-map-js';
 import { startDeployment } from '../localnet/src/deploy/deployment';
 import { serveStatic } from '../localnet/src/deploy/webServer';
 import { startLatencyProxy } from '../localnet/testing/latencyProxy';
+import { exitAfter } from './exitAfter';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.resolve(root, process.env.PROFILE_DIST ?? 'dist');
@@ -185,10 +186,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.stack : String(e));
-    process.exit(1);
-  },
-);
+exitAfter(main);

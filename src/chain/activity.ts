@@ -1,17 +1,10 @@
 import { pdas } from '../program';
-import { COMMITMENT, getConnection, getPublicKey, getTokenAccount } from './client';
+import { getConnection, getPublicKey, getTokenAccount } from './client';
 import { historyBook, run, type HistoryBook, type HistoryView } from './history';
-import type { RpcCall } from './rpcBatch';
 
-export type { ListedSignature } from './history';
 export { describePartial, twoDecimals, type ActivityEvent, type ActivityKind } from './activityRows';
 export { forgetHistories, HISTORY_PAGE, readOlder, type HistoryBook, type HistoryView } from './history';
 export { HISTORY_END } from './historyRules';
-
-/** The newest `limit` signatures that touched `address` (base58), as one call of a batch. */
-export function signatureListing(address: string, limit: number): RpcCall {
-  return { method: 'getSignaturesForAddress', params: [address, { limit, commitment: COMMITMENT }] };
-}
 
 /** The current wallet's history book on the open client's cluster. */
 export function currentBook(pageSize?: number): HistoryBook {

@@ -41,15 +41,22 @@ type Phase = { calls: RpcCall[]; apply(outcomes: RpcOutcome[] | Error): void };
 
 let decoder: { programId: string; decoder: EventDecoder } | null = null;
 
-function eventDecoder(): EventDecoder {
+/** The program's event decoder, made once per program. */
+export function eventDecoder(): EventDecoder {
   const program = getProgram();
   const programId = program.programId.toBase58();
   if (decoder?.programId !== programId) decoder = { programId, decoder: new EventDecoder(program.programId) };
   return decoder.decoder;
 }
 
-function listingCall(address: string, limit: number, cursor?: { before?: string; until?: string }): RpcCall {
+/** Up to `limit` signatures that touched `address` (base58), newest first, from `cursor` on, as one call of a batch. */
+export function signatureListing(address: string, limit: number, cursor?: { before?: string; until?: string }): RpcCall {
   return { method: 'getSignaturesForAddress', params: [address, { limit, commitment: COMMITMENT, ...cursor }] };
+}
+
+/** One transaction by its signature, with its logs, as one call of a batch. */
+export function transactionCall(signature: string): RpcCall {
+  return { method: 'getTransaction', params: [signature, { commitment: COMMITMENT, encoding: 'json', maxSupportedTransactionVersion: 0 }] };
 }
 
 /** One entry of a signature listing, as the node sends it. */
@@ -144,7 +151,7 @@ export class HistoryBook {
 
   private listNewer(listings: Listing[], withStatuses: boolean): Phase {
     const unsettled = withStatuses ? [...this.reads].filter(([, read]) => !read.settled).map(([signature]) => signature) : [];
-    const calls = listings.map((l) => listingCall(l.address, this.limitOf(l), l.entries[0] ? { until: l.entries[0].signature } : undefined));
+    const calls = listings.map((l) => signatureListing(l.address, this.limitOf(l), l.entries[0] ? { until: l.entries[0].signature } : undefined));
     if (unsettled.length > 0) calls.push({ method: 'getSignatureStatuses', params: [unsettled] });
     return {
       calls,
@@ -168,7 +175,7 @@ export class HistoryBook {
   older(): Phase {
     const listings = toPage(this.listings);
     return {
-      calls: listings.map((l) => listingCall(l.address, this.limitOf(l), { before: l.entries.at(-1)?.signature })),
+      calls: listings.map((l) => signatureListing(l.address, this.limitOf(l), { before: l.entries.at(-1)?.signature })),
       apply: (outcomes) => {
         if (outcomes instanceof Error) throw outcomes;
         listings.forEach((listing, i) => {
@@ -184,10 +191,7 @@ export class HistoryBook {
   transactions(): Phase {
     const missing = shownEntries(this.listings).filter((e) => !this.reads.has(e.signature));
     return {
-      calls: missing.map((e) => ({
-        method: 'getTransaction',
-        params: [e.signature, { commitment: COMMITMENT, encoding: 'json', maxSupportedTransactionVersion: 0 }],
-      })),
+      calls: missing.map((e) => transactionCall(e.signature)),
       apply: (outcomes) => {
         this.partial = false;
         this.partialReason = null;

@@ -1,6 +1,5 @@
-import { EventDecoder } from '../program';
-import { signatureListing, type ListedSignature } from './activity';
-import { COMMITMENT, getConnection, getProgram } from './client';
+import { getConnection } from './client';
+import { eventDecoder, signatureListing, transactionCall, type ListedSignature } from './history';
 import { camelize } from './readers';
 import { required, rpcBatch } from './rpcBatch';
 
@@ -46,14 +45,8 @@ export async function fetchLiquidation(loanAddress: string, loanId: bigint): Pro
   const endpoint = getConnection().rpcEndpoint;
   const [listing] = await rpcBatch(endpoint, [signatureListing(loanAddress, LISTED)]);
   const signatures = (required(listing) as ListedSignature[]).filter((s) => !s.err).map((s) => s.signature);
-  const fetched = await rpcBatch(
-    endpoint,
-    signatures.map((signature) => ({
-      method: 'getTransaction',
-      params: [signature, { commitment: COMMITMENT, encoding: 'json', maxSupportedTransactionVersion: 0 }],
-    })),
-  );
-  const decoder = new EventDecoder(getProgram().programId);
+  const fetched = await rpcBatch(endpoint, signatures.map(transactionCall));
+  const decoder = eventDecoder();
   for (const outcome of fetched) {
     const logs = (required(outcome) as { meta?: { logMessages?: string[] | null } | null } | null)?.meta?.logMessages;
     if (!Array.isArray(logs)) continue;

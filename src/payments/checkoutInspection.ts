@@ -4,6 +4,7 @@ import {
   SendTransactionError,
   VersionedTransaction,
   type AccountInfo,
+  type Message,
   type SimulatedTransactionAccountInfo,
   type Transaction,
 } from '@solana/web3.js';
@@ -24,8 +25,7 @@ import { explainError } from './explain';
 
 const STABLECOIN_DECIMALS = 6;
 
-function messageFacts(transaction: Transaction): MessageFacts {
-  const message = transaction.compileMessage();
+function messageFacts(transaction: Transaction, message: Message): MessageFacts {
   const keys = message.accountKeys.map((key, i) => ({
     address: key.toBase58(),
     signer: message.isAccountSigner(i),
@@ -99,9 +99,9 @@ async function decimalsOf(mints: readonly string[], stablecoin: string): Promise
 export async function inspectPayment(transaction: Transaction, merchantMessage: string): Promise<Movements> {
   const connection = getConnection();
   const user = getPublicKey();
-  const facts = messageFacts(transaction);
-  const keys: PublicKey[] = transaction.compileMessage().accountKeys;
-  const before = await connection.getMultipleAccountsInfo(keys, COMMITMENT);
+  const message = transaction.compileMessage();
+  const facts = messageFacts(transaction, message);
+  const before = await connection.getMultipleAccountsInfo(message.accountKeys, COMMITMENT);
   const states = before.map(stateOf);
   const tokenAccounts = new Set(
     facts.keys.filter((_, i) => states[i]?.token?.owner === user.toBase58()).map((key) => key.address),
