@@ -61,8 +61,15 @@ test('closed plans wait behind their count below the open ones, and the list rea
   const drawn = () => cards.evaluateAll((nodes) => nodes.map((node) => node.dataset.testid.slice('loan-'.length)));
   // Only the open plans are drawn, in the order read, above the count.
   assert.deepEqual(await drawn(), plans.open.map((loan) => loan.address));
-  const lastOpen = await page.getByTestId(`loan-${plans.open.at(-1).address}`).boundingBox();
-  assert.ok(lastOpen.y + lastOpen.height <= (await count.boundingBox()).y, 'the count stands below the last open plan');
+  // The cards enter with a layout animation, so their boxes are read once they have come to rest.
+  const lastOpen = page.getByTestId(`loan-${plans.open.at(-1).address}`);
+  const countBelow = async () => {
+    const [card, control] = await Promise.all([lastOpen.boundingBox(), count.boundingBox()]);
+    return card.y + card.height <= control.y;
+  };
+  const settleBy = Date.now() + 3_000;
+  while (!(await countBelow()) && Date.now() < settleBy) await page.waitForTimeout(100);
+  assert.ok(await countBelow(), 'the count stands below the last open plan');
 
   await count.click();
   assert.equal(await count.getAttribute('aria-expanded'), 'true');
