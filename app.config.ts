@@ -75,10 +75,13 @@ const config: ExpoConfig = {
     allowBackup: false,
     permissions: ['android.permission.CAMERA'],
     // The project template asks for these; the app reads no shared storage and draws over no other app.
+    // The screen-capture module asks for the last two to listen for screenshots; the app only blocks them.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.DETECT_SCREEN_CAPTURE',
     ],
     // `scheme` above already registers vantrel: links.
     intentFilters: [

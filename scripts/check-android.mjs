@@ -21,12 +21,18 @@ const PERMISSIONS = {
   'android.permission.CAMERA': 'reading payment QR codes',
   'android.permission.INTERNET': 'the cluster, the gateway and checkouts',
   'android.permission.VIBRATE': 'haptics',
+  'android.permission.POST_NOTIFICATIONS': 'reminders before a collection',
+  'android.permission.RECEIVE_BOOT_COMPLETED': 'reminders scheduled again after the phone restarts',
+  'android.permission.USE_BIOMETRIC': "the phone's own authentication before a wallet backup",
+  'android.permission.USE_FINGERPRINT': 'the same, on Android versions before 9',
 };
 // Asked for by the project template or by libraries' manifests; the app's manifest must remove them.
 const REMOVED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.DETECT_SCREEN_CAPTURE',
 ];
 
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
