@@ -60,6 +60,8 @@ export function RootLayout() {
               >
                 <Stack.Screen name="(tabs)" />
                 <Stack.Screen name="scan" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
+                <Stack.Screen name="wallet/backup" />
+                <Stack.Screen name="wallet/restore" />
               </Stack>
             </VantrelProvider>
           </ThemeProvider>
