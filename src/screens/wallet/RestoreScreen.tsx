@@ -131,7 +131,7 @@ export function RestoreScreen() {
       return;
     }
     forget();
-    router.replace('/');
+    router.dismissTo('/');
   };
 
   if (signerKind === 'mwa') {
