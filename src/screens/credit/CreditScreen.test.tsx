@@ -57,7 +57,7 @@ const loan = (over: Partial<LoanView> = {}): LoanView => ({
 
 function position(p: ProfileView | null, more: Partial<PositionData> = {}): PositionData {
   return {
-    protocol: { creditMultiplierBps: 15_000 },
+    protocol: { creditMultiplierBps: 15_000, gracePeriod: 3n * 86_400n },
     profile: p,
     underwriting: null,
     underwritingError: null,
