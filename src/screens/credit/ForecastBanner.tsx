@@ -46,27 +46,31 @@ export function ForecastBanner({ collections, now, fix, reauth }: Props) {
     );
   }
   const { title, sentence } = shortfallText(short, now);
+  // Where the banner offers the re-authorisation, it also carries what the warning would have said of it.
   return (
     <Animated.View entering={enterUpAfter(60)} style={styles.slot} testID="forecast-banner">
       <Surface padded style={styles.banner}>
         <View style={styles.gap} accessibilityLiveRegion="polite">
           <Label heading={2} tone="danger">
-            {title}
+            {fix ? fix.title : title}
           </Label>
           <Text variant="body">{sentence}</Text>
           {fix ? (
-            <Button
-              label="Re-authorise"
-              full
-              disabled={reauth.busy || reauth.waiting}
-              loading={reauth.busy}
-              onPress={() => reauth.run(fix.authorise)}
-            />
-          ) : null}
-          {fix ? (
-            <Text variant="bodySmall" tone="faint">
-              {fix.hint}
-            </Text>
+            <>
+              <Text variant="bodySmall" tone="soft">
+                {fix.body}
+              </Text>
+              <Button
+                label="Re-authorise"
+                full
+                disabled={reauth.busy || reauth.waiting}
+                loading={reauth.busy}
+                onPress={() => reauth.run(fix.authorise)}
+              />
+              <Text variant="bodySmall" tone="faint">
+                {fix.hint}
+              </Text>
+            </>
           ) : null}
           {offLine}
         </View>
