@@ -49,6 +49,16 @@ async function refreshCredit(page) {
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
 }
 
+/** Waits for `text` in `scope`; on failure says what the top of the Credit screen showed instead. */
+async function shows(page, scope, text) {
+  try {
+    await scope.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+  } catch (e) {
+    const seen = await page.getByRole('main').innerText().catch(() => '(nothing)');
+    assert.fail(`${e.message}\nthe screen read: ${seen.slice(0, 600)}`);
+  }
+}
+
 async function fits(page, locator, width) {
   await locator.scrollIntoViewIfNeeded();
   const box = await locator.boundingBox();
@@ -89,7 +99,7 @@ test('a second installment the wallet cannot cover is named first on Credit, wit
   await refreshCredit(page);
   const banner = page.getByTestId('forecast-banner');
   const sentence = `Add ${centsUp(short)} USDC before ${day(secondDue)} — your second installment to Mesa Coffee is due then`;
-  await banner.getByText(sentence, { exact: true }).waitFor({ timeout: 30_000 });
+  await shows(page, banner, sentence);
   await banner.getByText('A collection will fail', { exact: true }).waitFor();
   // Above everything else, the orb and the line included; on the web no reminder is asked for or said to be off.
   const bannerBox = await banner.boundingBox();
@@ -111,7 +121,7 @@ test('a second installment the wallet cannot cover is named first on Credit, wit
   await fund(owner.toBase58(), { usdc: Number(asked) / 1_000_000 });
   await refreshCredit(page);
   const covered = page.getByTestId('forecast-covered');
-  await covered.getByText(`Covered: 2 collections in the next 14 days, ${cents(first + second)} USDC in all.`, { exact: true }).waitFor({ timeout: 30_000 });
+  await shows(page, covered, `Covered: 2 collections in the next 14 days, ${cents(first + second)} USDC in all.`);
   assert.equal(await banner.count(), 0);
   await fits(page, covered, 320);
   await assertAccessible(page, 'Credit (every collection covered, 320)');

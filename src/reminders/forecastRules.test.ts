@@ -160,6 +160,13 @@ describe('what the Credit screen says of the first collection that will fail', (
       'Add 10.82 USDC now — your first installment to Mesa Coffee is overdue. After Mon 5 Jan the plan can be liquidated.',
       false,
     ],
+    [
+      'an overdue installment past its grace period',
+      { loans: [loan({ installmentsPaid: 0, totalRepaid: 0n, startedAt: at(1, 10) - WEEK })], balance: 20n * USDC },
+      'A collection will fail',
+      'Add 10.82 USDC now — your first installment to Mesa Coffee is overdue. Its grace period is over: the plan can be liquidated at any moment.',
+      false,
+    ],
   ])('%s', (_, given, title, sentence, reauthorise) => {
     expect(first(given)).toEqual({ title, sentence, reauthorise });
   });

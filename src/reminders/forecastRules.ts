@@ -205,7 +205,12 @@ export function shortfallText(c: Collection, now: bigint): Shortfall {
   const fix = balance > 0n && reauthorise ? `${add} and re-authorise` : balance > 0n ? add : 'Re-authorise';
   const title = reauthorise && balance === 0n ? 'A collection is not authorised' : 'A collection will fail';
   if (c.late) {
-    const after = c.liquidatableAt !== null ? ` After ${dayText(c.liquidatableAt)} the plan can be liquidated.` : '';
+    const after =
+      c.liquidatableAt === null
+        ? ''
+        : c.liquidatableAt <= now
+          ? ' Its grace period is over: the plan can be liquidated at any moment.'
+          : ` After ${dayText(c.liquidatableAt)} the plan can be liquidated.`;
     return { title, sentence: `${fix} now — your ${name} is overdue.${after}`, reauthorise };
   }
   const why =

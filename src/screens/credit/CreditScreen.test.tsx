@@ -280,6 +280,19 @@ describe('the collections of the coming days', () => {
     expect(screen.queryByRole('button', { name: 'Re-authorise' })).not.toBeOnTheScreen();
   });
 
+  it('counts from the read being shown, so a plan opened since the clock last moved shows both installments', () => {
+    // Read two minutes after the screen last looked at the clock, just after the plan opened.
+    const readAt = Date.now() + 120_000;
+    const opened = loan({ installmentsPaid: 0, startedAt: BigInt(Math.floor(readAt / 1000)) });
+    show(
+      context({
+        data: position(owing, { loans: [opened], delegation: authorised(100n * USDC), wallet: wallet(100n * USDC) }),
+        freshness: { updatedAt: readAt, cached: false, offline: false },
+      }),
+    );
+    expect(screen.getByTestId('forecast-covered')).toHaveTextContent('Covered: 2 collections in the next 14 days, 50.50 USDC in all.');
+  });
+
   it('puts a balance short of the first collection above everything else, with what to add and by when', () => {
     show(context({ data: position(owing, { loans: [loan()], delegation: authorised(100n * USDC), wallet: wallet(40n * USDC) }) }));
     const sentence = `Add 10.50 USDC before ${due(2)} — your second installment to Halcyon Books is due then`;

@@ -89,7 +89,7 @@ export function CreditScreen() {
       </>
     );
   } else if (data.profile) {
-    body = <Ready data={data} profile={data.profile} problem={problemLine(signerError, error)} now={tick + clockOffsetMs} />;
+    body = <Ready data={data} profile={data.profile} problem={problemLine(signerError, error)} now={Math.max(tick, freshness.updatedAt ?? 0) + clockOffsetMs} />;
   }
 
   return (
@@ -248,7 +248,8 @@ const CLOCK_MS = 60_000;
 
 /**
  * This device's time, moved on each minute so "tomorrow" turns into "today" and ages grow while the screen is open.
- * Due times are counted from it plus the cluster's clock offset.
+ * Due times are counted from it plus the cluster's clock offset, and never from before the read being shown: a plan
+ * opened since the last tick is already there, and its installments are counted from then.
  */
 function useTick(): number {
   const [now, setNow] = useState(() => Date.now());
