@@ -1,6 +1,6 @@
-import { AnchorError, AnchorProvider, BN, type Coder, EventParser, type Idl, Program } from '@coral-xyz/anchor';
+import { AnchorError, AnchorProvider, BN, type Coder, EventParser, type Idl, Program, Wallet } from '@coral-xyz/anchor';
 import { createApproveInstruction, createMint, getAccount, getAssociatedTokenAddressSync, getOrCreateAssociatedTokenAccount } from '@solana/spl-token';
-import { type Connection, Keypair, PublicKey, Transaction, type VersionedTransaction } from '@solana/web3.js';
+import { type Connection, Keypair, PublicKey } from '@solana/web3.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -65,20 +65,7 @@ let shopper: Shopper;
 let protocolBefore: ProtocolAccount;
 
 function programFor(user: Keypair): Program {
-  const wallet = {
-    publicKey: user.publicKey,
-    payer: user,
-    signTransaction: async <T extends Transaction | VersionedTransaction>(tx: T) => {
-      if (tx instanceof Transaction) tx.partialSign(user);
-      else tx.sign([user]);
-      return tx;
-    },
-    signAllTransactions: async <T extends Transaction | VersionedTransaction>(txs: T[]) => {
-      for (const tx of txs) await wallet.signTransaction(tx);
-      return txs;
-    },
-  };
-  return new Program(idl, new AnchorProvider(connection, wallet, { commitment: 'confirmed', preflightCommitment: 'confirmed' }));
+  return new Program(idl, new AnchorProvider(connection, new Wallet(user), { commitment: 'confirmed', preflightCommitment: 'confirmed' }));
 }
 
 let coder: Coder;
