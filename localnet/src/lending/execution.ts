@@ -218,6 +218,13 @@ export class Execution<in A extends string> {
     );
   }
 
+  /** Pays a merchant `amount` from the account `from`: the fee to the treasury, the rest to the merchant's payout account. */
+  settle<N extends string>(this: Execution<N | 'merchant_payout' | 'treasury'>, merchant: Merchant, from: N, by: N | Protocol, amount: bigint, fee: bigint): void {
+    this.transfer(from, 'merchant_payout', by, amount - fee);
+    this.transfer(from, 'treasury', by, fee);
+    merchant.totalSettled = checked(merchant.totalSettled + amount - fee);
+  }
+
   private protocolAddress(protocol: Protocol): PublicKey {
     return createProgramAddress([text('protocol'), Uint8Array.of(protocol.bump)], this.ctx.programId);
   }

@@ -118,8 +118,7 @@ const fundLiquidity = defineInstruction({
     ['token_program', ''],
   ],
   args: (r) => ({ amount: r.u64() }),
-  run: (x, a) => {
-    const amount = a.amount;
+  run: (x, { amount }) => {
     require_(amount > 0n, 'ZeroAmount');
     const p = x.protocol();
     x.liquidityVault(p);
@@ -139,8 +138,7 @@ const withdrawLiquidity = defineInstruction({
     ['token_program', ''],
   ],
   args: (r) => ({ amount: r.u64() }),
-  run: (x, a) => {
-    const amount = a.amount;
+  run: (x, { amount }) => {
     require_(amount > 0n, 'ZeroAmount');
     const p = x.adminProtocol();
     const vault = x.liquidityVault(p);

@@ -1,9 +1,8 @@
-import { text, u64Seed } from '../codec';
 import { refuse, require_ } from '../errors';
-import { checked, defineInstruction, noArgs } from '../execution';
+import { type Execution, checked, defineInstruction, noArgs } from '../execution';
 import * as rules from '../rules';
-import { CreditProfileLayout, type Loan, LoanLayout, LoanStatus, type Protocol, ProtocolLayout } from '../state';
-import { applyRepayment } from './loans';
+import { type CreditProfile, type Loan, LoanStatus, type Protocol } from '../state';
+import { applyRepayment, storeLoan, storedLoan } from './loans';
 
 /** What the keeper does to loans: collects installments when due, and liquidates a loan late beyond the grace period. */
 
@@ -13,6 +12,14 @@ const SCORE_REASON_LIQUIDATED = 'A plan was liquidated';
 function liquidatable(loan: Loan, protocol: Protocol, now: bigint): boolean {
   if (loan.status !== LoanStatus.Active || loan.installmentsPaid >= loan.installmentCount) return false;
   return now > rules.installmentDueAt(loan, loan.installmentsPaid) + protocol.gracePeriod;
+}
+
+/** The loan the keeper acts on and its borrower's profile; the token account it draws from must be the loan's. */
+function keeperLoan(x: Execution<'loan' | 'profile' | 'borrower_token_account'>): { loan: Loan; profile: CreditProfile } {
+  const loan = storedLoan(x);
+  const profile = x.profile(loan.borrower);
+  x.same('borrower_token_account', loan.borrowerTokenAccount);
+  return { loan, profile };
 }
 
 const collectInstallment = defineInstruction({
@@ -29,10 +36,7 @@ const collectInstallment = defineInstruction({
   args: noArgs,
   run: (x) => {
     const p = x.protocol();
-    const loan = x.load('loan', LoanLayout);
-    x.expectStoredAddress('loan', [text('loan'), u64Seed(loan.id)], loan.bump);
-    const profile = x.profile(loan.borrower);
-    x.same('borrower_token_account', loan.borrowerTokenAccount);
+    const { loan, profile } = keeperLoan(x);
     x.liquidityVault(p);
     require_(loan.status === LoanStatus.Active, 'LoanNotActive');
     const dueAt = rules.installmentDueAt(loan, loan.installmentsPaid);
@@ -41,9 +45,7 @@ const collectInstallment = defineInstruction({
     require_(amount > 0n, 'ZeroAmount');
     x.transfer('borrower_token_account', 'liquidity_vault', p, amount);
     applyRepayment(x, loan, profile, amount, p);
-    x.store('loan', LoanLayout, loan);
-    x.store('profile', CreditProfileLayout, profile);
-    x.store('protocol', ProtocolLayout, p);
+    storeLoan(x, loan, profile, p);
   },
 });
 
@@ -62,10 +64,7 @@ const liquidate = defineInstruction({
   args: noArgs,
   run: (x) => {
     const p = x.protocol();
-    const loan = x.load('loan', LoanLayout);
-    x.expectStoredAddress('loan', [text('loan'), u64Seed(loan.id)], loan.bump);
-    const profile = x.profile(loan.borrower);
-    x.same('borrower_token_account', loan.borrowerTokenAccount);
+    const { loan, profile } = keeperLoan(x);
     x.collateralVault(p);
     x.liquidityVault(p);
     require_(loan.status === LoanStatus.Active, 'LoanNotActive');
@@ -85,9 +84,7 @@ const liquidate = defineInstruction({
     x.emit({ name: 'LoanLiquidated', loanId: loan.id, borrower: loan.borrower, outstanding, recovered: seized, badDebt });
     x.emit({ name: 'LoanStatusChanged', loanId: loan.id, status: LoanStatus.Liquidated });
     x.changeScore(profile, rules.LIQUIDATION_POINTS, SCORE_REASON_LIQUIDATED);
-    x.store('loan', LoanLayout, loan);
-    x.store('profile', CreditProfileLayout, profile);
-    x.store('protocol', ProtocolLayout, p);
+    storeLoan(x, loan, profile, p);
   },
 });
 

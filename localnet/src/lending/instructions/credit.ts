@@ -1,3 +1,4 @@
+import type { PublicKey } from '@solana/web3.js';
 import { text } from '../codec';
 import { refuse, require_ } from '../errors';
 import { checked, defineInstruction } from '../execution';
@@ -5,6 +6,27 @@ import * as rules from '../rules';
 import { type CreditProfile, CreditProfileLayout } from '../state';
 
 /** A borrower's credit profile: opened by the underwriter, and the collateral locked against it. */
+
+/** A profile with no history and no evidence: what collateral alone opens, at the flat starting score. */
+function newProfile(user: PublicKey, firstSeenAt: bigint, bump: number): CreditProfile {
+  return {
+    user,
+    score: rules.FLAT_STARTING_SCORE,
+    onTimePayments: 0,
+    latePayments: 0,
+    liquidations: 0,
+    activeDebt: 0n,
+    lockedCollateral: 0n,
+    seizedCollateral: 0n,
+    firstSeenAt,
+    underwrittenAt: 0n,
+    walletAgeDays: 0,
+    transactionCount: 0,
+    tokenAccounts: 0,
+    stableBalance: 0n,
+    bump,
+  };
+}
 
 const underwrite = defineInstruction({
   name: 'underwrite',
@@ -16,35 +38,26 @@ const underwrite = defineInstruction({
     ['system_program', ''],
   ],
   args: (r) => ({ age: r.u32(), count: r.u32(), tokens: r.u32(), balance: r.u64(), observedAt: r.i64() }),
-  run: (x, a) => {
+  run: (x, { age, count, tokens, balance, observedAt }) => {
     const p = x.protocol();
     if (!x.key('underwriter').equals(p.underwriter)) refuse('NotUnderwriter');
     const seeds = [text('profile'), x.key('borrower').toBytes()];
     const bump = x.expectAddress('profile', seeds);
     require_(!x.exists('profile'), 'AlreadyUnderwritten');
-    const observedAt = a.observedAt;
     require_(observedAt <= x.now, 'EvidenceFromTheFuture');
     require_(x.now - observedAt <= rules.MAX_EVIDENCE_AGE, 'EvidenceStale');
     const evidence = {
-      walletAgeDays: a.age,
-      transactionCount: a.count,
-      tokenAccounts: a.tokens,
-      stableBalance: a.balance,
+      walletAgeDays: age,
+      transactionCount: count,
+      tokenAccounts: tokens,
+      stableBalance: balance,
     };
     const score = rules.underwritingScore(evidence);
     x.create('profile', CreditProfileLayout, seeds, bump, 'underwriter', {
-      user: x.key('borrower'),
+      ...newProfile(x.key('borrower'), x.now, bump),
       score,
-      onTimePayments: 0,
-      latePayments: 0,
-      liquidations: 0,
-      activeDebt: 0n,
-      lockedCollateral: 0n,
-      seizedCollateral: 0n,
-      firstSeenAt: x.now,
       underwrittenAt: x.now,
       ...evidence,
-      bump,
     });
     x.emit({ name: 'Underwritten', user: x.key('borrower'), score, ...evidence, observedAt, underwrittenAt: x.now });
   },
@@ -62,8 +75,7 @@ const lockCollateral = defineInstruction({
     ['system_program', ''],
   ],
   args: (r) => ({ amount: r.u64() }),
-  run: (x, a) => {
-    const amount = a.amount;
+  run: (x, { amount }) => {
     const p = x.protocol();
     const user = x.key('user');
     const seeds = [text('profile'), user.toBytes()];
@@ -74,23 +86,7 @@ const lockCollateral = defineInstruction({
     let profile: CreditProfile;
     if (x.exists('profile')) profile = x.profile(user);
     else {
-      profile = {
-        user,
-        score: rules.FLAT_STARTING_SCORE,
-        onTimePayments: 0,
-        latePayments: 0,
-        liquidations: 0,
-        activeDebt: 0n,
-        lockedCollateral: 0n,
-        seizedCollateral: 0n,
-        firstSeenAt: x.now,
-        underwrittenAt: 0n,
-        walletAgeDays: 0,
-        transactionCount: 0,
-        tokenAccounts: 0,
-        stableBalance: 0n,
-        bump,
-      };
+      profile = newProfile(user, x.now, bump);
       x.create('profile', CreditProfileLayout, seeds, bump, 'user', profile);
     }
     x.transfer('from', 'collateral_vault', 'user', amount);
@@ -111,8 +107,7 @@ const withdrawCollateral = defineInstruction({
     ['token_program', ''],
   ],
   args: (r) => ({ amount: r.u64() }),
-  run: (x, a) => {
-    const amount = a.amount;
+  run: (x, { amount }) => {
     const p = x.protocol();
     const user = x.key('user');
     const profile = x.profile(user);

@@ -50,6 +50,20 @@ export function applyRepayment(x: Execution<never>, loan: Loan, profile: CreditP
   return true;
 }
 
+/** The loan account, checked against its stored address. */
+export function storedLoan(x: Execution<'loan'>): Loan {
+  const loan = x.load('loan', LoanLayout);
+  x.expectStoredAddress('loan', [text('loan'), u64Seed(loan.id)], loan.bump);
+  return loan;
+}
+
+/** Writes back what a repayment or a liquidation changed. */
+export function storeLoan(x: Execution<'loan' | 'profile' | 'protocol'>, loan: Loan, profile: CreditProfile, protocol: Protocol): void {
+  x.store('loan', LoanLayout, loan);
+  x.store('profile', CreditProfileLayout, profile);
+  x.store('protocol', ProtocolLayout, protocol);
+}
+
 const pay = defineInstruction({
   name: 'pay',
   accounts: [
@@ -64,9 +78,7 @@ const pay = defineInstruction({
     ['system_program', ''],
   ],
   args: (r) => ({ amount: r.u64(), orderRef: r.bytes32() }),
-  run: (x, a) => {
-    const amount = a.amount;
-    const orderRef = a.orderRef;
+  run: (x, { amount, orderRef }) => {
     const p = x.protocol();
     const m = x.merchant();
     const seeds = [text('payment'), x.key('merchant').toBytes(), orderRef];
@@ -86,10 +98,8 @@ const pay = defineInstruction({
       paidAt: x.now,
       bump,
     });
-    x.transfer('payer_token_account', 'merchant_payout', 'payer', amount - fee);
-    x.transfer('payer_token_account', 'treasury', 'payer', fee);
+    x.settle(m, 'payer_token_account', 'payer', amount, fee);
     p.paymentCount += 1n;
-    m.totalSettled = checked(m.totalSettled + amount - fee);
     x.store('protocol', ProtocolLayout, p);
     x.store('merchant', MerchantLayout, m);
     x.emit({ name: 'PaymentMade', payer: x.key('payer'), merchant: x.key('merchant'), amount, fee, orderRef });
@@ -113,11 +123,7 @@ const createLoan = defineInstruction({
     ['system_program', ''],
   ],
   args: (r) => ({ principal: r.u64(), count: r.u32(), interval: r.i64(), orderRef: r.bytes32() }),
-  run: (x, a) => {
-    const principal = a.principal;
-    const count = a.count;
-    const interval = a.interval;
-    const orderRef = a.orderRef;
+  run: (x, { principal, count, interval, orderRef }) => {
     const p = x.protocol();
     const borrower = x.key('borrower');
     const profile = x.profile(borrower);
@@ -198,8 +204,7 @@ const repay = defineInstruction({
     const p = x.protocol();
     const borrower = x.key('borrower');
     const profile = x.profile(borrower);
-    const loan = x.load('loan', LoanLayout);
-    x.expectStoredAddress('loan', [text('loan'), u64Seed(loan.id)], loan.bump);
+    const loan = storedLoan(x);
     if (!loan.borrower.equals(borrower)) refuse('ConstraintHasOne', 'loan', { left: loan.borrower, right: borrower });
     x.liquidityVault(p);
     require_(a.amount > 0n, 'ZeroAmount');
@@ -210,9 +215,7 @@ const repay = defineInstruction({
     const amount = a.amount < owed ? a.amount : owed;
     x.transfer('borrower_token_account', 'liquidity_vault', 'borrower', amount);
     applyRepayment(x, loan, profile, amount, p);
-    x.store('loan', LoanLayout, loan);
-    x.store('profile', CreditProfileLayout, profile);
-    x.store('protocol', ProtocolLayout, p);
+    storeLoan(x, loan, profile, p);
   },
 });
 

@@ -15,10 +15,8 @@ const registerMerchant = defineInstruction({
     ['payout', ''],
     ['system_program', ''],
   ],
-  args: (r) => ({ name: stringArg(r), metadataUri: stringArg(r) }),
-  run: (x, a) => {
-    const name = a.name;
-    const uri = a.metadataUri;
+  args: (r) => ({ name: stringArg(r), uri: stringArg(r) }),
+  run: (x, { name, uri }) => {
     require_(new TextEncoder().encode(name).length <= MAX_NAME_LEN, 'StringTooLong');
     require_(new TextEncoder().encode(uri).length <= MAX_URI_LEN, 'StringTooLong');
     const p = x.protocol();
@@ -102,13 +100,10 @@ const createPlan = defineInstruction({
     ['system_program', ''],
   ],
   args: (r) => ({ price: r.u64(), period: r.i64(), name: stringArg(r) }),
-  run: (x, a) => {
+  run: (x, { price, period, name }) => {
     const p = x.protocol();
     x.expectAddress('merchant', [text('merchant'), x.key('authority').toBytes()]);
     x.merchant();
-    const price = a.price;
-    const period = a.period;
-    const name = a.name;
     require_(price > 0n, 'ZeroAmount');
     require_(period >= p.minIntervalSeconds && period <= rules.MAX_INTERVAL_SECONDS, 'InvalidPeriod');
     require_(new TextEncoder().encode(name).length <= MAX_NAME_LEN, 'StringTooLong');

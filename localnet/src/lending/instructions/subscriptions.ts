@@ -2,7 +2,7 @@ import type { PublicKey } from '@solana/web3.js';
 import type { TokenAccount } from '../accounts';
 import { text } from '../codec';
 import { refuse, require_ } from '../errors';
-import { checked, defineInstruction, noArgs } from '../execution';
+import { type Execution, defineInstruction, noArgs } from '../execution';
 import * as rules from '../rules';
 import { MerchantLayout, ProtocolLayout, SubStatus, type Subscription, SubscriptionLayout } from '../state';
 
@@ -15,6 +15,13 @@ function chargeProblem(t: TokenAccount, protocolKey: PublicKey, price: bigint): 
   if (t.delegatedAmount < price) return 'The authorisation does not cover the charge';
   if (t.amount < price) return 'Not enough stablecoin in the account';
   return null;
+}
+
+/** The subscription account, checked against its stored address under the plan given. */
+function storedSubscription(x: Execution<'subscription' | 'plan'>): Subscription {
+  const sub = x.load('subscription', SubscriptionLayout);
+  x.expectStoredAddress('subscription', [text('sub'), sub.subscriber.toBytes(), x.key('plan').toBytes()], sub.bump);
+  return sub;
 }
 
 const subscribe = defineInstruction({
@@ -66,10 +73,8 @@ const subscribe = defineInstruction({
       x.create('subscription', SubscriptionLayout, seeds, bump, 'subscriber', sub);
     }
     const fee = rules.feeOf(plan.pricePerPeriod, p.feeBps);
-    x.transfer('subscriber_token_account', 'merchant_payout', 'subscriber', plan.pricePerPeriod - fee);
-    x.transfer('subscriber_token_account', 'treasury', 'subscriber', fee);
+    x.settle(m, 'subscriber_token_account', 'subscriber', plan.pricePerPeriod, fee);
     p.subscriptionCount += 1n;
-    m.totalSettled = checked(m.totalSettled + plan.pricePerPeriod - fee);
     x.store('protocol', ProtocolLayout, p);
     x.store('merchant', MerchantLayout, m);
     x.emit({ name: 'Subscribed', planId: plan.id, subscriber });
@@ -97,8 +102,7 @@ const cancelSubscription = defineInstruction({
   run: (x) => {
     const m = x.merchant();
     const plan = x.plan(x.key('merchant'));
-    const sub = x.load('subscription', SubscriptionLayout);
-    x.expectStoredAddress('subscription', [text('sub'), sub.subscriber.toBytes(), x.key('plan').toBytes()], sub.bump);
+    const sub = storedSubscription(x);
     const by = x.key('signer');
     require_(by.equals(sub.subscriber) || by.equals(m.authority), 'NotAuthorized');
     require_(sub.status === SubStatus.Active, 'SubscriptionNotActive');
@@ -126,8 +130,7 @@ const chargeDue = defineInstruction({
     const p = x.protocol();
     const m = x.merchant();
     const plan = x.plan(x.key('merchant'));
-    const sub = x.load('subscription', SubscriptionLayout);
-    x.expectStoredAddress('subscription', [text('sub'), sub.subscriber.toBytes(), x.key('plan').toBytes()], sub.bump);
+    const sub = storedSubscription(x);
     x.same('subscriber_token_account', sub.subscriberTokenAccount);
     x.same('merchant_payout', m.payout);
     x.same('treasury', p.treasury);
@@ -157,11 +160,9 @@ const chargeDue = defineInstruction({
       return;
     }
     const fee = rules.feeOf(price, p.feeBps);
-    x.transfer('subscriber_token_account', 'merchant_payout', p, price - fee);
-    x.transfer('subscriber_token_account', 'treasury', p, fee);
+    x.settle(m, 'subscriber_token_account', p, price, fee);
     sub.missedCharges = 0;
     sub.periodsCharged += 1;
-    m.totalSettled = checked(m.totalSettled + price - fee);
     x.store('subscription', SubscriptionLayout, sub);
     x.store('merchant', MerchantLayout, m);
     x.emit({
