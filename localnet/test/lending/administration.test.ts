@@ -1,6 +1,6 @@
 import { AnchorError, AnchorProvider, BN, type Coder, EventParser, type Idl, Program, Wallet } from '@coral-xyz/anchor';
 import { createApproveInstruction, createMint, getAccount, getAssociatedTokenAddressSync, getOrCreateAssociatedTokenAccount } from '@solana/spl-token';
-import { type Connection, Keypair, PublicKey } from '@solana/web3.js';
+import { type Connection, Keypair, PublicKey, type TokenBalance } from '@solana/web3.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -87,6 +87,21 @@ async function balance(account: PublicKey): Promise<bigint> {
 async function eventsOf(signature: string): Promise<{ name: string; data: Record<string, unknown> }[]> {
   const tx = await connection.getTransaction(signature, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 });
   return [...events.parseLogs(tx?.meta?.logMessages ?? [])];
+}
+
+/** What a transaction moved in and out of each token account, from its recorded balances; accounts it left alone are absent. */
+async function tokenMoves(signature: string): Promise<Map<string, bigint>> {
+  const tx = await connection.getTransaction(signature, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 });
+  if (!tx?.meta) throw new Error(`no transaction ${signature}`);
+  const keys = tx.transaction.message.getAccountKeys();
+  const byAccount = (balances: TokenBalance[]) => new Map(balances.map((b) => [keys.get(b.accountIndex)!.toBase58(), BigInt(b.uiTokenAmount.amount)]));
+  const before = byAccount(tx.meta.preTokenBalances ?? []);
+  const moves = new Map<string, bigint>();
+  for (const [account, after] of byAccount(tx.meta.postTokenBalances ?? [])) {
+    const moved = after - (before.get(account) ?? 0n);
+    if (moved !== 0n) moves.set(account, moved);
+  }
+  return moves;
 }
 
 /** The program's error name and the account it names, from the client's own error; anything else fails the test. */
@@ -327,6 +342,7 @@ const merchantOnly: AdministrationCase['refused'] = [
 let newTreasury: PublicKey;
 let withdrawnTo: PublicKey;
 let newPayout: PublicKey;
+let feesToSweep: bigint;
 
 const CASES: AdministrationCase[] = [
   {
@@ -342,8 +358,14 @@ const CASES: AdministrationCase[] = [
       expect(await readProtocol()).toMatchObject({ feeBps: 250, creditMultiplierBps: 20_000, treasury: newTreasury });
       // Payments now take the new fee to the new treasury, and the old treasury is no longer accepted.
       expect(await refusal(pay(shopper, subject, 10n * USDC, protocolBefore.treasury))).toEqual({ code: 'ConstraintRaw', account: 'treasury' });
-      await pay(shopper, subject, 10n * USDC, newTreasury);
-      expect(await balance(newTreasury)).toBe(1n + 250_000n);
+      const paid = await pay(shopper, subject, 10n * USDC, newTreasury);
+      expect(await tokenMoves(paid)).toEqual(
+        new Map([
+          [shopper.account.toBase58(), -10n * USDC],
+          [subject.payout.toBase58(), 10n * USDC - 250_000n],
+          [newTreasury.toBase58(), 250_000n],
+        ]),
+      );
       await setConfig(keys.authority, protocolBefore.feeBps, protocolBefore.creditMultiplierBps, protocolBefore.treasury);
     },
   },
@@ -354,7 +376,7 @@ const CASES: AdministrationCase[] = [
     touches: () => [liquidityVault, withdrawnTo],
     send: async (signer) => withdrawLiquidity(signer, 1_000n * USDC, withdrawnTo),
     effect: async (_subject, signature) => {
-      expect(await balance(withdrawnTo)).toBe(1n + 1_000n * USDC);
+      expect(await tokenMoves(signature)).toEqual(new Map([[liquidityVault.toBase58(), -1_000n * USDC], [withdrawnTo.toBase58(), 1_000n * USDC]]));
       const [withdrawn] = await eventsOf(signature);
       expect(withdrawn.name).toBe('liquidityWithdrawn');
       expect(withdrawn.data).toMatchObject({ to: withdrawnTo });
@@ -371,7 +393,8 @@ const CASES: AdministrationCase[] = [
       const [swept] = await eventsOf(signature);
       expect(swept.name).toBe('feesSwept');
       expect(swept.data).toMatchObject({ to: protocolBefore.treasury });
-      expect(BigInt(String(swept.data.amount))).toBeGreaterThan(0n);
+      expect(String(swept.data.amount)).toBe(String(feesToSweep));
+      expect(await tokenMoves(signature)).toEqual(new Map([[liquidityVault.toBase58(), -feesToSweep], [protocolBefore.treasury.toBase58(), feesToSweep]]));
       expect((await readProtocol()).protocolFeesAccrued.toString()).toBe('0');
     },
   },
@@ -385,8 +408,14 @@ const CASES: AdministrationCase[] = [
       expect((await readMerchant(subject.address)).payout).toEqual(newPayout);
       // Settlement follows the new address; the old one is no longer accepted.
       expect(await refusal(pay(shopper, subject, USDC, subject.payout))).toEqual({ code: 'ConstraintRaw', account: 'merchant_payout' });
-      await pay(shopper, { address: subject.address, payout: newPayout }, USDC, protocolBefore.treasury);
-      expect(await balance(newPayout)).toBe(1n + USDC - 10_000n);
+      const paid = await pay(shopper, { address: subject.address, payout: newPayout }, USDC, protocolBefore.treasury);
+      expect(await tokenMoves(paid)).toEqual(
+        new Map([
+          [shopper.account.toBase58(), -USDC],
+          [newPayout.toBase58(), USDC - 10_000n],
+          [protocolBefore.treasury.toBase58(), 10_000n],
+        ]),
+      );
     },
   },
   {
@@ -436,7 +465,7 @@ describe('who may administer what', () => {
   beforeAll(async () => {
     withdrawnTo = await newTokenAccount();
     newPayout = await newTokenAccount();
-    await accrueFees();
+    feesToSweep = await accrueFees();
   }, 60_000);
 
   test.each(CASES)('$instruction: the $allowed gets the effect, anyone else the refusal', async (c) => {
