@@ -9,11 +9,11 @@ import { hasBackedUp } from '../../wallet/backup';
 import { VantrelContext } from '../../wallet/context';
 import { AUTH_CANCELLED, deviceAuth } from '../../wallet/deviceAuth';
 import { createDeviceSigner, WALLET_ENTRY } from '../../wallet/deviceWallet';
-import { checkSecretKey } from '../../wallet/keyText';
+import { checkSecretKey, secretKeyText } from '../../wallet/keyText';
 import type { FakeDeviceAuth } from '../../wallet/testing/fakeDeviceAuth';
 import { appContext } from '../testing/appContext';
 import { BackupScreen } from './BackupScreen';
-import { COPIED, REVEAL_FOR_MS } from './walletKeyRules';
+import { COPIED, keyGroups, REVEAL_FOR_MS } from './walletKeyRules';
 
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('../../wallet/deviceAuth', () => ({
@@ -32,10 +32,19 @@ jest.mock('./screenCapture', () => ({
 const auth = deviceAuth as FakeDeviceAuth;
 let address: string;
 let appStateListener: ((state: AppStateStatus) => void) | null = null;
+const printed: string[] = [];
 
 beforeEach(async () => {
   keystore.entries.clear();
   mockCaptureCalls.length = 0;
+  printed.length = 0;
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = console[method];
+    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      printed.push(args.map(String).join(' '));
+      original(...args);
+    });
+  }
   address = (await createDeviceSigner()).publicKey.toBase58();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
     appStateListener = listener as (state: AppStateStatus) => void;
@@ -43,6 +52,10 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
+  // Whatever the screen did, nothing it printed holds the key in either of its forms.
+  const stored = keystore.entries.get(WALLET_ENTRY)!;
+  const text = secretKeyText(Uint8Array.from(JSON.parse(stored) as number[]));
+  for (const line of printed) for (const piece of [stored.slice(1, 40), text.slice(0, 20), keyGroups(text).slice(0, 20)]) expect(line).not.toContain(piece);
   auth.assertDone();
   jest.restoreAllMocks();
 });
