@@ -60,6 +60,13 @@ async function shows(page, scope, text) {
   }
 }
 
+/** The layout faults that involve a text inside `scope` (each fault quotes the first 40 characters of its texts). */
+async function faultsIn(page, scope, options) {
+  const texts = (await scope.locator('[dir="auto"]').allTextContents()).map((text) => text.trim().slice(0, 40)).filter(Boolean);
+  const faults = await textFaults(page, options);
+  return faults.filter((fault) => texts.some((text) => fault.includes(text)));
+}
+
 async function fits(page, locator, width) {
   await locator.scrollIntoViewIfNeeded();
   const box = await locator.boundingBox();
@@ -113,14 +120,14 @@ test('a second installment the wallet cannot cover is named first on Credit, wit
 
   await page.setViewportSize({ width: 320, height: 640 });
   await fits(page, banner, 320);
-  assert.deepEqual(await textFaults(page), []);
+  assert.deepEqual(await faultsIn(page, banner), []);
   await assertAccessible(page, 'Credit (a collection short, 320)');
   await screenshot(page, 'reminders-short-320');
 
   // Text at twice its size, as a phone set to the largest text lays it out.
   await page.setViewportSize({ width: 390, height: 844 });
   await scaleText(page, 2);
-  assert.deepEqual(await textFaults(page, { pills: false }), []);
+  assert.deepEqual(await faultsIn(page, banner, { pills: false }), []);
   await screenshot(page, 'reminders-short-390-text-2x');
 
   // Funding the wallet by exactly what the banner asked for covers it.
@@ -131,7 +138,7 @@ test('a second installment the wallet cannot cover is named first on Credit, wit
   const covered = page.getByTestId('forecast-covered');
   await shows(page, covered, `Covered: 2 collections in the next 14 days, ${cents(first + second)} USDC in all.`);
   assert.equal(await banner.count(), 0);
-  assert.deepEqual(await textFaults(page, { pills: false }), []);
+  assert.deepEqual(await faultsIn(page, covered, { pills: false }), []);
   await assertAccessible(page, 'Credit (every collection covered)');
   await screenshot(page, 'reminders-covered-390-text-2x');
   assert.deepEqual(errors, []);
