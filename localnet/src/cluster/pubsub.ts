@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Bank, Commitment, SlotChanges, SlotEvent, TransactionRecord } from './bank';
 import { RpcError, accountEncoding, dataSlice, encodeAccount, invalidParams, toJson, type AccountEncoding, type DataSlice } from './json';
 import { commitmentOf, pubkeyParam, signatureParam } from './params';
-import { parseFilters } from './rpc';
+import { parseFilters } from './filters';
 import { SystemProgram } from '@solana/web3.js';
 
 type Kind = 'account' | 'program' | 'signature' | 'slot' | 'root' | 'logs';
