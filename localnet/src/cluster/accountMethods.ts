@@ -2,7 +2,7 @@ import { PublicKey } from '@solana/web3.js';
 import type { Account } from '../runtime/program';
 import { ACCOUNT_SIZE, TOKEN_PROGRAM } from '../programs/tokenState';
 import type { Bank, Commitment } from './bank';
-import { matchesFilters, parseFilters } from './filters';
+import { type ProgramFilter, matchesFilters, parseFilters } from './filters';
 import { accountEncoding, dataSlice, encodeAccount, invalidParams } from './json';
 import { pubkeyParam, readConfig, u64Param, withContext, type Handler } from './params';
 
@@ -12,11 +12,12 @@ const MAX_MULTIPLE_ACCOUNTS = 100;
  * The program's accounts, or, when the filters pin token accounts (their size) to one mint or one owner (all 32 bytes
  * at offset 0 or 32), only the token accounts the bank lists under it: no match is outside either set.
  */
-function programAccountCandidates(bank: Bank, program: PublicKey, filters: unknown[], commitment: Commitment): Iterable<[string, Account]> {
-  if (program.toBase58() === TOKEN_PROGRAM && filters.some((f) => (f as { dataSize?: number }).dataSize === ACCOUNT_SIZE)) {
-    for (const raw of filters) {
-      const memcmp = (raw as { memcmp?: { offset: number; bytes: Uint8Array } }).memcmp;
-      if (!memcmp || memcmp.bytes.length !== 32 || (memcmp.offset !== 0 && memcmp.offset !== 32)) continue;
+function programAccountCandidates(bank: Bank, program: PublicKey, filters: ProgramFilter[], commitment: Commitment): Iterable<[string, Account]> {
+  if (program.toBase58() === TOKEN_PROGRAM && filters.some((f) => typeof f === 'object' && 'dataSize' in f && f.dataSize === ACCOUNT_SIZE)) {
+    for (const filter of filters) {
+      if (typeof filter !== 'object' || !('memcmp' in filter)) continue;
+      const { memcmp } = filter;
+      if (memcmp.bytes.length !== 32 || (memcmp.offset !== 0 && memcmp.offset !== 32)) continue;
       return bank.tokenAccountsBy(memcmp.offset === 0 ? 'mint' : 'owner', new PublicKey(memcmp.bytes), commitment);
     }
   }

@@ -5,27 +5,27 @@ import { invalidParams } from './json';
 
 /* The filters of getProgramAccounts and programSubscribe: checked and decoded once, then matched against each account. */
 
-export function matchesFilters(account: Account, filters: unknown[]): boolean {
-  return filters.every((raw) => {
-    const filter = raw as Record<string, unknown>;
-    if ('dataSize' in filter) return account.data.length === filter.dataSize;
-    if ('memcmp' in filter) {
-      const { offset, bytes } = filter.memcmp as { offset: number; bytes: Uint8Array };
-      if (offset + bytes.length > account.data.length) return false;
-      for (let i = 0; i < bytes.length; i++) if (account.data[offset + i] !== bytes[i]) return false;
-      return true;
-    }
-    if (filter === ('tokenAccountState' as unknown)) return account.data.length === ACCOUNT_SIZE && account.data[108] !== 0;
-    return false;
+/** A filter as parsed: the account's size, bytes at an offset, or an initialised token account. */
+export type ProgramFilter = { dataSize: number } | { memcmp: { offset: number; bytes: Uint8Array } } | 'tokenAccountState';
+
+export function matchesFilters(account: Account, filters: ProgramFilter[]): boolean {
+  const { data } = account;
+  return filters.every((filter) => {
+    if (filter === 'tokenAccountState') return data.length === ACCOUNT_SIZE && data[108] !== 0;
+    if ('dataSize' in filter) return data.length === filter.dataSize;
+    const { offset, bytes } = filter.memcmp;
+    if (offset + bytes.length > data.length) return false;
+    for (let i = 0; i < bytes.length; i++) if (data[offset + i] !== bytes[i]) return false;
+    return true;
   });
 }
 
 /** Checks and decodes the filters once, so scanning compares bytes only. */
-export function parseFilters(value: unknown): unknown[] {
+export function parseFilters(value: unknown): ProgramFilter[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw invalidParams('Invalid params: filters must be an array');
   if (value.length > 4) throw invalidParams('Too many filters provided; max 4');
-  return value.map((raw) => {
+  return value.map((raw): ProgramFilter => {
     if (raw === 'tokenAccountState') return raw;
     const filter = raw as Record<string, unknown>;
     if (filter && typeof filter.dataSize === 'number') return { dataSize: filter.dataSize };

@@ -208,6 +208,16 @@ describe('refused requests change nothing', () => {
       ix.keys[4] = { ...ix.keys[4], isSigner: false };
       return send([ix], [cosigners[0]]);
     }],
+    ['a transfer out of an account whose stored delegate is corrupt', 'InvalidAccountData', 'invalid account data for instruction', async () => {
+      const stored = net.bank.getAccount(bobAccount, 'confirmed');
+      if (!stored) throw new Error('no account for Bob');
+      const corrupt = Keypair.generate().publicKey;
+      // The delegate's option tag (offset 72) is 0 or 1; anything else is no account the program wrote.
+      const data = Uint8Array.from(stored.data);
+      data[72] = 2;
+      net.bank.setAccount(corrupt, { ...stored, data });
+      return transfer(connection, payer, corrupt, aliceAccount, bob, 0n);
+    }],
     ['an unknown instruction', 'Invalid instruction', custom(12), () => send([new TransactionInstruction({ programId: TOKEN_PROGRAM_ID, keys: [], data: Buffer.from([99]) })])],
     ['an empty instruction', 'Invalid instruction', custom(12), () => send([new TransactionInstruction({ programId: TOKEN_PROGRAM_ID, keys: [], data: Buffer.alloc(0) })])],
     ['a transfer missing its authority', 'NotEnoughAccountKeys', 'insufficient account keys for instruction', () => {
