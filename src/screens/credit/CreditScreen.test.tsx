@@ -303,6 +303,14 @@ describe('the collections of the coming days', () => {
     expect(screen.queryByRole('button', { name: 'Re-authorise' })).not.toBeOnTheScreen();
   });
 
+  it('is read by TalkBack first, under its own heading, and read out as it appears', () => {
+    show(context({ data: position(owing, { loans: [loan()], delegation: authorised(100n * USDC), wallet: wallet(40n * USDC) }) }));
+    expect(screen.getAllByRole('header').map(spoken).slice(0, 3)).toEqual(['Vantrel', 'A collection will fail', 'Available to spend']);
+    const banner = screen.getByTestId('forecast-banner');
+    expect(stops(banner).map(spoken)).toEqual(['A collection will fail', `Add 10.50 USDC before ${due(2)} — your second installment to Halcyon Books is due then`]);
+    expect(banner.findAll((node) => node.props.accessibilityLiveRegion === 'polite').length).toBeGreaterThan(0);
+  });
+
   it('offers the re-authorisation in the banner when the authorisation is what runs short, once, through the same action', async () => {
     show(context({ data: position(owing, { loans: [loan()], delegation: authorised(60n * USDC), wallet: wallet(100n * USDC) }) }));
     const banner = screen.getByTestId('forecast-banner');
