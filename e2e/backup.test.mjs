@@ -225,11 +225,21 @@ test('a wallet backed up in one browser is restored in a fresh one with the same
   assert.deepEqual([...first.errors, ...second.errors], []);
 });
 
-test('every malformed key gives its sentence and leaves the stored key byte for byte', async () => {
+test('at 320 wide with larger text: the key shown, and every malformed key refused with its sentence, the stored key unchanged', async () => {
   const { page, errors } = await openWatched('/', { width: 320, height: 640 });
   await creditReady(page);
   const address = await deviceAddress(page);
   const sealedBefore = (await storageOf(page)).sealed;
+
+  // The key shown at the narrowest width, with larger text.
+  await page.getByRole('link', { name: 'Back up this wallet' }).click();
+  await backUp(page, address);
+  await scaleText(page, 1.3);
+  assert.deepEqual(await textFaults(page, { pills: false }), []);
+  await assertAccessible(page, 'Back up (key shown, 320 wide, larger text)');
+  await press(page, 'Done');
+  await creditReady(page);
+
   const field = await restoreScreen(page);
   await assertAccessible(page, 'Restore (empty)');
 
@@ -253,7 +263,6 @@ test('every malformed key gives its sentence and leaves the stored key byte for 
     assert.equal(await page.getByRole('button', { name: 'Restore this wallet' }).count(), 0);
   }
   await assertAccessible(page, 'Restore (a refused key)');
-  await scaleText(page, 1.3);
   assert.deepEqual(await textFaults(page, { pills: false }), []);
 
   // A JSON list of the 64 bytes, as other tools write it, is read too.
