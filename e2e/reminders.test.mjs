@@ -11,6 +11,7 @@ import { Connection, Keypair, PublicKey } from '@solana/web3.js';
 
 import { assertAccessible } from './axe.mjs';
 import { cents, fund, root, screenshot, startApp, typeAmount } from './harness.mjs';
+import { scaleText, textFaults } from './textLayout.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
 
@@ -57,6 +58,13 @@ async function shows(page, scope, text) {
     const seen = await page.getByRole('main').innerText().catch(() => '(nothing)');
     assert.fail(`${e.message}\nthe screen read: ${seen.slice(0, 600)}`);
   }
+}
+
+/** The layout faults that involve a text inside `scope` (each fault quotes the first 40 characters of its texts). */
+async function faultsIn(page, scope, options) {
+  const texts = (await scope.locator('[dir="auto"]').allTextContents()).map((text) => text.trim().slice(0, 40)).filter(Boolean);
+  const faults = await textFaults(page, options);
+  return faults.filter((fault) => texts.some((text) => fault.includes(text)));
 }
 
 async function fits(page, locator, width) {
@@ -112,8 +120,15 @@ test('a second installment the wallet cannot cover is named first on Credit, wit
 
   await page.setViewportSize({ width: 320, height: 640 });
   await fits(page, banner, 320);
+  assert.deepEqual(await faultsIn(page, banner), []);
   await assertAccessible(page, 'Credit (a collection short, 320)');
   await screenshot(page, 'reminders-short-320');
+
+  // Text at twice its size, as a phone set to the largest text lays it out.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await scaleText(page, 2);
+  assert.deepEqual(await faultsIn(page, banner, { pills: false }), []);
+  await screenshot(page, 'reminders-short-390-text-2x');
 
   // Funding the wallet by exactly what the banner asked for covers it.
   const asked = BigInt(Math.round(Number(centsUp(short)) * 100)) * 10_000n;
@@ -123,8 +138,8 @@ test('a second installment the wallet cannot cover is named first on Credit, wit
   const covered = page.getByTestId('forecast-covered');
   await shows(page, covered, `Covered: 2 collections in the next 14 days, ${cents(first + second)} USDC in all.`);
   assert.equal(await banner.count(), 0);
-  await fits(page, covered, 320);
-  await assertAccessible(page, 'Credit (every collection covered, 320)');
-  await screenshot(page, 'reminders-covered-320');
+  assert.deepEqual(await faultsIn(page, covered, { pills: false }), []);
+  await assertAccessible(page, 'Credit (every collection covered)');
+  await screenshot(page, 'reminders-covered-390-text-2x');
   assert.deepEqual(errors, []);
 });

@@ -220,7 +220,7 @@ describe('what TalkBack reads', () => {
 
   it('reads a ready line by its headings, its figures by value, its bars by name and value, its controls with their state', () => {
     show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan()] }) }));
-    expect(headings()).toEqual(['Vantrel', 'Available to spend', 'Next collection', 'Next tier', 'How this limit was set', 'Collateral']);
+    expect(headings()).toEqual(['Vantrel', 'Available to spend', 'Next collection', 'Next tier', 'Score over time', 'How this limit was set', 'Collateral']);
     expect(stops(screen.getByTestId('credit-score')).map(spoken)).toEqual(['Credit score, 700, 300 – 850']);
     // A figure is read with the words it belongs to, one stop for each statement.
     expect(stops(screen.root).map(spoken)).toEqual(
@@ -301,6 +301,14 @@ describe('the collections of the coming days', () => {
     expect(order.indexOf(sentence)).toBeLessThan(order.indexOf('Available to spend'));
     // Adding money is the user's to do: no button pretends otherwise.
     expect(screen.queryByRole('button', { name: 'Re-authorise' })).not.toBeOnTheScreen();
+  });
+
+  it('is read by TalkBack first, under its own heading, and read out as it appears', () => {
+    show(context({ data: position(owing, { loans: [loan()], delegation: authorised(100n * USDC), wallet: wallet(40n * USDC) }) }));
+    expect(screen.getAllByRole('header').map(spoken).slice(0, 3)).toEqual(['Vantrel', 'A collection will fail', 'Available to spend']);
+    const banner = screen.getByTestId('forecast-banner');
+    expect(stops(banner).map(spoken)).toEqual(['A collection will fail', `Add 10.50 USDC before ${due(2)} — your second installment to Halcyon Books is due then`]);
+    expect(banner.findAll((node) => node.props.accessibilityLiveRegion === 'polite').length).toBeGreaterThan(0);
   });
 
   it('offers the re-authorisation in the banner when the authorisation is what runs short, once, through the same action', async () => {
