@@ -37,6 +37,8 @@ export interface AccountHistory {
   transactions: AccountTransaction[];
   /** The oldest signature listed, to list before for the next page; null once the oldest has been reached. */
   before: string | null;
+  /** Signatures listed per page. */
+  pageSize: number;
 }
 
 /** Why an address given to a page opens nothing of the user's. */
@@ -101,11 +103,11 @@ function transactionOf(entry: ListedSignature, result: unknown): AccountTransact
 }
 
 /** A page of the listing as the history keeps it: the landed entries, and where to list before next. */
-function pageOf(listing: unknown): { landed: ListedSignature[]; before: string | null } {
+function pageOf(listing: unknown, pageSize: number): { landed: ListedSignature[]; before: string | null } {
   const entries = listing as ListedSignature[];
   return {
     landed: entries.filter((e) => e.err === null || e.err === undefined),
-    before: entries.length < ACCOUNT_PAGE ? null : (entries.at(-1)?.signature ?? null),
+    before: entries.length < pageSize ? null : (entries.at(-1)?.signature ?? null),
   };
 }
 
@@ -143,16 +145,17 @@ async function readOwned(
   cache: TransactionCache,
   more: RpcCall[],
   later: (account: Owned) => RpcCall[],
+  pageSize: number,
 ): Promise<{ kind: NotShown } | { kind: 'shown'; account: Owned; earlier: unknown[]; afterwards: unknown[]; history: AccountHistory }> {
   if (!keyOf(address)) return { kind: 'malformed' };
   const endpoint = getClient().connection.rpcEndpoint;
-  const [account, listing, ...rest] = await rpcBatch(endpoint, [accountCall(address), signatureListing(address, ACCOUNT_PAGE), ...more]);
+  const [account, listing, ...rest] = await rpcBatch(endpoint, [accountCall(address), signatureListing(address, pageSize), ...more]);
   const found = programAccount(name, address, required(account));
   if (typeof found === 'string') return { kind: found };
   // Another wallet's account is never shown as the user's, nor its transactions read.
   if (found.fields[ownerField] !== owner) return { kind: 'notYours' };
   const earlier = rest.map(required);
-  const page = pageOf(required(listing));
+  const page = pageOf(required(listing), pageSize);
   const phase = transactionsPhase(page.landed, cache);
   const extra = later(found);
   const answers = (await rpcBatch(endpoint, [...phase.calls, ...extra])).map(required);
@@ -161,14 +164,15 @@ async function readOwned(
     account: found,
     earlier,
     afterwards: answers.slice(phase.calls.length),
-    history: { transactions: phase.apply(answers.slice(0, phase.calls.length)), before: page.before },
+    history: { transactions: phase.apply(answers.slice(0, phase.calls.length)), before: page.before, pageSize },
   };
 }
 
 /** The plan at `address` if it is `owner`'s, with the grace period and its newest transactions: two round trips. */
-export function readPlanPage(address: string, owner: string, cache: TransactionCache): Promise<PlanPage> {
+export function readPlanPage(address: string, owner: string, cache: TransactionCache, pageSize = ACCOUNT_PAGE): Promise<PlanPage> {
   const read = async (): Promise<PlanPage> => {
-    const page = await readOwned('Loan', address, owner, 'borrower', cache, [accountCall(pdas.protocol.toBase58())], () => []);
+    const protocolCall = accountCall(pdas.protocol.toBase58());
+    const page = await readOwned('Loan', address, owner, 'borrower', cache, [protocolCall], () => [], pageSize);
     if (page.kind !== 'shown') return page;
     const protocol = protocolView(decodeFields('Protocol', bytesOf((page.earlier[0] as { value: RawAccount }).value)));
     return { kind: 'shown', loan: loanViews([page.account])[0], gracePeriod: protocol.gracePeriod, history: page.history };
@@ -177,9 +181,15 @@ export function readPlanPage(address: string, owner: string, cache: TransactionC
 }
 
 /** The subscription at `address` if it is `owner`'s, with its plan and newest transactions: two round trips. */
-export function readSubscriptionPage(address: string, owner: string, cache: TransactionCache): Promise<SubscriptionPage> {
+export function readSubscriptionPage(
+  address: string,
+  owner: string,
+  cache: TransactionCache,
+  pageSize = ACCOUNT_PAGE,
+): Promise<SubscriptionPage> {
   const read = async (): Promise<SubscriptionPage> => {
-    const page = await readOwned('Subscription', address, owner, 'subscriber', cache, [], (sub) => [accountCall(String(sub.fields.plan))]);
+    const planCall = (sub: Owned) => [accountCall(String(sub.fields.plan))];
+    const page = await readOwned('Subscription', address, owner, 'subscriber', cache, [], planCall, pageSize);
     if (page.kind !== 'shown') return page;
     const plan = programAccount('Plan', String(page.account.fields.plan), page.afterwards[0]);
     // A subscription whose plan account is gone or altered cannot be described: it is no subscription of this program's.
@@ -195,12 +205,12 @@ export function readOlderTransactions(address: string, history: AccountHistory, 
   const read = async (): Promise<AccountHistory> => {
     if (history.before === null) return history;
     const endpoint = getClient().connection.rpcEndpoint;
-    const [listing] = await rpcBatch(endpoint, [signatureListing(address, ACCOUNT_PAGE, { before: history.before })]);
-    const page = pageOf(required(listing));
+    const [listing] = await rpcBatch(endpoint, [signatureListing(address, history.pageSize, { before: history.before })]);
+    const page = pageOf(required(listing), history.pageSize);
     const phase = transactionsPhase(page.landed, cache);
     const older = phase.apply((await rpcBatch(endpoint, phase.calls)).map(required));
     const seen = new Set(history.transactions.map((t) => t.signature));
-    return { transactions: [...history.transactions, ...older.filter((t) => !seen.has(t.signature))], before: page.before };
+    return { ...history, transactions: [...history.transactions, ...older.filter((t) => !seen.has(t.signature))], before: page.before };
   };
   return limited(read());
 }

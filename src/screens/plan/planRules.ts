@@ -134,9 +134,11 @@ export function interestLine(loan: Pick<LoanView, 'principal' | 'totalOwed'>): s
 
 /** How a closed plan ended, as far as its transactions say: when, and how. */
 export type Ending =
-  | { kind: 'paidOff'; at: bigint | null }
-  | { kind: 'settled'; at: bigint | null; installments: number }
-  | { kind: 'liquidated'; at: bigint | null };
+  | { kind: 'paidOff'; at: bigint }
+  | { kind: 'settled'; at: bigint; installments: number }
+  | { kind: 'liquidated'; at: bigint | null }
+  /** Repaid, by a transaction not read yet. */
+  | { kind: 'repaid'; at: null };
 
 export function endingOf(loan: LoanFacts, transactions: readonly AccountTransaction[]): Ending | null {
   if (loan.status === 'active') return null;
@@ -144,7 +146,8 @@ export function endingOf(loan: LoanFacts, transactions: readonly AccountTransact
     tx.events.some((e) => (e.name === 'LoanFullyRepaid' || e.name === 'LoanLiquidated') && big(e.fields.loanId) === loan.id),
   );
   if (loan.status === 'liquidated') return { kind: 'liquidated', at: ended?.at ?? null };
-  if (!ended || ended.byKeeper) return { kind: 'paidOff', at: ended?.at ?? null };
+  if (!ended) return { kind: 'repaid', at: null };
+  if (ended.byKeeper) return { kind: 'paidOff', at: ended.at };
   const installments = ended.events.filter((e) => e.name === 'InstallmentPaid' && big(e.fields.loanId) === loan.id).length;
   return { kind: 'settled', at: ended.at, installments };
 }
@@ -152,6 +155,7 @@ export function endingOf(loan: LoanFacts, transactions: readonly AccountTransact
 /** The sentence of how a plan ended, its date written by `day`. */
 export function endingText(ending: Ending, day: (at: bigint) => string): string {
   const when = ending.at === null || ending.at === 0n ? '' : ` on ${day(ending.at)}`;
+  if (ending.kind === 'repaid') return 'Repaid in full.';
   if (ending.kind === 'liquidated') return `Liquidated${when}: an installment went unpaid past the grace period.`;
   if (ending.kind === 'paidOff') return `Paid off${when}: the keeper collected every installment.`;
   return `Settled early${when}: you paid the last ${plural(ending.installments, 'installment')} at once.`;
