@@ -1,11 +1,11 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { NotShown } from '../../chain/accountPages';
 import { Button, ErrorState, Loading, Screen, Surface, Text } from '../../ui/kit';
-import { controlProps } from '../../ui/kit/a11y';
 import { radius, space } from '../../ui/theme';
+import { AppLink } from './OpenPage';
 import { receiptPath, TEXT } from './planRules';
 
 /** Back where the page was opened from, or to Plans when it was opened by a link. */
@@ -77,9 +77,9 @@ export function TransactionLink({ signature, label, testID }: { signature: strin
       <Text variant="mono" tone="faint" numberOfLines={1} ellipsizeMode="middle" style={styles.signature} testID={testID}>
         {signature}
       </Text>
-      <Pressable {...controlProps({ role: 'link', label })} onPress={() => router.push(receiptPath(signature))} style={styles.link}>
+      <AppLink path={receiptPath(signature)} label={label} style={styles.link}>
         <Text variant="label" tone="accent">{`${TEXT.transactionLabel} ›`}</Text>
-      </Pressable>
+      </AppLink>
     </View>
   );
 }
