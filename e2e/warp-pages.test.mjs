@@ -12,7 +12,7 @@ import { Connection, Keypair, PublicKey } from '@solana/web3.js';
 import { assertAccessible } from './axe.mjs';
 import { root, screenshot, startApp, typeAmount, warp } from './harness.mjs';
 import { outcome } from './shopper.mjs';
-import { textFaults } from './textLayout.mjs';
+import { scaleText, textFaults } from './textLayout.mjs';
 
 const { AnchorProvider, Program, Wallet } = anchor;
 
@@ -51,10 +51,13 @@ async function textOf(page, testId) {
   return (await node.textContent()).trim();
 }
 
-/** Nothing of the page is cut, broken, laid over another or past the screen's edges. */
-async function assertLaidOut(page, what) {
+/** Nothing of the page is cut, broken, laid over another or past the screen's edges; a signature is shortened on purpose. */
+async function assertLaidOut(page, what, { textScale = 1 } = {}) {
+  if (textScale !== 1) await scaleText(page, textScale);
   await page.waitForTimeout(700);
-  assert.deepEqual(await textFaults(page), [], `${what} is laid out whole`);
+  const signatures = await page.locator('[data-testid$="-signature"]').allTextContents();
+  const faults = (await textFaults(page, { pills: textScale === 1 })).filter((fault) => !signatures.some((s) => fault === `cut: ${s.trim().slice(0, 40)}`));
+  assert.deepEqual(faults, [], `${what} is laid out whole`);
   const width = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   assert.ok(width <= 0, `${what} does not scroll sideways (by ${width} px)`);
 }
@@ -82,7 +85,7 @@ test('at 390×844: a plan a week on shows its schedule and the collection on cha
 
   await page.getByTestId(`plan-${address}`).waitFor({ timeout: 30_000 });
   const [collection] = await signaturesOf(address);
-  assert.equal(await textOf(page, 'installment-signature-0'), collection, "the collected installment's transaction is the keeper's");
+  assert.equal(await textOf(page, 'installment-0-signature'), collection, "the collected installment's transaction is the keeper's");
   const states = [];
   for (const index of [0, 1, 2, 3]) states.push(await page.getByTestId(`plan-installment-${index}`).getByTestId('installment-state').textContent());
   assert.match(states[0], /^Collected .+ · on time · by the keeper$/);
@@ -98,11 +101,13 @@ test('at 390×844: a plan a week on shows its schedule and the collection on cha
   await page.getByText(/^Settled early on .+: you paid the last 3 installments at once\.$/).waitFor({ timeout: 30_000 });
   const [settle] = await signaturesOf(address);
   assert.equal(await textOf(page, 'settle-signature'), settle);
-  for (const index of [1, 2, 3]) assert.equal(await textOf(page, `installment-signature-${index}`), settle);
+  for (const index of [1, 2, 3]) assert.equal(await textOf(page, `installment-${index}-signature`), settle);
   const settled = await program.account.loan.fetch(new PublicKey(address));
   assert.ok('repaid' in settled.status, `loan status ${JSON.stringify(settled.status)}`);
   assert.equal(settled.totalRepaid.toString(), settled.totalOwed.toString());
   await assertAccessible(page, 'Plan page (settled)');
+  await assertLaidOut(page, 'Plan page at 390, text at twice its size', { textScale: 2 });
+  await screenshot(page, 'plan-page-text-200');
   assert.deepEqual(errors, []);
 });
 
@@ -137,8 +142,8 @@ test('at 320×640: a subscription a period on shows both charges and the next da
   const charged = await program.account.subscription.fetch(new PublicKey(address));
   assert.equal(charged.periodsCharged, 2);
   const [second, first] = await signaturesOf(address);
-  assert.equal(await textOf(page, 'period-signature-2'), second);
-  assert.equal(await textOf(page, 'period-signature-1'), first);
+  assert.equal(await textOf(page, 'period-2-signature'), second);
+  assert.equal(await textOf(page, 'period-1-signature'), first);
   const next = new Date(Number(charged.nextChargeAt) * 1000).toLocaleDateString('en-US', { day: 'numeric', month: 'short' });
   const shownNext = await textOf(page, 'subscription-next');
   assert.ok(shownNext.includes(next), `the next charge "${shownNext}" is on ${next}`);
@@ -153,6 +158,8 @@ test('at 320×640: a subscription a period on shows both charges and the next da
   const cancelled = await program.account.subscription.fetch(new PublicKey(address));
   assert.ok('cancelled' in cancelled.status, `subscription status ${JSON.stringify(cancelled.status)}`);
   await assertAccessible(page, 'Subscription page (cancelled)');
+  await assertLaidOut(page, 'Subscription page at 320, text at twice its size', { textScale: 2 });
+  await screenshot(page, 'subscription-page-text-200');
   assert.deepEqual(errors, []);
 });
 

@@ -62,7 +62,7 @@ function Installment({ row, loan }: { row: InstallmentRow; loan: LoanView }) {
         <TransactionLink
           signature={row.collection.signature}
           label={`Receipt of installment ${row.index + 1}`}
-          testID={`installment-signature-${row.index}`}
+          testID={`installment-${row.index}-signature`}
         />
       ) : row.state === 'collected' ? (
         <Text variant="bodySmall" tone="faint">
@@ -101,8 +101,10 @@ function PlanBody({ page, state }: { page: Extract<PlanPage, { kind: 'shown' }>;
             name={loan.merchant}
             line={collectedText(loan)}
             markTone="lime"
-            trailing={<StatusPill value={loan.status} />}
+            trailing={null}
+            wrap
           />
+          <StatusPill value={loan.status} />
           <View style={pageStyles.terms}>
             <ReadAsOne style={pageStyles.term} testID="plan-left">
               <Label>{TEXT.leftLabel}</Label>

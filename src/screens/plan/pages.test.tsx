@@ -126,7 +126,7 @@ test("a plan's card opens its page: each installment's state, the collected one'
   expect(states()).toEqual([expect.stringMatching(/^Collected .+ · on time · by the keeper$/), STATE_TEXT.upcoming, STATE_TEXT.upcoming, STATE_TEXT.upcoming]);
   // The collected one's transaction is the keeper's, the newest on the plan's account.
   const [collection] = await chainSignatures(plan.address);
-  expect(screen.getByTestId('installment-signature-0')).toHaveTextContent(collection);
+  expect(screen.getByTestId('installment-0-signature')).toHaveTextContent(collection);
   expect(screen.getByRole('link', { name: 'Receipt of installment 1' })).toBeOnTheScreen();
   expect(screen.getByTestId('plan-left')).toHaveTextContent(/Left to pay.*3 installments to go/);
 
@@ -138,7 +138,7 @@ test("a plan's card opens its page: each installment's state, the collected one'
   expect(await screen.findByText(/^Settled early on .+: you paid the last 3 installments at once\.$/, {}, { timeout: 15_000 })).toBeOnTheScreen();
   const [settled] = await chainSignatures(plan.address);
   expect(receipt.getByTestId('settle-signature')).toHaveTextContent(settled);
-  for (const i of [1, 2, 3]) expect(screen.getByTestId(`installment-signature-${i}`)).toHaveTextContent(settled);
+  for (const i of [1, 2, 3]) expect(screen.getByTestId(`installment-${i}-signature`)).toHaveTextContent(settled);
   expect(screen.queryByRole('button', { name: /^Settle/ })).not.toBeOnTheScreen();
   expect((await fetchLoans()).find((l) => l.address === plan.address)?.status).toBe('repaid');
   app.unmount();
@@ -152,8 +152,8 @@ test("a subscription's row opens its page: the periods charged with their transa
   expect(app.getPathname()).toBe(`/subscription/${sub.address}`);
   await screen.findByTestId(`subscription-page-${sub.address}`, {}, { timeout: 15_000 });
   const [second, first] = await chainSignatures(sub.address);
-  expect(screen.getByTestId('period-signature-2')).toHaveTextContent(second);
-  expect(screen.getByTestId('period-signature-1')).toHaveTextContent(first);
+  expect(screen.getByTestId('period-2-signature')).toHaveTextContent(second);
+  expect(screen.getByTestId('period-1-signature')).toHaveTextContent(first);
   expect(screen.getByTestId('subscription-next')).toHaveTextContent(/Next charge.+in \d+ days?/);
 
   await userEvent.press(screen.getByRole('button', { name: 'Cancel this subscription' }));

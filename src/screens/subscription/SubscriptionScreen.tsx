@@ -34,7 +34,7 @@ function Period({ row, day }: { row: PeriodRow; day: (at: bigint) => string }) {
           <Text variant="bodySmall" tone="faint">
             {chargeLine(charge)}
           </Text>
-          <TransactionLink signature={charge.signature} label={`Receipt of period ${row.period}`} testID={`period-signature-${row.period}`} />
+          <TransactionLink signature={charge.signature} label={`Receipt of period ${row.period}`} testID={`period-${row.period}-signature`} />
         </>
       ) : (
         <Text variant="bodySmall" tone="faint">
@@ -66,8 +66,10 @@ function SubscriptionBody({ page, state }: { page: Extract<SubscriptionPage, { k
             name={sub.merchant}
             line={subscriptionLine(sub)}
             markTone="accent"
-            trailing={<StatusPill value={sub.status} />}
+            trailing={null}
+            wrap
           />
+          <StatusPill value={sub.status} />
           <View style={pageStyles.terms}>
             <ReadAsOne style={pageStyles.term} testID="subscription-price">
               <Label>{TEXT.perPeriod}</Label>
