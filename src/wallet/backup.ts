@@ -2,7 +2,7 @@ import { deviceAuth } from './deviceAuth';
 import type { ConfirmWay } from './deviceAuthContract';
 import { readDeviceKey, replaceDeviceKey } from './deviceWallet';
 import { secretKeyText } from './keyText';
-import type { Signer } from './signer';
+import type { Signer } from '../chain/signer';
 
 export type { ConfirmWay } from './deviceAuthContract';
 

@@ -143,6 +143,13 @@ describe('the score over time', () => {
     expect(card().getByRole('button', { name: 'Show older' })).toBeEnabled();
   });
 
+  it('says when part of the history could not be read, and still draws what was', () => {
+    const data = { ...position(profile({ score: 648 }), history, true), activityPartial: true, activityPartialReason: 'the node is behind' };
+    show({ data });
+    expect(card().getByText("Some of the score's history could not be read just now — the node is behind. Refresh to read it again.")).toBeOnTheScreen();
+    expect(points()).toHaveLength(4);
+  });
+
   it('thins years of points to what the width holds, keeping the first, the last and the extremes', () => {
     const moves: ActivityEvent[] = [];
     let score = 600;
