@@ -99,7 +99,13 @@ describe('the score over time', () => {
       `Score 624 → 636, installment paid on time, ${day(OPENED + 14n * DAY)}`,
       `Score 636 → 648, installment paid on time, ${day(OPENED + 14n * DAY)}`,
     ]);
-    expect(card().getByText(`Since the line opened on ${day(OPENED)}`)).toBeOnTheScreen();
+    // TalkBack stops on the heading, how far back it goes, each point in order, then the line under the chart.
+    expect(stops(screen.getByTestId('score-history')).map(spoken)).toEqual([
+      'Score over time',
+      `Since the line opened on ${day(OPENED)}`,
+      ...points(),
+      POINT_HINT,
+    ]);
     const reason = card().getByTestId('score-point-reason');
     expect(reason).toHaveTextContent(POINT_HINT);
     expect(reason).toHaveProp('accessibilityLiveRegion', 'polite');
