@@ -7,7 +7,8 @@ import type { Delegation, LoanView, SubscriptionView } from '../chain/readers';
 import { centsText, DAY, installmentAmount, installmentDueAt, plural, USDC, type LoanTerms } from '../deployment/money';
 
 /** How far ahead the forecast looks, in seconds. */
-export const HORIZON = 14n * DAY;
+const HORIZON_DAYS = 14;
+const HORIZON = BigInt(HORIZON_DAYS) * DAY;
 
 export type CollectionOf =
   | { kind: 'installment'; number: number; of: number }
@@ -16,8 +17,6 @@ export type CollectionOf =
 export interface Collection {
   /** Stable across reads while the collection is still to come: a plan's installment, or a subscription's period. */
   key: string;
-  /** The plan or subscription account it draws for. */
-  account: string;
   of: CollectionOf;
   merchant: string;
   amount: bigint;
@@ -51,7 +50,6 @@ export interface ForecastFacts {
 
 interface Due {
   key: string;
-  account: string;
   of: CollectionOf;
   merchant: string;
   amount: bigint;
@@ -69,7 +67,6 @@ function installmentsOf(loan: LoanView, until: bigint): Due[] {
     if (amount > 0n) {
       due.push({
         key: `${loan.address}#${index}`,
-        account: loan.address,
         of: { kind: 'installment', number: index + 1, of: loan.installmentCount },
         merchant: loan.merchant,
         amount,
@@ -88,7 +85,6 @@ function chargesOf(subscription: SubscriptionView, until: bigint): Due[] {
   for (let dueAt = subscription.nextChargeAt; dueAt <= until; dueAt += subscription.periodSeconds) {
     due.push({
       key: `${subscription.address}@${dueAt}`,
-      account: subscription.address,
       of: { kind: 'subscription', name: subscription.name },
       merchant: subscription.merchant,
       amount: subscription.pricePerPeriod,
@@ -224,5 +220,5 @@ export function shortfallText(c: Collection, now: bigint): Shortfall {
 export function coveredLine(collections: readonly Collection[]): string | null {
   if (collections.length === 0 || collections.some((c) => c.balanceShort === null || c.allowanceShort === null)) return null;
   const total = collections.reduce((sum, c) => sum + c.amount, 0n);
-  return `Covered: ${plural(collections.length, 'collection')} in the next 14 days, ${centsText(total)} USDC in all.`;
+  return `Covered: ${plural(collections.length, 'collection')} in the next ${HORIZON_DAYS} days, ${centsText(total)} USDC in all.`;
 }
