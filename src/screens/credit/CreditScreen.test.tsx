@@ -220,7 +220,7 @@ describe('what TalkBack reads', () => {
 
   it('reads a ready line by its headings, its figures by value, its bars by name and value, its controls with their state', () => {
     show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan()] }) }));
-    expect(headings()).toEqual(['Vantrel', 'Available to spend', 'Next collection', 'Next tier', 'How this limit was set', 'Collateral']);
+    expect(headings()).toEqual(['Vantrel', 'Available to spend', 'Next collection', 'Next tier', 'Score over time', 'How this limit was set', 'Collateral']);
     expect(stops(screen.getByTestId('credit-score')).map(spoken)).toEqual(['Credit score, 700, 300 – 850']);
     // A figure is read with the words it belongs to, one stop for each statement.
     expect(stops(screen.root).map(spoken)).toEqual(

@@ -59,6 +59,8 @@ import {
   tierView,
   type Warning,
 } from './creditRules';
+import { ScoreHistoryCard } from './ScoreHistoryCard';
+import { nextStepLines } from './scoreRules';
 
 export function CreditScreen() {
   const { status, data, error, signerError, refresh, address, freshness, openingLine, clockOffsetMs, liveChange } = useVantrel();
@@ -183,6 +185,8 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
           </Animated.View>
         ) : null}
 
+        <ScoreHistoryCard data={data} score={profile.score} nowMs={now} />
+
         {limitLines.length > 0 ? (
           <Animated.View entering={enterUpAfter(280)}>
             <Card>
@@ -194,6 +198,13 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                 {limitLines.map((reason) => (
                   <Text key={reason} variant="bodySmall" tone="soft" style={styles.reason}>
                     {reason}
+                  </Text>
+                ))}
+              </View>
+              <View testID="credit-next-step">
+                {nextStepLines(profile).map((step) => (
+                  <Text key={step} variant="bodySmall" tone="soft" style={styles.reason}>
+                    {step}
                   </Text>
                 ))}
               </View>
