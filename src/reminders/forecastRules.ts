@@ -8,7 +8,12 @@ import { centsText, DAY, installmentAmount, installmentDueAt, plural, USDC, type
 
 /** How far ahead the forecast looks, in seconds. */
 const HORIZON_DAYS = 14;
-const HORIZON = BigInt(HORIZON_DAYS) * DAY;
+/**
+ * A collection the Credit screen would say is due "in 14 days" (whole days, halves towards the later day) is within
+ * the next 14 days: a plan opened just now shows its second installment, however the seconds of the cluster's clock
+ * and this read fall.
+ */
+const HORIZON = BigInt(HORIZON_DAYS) * DAY + DAY / 2n;
 
 export type CollectionOf =
   | { kind: 'installment'; number: number; of: number }
@@ -56,13 +61,13 @@ interface Due {
   dueAt: bigint;
 }
 
-/** The installments of one plan that fall due by `until`, each as the keeper collects it: one at a time, in order. */
+/** The installments of one plan that fall due before `until`, each as the keeper collects it: one at a time, in order. */
 function installmentsOf(loan: LoanView, until: bigint): Due[] {
   const due: Due[] = [];
   let terms: LoanTerms = loan;
   for (let index = loan.installmentsPaid; index < loan.installmentCount; index++) {
     const dueAt = installmentDueAt(loan, index);
-    if (dueAt > until) break;
+    if (dueAt >= until) break;
     const amount = installmentAmount(terms);
     if (amount > 0n) {
       due.push({
@@ -78,11 +83,11 @@ function installmentsOf(loan: LoanView, until: bigint): Due[] {
   return due;
 }
 
-/** The charges of one subscription that fall due by `until`: one each period from the next. */
+/** The charges of one subscription that fall due before `until`: one each period from the next. */
 function chargesOf(subscription: SubscriptionView, until: bigint): Due[] {
   if (subscription.pricePerPeriod <= 0n || subscription.periodSeconds <= 0n) return [];
   const due: Due[] = [];
-  for (let dueAt = subscription.nextChargeAt; dueAt <= until; dueAt += subscription.periodSeconds) {
+  for (let dueAt = subscription.nextChargeAt; dueAt < until; dueAt += subscription.periodSeconds) {
     due.push({
       key: `${subscription.address}@${dueAt}`,
       of: { kind: 'subscription', name: subscription.name },
