@@ -38,7 +38,7 @@ const above = {
   deployment: [app.program, app.chain, app.wallet, app.payments, app.reminders, app.screens, app.kit, app.routes],
   program: [app.chain, app.wallet, app.payments, app.reminders, app.screens, app.kit, app.routes],
   chain: [app.wallet, app.payments, app.reminders, app.screens, app.kit, app.routes],
-  services: [app.screens, app.kit, app.routes],
+  shown: [app.screens, app.kit, app.routes],
 };
 
 // Kit widgets that show what the position read gives; every other kit component takes plain props.
@@ -69,17 +69,17 @@ function zones({ kitMayReadApp }) {
     },
     {
       target: app.wallet,
-      from: [app.payments, app.reminders, ...above.services],
+      from: [app.payments, app.reminders, ...above.shown],
       message: 'Wallets sign and hold the app context over the chain client; payments and screens build on them, never the other way.',
     },
     {
       target: app.payments,
-      from: [app.wallet, app.reminders, ...above.services],
+      from: [app.wallet, app.reminders, ...above.shown],
       message: 'Payments act through the Signer contract so that any wallet can sign, and return facts and sentences that screens show.',
     },
     {
       target: app.reminders,
-      from: [app.payments, ...above.services],
+      from: [app.payments, ...above.shown],
       message: 'Reminders are planned from the position beside payments; the root layout mounts them, they never reach into a screen.',
     },
     {
@@ -103,7 +103,7 @@ function zones({ kitMayReadApp }) {
       ? [
           {
             target: app.kit,
-            from: [app.payments, app.reminders, ...above.services.filter((dir) => dir !== app.kit)],
+            from: [app.payments, app.reminders, ...above.shown.filter((dir) => dir !== app.kit)],
             message: 'Kit components take what they show as props; the named kit widgets may read app state, never act on it or reach a screen.',
           },
         ]

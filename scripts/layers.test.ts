@@ -23,6 +23,17 @@ function probe(importPath: string): string {
 }
 
 describe('the layer map', () => {
+  it('names only folders that exist', () => {
+    const named = config.flatMap((block) => {
+      const rule = block.rules?.['import/no-restricted-paths'];
+      if (!Array.isArray(rule)) return [];
+      const { zones } = rule[1] as { zones: { target: string; from: string | string[] }[] };
+      return zones.flatMap((zone) => [zone.target, ...[zone.from].flat()]);
+    });
+    expect(named.length).toBeGreaterThan(20);
+    expect(named.filter((dir) => !fs.existsSync(path.join(root, dir)))).toEqual([]);
+  });
+
   // Every import names a real module, so a zone that matched nothing (or an import the resolver lost) would pass.
   const refused: [string, string, string][] = [
     ['src/deployment/probe.ts', '../program', 'deployment record and its arithmetic are the bottom layer'],

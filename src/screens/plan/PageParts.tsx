@@ -7,6 +7,7 @@ import { Button, ErrorState, Loading, Screen, Surface, Text } from '../../ui/kit
 import { radius, space } from '../../ui/theme';
 import { AppLink } from './OpenPage';
 import { receiptPath, TEXT } from './planRules';
+import type { AccountPageState, Page, Shown } from './useAccountPage';
 
 /** Back where the page was opened from, or to Plans when it was opened by a link. */
 function goBack() {
@@ -18,24 +19,25 @@ export function BackToPlans() {
   return <Button label={TEXT.back} variant="ghost" size="sm" onPress={goBack} style={styles.back} />;
 }
 
-export interface PageFrameProps {
+export interface PageFrameProps<P extends Page> {
+  /** The address the link gave, if any. */
+  address: string | undefined;
+  state: AccountPageState<P>;
   eyebrow: string;
-  title: string;
+  titleOf: (page: Shown<P>) => string;
   reading: string;
-  /** The page read, or null before the first read ended. */
-  shown: boolean;
-  notShown: NotShown | null;
   notShownText: Record<NotShown, string>;
-  error: string | null;
-  reload: () => Promise<void>;
-  children?: ReactNode;
+  children: (page: Shown<P>) => ReactNode;
 }
 
 /**
  * The frame both pages share: the way back, then the reading note, the failure with its retry, the sentence for an
  * address that opens nothing of the user's, or the page itself with any failed re-read said above it.
  */
-export function PageFrame({ eyebrow, title, reading, shown, notShown, notShownText, error, reload, children }: PageFrameProps) {
+export function PageFrame<P extends Page>({ address, state, eyebrow, titleOf, reading, notShownText, children }: PageFrameProps<P>) {
+  const { page, error, reload } = state;
+  const shown = page?.kind === 'shown' ? (page as Shown<P>) : null;
+  const notShown: NotShown | null = address === undefined ? 'malformed' : page && page.kind !== 'shown' ? page.kind : null;
   let body: ReactNode;
   if (notShown !== null) {
     body = (
@@ -58,23 +60,26 @@ export function PageFrame({ eyebrow, title, reading, shown, notShown, notShownTe
             {error}
           </Text>
         ) : null}
-        {children}
+        {children(shown)}
       </>
     );
   }
   return (
-    <Screen eyebrow={eyebrow} title={title} onRefresh={reload}>
+    <Screen eyebrow={eyebrow} title={shown ? titleOf(shown) : eyebrow} onRefresh={reload}>
       <BackToPlans />
       {body}
     </Screen>
   );
 }
 
-/** A transaction of the page: its signature, shortened in the middle, and the link to its receipt, named by `label`. */
+/**
+ * A transaction of the page: its signature, shortened in the middle, and the link to its receipt, named by `label`.
+ * A screen reader hears the link alone: the receipt it opens reads the signature out whole, with a copy button.
+ */
 export function TransactionLink({ signature, label, testID }: { signature: string; label: string; testID?: string }) {
   return (
     <View style={styles.transaction}>
-      <Text variant="mono" tone="faint" numberOfLines={1} ellipsizeMode="middle" style={styles.signature} testID={testID}>
+      <Text variant="mono" tone="faint" numberOfLines={1} ellipsizeMode="middle" style={styles.signature} testID={testID} aria-hidden>
         {signature}
       </Text>
       <AppLink path={receiptPath(signature)} label={label} style={styles.link}>
@@ -84,16 +89,16 @@ export function TransactionLink({ signature, label, testID }: { signature: strin
   );
 }
 
-/** A button that reads further back, with the sentence of its last failure. */
-export function EarlierButton({ label, busyLabel, pending, error, onPress }: { label: string; busyLabel: string; pending: boolean; error: string | null; onPress: () => void }) {
+/** The button that reads a page's older transactions, with the sentence of its last failure. */
+export function EarlierButton({ label, busyLabel, state }: { label: string; busyLabel: string; state: AccountPageState<Page> }) {
   return (
     <View style={styles.gap}>
-      {error ? (
+      {state.olderError ? (
         <Text variant="bodySmall" tone="danger" accessibilityLiveRegion="polite">
-          {error}
+          {state.olderError}
         </Text>
       ) : null}
-      <Button label={label} busyLabel={busyLabel} variant="ghost" size="sm" loading={pending} onPress={onPress} />
+      <Button label={label} busyLabel={busyLabel} variant="ghost" size="sm" loading={state.olderPending} onPress={() => void state.older()} />
     </View>
   );
 }

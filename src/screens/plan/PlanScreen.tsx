@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { readPlanPage, type PlanPage } from '../../chain/accountPages';
@@ -13,7 +13,6 @@ import { WhatHappened } from '../plans/LoanCard';
 import { MerchantIdentity } from '../plans/MerchantIdentity';
 import { SettleAction, SettleReceiptView } from '../plans/PlanActions';
 import { collectedText, offersSettle, repaidShare, settleReceipt, type SettleReceipt } from '../plans/plansRules';
-import { useCardAction } from '../plans/useCardAction';
 import { EarlierButton, PageFrame, pageStyles, TransactionLink } from './PageParts';
 import {
   collectionLine,
@@ -24,6 +23,7 @@ import {
   interestLine,
   interestSoFar,
   leftToPay,
+  nextStateChange,
   NOT_SHOWN,
   STATE_TEXT,
   TEXT,
@@ -31,7 +31,7 @@ import {
   type InstallmentRow,
   type InstallmentState,
 } from './planRules';
-import { useAccountPage, type AccountPageState } from './useAccountPage';
+import { useAccountPage, usePageAction, type AccountPageState, type Shown } from './useAccountPage';
 
 export interface PlanScreenProps {
   /** The plan's account address, as the link gave it. */
@@ -73,17 +73,29 @@ function Installment({ row, loan }: { row: InstallmentRow; loan: LoanView }) {
   );
 }
 
-function PlanBody({ page, state }: { page: Extract<PlanPage, { kind: 'shown' }>; state: AccountPageState<PlanPage> }) {
+// Timers take at most a signed 32-bit count of milliseconds.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** The cluster's time for the schedule, read at each draw and drawn again whenever an installment's state turns by the clock. */
+function useScheduleClock(loan: LoanView, gracePeriod: bigint, offsetMs: number): bigint {
+  const [, setTurns] = useState(0);
+  const now = clusterSecondsWith(offsetMs);
+  const changeAt = nextStateChange(loan, now, gracePeriod);
+  useEffect(() => {
+    if (changeAt === null) return;
+    const wait = Math.min(LONGEST_TIMER_MS, Math.max(0, Number(changeAt - clusterSecondsWith(offsetMs)) * 1000 + 250));
+    const timer = setTimeout(() => setTurns((n) => n + 1), wait);
+    return () => clearTimeout(timer);
+  }, [changeAt, offsetMs]);
+  return now;
+}
+
+function PlanBody({ page, state }: { page: Shown<PlanPage>; state: AccountPageState<PlanPage> }) {
   const { loan, gracePeriod, history } = page;
-  const { clockOffsetMs, refresh } = useVantrel();
+  const { clockOffsetMs } = useVantrel();
   const [receipt, setReceipt] = useState<SettleReceipt | null>(null);
-  // A settle here re-reads both the position and this page.
-  const { reload } = state;
-  const refreshBoth = useCallback(async () => {
-    await Promise.all([refresh(), reload()]);
-  }, [refresh, reload]);
-  const action = useCardAction(refreshBoth);
-  const now = clusterSecondsWith(clockOffsetMs);
+  const action = usePageAction(state.reload);
+  const now = useScheduleClock(loan, gracePeriod, clockOffsetMs);
   const rows = useMemo(
     () => installmentRows(loan, now, gracePeriod, collectionsOf(loan.id, history.transactions)),
     [loan, now, gracePeriod, history],
@@ -145,13 +157,7 @@ function PlanBody({ page, state }: { page: Extract<PlanPage, { kind: 'shown' }>;
             <Installment key={row.index} row={row} loan={loan} />
           ))}
           {wantsEarlier(rows, ending, history.before) ? (
-            <EarlierButton
-              label={TEXT.earlier}
-              busyLabel={TEXT.readingEarlier}
-              pending={state.olderPending}
-              error={state.olderError}
-              onPress={() => void state.older()}
-            />
+            <EarlierButton label={TEXT.earlier} busyLabel={TEXT.readingEarlier} state={state} />
           ) : null}
         </View>
       </Surface>
@@ -162,20 +168,9 @@ function PlanBody({ page, state }: { page: Extract<PlanPage, { kind: 'shown' }>;
 /** One plan of installments: its schedule with each installment's state and collection, what is left, and its settle. */
 export function PlanScreen({ address }: PlanScreenProps) {
   const state = useAccountPage(address, readPlanPage);
-  const { page } = state;
-  const shown = page?.kind === 'shown' ? page : null;
   return (
-    <PageFrame
-      eyebrow={TEXT.eyebrow}
-      title={shown ? shown.loan.merchant : TEXT.eyebrow}
-      reading={TEXT.reading}
-      shown={shown !== null}
-      notShown={address === undefined ? 'malformed' : page && page.kind !== 'shown' ? page.kind : null}
-      notShownText={NOT_SHOWN}
-      error={state.error}
-      reload={state.reload}
-    >
-      {shown ? <PlanBody page={shown} state={state} /> : null}
+    <PageFrame address={address} state={state} eyebrow={TEXT.eyebrow} titleOf={(page) => page.loan.merchant} reading={TEXT.reading} notShownText={NOT_SHOWN}>
+      {(page) => <PlanBody page={page} state={state} />}
     </PageFrame>
   );
 }

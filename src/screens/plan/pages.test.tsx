@@ -22,6 +22,7 @@ import { VantrelContext } from '../../wallet/context';
 import { PlansScreen } from '../plans/PlansScreen';
 import { TEXT as PLANS } from '../plans/plansRules';
 import { appContext } from '../testing/appContext';
+import { spoken, stops } from '../testing/talkback';
 import { NOT_SHOWN as NO_SUBSCRIPTION } from '../subscription/subscriptionRules';
 import { NOT_SHOWN, STATE_TEXT, TEXT } from './planRules';
 
@@ -32,6 +33,8 @@ jest.mock('react-native-worklets', () => jest.requireActual('react-native-workle
 
 jest.setTimeout(90_000);
 
+// The signatures are drawn for the eye; TalkBack hears the receipt links instead.
+const HIDDEN = { includeHiddenElements: true };
 const LIMITS: TimeLimits = { sendMs: 2_000, confirmMs: 10_000, readMs: 5_000 };
 const WEEK = 7n * DAY;
 let net: TestDeployment;
@@ -126,8 +129,14 @@ test("a plan's card opens its page: each installment's state, the collected one'
   expect(states()).toEqual([expect.stringMatching(/^Collected .+ · on time · by the keeper$/), STATE_TEXT.upcoming, STATE_TEXT.upcoming, STATE_TEXT.upcoming]);
   // The collected one's transaction is the keeper's, the newest on the plan's account.
   const [collection] = await chainSignatures(plan.address);
-  expect(screen.getByTestId('installment-0-signature')).toHaveTextContent(collection);
-  expect(screen.getByRole('link', { name: 'Receipt of installment 1' })).toBeOnTheScreen();
+  expect(screen.getByTestId('installment-0-signature', HIDDEN)).toHaveTextContent(collection);
+  // TalkBack reads each installment as its heading with its amount, its state, then the link to its receipt.
+  expect(stops(screen.getByTestId('plan-installment-0')).map(spoken)).toEqual([
+    expect.stringMatching(/^Installment 1 · .+, 5\.04$/),
+    expect.stringMatching(/^Collected .+ · on time · by the keeper$/),
+    'Receipt of installment 1',
+  ]);
+  expect(stops(screen.getByTestId('plan-installment-1')).map(spoken)).toEqual([expect.stringMatching(/^Installment 2 · .+, 5\.04$/), STATE_TEXT.upcoming]);
   expect(screen.getByTestId('plan-left')).toHaveTextContent(/Left to pay.*3 installments to go/);
 
   const settle = await screen.findByRole('button', { name: /^Settle .+ now$/ });
@@ -138,7 +147,7 @@ test("a plan's card opens its page: each installment's state, the collected one'
   expect(await screen.findByText(/^Settled early on .+: you paid the last 3 installments at once\.$/, {}, { timeout: 15_000 })).toBeOnTheScreen();
   const [settled] = await chainSignatures(plan.address);
   expect(receipt.getByTestId('settle-signature')).toHaveTextContent(settled);
-  for (const i of [1, 2, 3]) expect(screen.getByTestId(`installment-${i}-signature`)).toHaveTextContent(settled);
+  for (const i of [1, 2, 3]) expect(screen.getByTestId(`installment-${i}-signature`, HIDDEN)).toHaveTextContent(settled);
   expect(screen.queryByRole('button', { name: /^Settle/ })).not.toBeOnTheScreen();
   expect((await fetchLoans()).find((l) => l.address === plan.address)?.status).toBe('repaid');
   app.unmount();
@@ -152,8 +161,8 @@ test("a subscription's row opens its page: the periods charged with their transa
   expect(app.getPathname()).toBe(`/subscription/${sub.address}`);
   await screen.findByTestId(`subscription-page-${sub.address}`, {}, { timeout: 15_000 });
   const [second, first] = await chainSignatures(sub.address);
-  expect(screen.getByTestId('period-2-signature')).toHaveTextContent(second);
-  expect(screen.getByTestId('period-1-signature')).toHaveTextContent(first);
+  expect(screen.getByTestId('period-2-signature', HIDDEN)).toHaveTextContent(second);
+  expect(screen.getByTestId('period-1-signature', HIDDEN)).toHaveTextContent(first);
   expect(screen.getByTestId('subscription-next')).toHaveTextContent(/Next charge.+in \d+ days?/);
 
   await userEvent.press(screen.getByRole('button', { name: 'Cancel this subscription' }));

@@ -9,6 +9,7 @@ import {
   installmentRows,
   interestSoFar,
   leftToPay,
+  nextStateChange,
   wantsEarlier,
   type Collection,
   type InstallmentState,
@@ -81,6 +82,26 @@ describe('installment states', () => {
     const early: Collection = { ...collected, signature: 'sig-2' };
     const rows = installmentRows(paid(1), T + WEEK, GRACE, new Map([[0, collected], [1, early]]));
     expect(rows.map((row) => row.collection?.signature ?? null)).toEqual(['sig-1', null, null, null]);
+  });
+});
+
+describe('when the states next change by the clock', () => {
+  test.each<[string, LoanView, bigint, bigint | null]>([
+    ['before the first due time: at it', loan(), T, T + WEEK],
+    ['due: once its day is over', loan(), T + WEEK, T + WEEK + DAY + 1n],
+    ['overdue: once grace is over', loan(), T + WEEK + DAY + 1n, T + WEEK + GRACE + 1n],
+    ['missed: when the next falls due', loan(), T + WEEK + GRACE + 1n, T + 2n * WEEK],
+    ['after the last is missed: never again', loan(), T + 4n * WEEK + GRACE + 1n, null],
+    ['one collected: from the second on', paid(1), T, T + 2n * WEEK],
+    ['a closed plan: never', paid(4, 'repaid'), T, null],
+  ])('%s', (_, plan, now, at) => {
+    expect(nextStateChange(plan, now, GRACE)).toBe(at);
+    // At that moment a state does change, and not a second before.
+    if (at !== null) {
+      const states = (t: bigint) => installmentRows(plan, t, GRACE, new Map()).map((row) => row.state);
+      expect(states(at)).not.toEqual(states(at - 1n));
+      expect(states(at - 1n)).toEqual(states(now));
+    }
   });
 });
 

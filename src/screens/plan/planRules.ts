@@ -90,6 +90,21 @@ function stateOf(loan: LoanFacts, index: number, dueAt: bigint, now: bigint, gra
   return now <= dueAt + grace ? 'overdue' : 'missed';
 }
 
+/** The soonest moment after `nowSeconds` at which an installment's state changes by the clock alone, or null. */
+export function nextStateChange(loan: LoanFacts, nowSeconds: bigint, gracePeriod: bigint): bigint | null {
+  if (loan.status !== 'active') return null;
+  const window = gracePeriod < DUE_WINDOW ? gracePeriod : DUE_WINDOW;
+  let soonest: bigint | null = null;
+  for (let index = loan.installmentsPaid; index < loan.installmentCount; index++) {
+    const dueAt = installmentDueAt(loan, index);
+    // Due at its time, overdue a second after the window, missed a second after the grace period.
+    for (const at of [dueAt, dueAt + window + 1n, dueAt + gracePeriod + 1n]) {
+      if (at > nowSeconds && (soonest === null || at < soonest)) soonest = at;
+    }
+  }
+  return soonest;
+}
+
 /** The schedule: each installment's due time, amount and state by the chain's facts and the cluster's clock. */
 export function installmentRows(
   loan: LoanFacts,

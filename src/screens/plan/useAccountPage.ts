@@ -4,8 +4,10 @@ import { readOlderTransactions, type AccountHistory, type NotShown, type Transac
 import { isReady } from '../../chain/client';
 import { loadFailureSentence } from '../../chain/positionRules';
 import { useVantrel } from '../../wallet/context';
+import { useCardAction, type CardAction } from '../plans/useCardAction';
 
-type Page = { kind: 'shown'; history: AccountHistory } | { kind: NotShown };
+export type Page = { kind: 'shown'; history: AccountHistory } | { kind: NotShown };
+export type Shown<P extends Page> = Extract<P, { kind: 'shown' }>;
 
 export interface AccountPageState<P extends Page> {
   /** The last page read for this address and wallet; null until the first read ends. */
@@ -73,4 +75,13 @@ export function useAccountPage<P extends Page>(address: string | undefined, read
     () => ({ page, error, reload, older: readOlder, olderPending: older.pending, olderError: older.error }),
     [page, error, reload, readOlder, older],
   );
+}
+
+/** A card action on a page: after it lands, both the position and the page are read again. */
+export function usePageAction(reload: () => Promise<void>): CardAction {
+  const { refresh } = useVantrel();
+  const both = useCallback(async () => {
+    await Promise.all([refresh(), reload()]);
+  }, [refresh, reload]);
+  return useCardAction(both);
 }

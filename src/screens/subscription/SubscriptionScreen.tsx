@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useMemo } from 'react';
 import { View } from 'react-native';
 
 import { readSubscriptionPage, type SubscriptionPage } from '../../chain/accountPages';
@@ -9,11 +9,10 @@ import { ReadAsOne } from '../../ui/kit/readTogether';
 import { scheduleWhen } from '../../ui/kit/rules';
 import { useVantrel } from '../../wallet/context';
 import { EarlierButton, PageFrame, pageStyles, TransactionLink } from '../plan/PageParts';
-import { useAccountPage, type AccountPageState } from '../plan/useAccountPage';
+import { useAccountPage, usePageAction, type AccountPageState, type Shown } from '../plan/useAccountPage';
 import { MerchantIdentity } from '../plans/MerchantIdentity';
 import { CancelAction } from '../plans/PlanActions';
 import { offersCancel, subscriptionLine } from '../plans/plansRules';
-import { useCardAction } from '../plans/useCardAction';
 import { chargeLine, inDaysText, nextCharge, NOT_SHOWN, periodLength, periodsOf, TEXT, type PeriodRow } from './subscriptionRules';
 
 export interface SubscriptionScreenProps {
@@ -45,14 +44,10 @@ function Period({ row, day }: { row: PeriodRow; day: (at: bigint) => string }) {
   );
 }
 
-function SubscriptionBody({ page, state }: { page: Extract<SubscriptionPage, { kind: 'shown' }>; state: AccountPageState<SubscriptionPage> }) {
+function SubscriptionBody({ page, state }: { page: Shown<SubscriptionPage>; state: AccountPageState<SubscriptionPage> }) {
   const { subscription: sub, history } = page;
-  const { clockOffsetMs, refresh, address: owner } = useVantrel();
-  const { reload } = state;
-  const refreshBoth = useCallback(async () => {
-    await Promise.all([refresh(), reload()]);
-  }, [refresh, reload]);
-  const action = useCardAction(refreshBoth);
+  const { clockOffsetMs, address: owner } = useVantrel();
+  const action = usePageAction(state.reload);
   const periods = useMemo(() => periodsOf(sub, owner ?? '', history.transactions), [sub, owner, history]);
   const next = nextCharge(sub, clusterSecondsWith(clockOffsetMs), periods.cancelled);
   const day = (at: bigint) => scheduleWhen(at, sub.periodSeconds < DAY ? sub.periodSeconds : DAY);
@@ -110,13 +105,7 @@ function SubscriptionBody({ page, state }: { page: Extract<SubscriptionPage, { k
             <Period key={row.period} row={row} day={day} />
           ))}
           {!periods.whole && history.before !== null ? (
-            <EarlierButton
-              label={TEXT.earlier}
-              busyLabel={TEXT.readingEarlier}
-              pending={state.olderPending}
-              error={state.olderError}
-              onPress={() => void state.older()}
-            />
+            <EarlierButton label={TEXT.earlier} busyLabel={TEXT.readingEarlier} state={state} />
           ) : null}
         </View>
       </Surface>
@@ -140,21 +129,16 @@ function SubscriptionBody({ page, state }: { page: Extract<SubscriptionPage, { k
 /** One subscription: what it costs per period, each period charged with its transaction, the next charge, and cancel. */
 export function SubscriptionScreen({ address }: SubscriptionScreenProps) {
   const state = useAccountPage(address, readSubscriptionPage);
-  const { page } = state;
-  const shown = page?.kind === 'shown' ? page : null;
   return (
     <PageFrame
+      address={address}
+      state={state}
       eyebrow={TEXT.eyebrow}
-      title={shown ? shown.subscription.name : TEXT.eyebrow}
+      titleOf={(page) => page.subscription.name}
       reading={TEXT.reading}
-      shown={shown !== null}
-      notShown={address === undefined ? 'malformed' : page && page.kind !== 'shown' ? page.kind : null}
       notShownText={NOT_SHOWN}
-      error={state.error}
-      reload={state.reload}
     >
-      {shown ? <SubscriptionBody page={shown} state={state} /> : null}
+      {(page) => <SubscriptionBody page={page} state={state} />}
     </PageFrame>
   );
 }
-
