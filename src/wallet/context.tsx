@@ -9,7 +9,7 @@ import { createDeviceSigner } from './deviceWallet';
 import { takeDeviceSigner } from './firstOpen';
 import { createMwaSigner } from './mwaSigner';
 import { chainIdFor, whyNoMwa } from './mwaSupport';
-import type { Signer } from './signer';
+import type { Signer } from '../chain/signer';
 
 export interface AppContextValue {
   /** The position's status, or "error" whenever the wallet could not be opened or changed. */

@@ -1,7 +1,7 @@
 import { Keypair, VersionedTransaction } from '@solana/web3.js';
 
 import { secureStore } from './secureStore';
-import type { SignableTransaction, Signer } from './signer';
+import type { SignableTransaction, Signer } from '../chain/signer';
 
 export const WALLET_ENTRY = 'vantrel.demo.wallet.v1';
 const DEVICE_LABEL = 'This device';

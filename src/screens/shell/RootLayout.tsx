@@ -62,6 +62,8 @@ export function RootLayout() {
               >
                 <Stack.Screen name="(tabs)" />
                 <Stack.Screen name="scan" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
+                <Stack.Screen name="plan/[address]" />
+                <Stack.Screen name="subscription/[address]" />
               </Stack>
             </VantrelProvider>
           </ThemeProvider>
