@@ -4,7 +4,7 @@ import { type Execution, checked, defineInstruction } from '../execution';
 import * as rules from '../rules';
 import { type CreditProfile, CreditProfileLayout, FinancedOrderLayout, type Loan, LoanLayout, LoanStatus, MerchantLayout, PaymentLayout, type Protocol, ProtocolLayout } from '../state';
 
-/** Paying a merchant, in full or by a loan from the pool, and the borrower's repayments. */
+// Paying a merchant, in full or by a loan from the pool, and the borrower's repayments.
 
 const SCORE_REASON_ON_TIME = 'Installment paid on time';
 const SCORE_REASON_LATE = 'Installment paid late';
