@@ -3,6 +3,7 @@ import { describePartial, rowFor, type ActivityEvent } from './activityRows';
 import { COMMITMENT, getProgram } from './client';
 import {
   reach,
+  scoreMoves,
   shownEntries,
   toPage,
   transactionRow,
@@ -93,13 +94,15 @@ function rowOf(entry: ListedEntry, result: unknown): ActivityEvent | null {
       ...row,
       name: event.name,
       ...(event.name === 'ScoreChanged' ? { scoreFrom: Number(fields.oldScore), scoreTo: Number(fields.newScore) } : {}),
+      ...(event.name === 'Underwritten' ? { scoreTo: Number(fields.score) } : {}),
       ...(event.name === 'InstallmentPaid' ? { installment: Number(fields.installmentIndex ?? 0) + 1 } : {}),
     });
   }
   const row = transactionRow(events);
   if (!row) return null;
   const at = BigInt(entry.blockTime ?? tx?.blockTime ?? 0);
-  return { id: entry.signature, signature: entry.signature, at, ...row };
+  const moves = scoreMoves(events);
+  return { id: entry.signature, signature: entry.signature, at, ...row, ...(moves.length > 0 ? { scoreMoves: moves } : {}) };
 }
 
 /**

@@ -10,6 +10,7 @@ import { useIncomingRequest } from '../../payments/incomingRequest';
 import { rememberFocus } from '../../ui/kit/focusMemory';
 import { installFocusRing } from '../../ui/kit/focusRing';
 import { ink, palette } from '../../ui/theme';
+import { ReminderPlanner } from '../../reminders/ReminderPlanner';
 import { VantrelProvider } from '../../wallet/context';
 import { loadFonts } from './fonts';
 import { useFontsOrTimeout } from './startup';
@@ -51,6 +52,7 @@ export function RootLayout() {
           <ThemeProvider value={navigationTheme}>
             <StatusBar style="light" />
             <VantrelProvider>
+              <ReminderPlanner />
               <Stack
                 screenOptions={{
                   headerShown: false,
@@ -60,6 +62,10 @@ export function RootLayout() {
               >
                 <Stack.Screen name="(tabs)" />
                 <Stack.Screen name="scan" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
+                <Stack.Screen name="plan/[address]" />
+                <Stack.Screen name="subscription/[address]" />
+                <Stack.Screen name="wallet/backup" />
+                <Stack.Screen name="wallet/restore" />
               </Stack>
             </VantrelProvider>
           </ThemeProvider>

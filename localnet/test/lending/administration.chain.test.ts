@@ -93,8 +93,8 @@ async function eventsOf(signature: string): Promise<{ name: string; data: Record
 async function tokenMoves(signature: string): Promise<Map<string, bigint>> {
   const tx = await connection.getTransaction(signature, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 });
   if (!tx?.meta) throw new Error(`no transaction ${signature}`);
-  const keys = tx.transaction.message.getAccountKeys();
-  const byAccount = (balances: TokenBalance[]) => new Map(balances.map((b) => [keys.get(b.accountIndex)!.toBase58(), BigInt(b.uiTokenAmount.amount)]));
+  const accounts = tx.transaction.message.getAccountKeys();
+  const byAccount = (balances: TokenBalance[]) => new Map(balances.map((b) => [accounts.get(b.accountIndex)!.toBase58(), BigInt(b.uiTokenAmount.amount)]));
   const before = byAccount(tx.meta.preTokenBalances ?? []);
   const moves = new Map<string, bigint>();
   for (const [account, after] of byAccount(tx.meta.postTokenBalances ?? [])) {
@@ -132,7 +132,6 @@ async function newTokenAccount(): Promise<PublicKey> {
 
 interface TestMerchant {
   authority: Keypair;
-  program: Program;
   address: PublicKey;
   payout: PublicKey;
   plan: PublicKey;
@@ -154,7 +153,7 @@ async function newMerchant(): Promise<TestMerchant> {
     .createPlan(new BN(2 * Number(USDC)), new BN(WEEK), 'Weekly box')
     .accountsPartial({ authority: authority.publicKey, protocol, merchant: address, plan })
     .rpc();
-  return { authority, program, address, payout, plan };
+  return { authority, address, payout, plan };
 }
 
 interface Shopper {
