@@ -3,7 +3,13 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Flat config replaces a rule's options wholesale for later matches, so every area repeats the common rules.
 const keyStorage = {
-  paths: [{ name: 'expo-secure-store', message: 'Only src/wallet touches key storage, so the secret key has one owner.' }],
+  paths: [
+    { name: 'expo-secure-store', message: 'Only src/wallet touches key storage, so the secret key has one owner.' },
+    {
+      name: 'expo-local-authentication',
+      message: "Only src/wallet asks for the phone's lock: revealSecretKey checks it before it reads the key, so no screen can skip it.",
+    },
+  ],
   patterns: [
     {
       group: ['**/wallet/secureStore*', '**/wallet/keystore*'],
@@ -95,8 +101,8 @@ function zones({ kitMayReadApp }) {
     },
     {
       target: app.theme,
-      from: ['./src', './screens'],
-      except: ['./ui/theme'],
+      from: '.',
+      except: ['./src/ui/theme', './node_modules'],
       message: 'The theme is the root of the design system: it imports nothing of ours, so any module can use it without cycles.',
     },
     ...(kitMayReadApp

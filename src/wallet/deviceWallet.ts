@@ -54,6 +54,44 @@ export function loadOrCreateWallet(): Promise<Keypair> {
   });
 }
 
+/** The stored key pair, or null when there is none or it cannot be read; nothing is created. */
+export function readDeviceKey(): Promise<Keypair | null> {
+  return serialised(readStoredKey);
+}
+
+export const REPLACE_FAILED = 'The key could not be saved on this phone. Your current wallet is unchanged.';
+export const REPLACE_UNSURE = 'The key could not be saved on this phone, and its wallet may have changed. Restart the app to see which wallet it holds.';
+
+/**
+ * Stores `secret` (64 bytes) as this device's key in place of the one held, and gives its signer. The keystore has no
+ * transactions, so the new value is read back; a write that fails or does not read back puts the old value back.
+ */
+export function replaceDeviceKey(secret: Uint8Array): Promise<Signer> {
+  return serialised(async () => {
+    const next = Keypair.fromSecretKey(secret);
+    const value = JSON.stringify(Array.from(next.secretKey));
+    let before: string | null;
+    try {
+      before = await secureStore.getItem(WALLET_ENTRY);
+    } catch {
+      throw new Error(REPLACE_FAILED);
+    }
+    try {
+      await secureStore.setItem(WALLET_ENTRY, value);
+      if ((await secureStore.getItem(WALLET_ENTRY)) !== value) throw new Error('read back differs');
+    } catch {
+      try {
+        if (before === null) await secureStore.deleteItem(WALLET_ENTRY);
+        else await secureStore.setItem(WALLET_ENTRY, before);
+      } catch {
+        throw new Error(REPLACE_UNSURE);
+      }
+      throw new Error(REPLACE_FAILED);
+    }
+    return deviceSignerFor(next);
+  });
+}
+
 export function resetWallet(): Promise<void> {
   return serialised(async () => {
     try {
