@@ -60,6 +60,7 @@ export function RootLayout() {
               >
                 <Stack.Screen name="(tabs)" />
                 <Stack.Screen name="scan" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
+                <Stack.Screen name="receipt/[signature]" />
               </Stack>
             </VantrelProvider>
           </ThemeProvider>
