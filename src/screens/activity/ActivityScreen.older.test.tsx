@@ -1,5 +1,6 @@
 import * as Haptics from 'expo-haptics';
-import { fireEvent, renderRouter, screen, userEvent } from 'expo-router/testing-library';
+import { fireEvent, userEvent } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
 import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 

@@ -1,5 +1,6 @@
 import * as Haptics from 'expo-haptics';
-import { renderRouter, screen, userEvent } from 'expo-router/testing-library';
+import { userEvent } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -59,7 +60,7 @@ describe('what TalkBack reads', () => {
     expect(links[0]).toHaveProp('accessibilityHint', 'Opens its receipt');
     await userEvent.press(links[0]);
     expect(await screen.findByText('The receipt')).toBeOnTheScreen();
-    expect(router).toHavePathname(`/receipt/${SIGNATURE}`);
+    expect(router.getPathname()).toBe(`/receipt/${SIGNATURE}`);
   });
 
   it('reads the notice of a partial ledger under its rows', () => {

@@ -11,21 +11,19 @@ import { selected } from '../../ui/kit/haptics';
 import { enterUp } from '../../ui/kit/motion';
 import { palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
-import { useRowReturn } from '../receipt/useRowReturn';
+import { useReceiptRows } from '../receipt/useRowReturn';
 import { StatementPanel } from '../statement/StatementPanel';
 import { activityView, FOOTNOTE, LEDE, rowView, SHOW_OLDER, type HistoryTail } from './activityRules';
 import { KIND_GLYPH } from './glyphs';
 
-type RowReturn = ReturnType<typeof useRowReturn>;
-
-function ActivityRow({ event, index, rowReturn }: { event: ActivityEvent; index: number; rowReturn: RowReturn }) {
+function ActivityRow({ event, index, rowRef }: { event: ActivityEvent; index: number; rowRef: ReturnType<typeof useReceiptRows> }) {
   const view = rowView(event);
   const tint = palette[view.tint];
   return (
     <Animated.View entering={enterUp(index)}>
-      <Link href={`/receipt/${event.signature}`} asChild onPress={() => rowReturn.opening(event.signature)}>
+      <Link href={`/receipt/${event.signature}`} asChild>
         <Pressable
-          ref={rowReturn.rowRef(event.signature)}
+          ref={rowRef(event.signature)}
           accessibilityRole="link"
           accessibilityHint="Opens its receipt"
           onPressIn={selected}
@@ -97,7 +95,7 @@ function Tail({ tail, showOlder }: { tail: HistoryTail; showOlder: () => Promise
 /** The user's ledger: one row per transaction, newest first, each opening its receipt; and its statement by month. */
 export function ActivityScreen() {
   const { status, data, error, refresh, activityPending, showOlder, olderPending, olderError } = useVantrel();
-  const rowReturn = useRowReturn();
+  const rowRef = useReceiptRows();
   const view = activityView({ status, data, error, activityPending, olderPending, olderError });
   const ready = view.state === 'rows' || view.state === 'empty';
   const tail = ready ? view.tail : null;
@@ -115,7 +113,7 @@ export function ActivityScreen() {
               {view.rows.map((event, index) => (
                 <Fragment key={event.id}>
                   {index > 0 ? <Rule /> : null}
-                  <ActivityRow event={event} index={index} rowReturn={rowReturn} />
+                  <ActivityRow event={event} index={index} rowRef={rowRef} />
                 </Fragment>
               ))}
             </Surface>

@@ -10,6 +10,7 @@ import { selected, succeeded } from '../../ui/kit/haptics';
 import { space } from '../../ui/theme';
 import { receiptWhen, type Receipt } from './receiptRules';
 import { useReceipt } from './useReceipt';
+import { useReturnToRow } from './useRowReturn';
 
 const COPIED_MS = 1_600;
 
@@ -125,6 +126,7 @@ function ReceiptBody({ receipt }: { receipt: Receipt }) {
 /** One transaction of the wallet's, as a receipt: what happened, when, every amount, what it belongs to, and its signature. */
 export function ReceiptScreen({ signature }: { signature: string }) {
   const view = useReceipt(signature);
+  useReturnToRow(signature);
   const title = view.state === 'receipt' ? view.receipt.title : 'Receipt';
   return (
     <Screen eyebrow="Receipt" title={title} action={<BackButton />}>

@@ -1,45 +1,49 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, type View } from 'react-native';
 
-/** The receipt opened last from a list, by signature: its row takes focus again when the list is shown again. */
-let opened: string | null = null;
+/** The rows drawn now that open receipts, by signature. */
+const rows = new Map<string, View>();
 
-function focus(node: View): void {
-  if (Platform.OS === 'web') {
-    (node as unknown as HTMLElement).focus();
-    return;
+/** Frames to keep trying for: the stack shows the list again only once its transition has run. */
+const FOCUS_FRAMES = 60;
+
+/** Moves focus to `node`; false while it cannot take focus yet (on the web, while its screen is still hidden). */
+function focus(node: View): boolean {
+  if (Platform.OS !== 'web') {
+    const handle = findNodeHandle(node);
+    if (handle !== null) AccessibilityInfo.setAccessibilityFocus(handle);
+    return true;
   }
-  const handle = findNodeHandle(node);
-  if (handle !== null) AccessibilityInfo.setAccessibilityFocus(handle);
+  const element = node as unknown as HTMLElement;
+  element.focus();
+  return document.activeElement === element;
 }
 
-/**
- * Rows that open receipts, and focus brought back to the row whose receipt was open once the list's screen is in
- * focus again: Back from a receipt lands the keyboard or screen reader where it left.
- */
-export function useRowReturn() {
-  const rows = useRef(new Map<string, View>());
-  useFocusEffect(
-    useCallback(() => {
-      const signature = opened;
-      opened = null;
-      const node = signature ? rows.current.get(signature) : undefined;
-      if (!node) return;
-      // The stack shows the screen again in the same commit; focus moves once it is laid out.
-      const frame = requestAnimationFrame(() => focus(node));
-      return () => cancelAnimationFrame(frame);
-    }, []),
-  );
-  const rowRef = useCallback(
+function returnTo(signature: string): void {
+  const node = rows.get(signature);
+  if (!node) return;
+  let tries = 0;
+  const attempt = () => {
+    if (!focus(node) && ++tries < FOCUS_FRAMES) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
+/** The ref of a row that opens the receipt of `signature`; the row takes focus again when that receipt closes. */
+export function useReceiptRows() {
+  return useCallback(
     (signature: string) => (node: View | null) => {
-      if (node) rows.current.set(signature, node);
-      else rows.current.delete(signature);
+      if (node) rows.set(signature, node);
+      else if (rows.get(signature)) rows.delete(signature);
     },
     [],
   );
-  const opening = useCallback((signature: string) => {
-    opened = signature;
-  }, []);
-  return { rowRef, opening };
+}
+
+/**
+ * Back from a receipt lands the keyboard or screen reader where it left: on the row that opened it. The list stays
+ * mounted (and may be frozen) under the receipt, so it is the receipt going away that moves focus.
+ */
+export function useReturnToRow(signature: string): void {
+  useEffect(() => () => returnTo(signature), [signature]);
 }
