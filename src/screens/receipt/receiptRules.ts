@@ -47,7 +47,7 @@ export type ReceiptView = { state: 'receipt'; receipt: Receipt } | { state: 'mis
 
 export const MALFORMED = {
   title: 'This is not a transaction signature',
-  note: 'A signature is 87 or 88 letters and digits. Check the link you followed, or go back to your activity.',
+  note: 'A transaction signature is a long run of letters and digits, usually 88. Check the link you followed, or go back to your activity.',
 } as const;
 export const NOT_FOUND = {
   title: 'No such transaction on this network',

@@ -66,7 +66,7 @@ export function chosenRange(fromText: string, toText: string): Range | { error: 
   return {
     from,
     to: last + DAY_SECONDS,
-    label: `${shortDay(from)} to ${shortDay(last)}`,
+    label: last === from ? shortDay(from) : `${shortDay(from)} to ${shortDay(last)}`,
     firstDay: isoDay(from),
     lastDay: isoDay(last),
     fileStem: `${isoDay(from)}-to-${isoDay(last)}`,
