@@ -56,7 +56,10 @@ async function main() {
         new MutationObserver(() => {
           const text = document.body ? document.body.textContent : '';
           if (window.marks.react === undefined && !document.querySelector('#root .shell') && document.querySelector('#root')?.childElementCount) window.marks.react = performance.now();
-          if (window.marks.ready === undefined && /Opening your credit line|Available to spend/.test(text)) window.marks.ready = performance.now();
+          const ready = /Opening your credit line|Available to spend/;
+          // The page's HTML shell holds texts it shows only once painted: there a match counts when it is drawn.
+          const drawn = ready.test(text) && (!document.querySelector('#root > .shell') || ready.test(document.body.innerText));
+          if (window.marks.ready === undefined && drawn) window.marks.ready = performance.now();
         }).observe(document, { subtree: true, childList: true, characterData: true });
       `);
       await cdp.send('Profiler.enable');

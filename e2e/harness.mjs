@@ -39,7 +39,7 @@ export async function launchChromium() {
 
 /**
  * The web build served and a browser open on it. `open(path)` gives a fresh page on that route and the list of
- * its page errors and console errors, which a test asserts empty.
+ * its page errors and console errors, which a test asserts empty; `prepare(page)` runs before the page is opened.
  */
 export async function startApp() {
   const url = process.env.E2E_APP_URL;
@@ -48,7 +48,7 @@ export async function startApp() {
   const contexts = [];
   return {
     url,
-    async open(path, { viewport = { width: 412, height: 892 } } = {}) {
+    async open(path, { viewport = { width: 412, height: 892 }, prepare } = {}) {
       const context = await browser.newContext({ viewport });
       contexts.push(context);
       context.setDefaultTimeout(15_000);
@@ -59,6 +59,7 @@ export async function startApp() {
         if (message.type() !== 'error') return;
         errors.push(`console error: ${message.text()}`);
       });
+      await prepare?.(page);
       await page.goto(url + path, { waitUntil: 'load' });
       return { page, errors };
     },

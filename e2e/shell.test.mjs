@@ -104,6 +104,49 @@ describe('the shell', () => {
     assert.deepEqual(errors, []);
   });
 
+  test("a new wallet's first read is painted into the page before the app has loaded, and the app takes over", async () => {
+    /** Holds the first request matching `pattern` until `release` is called. */
+    const hold = (pattern) => {
+      let release;
+      const released = new Promise((resolve) => (release = resolve));
+      let held = false;
+      const route = async (page) =>
+        page.route(pattern, async (request) => {
+          if (held) return request.continue();
+          held = true;
+          await released;
+          await request.continue();
+        });
+      return { route, release: () => release() };
+    };
+    const rpc = hold('http://127.0.0.1:8899/');
+    const router = hold(/\/routerEntry-[^/]*\.js$/);
+    const { page, errors } = await app.open('/', {
+      prepare: async (page) => {
+        await rpc.route(page);
+        await router.route(page);
+      },
+    });
+    const status = page.getByRole('progressbar', { name: 'Opening your credit line…' });
+    // Round one has not landed: the shell's skeleton, and none of its painted texts.
+    await page.waitForFunction(() => document.fonts.status === 'loaded');
+    assert.equal(await page.locator('#root > .shell .orb').isVisible(), true);
+    assert.equal(await status.isVisible(), false);
+    assert.equal(await page.getByText('Opening your credit line…').isVisible(), false);
+
+    rpc.release();
+    await status.waitFor();
+    assert.equal(await page.locator('#root > .shell').count(), 1, 'the app has not loaded yet');
+    assert.equal(await page.locator('#root > .shell .orb').isVisible(), false);
+    assert.equal(await page.getByRole('heading', { level: 1, name: 'Vantrel' }).isVisible(), true);
+
+    router.release();
+    await page.getByRole('tab', { name: 'Credit' }).waitFor();
+    assert.equal(await page.locator('#root > .shell').count(), 0, 'the app has replaced the shell');
+    await page.getByText('Available to spend', { exact: true }).waitFor({ timeout: 45_000 });
+    assert.deepEqual(errors, []);
+  });
+
   test('the scan button opens the scan screen', async () => {
     const { page } = await app.open('/activity');
     await page.getByRole('button', { name: 'Scan a Vantrel code to pay' }).click();

@@ -10,10 +10,19 @@ export interface ActivityRow {
   amount?: bigint;
 }
 
+/** One move of the credit score: the line's opening (`from` null) or a change, with the program's reason. */
+export interface ScoreMove {
+  from: number | null;
+  to: number;
+  reason: string;
+}
+
 export interface ActivityEvent extends ActivityRow {
   id: string;
   at: bigint;
   signature: string;
+  /** Every move of the score the transaction made, in log order; absent when it made none. */
+  scoreMoves?: ScoreMove[];
 }
 
 /** The history writes amounts by the same rule as every other screen: to the cent, halves away from zero. */

@@ -9,7 +9,7 @@ import { currentBook, fetchActivity, forgetHistories, readOlder, type HistoryVie
 import { clearClient, getConnection, getPublicKey, getTokenAccount, initClient } from './client';
 import { HistoryBook, run } from './history';
 import { loadOlderActivity } from './position';
-import { fetchLoans } from './readers';
+import { fetchLoans, fetchProfile } from './readers';
 import { untilFinalized } from './testing/finality';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting } from './underwriting';
@@ -67,6 +67,12 @@ test('paging backwards reaches the credit line opening, each page one batch of l
   expect(whole.events.filter((e) => e.title === 'Plan settled early')).toEqual([
     expect.objectContaining({ kind: 'collected', amount: (await fetchLoans())[0].totalOwed, detail: expect.stringMatching(/^4 installments paid at once/) }),
   ]);
+  // Each move of the score stays apart inside its row: the opening, then one per installment the settle covered.
+  const moves = [...whole.events].reverse().flatMap((e) => e.scoreMoves ?? []);
+  expect(moves.map((m) => m.reason)).toEqual(['Credit line opened', ...Array<string>(4).fill('Installment paid on time')]);
+  expect(moves[0].from).toBeNull();
+  moves.slice(1).forEach((move, i) => expect([move.from, move.to]).toEqual([moves[i].to, moves[i].to + 12]));
+  expect(moves.at(-1)?.to).toBe((await fetchProfile())?.score);
 
   forgetHistories();
   proxy.reset();

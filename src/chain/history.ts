@@ -3,6 +3,7 @@ import { describePartial, rowFor, type ActivityEvent, type ActivityRow } from '.
 import { COMMITMENT, getProgram } from './client';
 import {
   reach,
+  scoreMoves,
   shownEntries,
   toPage,
   transactionRow,
@@ -81,8 +82,8 @@ function entriesOf(outcome: RpcOutcome | undefined): ListedEntry[] | null {
   }));
 }
 
-/** The one row a transaction's decoded events make (fields in lower camel case), or null when none concerns the user. */
-export function rowOfEvents(decoded: readonly FactEvent[], byKeeper: boolean): ActivityRow | null {
+/** The rows of a transaction's decoded events (fields in lower camel case), in log order, with what grouping needs. */
+function eventRows(decoded: readonly FactEvent[], byKeeper: boolean): EventRow[] {
   const events: EventRow[] = [];
   for (const { name, fields } of decoded) {
     const row = rowFor(name, fields, byKeeper);
@@ -91,10 +92,16 @@ export function rowOfEvents(decoded: readonly FactEvent[], byKeeper: boolean): A
       ...row,
       name,
       ...(name === 'ScoreChanged' ? { scoreFrom: Number(fields.oldScore), scoreTo: Number(fields.newScore) } : {}),
+      ...(name === 'Underwritten' ? { scoreTo: Number(fields.score) } : {}),
       ...(name === 'InstallmentPaid' ? { installment: Number(fields.installmentIndex ?? 0) + 1 } : {}),
     });
   }
-  return transactionRow(events);
+  return events;
+}
+
+/** The one row a transaction's decoded events make, or null when none concerns the user. */
+export function rowOfEvents(decoded: readonly FactEvent[], byKeeper: boolean): ActivityRow | null {
+  return transactionRow(eventRows(decoded, byKeeper));
 }
 
 /** The row a fetched transaction makes: its program events grouped into one, or null when none concerns the user. */
@@ -104,10 +111,12 @@ function rowOf(entry: ListedEntry, result: unknown): ActivityEvent | null {
   const decoded = eventDecoder()
     .decode(logs)
     .map((event) => ({ name: event.name, fields: camelize(event.data) as Record<string, unknown> }));
-  const row = rowOfEvents(decoded, logs.some((line) => line.includes(KEEPER_LINE)));
+  const events = eventRows(decoded, logs.some((line) => line.includes(KEEPER_LINE)));
+  const row = transactionRow(events);
   if (!row) return null;
   const at = BigInt(entry.blockTime ?? tx?.blockTime ?? 0);
-  return { id: entry.signature, signature: entry.signature, at, ...row };
+  const moves = scoreMoves(events);
+  return { id: entry.signature, signature: entry.signature, at, ...row, ...(moves.length > 0 ? { scoreMoves: moves } : {}) };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { rowFor } from './activityRows';
 import {
   reach,
+  scoreMoves,
   shownEntries,
   toPage,
   transactionRow,
@@ -179,5 +180,31 @@ describe('one row per transaction', () => {
     ],
   ])('%s', (_, events, row) => {
     expect(transactionRow(events)).toEqual(row);
+  });
+});
+
+describe('the score moves of a transaction', () => {
+  const event = (name: string, fields: Record<string, unknown>, more: Partial<EventRow> = {}): EventRow => ({ ...rowFor(name, fields, true)!, name, ...more });
+  const changed = (from: number, to: number, reason: string) =>
+    event('ScoreChanged', { oldScore: from, newScore: to, reason }, { scoreFrom: from, scoreTo: to });
+
+  it.each<[string, EventRow[], ReturnType<typeof scoreMoves>]>([
+    ['none without a score event', [event('PaymentMade', { amount: 1n, fee: 0n })], []],
+    ['the opening gives the first score', [event('Underwritten', { score: 612, tokenAccounts: 1 }, { scoreTo: 612 })], [{ from: null, to: 612, reason: 'Credit line opened' }]],
+    [
+      'two installments in one collection give two moves in log order, each with its reason',
+      [
+        event('InstallmentPaid', { installmentIndex: 0, amount: 5n, onTime: true }),
+        changed(612, 624, 'Installment paid on time'),
+        event('InstallmentPaid', { installmentIndex: 1, amount: 5n, onTime: false }),
+        changed(624, 584, 'Installment paid late'),
+      ],
+      [
+        { from: 612, to: 624, reason: 'Installment paid on time' },
+        { from: 624, to: 584, reason: 'Installment paid late' },
+      ],
+    ],
+  ])('%s', (_, events, moves) => {
+    expect(scoreMoves(events)).toEqual(moves);
   });
 });

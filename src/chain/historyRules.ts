@@ -1,4 +1,4 @@
-import type { ActivityKind, ActivityRow } from './activityRows';
+import type { ActivityKind, ActivityRow, ScoreMove } from './activityRows';
 
 /** One entry of a signature listing, as the history keeps it. */
 export interface ListedEntry {
@@ -105,7 +105,7 @@ export function shownEntries(listings: readonly Listing[]): ListedEntry[] {
 /** One program event of a transaction, as its row and what grouping needs of it. */
 export interface EventRow extends ActivityRow {
   name: string;
-  /** The score after a `ScoreChanged`, and before it as `scoreFrom`. */
+  /** The score after a `ScoreChanged` or the one an `Underwritten` opened at, and before a change as `scoreFrom`. */
   scoreFrom?: number;
   scoreTo?: number;
   installment?: number;
@@ -174,6 +174,17 @@ export function transactionRow(events: readonly EventRow[]): ActivityRow | null 
     title = `Credit score ${from} → ${to}`;
   }
   return amount === undefined ? { kind, title, detail } : { kind, title, detail, amount };
+}
+
+export const LINE_OPENED = 'Credit line opened';
+
+/** The score's moves among a transaction's events, in log order: the opening score, then each change. */
+export function scoreMoves(events: readonly EventRow[]): ScoreMove[] {
+  return events.flatMap((e): ScoreMove[] => {
+    if (e.scoreTo === undefined) return [];
+    if (e.name === 'Underwritten') return [{ from: null, to: e.scoreTo, reason: LINE_OPENED }];
+    return e.name === 'ScoreChanged' && e.scoreFrom !== undefined ? [{ from: e.scoreFrom, to: e.scoreTo, reason: e.detail }] : [];
+  });
 }
 
 /** The sentence under the oldest row once nothing older is left. */

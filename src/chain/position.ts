@@ -281,13 +281,15 @@ let firstRead: FirstRead | null = null;
 
 /**
  * Starts `owner`'s first read through the open chain client while the rest of the app is still loading: the same
- * `loadPosition` the position state would make on its first draw, started sooner.
+ * `loadPosition` the position state would make on its first draw, started sooner. `onEarlyFigures` hears round one
+ * as well, before whoever takes the read over.
  */
-export function startFirstRead(owner: string): void {
+export function startFirstRead(owner: string, onEarlyFigures?: LoadOptions['onFigures']): void {
   const round: FirstRead['round'] = { figures: null, onFigures: undefined };
   const data = loadPosition(owner, {
     onFigures: (figures, openingLine) => {
       round.figures = [figures, openingLine];
+      onEarlyFigures?.(figures, openingLine);
       round.onFigures?.(figures, openingLine);
     },
   });

@@ -1,5 +1,5 @@
 import { initClient } from '../chain/client';
-import { startFirstRead } from '../chain/position';
+import { startFirstRead, type LoadOptions } from '../chain/position';
 import { createDeviceSigner } from './deviceWallet';
 import type { Signer } from './signer';
 
@@ -8,12 +8,12 @@ let opening: Promise<Signer> | null = null;
 /**
  * Opens the device wallet and starts its first read before the app is drawn, so that the keystore, the key and the
  * first round trip overlap the loading of the screens; `takeDeviceSigner` hands the wallet to the app. Settles once
- * the first read is on its way, or the wallet could not be opened.
+ * the first read is on its way, or the wallet could not be opened. `onFigures` hears the first read's round one.
  */
-export function openDeviceWalletEarly(): Promise<unknown> {
+export function openDeviceWalletEarly(onFigures?: LoadOptions['onFigures']): Promise<Signer> {
   opening ??= createDeviceSigner().then((device) => {
     initClient(device);
-    startFirstRead(device.publicKey.toBase58());
+    startFirstRead(device.publicKey.toBase58(), onFigures);
     return device;
   });
   // The app sees a failure when it takes the wallet; until then it is not an unhandled rejection.

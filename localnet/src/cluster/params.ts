@@ -1,5 +1,7 @@
 import { PublicKey } from '@solana/web3.js';
 import bs58 from 'bs58';
+import { TransactionRefusal } from '../runtime/errors';
+import { PACKET_DATA_SIZE, WireError, decodeTransaction, sanitize, type WireTransaction } from '../runtime/transaction';
 import type { Bank, Commitment } from './bank';
 import { RpcError, invalidParams } from './json';
 
@@ -57,6 +59,13 @@ export function contextSlot(bank: Bank, cfg: Config, commitment: Commitment): nu
   return slot;
 }
 
+/** The config map at `index`, its commitment, and the slot the answer is given at (refused below `minContextSlot`). */
+export function readConfig(params: Params, index: number, bank: Bank): { cfg: Config; commitment: Commitment; slot: number } {
+  const cfg = config(params, index);
+  const commitment = commitmentOf(cfg);
+  return { cfg, commitment, slot: contextSlot(bank, cfg, commitment) };
+}
+
 export const context = (slot: number) => ({ slot, apiVersion: SOLANA_CORE_VERSION });
 export const withContext = (slot: number, value: unknown) => ({ context: context(slot), value });
 
@@ -86,4 +95,44 @@ export function u64Param(value: unknown, name: string): bigint {
     throw invalidParams(`Invalid params: invalid type: expected u64 for ${name}.`);
   }
   return BigInt(value);
+}
+
+const MAX_BASE64_SIZE = 1644;
+const MAX_BASE58_SIZE = 1683;
+
+/** A transaction as sent to sendTransaction and simulateTransaction: decoded, sized and sanitised, or refused as a parameter error. */
+export function decodeWire(value: unknown, encoding: unknown): WireTransaction {
+  if (typeof value !== 'string') throw invalidParams('Invalid params: invalid type: expected a string.');
+  const name = 'solana_transaction::versioned::VersionedTransaction';
+  let bytes: Uint8Array;
+  if (encoding === undefined || encoding === null || encoding === 'base58') {
+    if (value.length > MAX_BASE58_SIZE) {
+      throw invalidParams(`base58 encoded ${name} too large: ${value.length} bytes (max: encoded/raw ${MAX_BASE58_SIZE}/${PACKET_DATA_SIZE})`);
+    }
+    try {
+      bytes = bs58.decode(value);
+    } catch (e) {
+      throw invalidParams(`invalid base58 encoding: ${String(e)}`);
+    }
+  } else if (encoding === 'base64') {
+    if (value.length > MAX_BASE64_SIZE) {
+      throw invalidParams(`base64 encoded ${name} too large: ${value.length} bytes (max: encoded/raw ${MAX_BASE64_SIZE}/${PACKET_DATA_SIZE})`);
+    }
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value)) throw invalidParams('invalid base64 encoding: InvalidByte');
+    bytes = new Uint8Array(Buffer.from(value, 'base64'));
+  } else {
+    throw invalidParams(`unsupported encoding: ${String(encoding)}. Supported encodings: base58, base64`);
+  }
+  if (bytes.length > PACKET_DATA_SIZE) {
+    throw invalidParams(`decoded ${name} too large: ${bytes.length} bytes (max: ${PACKET_DATA_SIZE} bytes)`);
+  }
+  try {
+    const tx = decodeTransaction(bytes);
+    sanitize(tx);
+    return tx;
+  } catch (e) {
+    if (e instanceof WireError) throw invalidParams(`failed to deserialize ${name}: ${e.message}`);
+    if (e instanceof TransactionRefusal) throw invalidParams(`invalid transaction: ${e.message}`);
+    throw e;
+  }
 }

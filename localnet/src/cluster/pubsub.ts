@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Bank, Commitment, SlotChanges, SlotEvent, TransactionRecord } from './bank';
 import { RpcError, accountEncoding, dataSlice, encodeAccount, invalidParams, toJson, type AccountEncoding, type DataSlice } from './json';
 import { commitmentOf, pubkeyParam, signatureParam } from './params';
-import { parseFilters } from './rpc';
+import { type ProgramFilter, matchesFilters, parseFilters } from './filters';
 import { SystemProgram } from '@solana/web3.js';
 
 type Kind = 'account' | 'program' | 'signature' | 'slot' | 'root' | 'logs';
@@ -15,7 +15,7 @@ interface Subscription {
   key?: string;
   encoding?: AccountEncoding;
   slice?: DataSlice;
-  filters?: unknown[];
+  filters?: ProgramFilter[];
   mentions?: string | null;
   received?: boolean;
 }
@@ -172,7 +172,7 @@ export class PubSub {
         for (const key of changed) {
           const account = this.bank.getAccount(key, commitment);
           if (!account || account.owner.toBase58() !== sub.key) continue;
-          if (!this.matches(account.data, sub.filters ?? [])) continue;
+          if (!matchesFilters(account, sub.filters ?? [])) continue;
           this.send(sub, 'programNotification', {
             context: { slot },
             value: { pubkey: key, account: encodeAccount(account, sub.encoding as AccountEncoding, sub.slice, this.bank, commitment) },
@@ -180,18 +180,6 @@ export class PubSub {
         }
       }
     }
-  }
-
-  private matches(data: Uint8Array, filters: unknown[]): boolean {
-    return filters.every((raw) => {
-      const f = raw as { dataSize?: number; memcmp?: { offset: number; bytes: Uint8Array } };
-      if (f.dataSize !== undefined) return data.length === f.dataSize;
-      if (f.memcmp) {
-        const { offset, bytes } = f.memcmp;
-        return offset + bytes.length <= data.length && bytes.every((b, i) => data[offset + i] === b);
-      }
-      return true;
-    });
   }
 
   private notifyTransactions(records: TransactionRecord[], commitment: Commitment): void {

@@ -29,7 +29,7 @@ const TYPES: Record<string, string> = {
  * Resolves a request path inside the export: the file itself, "{path}.html", "{path}/index.html", else, for a route
  * (a path without an extension), the app's fallback page. A missing file is not answered with a page.
  */
-export function resolveStatic(root: string, urlPath: string): string | null {
+function resolveStatic(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

@@ -23,7 +23,7 @@ import { clusterClock } from './chainTime';
 import { type DueEntry, DueSchedule } from './dueSchedule';
 import { failureReason, sendOutcome } from './keeperRules';
 
-export interface KeeperOptions {
+interface KeeperOptions {
   connection: Connection;
   programId: PublicKey;
   /** Signs only as fee payer: every instruction it sends is permissionless. */

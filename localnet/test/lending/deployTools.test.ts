@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseDuration } from '../../src/deploy/duration';
 import { fundAmounts } from '../../src/deploy/fundRules';
-import { resolveStatic, serveStatic } from '../../src/deploy/webServer';
+import { serveStatic } from '../../src/deploy/webServer';
 import type { RunningServer } from '../../src/services/http';
 
 describe('warp durations', () => {
@@ -50,18 +50,34 @@ describe('fund amounts', () => {
   });
 });
 
+// fetch() would normalise "..", so raw paths go through http.request.
+function get(server: RunningServer, urlPath: string, method = 'GET'): Promise<{ status?: number; type?: string; body: string }> {
+  return new Promise((done, fail) => {
+    const req = http.request(`${server.url}/`, { path: urlPath, method }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode, type: res.headers['content-type'], body }));
+    });
+    req.on('error', fail).end();
+  });
+}
+
 describe('serving the web export', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'web-export-'));
   const outside = path.join(path.dirname(root), `${path.basename(root)}-secret.txt`);
-  beforeAll(() => {
+  let server: RunningServer;
+  beforeAll(async () => {
     fs.writeFileSync(path.join(root, 'index.html'), 'home');
     fs.writeFileSync(path.join(root, 'scan.html'), 'scan');
     fs.writeFileSync(path.join(root, '+not-found.html'), 'missing');
     fs.mkdirSync(path.join(root, 'plans'));
     fs.writeFileSync(path.join(root, 'plans', 'index.html'), 'plans');
     fs.writeFileSync(outside, 'secret');
+    server = await serveStatic(root, 0);
   });
-  afterAll(() => {
+  afterAll(async () => {
+    await server.close();
     fs.rmSync(root, { recursive: true, force: true });
     fs.rmSync(outside, { force: true });
   });
@@ -73,17 +89,9 @@ describe('serving the web export', () => {
     ['/somewhere/else', 'missing'],
     [`/../${path.basename(outside)}`, null],
     [`/%2e%2e/${path.basename(outside)}`, null],
-  ])('%s serves %p and never a file outside the export', (url, body) => {
-    const file = resolveStatic(root, url);
-    expect(file && fs.readFileSync(file, 'utf8')).toBe(body);
-  });
-
-  test('a malformed escape is not served', () => {
-    expect(resolveStatic(root, '/%E0%A4%A')).toBeNull();
-  });
-
-  test('a missing file is not answered with a page', () => {
-    expect(resolveStatic(root, '/_expo/static/js/missing.js')).toBeNull();
+  ])('%s serves %p and never a file outside the export', async (url, body) => {
+    const response = await get(server, url);
+    expect([response.status, response.body]).toEqual(body === null ? [404, 'Not found'] : [200, body]);
   });
 });
 
@@ -104,26 +112,13 @@ describe('the web export over HTTP', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  // fetch() would normalise "..", so raw paths go through http.request.
-  function get(urlPath: string, method = 'GET'): Promise<{ status?: number; type?: string; body: string }> {
-    return new Promise((done, fail) => {
-      const req = http.request(`${server.url}/`, { path: urlPath, method }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => done({ status: res.statusCode, type: res.headers['content-type'], body }));
-      });
-      req.on('error', fail).end();
-    });
-  }
-
   test.each([
     ['/index.html', 'text/html; charset=utf-8'],
     ['/_expo/static/js/entry.js', 'text/javascript; charset=utf-8'],
     ['/assets/decoder.wasm', 'application/wasm'],
     ['/assets/Grotesk.ttf', 'font/ttf'],
   ])('%s is served as %s', async (urlPath, type) => {
-    const response = await get(urlPath);
+    const response = await get(server, urlPath);
     expect([response.status, response.type]).toEqual([200, type]);
   });
 
@@ -134,13 +129,13 @@ describe('the web export over HTTP', () => {
     ['/_expo/static/js/missing.js', 404, 'Not found'],
     ['/%E0%A4%A', 404, 'Not found'],
   ])('%s answers %i', async (urlPath, status, body) => {
-    const response = await get(urlPath);
+    const response = await get(server, urlPath);
     expect([response.status, response.body]).toEqual([status, body]);
   });
 
   test('only reads are served', async () => {
-    expect((await get('/', 'POST')).status).toBe(405);
-    const head = await get('/assets/decoder.wasm', 'HEAD');
+    expect((await get(server, '/', 'POST')).status).toBe(405);
+    const head = await get(server, '/assets/decoder.wasm', 'HEAD');
     expect([head.status, head.type, head.body]).toEqual([200, 'application/wasm', '']);
   });
 });

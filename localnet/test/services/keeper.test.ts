@@ -2,7 +2,7 @@ import { Connection, type PublicKey } from '@solana/web3.js';
 import { DAY } from '../../src/lending/rules';
 import { LoanLayout, LoanStatus, SubscriptionLayout, decodeAccount } from '../../src/lending/state';
 import { deploymentKeys } from '../../src/seed/seed';
-import { type Keeper, type KeeperOptions, createKeeper } from '../../src/services/keeper';
+import { type Keeper, createKeeper } from '../../src/services/keeper';
 import { type OpenedLoan, openLoans, openSubscriptions, setAllowance } from '../../testing/borrowers';
 import { type TestDeployment, startTestDeployment, testPorts } from '../../testing/harness';
 import { type LatencyProxy, startLatencyProxy } from '../../testing/latencyProxy';
@@ -33,7 +33,7 @@ afterEach(async () => {
   keepers = [];
 });
 
-function keeper(options: Partial<KeeperOptions> = {}, connection: Connection = net.connection): Keeper {
+function keeper(options: Partial<Parameters<typeof createKeeper>[0]> = {}, connection: Connection = net.connection): Keeper {
   const k = createKeeper({ connection, programId: keys.program.publicKey, keeper: keys.keeper, confirmPollMs: 50, ...options });
   keepers.push(k);
   return k;

@@ -8,6 +8,11 @@ import type { Delegation, LoanView, ProfileView } from '../../chain/readers';
 import { USDC } from '../../deployment/money';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { palette } from '../../ui/theme';
+import { memoryStore } from '../../chain/deviceStoreContract';
+import { dayText } from '../../reminders/forecastRules';
+import { REMINDERS_OFF } from '../../reminders/reminderRules';
+import { syncReminders } from '../../reminders/reminderSync';
+import { FakeReminders } from '../../reminders/testing/fakeReminders';
 import { CreditScreen } from './CreditScreen';
 import { appContext } from '../testing/appContext';
 import { spoken, stops } from '../testing/talkback';
@@ -57,7 +62,7 @@ const loan = (over: Partial<LoanView> = {}): LoanView => ({
 
 function position(p: ProfileView | null, more: Partial<PositionData> = {}): PositionData {
   return {
-    protocol: { creditMultiplierBps: 15_000 },
+    protocol: { creditMultiplierBps: 15_000, gracePeriod: 3n * 86_400n },
     profile: p,
     underwriting: null,
     underwritingError: null,
@@ -215,7 +220,7 @@ describe('what TalkBack reads', () => {
 
   it('reads a ready line by its headings, its figures by value, its bars by name and value, its controls with their state', () => {
     show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan()] }) }));
-    expect(headings()).toEqual(['Vantrel', 'Available to spend', 'Next collection', 'Next tier', 'How this limit was set', 'Collateral']);
+    expect(headings()).toEqual(['Vantrel', 'Available to spend', 'Next collection', 'Next tier', 'Score over time', 'How this limit was set', 'Collateral']);
     expect(stops(screen.getByTestId('credit-score')).map(spoken)).toEqual(['Credit score, 700, 300 – 850']);
     // A figure is read with the words it belongs to, one stop for each statement.
     expect(stops(screen.root).map(spoken)).toEqual(
@@ -251,5 +256,85 @@ describe('what TalkBack reads', () => {
     const problem = screen.getByText('Showing the last good read — Cannot reach the network.');
     expect(problem).toHaveProp('accessibilityLiveRegion', 'polite');
     expect(headings()).toContain('Available to spend');
+  });
+});
+
+describe('the collections of the coming days', () => {
+  // Two installments of Halcyon Books fall due inside 14 days: 50.50 in a week, then 25.25.
+  const owing = profile({ activeDebt: 75_750_000n });
+  const authorised = (remaining: bigint): Delegation => ({
+    toProtocol: true,
+    remaining,
+    owed: 75_750_000n,
+    shortfall: remaining < 75_750_000n ? 75_750_000n - remaining : 0n,
+  });
+  const wallet = (usdc: bigint) => ({ usdc, lamports: 1_000_000_000n });
+  const texts = () => screen.root.findAll((node) => typeof node.props.children === 'string' && typeof node.type === 'string').map((n) => n.props.children as string);
+  // Installment k of the fixture falls due k weeks after its start.
+  const due = (k: number) => dayText(NOW - 604_800n - 3_600n + BigInt(k) * 604_800n);
+
+  it('says quietly that everything is covered, and shouts nothing', () => {
+    show(context({ data: position(owing, { loans: [loan()], delegation: authorised(100n * USDC), wallet: wallet(100n * USDC) }) }));
+    expect(screen.getByTestId('forecast-covered')).toHaveTextContent('Covered: 2 collections in the next 14 days, 75.75 USDC in all.');
+    expect(screen.queryByTestId('forecast-banner')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Re-authorise' })).not.toBeOnTheScreen();
+  });
+
+  it('counts from the read being shown, so a plan opened since the clock last moved shows both installments', () => {
+    // Read two minutes after the screen last looked at the clock, just after the plan opened.
+    const readAt = Date.now() + 120_000;
+    const opened = loan({ installmentsPaid: 0, startedAt: BigInt(Math.floor(readAt / 1000)) });
+    show(
+      context({
+        data: position(owing, { loans: [opened], delegation: authorised(100n * USDC), wallet: wallet(100n * USDC) }),
+        freshness: { updatedAt: readAt, cached: false, offline: false },
+      }),
+    );
+    expect(screen.getByTestId('forecast-covered')).toHaveTextContent('Covered: 2 collections in the next 14 days, 50.50 USDC in all.');
+  });
+
+  it('puts a balance short of the first collection above everything else, with what to add and by when', () => {
+    show(context({ data: position(owing, { loans: [loan()], delegation: authorised(100n * USDC), wallet: wallet(40n * USDC) }) }));
+    const sentence = `Add 10.50 USDC before ${due(2)} — your second installment to Halcyon Books is due then`;
+    expect(within(screen.getByTestId('forecast-banner')).getByText(sentence)).toBeOnTheScreen();
+    const order = texts();
+    expect(order.indexOf(sentence)).toBeLessThan(order.indexOf('Available to spend'));
+    // Adding money is the user's to do: no button pretends otherwise.
+    expect(screen.queryByRole('button', { name: 'Re-authorise' })).not.toBeOnTheScreen();
+  });
+
+  it('is read by TalkBack first, under its own heading, and read out as it appears', () => {
+    show(context({ data: position(owing, { loans: [loan()], delegation: authorised(100n * USDC), wallet: wallet(40n * USDC) }) }));
+    expect(screen.getAllByRole('header').map(spoken).slice(0, 3)).toEqual(['Vantrel', 'A collection will fail', 'Available to spend']);
+    const banner = screen.getByTestId('forecast-banner');
+    expect(stops(banner).map(spoken)).toEqual(['A collection will fail', `Add 10.50 USDC before ${due(2)} — your second installment to Halcyon Books is due then`]);
+    expect(banner.findAll((node) => node.props.accessibilityLiveRegion === 'polite').length).toBeGreaterThan(0);
+  });
+
+  it('offers the re-authorisation in the banner when the authorisation is what runs short, once, through the same action', async () => {
+    show(context({ data: position(owing, { loans: [loan()], delegation: authorised(60n * USDC), wallet: wallet(100n * USDC) }) }));
+    const banner = screen.getByTestId('forecast-banner');
+    expect(
+      within(banner).getByText(`Re-authorise before ${due(3)} — the authorisation is 15.75 USDC short for your third installment to Halcyon Books, due then`),
+    ).toBeOnTheScreen();
+    expect(within(banner).getByText(/^Re-authorise sets it to 75\.75 USDC/)).toBeOnTheScreen();
+    // The warning card would offer the same fix a second time: the banner takes its place and its words.
+    expect(within(banner).getByText('Authorisation runs short')).toBeOnTheScreen();
+    expect(screen.getAllByText('Authorisation runs short')).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Re-authorise' })).toHaveLength(1);
+
+    // With no wallet set up in this test, the action refuses before anything is sent, and says so.
+    await userEvent.press(within(banner).getByRole('button', { name: 'Re-authorise' }));
+    expect(await screen.findByText('Still setting up your wallet. Give it a moment.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Re-authorise' })).toBeEnabled();
+  });
+
+  it('says reminders are off, and how to turn them on, once the phone has refused them', async () => {
+    const refused = new FakeReminders();
+    refused.answer = 'denied';
+    await syncReminders({ wallet: ADDRESS, collections: [], clockOffsetMs: 0 }, { reminders: refused, store: memoryStore(), nowMs: Date.now });
+    show(context({ data: position(owing, { loans: [loan()], delegation: authorised(100n * USDC), wallet: wallet(40n * USDC) }) }));
+    expect(within(screen.getByTestId('forecast-banner')).getByTestId('reminders-off')).toHaveTextContent(REMINDERS_OFF);
+    refused.assertDone();
   });
 });

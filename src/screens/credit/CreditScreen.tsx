@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import Animated from 'react-native-reanimated';
 import { useRouter } from 'expo-router';
@@ -6,7 +6,7 @@ import { useRouter } from 'expo-router';
 import { nextCollection, useCreditLine, type PositionData } from '../../chain/position';
 import type { ProfileView } from '../../chain/readers';
 import type { CreditLine } from '../../deployment/money';
-import { describeError, lockCollateral, reauthorise, withdrawCollateral } from '../../payments/actions';
+import { describeError, lockCollateral, withdrawCollateral } from '../../payments/actions';
 import {
   Button,
   CreditOrb,
@@ -31,11 +31,14 @@ import { SURFACE_BORDER, SURFACE_INSET } from '../../ui/kit/Surface';
 import { hairline, ink, palette, radius, space, withAlpha } from '../../ui/theme';
 import { Freshness } from '../../ui/kit/Freshness';
 import { ReadAsOne } from '../../ui/kit/readTogether';
+import { firstUncovered, positionForecast } from '../../reminders/forecastRules';
 import { useVantrel } from '../../wallet/context';
 import { holdingsLine } from '../pay/payRules';
 import { SentCheckCard } from '../sent/SentCheckCard';
 import { useSentCheck } from '../sent/useSentCheck';
-import { runCollateral, runGuarded, type CollateralKind, type CollateralResult } from './collateral';
+import { runCollateral, type CollateralKind, type CollateralResult } from './collateral';
+import { ForecastBanner } from './ForecastBanner';
+import { useReauthorise, type Reauthorisation } from './useReauthorise';
 import {
   authorisationWarning,
   COLLATERAL_BUTTON_LEAST_WIDTH,
@@ -53,10 +56,11 @@ import {
   noLineReason,
   orbSize,
   problemLine,
-  reauthorised,
   tierView,
   type Warning,
 } from './creditRules';
+import { ScoreHistoryCard } from './ScoreHistoryCard';
+import { nextStepLines } from './scoreRules';
 
 export function CreditScreen() {
   const { status, data, error, signerError, refresh, address, freshness, openingLine, clockOffsetMs, liveChange } = useVantrel();
@@ -87,7 +91,7 @@ export function CreditScreen() {
       </>
     );
   } else if (data.profile) {
-    body = <Ready data={data} profile={data.profile} problem={problemLine(signerError, error)} now={tick + clockOffsetMs} />;
+    body = <Ready data={data} profile={data.profile} problem={problemLine(signerError, error)} now={Math.max(tick, freshness.updatedAt ?? 0) + clockOffsetMs} />;
   }
 
   return (
@@ -106,17 +110,24 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
   const collection = nextCollection(data.loans);
   const tier = tierView(profile.score);
   const warning = authorisationWarning(data.delegation);
+  const reauth = useReauthorise(refresh);
+  const clusterNow = BigInt(Math.floor(now / 1000));
+  const ahead = useMemo(() => positionForecast(data, clusterNow), [data, clusterNow]);
+  const short = firstUncovered(ahead);
+  // When the first collection to fail is short of the authorisation, the banner offers the fix in the warning's place.
+  const fix = short && (short.allowanceShort ?? 0n) > 0n ? warning : null;
   const reasons = limitReasons(data.underwriting, profile);
   const limitLines = line ? limitNow(line, profile) : [];
 
   return (
     <View>
+      <ForecastBanner collections={ahead} now={clusterNow} fix={fix} reauth={reauth} />
       {problem ? (
         <Text variant="bodySmall" tone="danger" style={styles.problem} accessibilityLiveRegion="polite">
           {problem}
         </Text>
       ) : null}
-      <Authorisation warning={warning} refresh={refresh} />
+      <Authorisation warning={fix ? null : warning} reauth={reauth} />
       <View style={styles.orb} testID="credit-score">
         <CreditOrb score={profile.score} size={orbSize(width, height)} />
       </View>
@@ -174,6 +185,8 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
           </Animated.View>
         ) : null}
 
+        <ScoreHistoryCard data={data} score={profile.score} nowMs={now} />
+
         {limitLines.length > 0 ? (
           <Animated.View entering={enterUpAfter(280)}>
             <Card>
@@ -185,6 +198,13 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
                 {limitLines.map((reason) => (
                   <Text key={reason} variant="bodySmall" tone="soft" style={styles.reason}>
                     {reason}
+                  </Text>
+                ))}
+              </View>
+              <View testID="credit-next-step">
+                {nextStepLines(profile).map((step) => (
+                  <Text key={step} variant="bodySmall" tone="soft" style={styles.reason}>
+                    {step}
                   </Text>
                 ))}
               </View>
@@ -239,7 +259,8 @@ const CLOCK_MS = 60_000;
 
 /**
  * This device's time, moved on each minute so "tomorrow" turns into "today" and ages grow while the screen is open.
- * Due times are counted from it plus the cluster's clock offset.
+ * Due times are counted from it plus the cluster's clock offset, and never from before the read being shown: a plan
+ * opened since the last tick is already there, and its installments are counted from then.
  */
 function useTick(): number {
   const [now, setNow] = useState(() => Date.now());
@@ -315,16 +336,8 @@ function Part({ label, value, tone, side, testID }: PartProps) {
  * A revoked or short authorisation, first thing on the screen, with the one tap that restores it. Its outcome stays
  * in place after the re-read has made the warning itself go away.
  */
-function Authorisation({ warning, refresh }: { warning: Warning | null; refresh: () => Promise<void> }) {
-  const [busy, setBusy] = useState<'reauthorise' | null>(null);
-  const [result, setResult] = useState<CollateralResult | null>(null);
-  const guard = useRef(false);
-  const sentCheck = useSentCheck();
-  const { hold } = sentCheck;
-  const waiting = sentCheck.sent !== null;
-  const run = (amount: bigint) =>
-    void runGuarded('reauthorise', reauthorise, reauthorised(amount), guard, { describeError, hold, refresh, setBusy, setResult });
-
+function Authorisation({ warning, reauth }: { warning: Warning | null; reauth: Reauthorisation }) {
+  const { result, check: sentCheck, waiting, busy, run } = reauth;
   const outcome = result ? (
     <Text variant="bodySmall" tone={result.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite">
       {result.message}
@@ -348,13 +361,7 @@ function Authorisation({ warning, refresh }: { warning: Warning | null; refresh:
         </Text>
         {outcome}
         {check}
-        <Button
-          label="Re-authorise"
-          full
-          disabled={busy !== null || waiting}
-          loading={busy !== null}
-          onPress={() => run(warning.authorise)}
-        />
+        <Button label="Re-authorise" full disabled={busy || waiting} loading={busy} onPress={() => run(warning.authorise)} />
         <Text variant="bodySmall" tone="faint">
           {warning.hint}
         </Text>

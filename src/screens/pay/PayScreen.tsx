@@ -10,6 +10,7 @@ import { deployment, type Merchant } from '../../deployment';
 import { plural, quote as quoteFor, type CreditLine, type Quote } from '../../deployment/money';
 import { pdas } from '../../program';
 import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
+import { askForReminders } from '../../reminders/reminderSync';
 import { Button, Empty, ErrorState, Figure, Label, Loading, Mono, Rule, ScheduleTimeline, Screen, Surface, Text } from '../../ui/kit';
 import { failed, selected, succeeded } from '../../ui/kit/haptics';
 import { liveValueProps } from '../../ui/kit/a11y';
@@ -483,6 +484,7 @@ export function PayScreen() {
       succeeded();
       order.current = null;
       setAmountText('0');
+      if (mode !== 'now') void askForReminders();
       // The action went through; a failed re-read is the position state's to report, not a refusal of the payment.
       await refresh().catch(() => undefined);
     };

@@ -1,15 +1,61 @@
-import { prepareZXingModule } from 'barcode-detector';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { ErrorState } from '../../ui/kit';
+
+import { camera as deviceCamera } from './camera.native';
+import type { CameraPreviewProps, ScanCamera } from './cameraContract';
 
 // Browsers without a native barcode detector decode in WebAssembly. The decoder ships with this build and is served
 // from the app's own origin; left alone, the decoding library would fetch and run it from a public CDN.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler hands out an asset's address only through require
 const decoderUrl = require('zxing-wasm/reader/zxing_reader.wasm') as string;
 
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? decoderUrl : prefix + path),
-  },
-});
+export const DECODER_LOAD_FAILED = 'The code reader could not be loaded. Check your connection and try again.';
 
-// The camera itself is the same component on the web.
-export { camera } from './camera.native';
+let preparing: Promise<unknown> | null = null;
+
+/**
+ * Points the decoding library at the bundled decoder. The library is imported, not required: the camera imports it
+ * only when it first reads, so a static import would put it in the code every visit loads.
+ */
+function prepareDecoder(): Promise<unknown> {
+  preparing ??= import('barcode-detector').then(
+    ({ prepareZXingModule }) =>
+      prepareZXingModule({
+        overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? decoderUrl : prefix + path) },
+      }),
+    (failure: unknown) => {
+      preparing = null;
+      throw failure;
+    },
+  );
+  return preparing;
+}
+
+/** The camera, drawn once the decoder knows where to load from, so that its first read cannot reach the CDN. */
+function Preview(props: CameraPreviewProps) {
+  const [state, setState] = useState<'preparing' | 'ready' | 'failed'>('preparing');
+  useEffect(() => {
+    if (state !== 'preparing') return;
+    let shown = true;
+    prepareDecoder().then(
+      () => shown && setState('ready'),
+      () => shown && setState('failed'),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [state]);
+  if (state === 'ready') return <deviceCamera.Preview {...props} />;
+  if (state === 'failed') {
+    return (
+      <View style={props.style}>
+        <ErrorState message={DECODER_LOAD_FAILED} onRetry={() => setState('preparing')} />
+      </View>
+    );
+  }
+  return null;
+}
+
+export const camera: ScanCamera = { ...deviceCamera, Preview };

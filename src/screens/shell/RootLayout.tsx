@@ -10,6 +10,7 @@ import { useIncomingRequest } from '../../payments/incomingRequest';
 import { rememberFocus } from '../../ui/kit/focusMemory';
 import { installFocusRing } from '../../ui/kit/focusRing';
 import { ink, palette } from '../../ui/theme';
+import { ReminderPlanner } from '../../reminders/ReminderPlanner';
 import { VantrelProvider } from '../../wallet/context';
 import { loadFonts } from './fonts';
 import { useFontsOrTimeout } from './startup';
@@ -51,6 +52,7 @@ export function RootLayout() {
           <ThemeProvider value={navigationTheme}>
             <StatusBar style="light" />
             <VantrelProvider>
+              <ReminderPlanner />
               <Stack
                 screenOptions={{
                   headerShown: false,

@@ -1,0 +1,102 @@
+/** @jest-environment node */
+import * as Haptics from 'expo-haptics';
+import { render, screen, userEvent, within } from '@testing-library/react-native';
+import { createRevokeInstruction, getAccount } from '@solana/spl-token';
+import { sendAndConfirmTransaction, Transaction } from '@solana/web3.js';
+import { useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { TestDeployment } from '../../../localnet/testing/harness';
+import { clearClient, getConnection, getTokenAccount, initClient, type TimeLimits } from '../../chain/client';
+import { clockOffsetMs } from '../../chain/clusterClock';
+import { loadPosition, type PositionData } from '../../chain/position';
+import { keypairSigner } from '../../chain/testing/keypairSigner';
+import { requestUnderwriting } from '../../chain/underwriting';
+import { deployment } from '../../deployment';
+import { centsText, installmentDueAt, thresholdFor, USDC } from '../../deployment/money';
+import { payLater } from '../../payments/actions';
+import { dayText } from '../../reminders/forecastRules';
+import { VantrelContext } from '../../wallet/context';
+import { appContext } from '../testing/appContext';
+import { CreditScreen } from './CreditScreen';
+
+jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
+jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
+// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+
+jest.setTimeout(60_000);
+
+const LIMITS: TimeLimits = { sendMs: 5_000, confirmMs: 10_000, readMs: 5_000 };
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+let net: TestDeployment;
+const signer = keypairSigner();
+const owner = signer.publicKey.toBase58();
+
+beforeAll(async () => {
+  const { startTestDeployment } = jest.requireActual('../../../localnet/testing/harness');
+  net = await startTestDeployment({ gateway: true });
+  await requestUnderwriting(owner);
+  await net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
+  initClient(signer, LIMITS);
+});
+
+beforeEach(() => {
+  jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);
+  jest.spyOn(Haptics, 'notificationAsync').mockResolvedValue(undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
+  clearClient();
+  await net?.close();
+});
+
+/** The Credit screen over the wallet's real position; its refresh reads the cluster again, as the app's does. */
+function Live({ first }: { first: PositionData }) {
+  const [data, setData] = useState(first);
+  const refresh = async () => setData(await loadPosition(owner));
+  return (
+    <VantrelContext.Provider value={appContext({ data, address: owner, refresh, clockOffsetMs: clockOffsetMs() })}>
+      <CreditScreen />
+    </VantrelContext.Provider>
+  );
+}
+
+test('a plan whose authorisation was revoked is named in the banner, and its re-authorise restores the allowance on chain', async () => {
+  const [shop] = deployment.merchants;
+  await payLater({ merchant: shop.pda, merchantPayout: shop.payout, amount: 40n * USDC });
+  // The wallet withdraws the program's authorisation behind the app's back (another wallet app could).
+  const revoke = new Transaction().add(createRevokeInstruction(getTokenAccount(), signer.publicKey));
+  await sendAndConfirmTransaction(getConnection(), revoke, [signer.key], { commitment: 'confirmed' });
+
+  const first = await loadPosition(owner);
+  const [loan] = first.loans;
+  const owed = loan.totalOwed - loan.totalRepaid;
+  const installment = thresholdFor(loan.totalOwed, loan.installmentCount, 1);
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <Live first={first} />
+    </SafeAreaProvider>,
+  );
+
+  const banner = within(screen.getByTestId('forecast-banner'));
+  expect(banner.getByText('Authorisation revoked')).toBeOnTheScreen();
+  expect(
+    banner.getByText(
+      `Re-authorise before ${dayText(installmentDueAt(loan, 0))} — the authorisation is ${centsText(installment)} USDC short for your first installment to ${shop.name}, due then`,
+    ),
+  ).toBeOnTheScreen();
+  expect(screen.getAllByRole('button', { name: 'Re-authorise' })).toHaveLength(1);
+
+  await userEvent.press(banner.getByRole('button', { name: 'Re-authorise' }));
+  expect(await screen.findByText(`Re-authorised ${centsText(owed)} USDC. Every collection is covered again.`, {}, { timeout: 20_000 })).toBeOnTheScreen();
+  // Once the re-read is in, every collection is covered and the banner has gone.
+  expect(await screen.findByTestId('forecast-covered', {}, { timeout: 10_000 })).toBeOnTheScreen();
+  expect(screen.queryByTestId('forecast-banner')).not.toBeOnTheScreen();
+  expect(screen.getByTestId('forecast-covered')).toHaveTextContent(/^Covered: 2 collections in the next 14 days/);
+  const account = await getAccount(getConnection(), getTokenAccount(), 'confirmed');
+  expect(account.delegatedAmount).toBe(owed);
+});
