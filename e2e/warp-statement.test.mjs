@@ -14,6 +14,7 @@ import { Connection, PublicKey } from '@solana/web3.js';
 import { assertAccessible } from './axe.mjs';
 import { cents, figureText, root, screenshot, startApp, typeAmount, warp } from './harness.mjs';
 import { outcome } from './shopper.mjs';
+import { scaleText, textFaults } from './textLayout.mjs';
 
 const { BorshCoder } = anchor;
 
@@ -181,7 +182,7 @@ test('each row opens its receipt, and the statement of those days holds exactly 
       await screenshot(page, 'receipt-390');
     }
 
-    await page.getByRole('button', { name: 'Back to Activity' }).first().click();
+    await page.getByRole('button', { name: 'Back to Activity' }).click();
     await row(signature).waitFor();
     // Back lands where it left: on the row whose receipt was open.
     await page.waitForFunction((href) => document.activeElement?.getAttribute('href') === href, `/receipt/${signature}`, { timeout: 5_000 });
@@ -218,20 +219,27 @@ test('each row opens its receipt, and the statement of those days holds exactly 
 
 test('at 320×640 with the text at twice its size, a receipt and the statement picker fit and pass the audit', async () => {
   const { page, errors } = await app.open('/activity', { viewport: { width: 320, height: 640 } });
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
   const first = page.locator('a[href^="/receipt/"]').first();
   await first.waitFor({ timeout: 45_000 });
+  await page.waitForTimeout(1_500);
+  await scaleText(page, 2);
   await page.getByRole('button', { name: 'Choose days' }).click();
   await page.getByLabel('First day, year-month-day').fill('2026-02-30');
   await page.getByRole('button', { name: 'Download statement' }).click();
   await page.getByText('Write the first day as year-month-day, for example 2026-03-01.').waitFor();
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  assert.ok(overflow <= 0, `nothing wider than the screen (${overflow} px over)`);
+  // The faults inside `testId`'s part of the screen; a signature is one long word, which may wrap anywhere.
+  const faults = async (part) => {
+    const words = await part.innerText();
+    const all = await textFaults(page, { pills: false });
+    return all.filter((fault) => words.includes(fault.slice(fault.indexOf(': ') + 2)) && !/[1-9A-HJ-NP-Za-km-z]{40}/.test(fault));
+  };
+  assert.deepEqual(await faults(page.getByTestId('statement-panel')), []);
   await assertAccessible(page, 'Activity (statement, 320 px)');
 
   await first.click();
   await page.getByTestId('receipt-signature').waitFor({ timeout: 30_000 });
-  assert.ok((await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)) <= 0, 'the receipt fits 320 px');
+  await page.waitForTimeout(1_000);
+  assert.deepEqual(await faults(page.getByRole('main').filter({ has: page.getByTestId('receipt-body') })), []);
   await assertAccessible(page, 'Receipt (320 px)');
   await screenshot(page, 'receipt-320');
 
@@ -240,7 +248,7 @@ test('at 320×640 with the text at twice its size, a receipt and the statement p
   await page.getByText('No such transaction on this network').waitFor({ timeout: 30_000 });
   await page.goto(`${app.url}/receipt/not-a-signature`);
   await page.getByText('This is not a transaction signature').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Back to Activity' }).last().click();
+  await page.getByRole('button', { name: 'Back to Activity' }).click();
   await page.waitForURL(/\/activity$/);
   assert.deepEqual(errors, []);
 });

@@ -19,9 +19,6 @@ function back(): void {
   else router.replace('/activity');
 }
 
-function BackButton() {
-  return <Button label="Back to Activity" variant="ghost" size="sm" onPress={back} />;
-}
 
 function openOnExplorer(signature: string): void {
   selected();
@@ -70,7 +67,7 @@ function SignatureLine({ signature }: { signature: string }) {
 function ReceiptBody({ receipt }: { receipt: Receipt }) {
   return (
     <Surface padded>
-      <View style={styles.body}>
+      <View style={styles.body} testID="receipt-body">
         <View style={styles.block}>
           <Text variant="bodySmall" tone="soft" testID="receipt-when">
             {receiptWhen(receipt.at)}
@@ -129,21 +126,25 @@ export function ReceiptScreen({ signature }: { signature: string }) {
   useReturnToRow(signature);
   const title = view.state === 'receipt' ? view.receipt.title : 'Receipt';
   return (
-    <Screen eyebrow="Receipt" title={title} action={<BackButton />}>
+    <Screen eyebrow="Receipt" title={title}>
+      <View style={styles.back}>
+        <Button label="Back to Activity" variant="ghost" size="sm" onPress={back} />
+      </View>
       {view.state === 'reading' ? <Loading label="Reading the transaction" /> : null}
       {view.state === 'failed' ? <ErrorState message={view.message} onRetry={view.retry} /> : null}
-      {view.state === 'missing' ? <Empty title={view.title} note={view.note} action={<Button label="Back to Activity" onPress={back} />} /> : null}
+      {view.state === 'missing' ? <Empty title={view.title} note={view.note} /> : null}
       {view.state === 'receipt' ? <ReceiptBody receipt={view.receipt} /> : null}
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
+  back: { alignSelf: 'flex-start', marginBottom: space.md },
   body: { gap: space.lg },
   block: { gap: space.sm },
   line: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   lineLabel: { flex: 1 },
   signature: { fontSize: 12 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.md },
-  link: { alignSelf: 'flex-start', paddingVertical: space.xs },
+  link: { alignSelf: 'flex-start', flexShrink: 1, maxWidth: '100%', paddingVertical: space.xs },
 });

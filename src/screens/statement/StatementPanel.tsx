@@ -60,7 +60,7 @@ export function StatementPanel() {
 
   return (
     <Surface padded>
-      <View style={styles.body}>
+      <View style={styles.body} testID="statement-panel">
         <Text variant="heading" heading={2}>
           Statement
         </Text>
@@ -121,6 +121,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.sm,
     minHeight: 44,
     justifyContent: 'center',
+    maxWidth: '100%',
   },
   chosen: { borderColor: palette.primary },
   fields: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
