@@ -109,6 +109,10 @@ const config: ExpoConfig = {
         recordAudioAndroid: false,
       },
     ],
+    [
+      'expo-local-authentication',
+      { faceIDPermission: 'Vantrel asks for Face ID before it shows your wallet’s secret key, so that only you can back it up.' },
+    ],
     'expo-font',
     'expo-system-ui',
     [

@@ -13,9 +13,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  * Hermes bytecode of the Android bundle, compiled as a release build compiles it (-O, debug information in the
  * source map). 5.58 MB when this was set (a plain `expo export`, debug information inside, shows the same bundle as
  * about 6.9 MB). Raise it only for a reason worth the download. Raised to 5.81 MB for the score's history on
- * Credit (its chart, its rules and the next step to the next band, about 20 kB), which the first screen draws.
+ * Credit (its chart, its rules and the next step to the next band, about 20 kB), which the first screen draws. Raised
+ * to 5.85 MB for a page of every plan and subscription (their reads, rules and two screens, about 40 kB), loaded only
+ * when one is opened. Raised to 5.95 MB for backup and restore (about 85 kB: the QR encoder, the phone's lock and
+ * screen-capture modules, the two wallet screens), so that a lost phone no longer loses the wallet.
  */
-const BYTECODE_BUDGET = 5_810_000;
+const BYTECODE_BUDGET = 5_950_000;
 
 // Every permission the app's main manifest may ask for, and why.
 const PERMISSIONS = {

@@ -20,7 +20,7 @@ import { utils } from '@coral-xyz/anchor';
 
 import { deployment } from '../deployment';
 import { idl } from '../program';
-import type { Signer } from '../wallet/signer';
+import type { Signer } from './signer';
 import { causeText, NOT_READY, NotConfirmedError } from './failures';
 import { sentState, type SentState } from './sentRules';
 

@@ -51,8 +51,13 @@ describe('the collections of the next 14 days, in due order, each judged with th
       ['second installment to Mesa Coffee | Tue 6 Jan | 30.82 | 0.00 | 30.82 | ', 'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 61.64 | '],
     ],
     [
+      'one due 14 days and some hours on counts, as the screen calls it "in 14 days"; the period after does not',
+      { subscriptions: [subscription({ nextChargeAt: at(5, 20) })] },
+      ['Coffee Club charge from Mesa Coffee | Mon 5 Jan | 9.99 | 0.00 | 0.00 | ', 'Coffee Club charge from Mesa Coffee | Mon 12 Jan | 9.99 | 0.00 | 0.00 | ', 'Coffee Club charge from Mesa Coffee | Mon 19 Jan | 9.99 | 0.00 | 0.00 | '],
+    ],
+    [
       'an authorisation used up to zero',
-      { subscriptions: [subscription({ nextChargeAt: at(12, 10) })], delegation: allowed('0') },
+      { subscriptions: [subscription({ nextChargeAt: at(12, 22) })], delegation: allowed('0') },
       ['Coffee Club charge from Mesa Coffee | Mon 12 Jan | 9.99 | 0.00 | 9.99 | '],
     ],
     [

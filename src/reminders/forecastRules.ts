@@ -7,7 +7,13 @@ import type { Delegation, LoanView, SubscriptionView } from '../chain/readers';
 import { centsText, DAY, installmentAmount, installmentDueAt, plural, USDC, type LoanTerms } from '../deployment/money';
 
 /** How far ahead the forecast looks, in seconds. */
-export const HORIZON = 14n * DAY;
+const HORIZON_DAYS = 14;
+/**
+ * A collection the Credit screen would say is due "in 14 days" (whole days, halves towards the later day) is within
+ * the next 14 days: a plan opened just now shows its second installment, however the seconds of the cluster's clock
+ * and this read fall.
+ */
+const HORIZON = BigInt(HORIZON_DAYS) * DAY + DAY / 2n;
 
 export type CollectionOf =
   | { kind: 'installment'; number: number; of: number }
@@ -16,8 +22,6 @@ export type CollectionOf =
 export interface Collection {
   /** Stable across reads while the collection is still to come: a plan's installment, or a subscription's period. */
   key: string;
-  /** The plan or subscription account it draws for. */
-  account: string;
   of: CollectionOf;
   merchant: string;
   amount: bigint;
@@ -51,25 +55,23 @@ export interface ForecastFacts {
 
 interface Due {
   key: string;
-  account: string;
   of: CollectionOf;
   merchant: string;
   amount: bigint;
   dueAt: bigint;
 }
 
-/** The installments of one plan that fall due by `until`, each as the keeper collects it: one at a time, in order. */
+/** The installments of one plan that fall due before `until`, each as the keeper collects it: one at a time, in order. */
 function installmentsOf(loan: LoanView, until: bigint): Due[] {
   const due: Due[] = [];
   let terms: LoanTerms = loan;
   for (let index = loan.installmentsPaid; index < loan.installmentCount; index++) {
     const dueAt = installmentDueAt(loan, index);
-    if (dueAt > until) break;
+    if (dueAt >= until) break;
     const amount = installmentAmount(terms);
     if (amount > 0n) {
       due.push({
         key: `${loan.address}#${index}`,
-        account: loan.address,
         of: { kind: 'installment', number: index + 1, of: loan.installmentCount },
         merchant: loan.merchant,
         amount,
@@ -81,14 +83,13 @@ function installmentsOf(loan: LoanView, until: bigint): Due[] {
   return due;
 }
 
-/** The charges of one subscription that fall due by `until`: one each period from the next. */
+/** The charges of one subscription that fall due before `until`: one each period from the next. */
 function chargesOf(subscription: SubscriptionView, until: bigint): Due[] {
   if (subscription.pricePerPeriod <= 0n || subscription.periodSeconds <= 0n) return [];
   const due: Due[] = [];
-  for (let dueAt = subscription.nextChargeAt; dueAt <= until; dueAt += subscription.periodSeconds) {
+  for (let dueAt = subscription.nextChargeAt; dueAt < until; dueAt += subscription.periodSeconds) {
     due.push({
       key: `${subscription.address}@${dueAt}`,
-      account: subscription.address,
       of: { kind: 'subscription', name: subscription.name },
       merchant: subscription.merchant,
       amount: subscription.pricePerPeriod,
@@ -224,5 +225,5 @@ export function shortfallText(c: Collection, now: bigint): Shortfall {
 export function coveredLine(collections: readonly Collection[]): string | null {
   if (collections.length === 0 || collections.some((c) => c.balanceShort === null || c.allowanceShort === null)) return null;
   const total = collections.reduce((sum, c) => sum + c.amount, 0n);
-  return `Covered: ${plural(collections.length, 'collection')} in the next 14 days, ${centsText(total)} USDC in all.`;
+  return `Covered: ${plural(collections.length, 'collection')} in the next ${HORIZON_DAYS} days, ${centsText(total)} USDC in all.`;
 }

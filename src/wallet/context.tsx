@@ -1,15 +1,20 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { Keypair } from '@solana/web3.js';
+
 import { clearClient, initClient } from '../chain/client';
 import { useVantrelState, type LiveChangeNotice, type PositionData, type PositionState, type PositionStatus } from '../chain/position';
 import { deviceStore } from '../chain/deviceStore';
 import { forgetPosition } from '../chain/positionCache';
 import { deployment } from '../deployment';
-import { createDeviceSigner } from './deviceWallet';
+import { hasBackedUp, replaceKey } from './backup';
+import { createDeviceSigner, REPLACE_FAILED } from './deviceWallet';
+import { KEY_HALVES_DIFFER } from './keyText';
+import { replaceRefusal } from './replaceRules';
 import { takeDeviceSigner } from './firstOpen';
 import { createMwaSigner } from './mwaSigner';
 import { chainIdFor, whyNoMwa } from './mwaSupport';
-import type { Signer } from './signer';
+import type { Signer } from '../chain/signer';
 
 export interface AppContextValue {
   /** The position's status, or "error" whenever the wallet could not be opened or changed. */
@@ -45,6 +50,11 @@ export interface AppContextValue {
   walletUnavailable: string | null;
   connectWallet: () => Promise<void>;
   disconnectWallet: () => Promise<void>;
+  /**
+   * Makes the 64-byte `secret` this device's wallet in place of the one shown, which is then forgotten with its kept
+   * position. Gives the sentence why it was refused or failed, with nothing changed, or null once the app shows it.
+   */
+  restoreWallet: (secret: Uint8Array) => Promise<string | null>;
 }
 
 export const VantrelContext = createContext<AppContextValue | null>(null);
@@ -55,6 +65,7 @@ const WALLET_UNAVAILABLE = whyNoMwa(CHAIN_ID);
 const KEYSTORE_FAILED = 'Could not open the device keystore.';
 const CONNECT_FAILED = 'Could not reach a wallet app.';
 const DISCONNECT_FAILED = 'Could not disconnect.';
+const REPLACE_BUSY = 'The wallet is changing already. Try again in a moment.';
 
 function messageOf(failure: unknown, fallback: string): string {
   const message = typeof failure === 'string' ? failure : (failure as { message?: unknown } | null)?.message;
@@ -133,6 +144,42 @@ export function VantrelProvider({ children }: { children: ReactNode }) {
   }, [change]);
 
   const position = useVantrelState(signer ? signer.publicKey.toBase58() : null);
+  // A copy kept from an earlier visit is for showing only: the debt that guards a key change must be read this run.
+  const owed = position.data && !position.cached ? (position.data.profile?.activeDebt ?? 0n) : null;
+
+  const restoreWallet = useCallback(
+    async (secret: Uint8Array): Promise<string | null> => {
+      if (changing.current) return REPLACE_BUSY;
+      const leaving = current.current;
+      const current58 = leaving ? leaving.publicKey.toBase58() : null;
+      let next: string;
+      try {
+        next = Keypair.fromSecretKey(secret).publicKey.toBase58();
+      } catch {
+        return KEY_HALVES_DIFFER;
+      }
+      const refusal = replaceRefusal({ signerKind: leaving?.kind ?? null, current: current58, next, owed, backedUp: hasBackedUp(current58) });
+      if (refusal) return refusal;
+      changing.current = true;
+      setConnecting(true);
+      try {
+        const restored = await replaceKey(secret);
+        // The old wallet's figures are kept for a quick start only; they go with its key.
+        if (current58) await forgetPosition(deviceStore, current58);
+        if (shown.current) {
+          setSignerError(null);
+          switchTo(restored);
+        }
+        return null;
+      } catch (e) {
+        return messageOf(e, REPLACE_FAILED);
+      } finally {
+        changing.current = false;
+        if (shown.current) setConnecting(false);
+      }
+    },
+    [owed, switchTo],
+  );
 
   const value = useMemo<AppContextValue>(
     () => ({
@@ -156,8 +203,9 @@ export function VantrelProvider({ children }: { children: ReactNode }) {
       walletUnavailable: WALLET_UNAVAILABLE,
       connectWallet,
       disconnectWallet,
+      restoreWallet,
     }),
-    [position, signer, signerError, connecting, connectWallet, disconnectWallet],
+    [position, signer, signerError, connecting, connectWallet, disconnectWallet, restoreWallet],
   );
 
   return <VantrelContext.Provider value={value}>{children}</VantrelContext.Provider>;

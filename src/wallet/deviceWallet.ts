@@ -1,7 +1,7 @@
 import { Keypair, VersionedTransaction } from '@solana/web3.js';
 
 import { secureStore } from './secureStore';
-import type { SignableTransaction, Signer } from './signer';
+import type { SignableTransaction, Signer } from '../chain/signer';
 
 export const WALLET_ENTRY = 'vantrel.demo.wallet.v1';
 const DEVICE_LABEL = 'This device';
@@ -51,6 +51,44 @@ export function loadOrCreateWallet(): Promise<Keypair> {
     const fresh = Keypair.generate();
     await secureStore.setItem(WALLET_ENTRY, JSON.stringify(Array.from(fresh.secretKey)));
     return fresh;
+  });
+}
+
+/** The stored key pair, or null when there is none or it cannot be read; nothing is created. */
+export function readDeviceKey(): Promise<Keypair | null> {
+  return serialised(readStoredKey);
+}
+
+export const REPLACE_FAILED = 'The key could not be saved on this phone. Your current wallet is unchanged.';
+export const REPLACE_UNSURE = 'The key could not be saved on this phone, and its wallet may have changed. Restart the app to see which wallet it holds.';
+
+/**
+ * Stores `secret` (64 bytes) as this device's key in place of the one held, and gives its signer. The keystore has no
+ * transactions, so the new value is read back; a write that fails or does not read back puts the old value back.
+ */
+export function replaceDeviceKey(secret: Uint8Array): Promise<Signer> {
+  return serialised(async () => {
+    const next = Keypair.fromSecretKey(secret);
+    const value = JSON.stringify(Array.from(next.secretKey));
+    let before: string | null;
+    try {
+      before = await secureStore.getItem(WALLET_ENTRY);
+    } catch {
+      throw new Error(REPLACE_FAILED);
+    }
+    try {
+      await secureStore.setItem(WALLET_ENTRY, value);
+      if ((await secureStore.getItem(WALLET_ENTRY)) !== value) throw new Error('read back differs');
+    } catch {
+      try {
+        if (before === null) await secureStore.deleteItem(WALLET_ENTRY);
+        else await secureStore.setItem(WALLET_ENTRY, before);
+      } catch {
+        throw new Error(REPLACE_UNSURE);
+      }
+      throw new Error(REPLACE_FAILED);
+    }
+    return deviceSignerFor(next);
   });
 }
 

@@ -1,7 +1,7 @@
 import { initClient } from '../chain/client';
 import { startFirstRead, type LoadOptions } from '../chain/position';
 import { createDeviceSigner } from './deviceWallet';
-import type { Signer } from './signer';
+import type { Signer } from '../chain/signer';
 
 let opening: Promise<Signer> | null = null;
 

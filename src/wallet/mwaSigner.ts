@@ -14,7 +14,7 @@ import {
   type StoredAuthorization,
 } from './mwaSupport';
 import { secureStore } from './secureStore';
-import type { SignableTransaction, Signer } from './signer';
+import type { SignableTransaction, Signer } from '../chain/signer';
 
 export const AUTH_ENTRY = 'vantrel.mwa.auth.v1';
 

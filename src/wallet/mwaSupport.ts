@@ -1,6 +1,6 @@
 import { PublicKey, VersionedTransaction } from '@solana/web3.js';
 
-import type { SignableTransaction } from './signer';
+import type { SignableTransaction } from '../chain/signer';
 
 export type ChainId = 'solana:mainnet' | 'solana:devnet' | 'solana:testnet';
 

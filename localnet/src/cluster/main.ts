@@ -1,3 +1,4 @@
+// The cluster alone, without seeding or the deployment's services: `npm run cluster -- --help`.
 import { startLocalnet } from '../index';
 
 function option(args: string[], name: string): string | undefined {
@@ -11,7 +12,7 @@ function option(args: string[], name: string): string | undefined {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--help')) {
-    console.log('Usage: tsx localnet/src/cluster/main.ts [--port 8899] [--host 127.0.0.1] [--ledger DIR [--compact-bytes N]] [--slot-ms 400]');
+    console.log('Usage: npm run cluster -- [--port 8899] [--host 127.0.0.1] [--ledger DIR [--compact-bytes N]] [--slot-ms 400]');
     return;
   }
   const port = Number(option(args, '--port') ?? 8899);

@@ -1,6 +1,6 @@
 import { Keypair, Transaction, type VersionedTransaction } from '@solana/web3.js';
 
-import type { Signer } from '../../wallet/signer';
+import type { Signer } from '../signer';
 
 /** A signer over an in-memory key pair, for tests that send real transactions to the local cluster. */
 export function keypairSigner(key: Keypair = Keypair.generate(), label = 'Test wallet'): Signer & { key: Keypair } {

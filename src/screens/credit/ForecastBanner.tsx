@@ -83,5 +83,5 @@ const styles = StyleSheet.create({
   slot: { marginBottom: space.md },
   quiet: { marginBottom: space.md, gap: space.xs },
   gap: { gap: space.md },
-  banner: { borderWidth: 1, borderColor: withAlpha(palette.destructive, 0.5), borderRadius: radius.lg },
+  banner: { borderWidth: 1, borderColor: withAlpha(palette.destructive, 0.33), borderRadius: radius.lg },
 });

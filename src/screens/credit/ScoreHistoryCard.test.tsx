@@ -99,7 +99,13 @@ describe('the score over time', () => {
       `Score 624 → 636, installment paid on time, ${day(OPENED + 14n * DAY)}`,
       `Score 636 → 648, installment paid on time, ${day(OPENED + 14n * DAY)}`,
     ]);
-    expect(card().getByText(`Since the line opened on ${day(OPENED)}`)).toBeOnTheScreen();
+    // TalkBack stops on the heading, how far back it goes, each point in order, then the line under the chart.
+    expect(stops(screen.getByTestId('score-history')).map(spoken)).toEqual([
+      'Score over time',
+      `Since the line opened on ${day(OPENED)}`,
+      ...points(),
+      POINT_HINT,
+    ]);
     const reason = card().getByTestId('score-point-reason');
     expect(reason).toHaveTextContent(POINT_HINT);
     expect(reason).toHaveProp('accessibilityLiveRegion', 'polite');
@@ -141,6 +147,13 @@ describe('the score over time', () => {
     show({ data: position(profile({ score: 648 }), history.slice(0, 3), false), olderError: 'The network could not be reached.', showOlder: async () => undefined });
     expect(card().getByText('The network could not be reached.')).toBeOnTheScreen();
     expect(card().getByRole('button', { name: 'Show older' })).toBeEnabled();
+  });
+
+  it('says when part of the history could not be read, and still draws what was', () => {
+    const data = { ...position(profile({ score: 648 }), history, true), activityPartial: true, activityPartialReason: 'the node is behind' };
+    show({ data });
+    expect(card().getByText("Some of the score's history could not be read just now — the node is behind. Refresh to read it again.")).toBeOnTheScreen();
+    expect(points()).toHaveLength(4);
   });
 
   it('thins years of points to what the width holds, keeping the first, the last and the extremes', () => {

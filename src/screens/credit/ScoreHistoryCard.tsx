@@ -13,6 +13,7 @@ import { useVantrel } from '../../wallet/context';
 import {
   chartLayout,
   pointCapacity,
+  partialScoreNotice,
   pointLabel,
   POINT_HINT,
   scoreHistoryView,
@@ -51,6 +52,11 @@ export function ScoreHistoryCard({ data, score, nowMs }: { data: PositionData; s
               {view.text}
             </Text>
           )}
+          {data.activityPartial ? (
+            <Text variant="bodySmall" tone="danger">
+              {partialScoreNotice(data.activityPartialReason)}
+            </Text>
+          ) : null}
           {data.activityComplete ? null : (
             <View style={styles.older}>
               {olderError ? (

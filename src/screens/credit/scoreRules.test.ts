@@ -5,6 +5,7 @@ import {
   chartLayout,
   dayText,
   nextStepLines,
+  partialScoreNotice,
   pointCapacity,
   pointLabel,
   READING_SCORE,
@@ -185,4 +186,11 @@ it('lays a chart out slot by slot, higher scores higher, with the bands it cross
   expect(bands.map((b) => b.at)).toEqual([670]);
   expect(bands[0].y).toBeGreaterThan(ys[1]);
   expect(bands[0].y).toBeLessThan(ys[2]);
+});
+
+it.each([
+  ['the network is rate limiting us', "Some of the score's history could not be read just now — the network is rate limiting us. Refresh to read it again."],
+  [null, "Some of the score's history could not be read just now. Refresh to read it again."],
+])('says a history read in part, with its cause when known (%s)', (reason, text) => {
+  expect(partialScoreNotice(reason)).toBe(text);
 });

@@ -76,6 +76,11 @@ export function pointLabel(p: ScorePoint, nowMs: number, locale?: string, timeZo
   return `${moveText(p)}, ${inSentence(p.reason)}, ${dayText(p.at, nowMs, locale, timeZone)}`;
 }
 
+/** Under the chart when part of the history could not be read: some moves may be missing until the next read. */
+export function partialScoreNotice(reason: string | null): string {
+  return `Some of the score's history could not be read just now${reason ? ` — ${reason}` : ''}. Refresh to read it again.`;
+}
+
 export const POINT_HINT = 'Press a point to read why the score moved there.';
 export const READING_SCORE = 'Reading how your score has moved…';
 export const SHOW_OLDER_SCORES = 'Show older';

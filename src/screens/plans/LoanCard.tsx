@@ -1,11 +1,9 @@
 import { memo, useEffect, useMemo, useState } from 'react';
-import { Linking, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 
 import type { LoanView } from '../../chain/readers';
-import { deployment } from '../../deployment';
-import { repayLoan } from '../../payments/actions';
-import { Button, Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
+import { Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
 import { ReadAsOne, ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
@@ -17,56 +15,20 @@ import {
   loanHeadline,
   liquidationStory,
   offersSettle,
-  receiptLines,
   repaidShare,
   scheduleItems,
-  settleAmount,
-  settleLabel,
   TEXT,
   type SettleReceipt,
 } from './plansRules';
 import { Chevron } from './Chevron';
 import { MerchantIdentity } from './MerchantIdentity';
-import { SentCheckCard } from '../sent/SentCheckCard';
 import { useCardAction } from './useCardAction';
 import { useLiquidation } from './useLiquidation';
-import { useVantrel } from '../../wallet/context';
+import { OpenPage } from '../plan/OpenPage';
+import { openPlanLabel, planPath } from '../plan/planRules';
+import { SettleAction, SettleReceiptView } from './PlanActions';
 
-function Receipt({ receipt, onDismiss }: { receipt: SettleReceipt; onDismiss: () => void }) {
-  const { data } = useVantrel();
-  const lines = receiptLines(receipt, data?.activity ?? []);
-  return (
-    <View style={styles.receipt} testID="settle-receipt" accessibilityLiveRegion="polite">
-      <Text variant="body" tone="lime" role="heading">
-        {TEXT.receiptTitle}
-      </Text>
-      {lines.map((line) => (
-        <ReadAsOne key={line.label} style={styles.receiptLine}>
-          <Text variant="bodySmall" tone="soft">
-            {line.label}
-          </Text>
-          <Figure value={line.amount} variant="body" animate={false} />
-        </ReadAsOne>
-      ))}
-      <Text variant="bodySmall" tone="faint">
-        {TEXT.receiptInterestNote}
-      </Text>
-      <Text variant="mono" numberOfLines={1} ellipsizeMode="middle" style={styles.signature} testID="settle-signature">
-        {receipt.signature}
-      </Text>
-      <View style={styles.receiptActions}>
-        <Button
-          label={TEXT.explorer}
-          variant="ghost"
-          onPress={() => void Linking.openURL(deployment.explorerTx(receipt.signature)).catch(() => undefined)}
-        />
-        <Button label={TEXT.receiptDone} onPress={onDismiss} />
-      </View>
-    </View>
-  );
-}
-
-function WhatHappened({ loan }: { loan: LoanView }) {
+export function WhatHappened({ loan }: { loan: LoanView }) {
   const facts = useLiquidation(loan);
   return (
     <View style={styles.story} testID="liquidation-story">
@@ -118,7 +80,7 @@ export const LoanCard = memo(function LoanCard({
     setWasShown(shown);
     if (shown) setOpen(true);
   }
-  const { busy, note, run, sentCheck } = useCardAction(refresh);
+  const action = useCardAction(refresh);
   const items = useMemo(() => scheduleItems(loan, now), [loan, now]);
   const headline = loanHeadline(loan);
 
@@ -151,8 +113,9 @@ export const LoanCard = memo(function LoanCard({
             <ProgressBar value={repaidShare(loan)} label="Repaid" />
           </ReadTogether.Provider>
         </Pressable>
+        <OpenPage label={openPlanLabel(loan.merchant)} path={planPath(loan.address)} testID="open-plan" />
         {loan.status === 'liquidated' ? <WhatHappened loan={loan} /> : null}
-        {receipt ? <Receipt receipt={receipt} onDismiss={() => onDismissReceipt?.()} /> : null}
+        {receipt ? <SettleReceiptView receipt={receipt} onDismiss={() => onDismissReceipt?.()} /> : null}
         {open ? (
           <Animated.View entering={enterFade()} style={styles.details}>
             <Rule />
@@ -174,23 +137,7 @@ export const LoanCard = memo(function LoanCard({
             <Text variant="bodySmall" tone="faint">
               {TEXT.interestNote}
             </Text>
-            {offersSettle(loan) && !receipt ? (
-              <>
-                {note ? (
-                  <Text variant="bodySmall" tone={note.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite">
-                    {note.message}
-                  </Text>
-                ) : null}
-                <SentCheckCard check={sentCheck} />
-                <Button
-                  label={settleLabel(settleAmount(loan))}
-                  full
-                  loading={busy}
-                  disabled={busy || sentCheck.sent !== null}
-                  onPress={() => void run(() => repayLoan(loan.id, settleAmount(loan)), TEXT.settled, onSettled)}
-                />
-              </>
-            ) : null}
+            {offersSettle(loan) && !receipt ? <SettleAction loan={loan} action={action} onSettled={onSettled} /> : null}
           </Animated.View>
         ) : null}
       </Surface>
@@ -203,10 +150,6 @@ const styles = StyleSheet.create({
   amountLine: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', gap: space.md },
   amount: { gap: space.xs },
   details: { marginTop: space.lg, gap: space.lg },
-  receipt: { marginTop: space.lg, gap: space.sm },
-  receiptLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: space.md },
-  receiptActions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
-  signature: { opacity: 0.7 },
   story: { marginTop: space.lg, gap: space.xs },
   terms: { flexDirection: 'row', gap: space.md },
   term: { flex: 1, gap: space.xs },

@@ -13,10 +13,12 @@ export interface MerchantIdentityProps {
   markTone: Tone;
   /** What stands at the row's end: a chevron, a price. */
   trailing: ReactNode;
+  /** The name wraps onto more lines where it does not fit one, as on a page that has room for it. */
+  wrap?: boolean;
 }
 
 /** The top row of a plan or subscription card: the merchant's mark, its name with one line under it, and an end piece. */
-export function MerchantIdentity({ icon, name, line, markTone, trailing }: MerchantIdentityProps) {
+export function MerchantIdentity({ icon, name, line, markTone, trailing, wrap = false }: MerchantIdentityProps) {
   return (
     <View style={styles.identity}>
       <View style={styles.mark} aria-hidden>
@@ -25,7 +27,7 @@ export function MerchantIdentity({ icon, name, line, markTone, trailing }: Merch
         </Text>
       </View>
       <View style={styles.names}>
-        <Text variant="heading" numberOfLines={1}>
+        <Text variant="heading" numberOfLines={wrap ? undefined : 1}>
           {name}
         </Text>
         <Text variant="bodySmall" tone="faint">

@@ -1,17 +1,17 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
-import { PublicKey } from '@solana/web3.js';
 
 import type { SubscriptionView } from '../../chain/readers';
-import { cancelSubscription } from '../../payments/actions';
-import { Button, Figure, Rule, StatusPill, Surface, Text } from '../../ui/kit';
+import { Figure, Rule, StatusPill, Surface, Text } from '../../ui/kit';
 import { enterUp } from '../../ui/kit/motion';
 import { ReadAsOne } from '../../ui/kit/readTogether';
 import { space } from '../../ui/theme';
 import { nowInSeconds, offersCancel, renewsText, subscriptionLine, TEXT } from './plansRules';
 import { MerchantIdentity } from './MerchantIdentity';
-import { SentCheckCard } from '../sent/SentCheckCard';
+import { OpenPage } from '../plan/OpenPage';
+import { openSubscriptionLabel, subscriptionPath } from '../subscription/subscriptionRules';
+import { CancelAction } from './PlanActions';
 import { useCardAction } from './useCardAction';
 
 export interface PlanRowProps {
@@ -22,7 +22,7 @@ export interface PlanRowProps {
 }
 
 export const PlanRow = memo(function PlanRow({ subscription: sub, entrance, refresh }: PlanRowProps) {
-  const { busy, note, run, sentCheck } = useCardAction(refresh);
+  const action = useCardAction(refresh);
 
   return (
     <Animated.View entering={entrance === null ? undefined : enterUp(entrance)} testID={`subscription-${sub.address}`}>
@@ -44,25 +44,8 @@ export const PlanRow = memo(function PlanRow({ subscription: sub, entrance, refr
         <Text variant="bodySmall" tone="faint" style={styles.gap}>
           {TEXT.cancelNote}
         </Text>
-        {note ? (
-          <Text variant="bodySmall" tone={note.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite" style={styles.gap}>
-            {note.message}
-          </Text>
-        ) : null}
-        <SentCheckCard check={sentCheck} />
-        {offersCancel(sub) ? (
-          <Button
-            label={TEXT.cancelButton}
-            variant="ghost"
-            full
-            loading={busy}
-            disabled={busy || sentCheck.sent !== null}
-            style={styles.gap}
-            onPress={() =>
-              void run(() => cancelSubscription({ planId: sub.id, merchant: new PublicKey(sub.merchantPda) }), TEXT.cancelled)
-            }
-          />
-        ) : null}
+        <OpenPage label={openSubscriptionLabel(sub.merchant, sub.name)} path={subscriptionPath(sub.address)} testID="open-subscription" />
+        <CancelAction subscription={sub} action={action} offered={offersCancel(sub)} />
       </Surface>
     </Animated.View>
   );

@@ -415,7 +415,7 @@ describe('what TalkBack reads', () => {
     expect(screen.getByRole('header', { name: 'No subscriptions' })).toBeOnTheScreen();
   });
 
-  it('reads a subscription as its merchant, plan and price in one stop, and its cancel button', async () => {
+  it('reads a subscription as its merchant, plan and price in one stop, the link to its page, and its cancel button', async () => {
     show(context({}, { subscriptions: [subscription('sub-1')] }));
     await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
     expect(stops(screen.getByTestId('subscription-sub-1')).map(spoken)).toEqual([
@@ -423,8 +423,10 @@ describe('what TalkBack reads', () => {
       'Renews in 1 day',
       'Active',
       TEXT.cancelNote,
+      'Details of the Halcyon Books subscription, Reading club',
       'Cancel this subscription',
     ]);
+    expect(screen.getByRole('link', { name: 'Details of the Halcyon Books subscription, Reading club' })).toBeOnTheScreen();
   });
 
   it('names a plan card by what it shows, says whether it is open, and names its progress with its value', async () => {
@@ -443,6 +445,9 @@ describe('what TalkBack reads', () => {
     expect(stops(screen.getByTestId('loan-active-1')).map(spoken)).toEqual(
       expect.arrayContaining(['Principal, 100.00', 'Interest, 12.35', expect.stringMatching(/^Installment 1 · .+, 28\.09, Collected$/)]),
     );
+
+    // Each card links to its own page, named by its merchant, open or closed.
+    expect(screen.getAllByRole('link').map(spoken)).toEqual(['Details of the Merchant active-1 plan', 'Details of the Merchant active-2 plan']);
 
     await userEvent.press(closed);
     expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(2);

@@ -62,6 +62,10 @@ export function RootLayout() {
               >
                 <Stack.Screen name="(tabs)" />
                 <Stack.Screen name="scan" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
+                <Stack.Screen name="plan/[address]" />
+                <Stack.Screen name="subscription/[address]" />
+                <Stack.Screen name="wallet/backup" />
+                <Stack.Screen name="wallet/restore" />
                 <Stack.Screen name="receipt/[signature]" />
               </Stack>
             </VantrelProvider>

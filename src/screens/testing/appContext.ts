@@ -28,6 +28,7 @@ export function appContext(overrides: Partial<AppContextValue> = {}): AppContext
     walletUnavailable: null,
     connectWallet: refuse('connectWallet'),
     disconnectWallet: refuse('disconnectWallet'),
+    restoreWallet: refuse('restoreWallet'),
     ...overrides,
   };
 }

@@ -347,7 +347,8 @@ const styles = StyleSheet.create({
   overlay: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
   passThrough: { pointerEvents: 'box-none' },
   header: { marginVertical: space['2xl'], gap: space.sm },
-  titleLine: { flexDirection: 'row', alignItems: 'flex-end', gap: space.lg },
+  // A title too long to share its line with the header's control leaves the control the line below.
+  titleLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: space.lg },
   title: { flex: 1 },
   lede: { maxWidth: 460 },
   listHead: { marginBottom: space.xl },

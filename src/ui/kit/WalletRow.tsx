@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
+import { useRouter } from 'expo-router';
 
 import type { PublicKey } from '@solana/web3.js';
 
@@ -20,6 +21,7 @@ export interface WalletRowProps {
 
 export function WalletRow({ address }: WalletRowProps) {
   const { signerKind, signerLabel, connecting, walletUnavailable, connectWallet, disconnectWallet } = useVantrel();
+  const router = useRouter();
   const [copied, setCopied] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -93,6 +95,15 @@ export function WalletRow({ address }: WalletRowProps) {
           </Pressable>
         </>
       ) : null}
+      {divider}
+      <View style={styles.keyLinks}>
+        <Pressable accessibilityRole="link" onPress={() => router.push('/wallet/backup')} style={styles.lineButton}>
+          <Label tone="lime">Back up this wallet</Label>
+        </Pressable>
+        <Pressable accessibilityRole="link" onPress={() => router.push('/wallet/restore')} style={styles.lineButton}>
+          <Label tone="lime">Restore a wallet</Label>
+        </Pressable>
+      </View>
     </Surface>
   );
 }
@@ -105,4 +116,5 @@ const styles = StyleSheet.create({
   short: { fontSize: 12 },
   divider: { height: 1, backgroundColor: ink.hairline, marginVertical: space.sm },
   lineButton: { alignSelf: 'flex-start' },
+  keyLinks: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space.xl, rowGap: space.sm },
 });

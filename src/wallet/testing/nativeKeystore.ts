@@ -6,18 +6,22 @@ type Operation = 'get' | 'set' | 'delete';
 
 class FakeKeystore {
   readonly entries = new Map<string, string>();
-  private readonly failures = new Map<Operation, Error>();
+  private readonly failures = new Map<Operation, { error: Error; skip: number }>();
 
-  /** The next call of `operation` fails with `error`. */
-  failNext(operation: Operation, error: Error = new Error(`The keystore refused to ${operation}.`)): void {
-    this.failures.set(operation, error);
+  /** The next call of `operation` (or the one after `skip` more) fails with `error`. */
+  failNext(operation: Operation, error: Error = new Error(`The keystore refused to ${operation}.`), skip = 0): void {
+    this.failures.set(operation, { error, skip });
   }
 
   check(operation: Operation): void {
-    const error = this.failures.get(operation);
-    if (!error) return;
+    const failure = this.failures.get(operation);
+    if (!failure) return;
+    if (failure.skip > 0) {
+      failure.skip -= 1;
+      return;
+    }
     this.failures.delete(operation);
-    throw error;
+    throw failure.error;
   }
 }
 

@@ -1,0 +1,257 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, Platform, Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+
+import { Button, Label, Mono, Screen, Surface, Text } from '../../ui/kit';
+import { shortAddress } from '../../ui/kit/rules';
+import { ink, palette, radius, space, type } from '../../ui/theme';
+import { confirmWay, revealSecretKey, TYPED_LENGTH, type Confirmation } from '../../wallet/backup';
+import { useVantrel } from '../../wallet/context';
+import { copySecretKey } from './copyKey';
+import { KeyQr } from './KeyQr';
+import { screenCapture } from './screenCapture';
+import { copiedSentence, COPY_FAILED, keyGroups, keyInAppSentence, REVEAL_FOR_MS, typedPrompt } from './walletKeyRules';
+
+interface Shown {
+  address: string;
+  secret: string;
+  markBackedUp: () => void;
+}
+
+type Step = { at: 'intro' } | { at: 'typed' } | { at: 'shown'; key: Shown };
+
+const INTRO = { at: 'intro' } as const;
+const QR_MOST = 260;
+
+/** Drops what the screen holds whenever the app leaves the foreground. */
+function useOnBackground(drop: () => void) {
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') drop();
+    });
+    return () => subscription.remove();
+  }, [drop]);
+}
+
+export function BackupScreen() {
+  const { address, signerKind, signerLabel } = useVantrel();
+  const router = useRouter();
+  const [step, setStep] = useState<Step>(INTRO);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+
+  const drop = useCallback(() => {
+    setStep(INTRO);
+    setProblem(null);
+  }, []);
+  useOnBackground(drop);
+
+  const reveal = async (confirmation: Confirmation) => {
+    if (!address) return;
+    setChecking(true);
+    setProblem(null);
+    try {
+      const revealed = await revealSecretKey(address, confirmation);
+      if (!shownRef.current) return;
+      if (revealed.ok) setStep({ at: 'shown', key: revealed });
+      else setProblem(revealed.reason);
+    } finally {
+      if (shownRef.current) setChecking(false);
+    }
+  };
+
+  const start = async () => {
+    setChecking(true);
+    const way = await confirmWay();
+    if (!shownRef.current) return;
+    setChecking(false);
+    if (way === 'typed') {
+      setProblem(null);
+      setStep({ at: 'typed' });
+    } else {
+      await reveal({ kind: 'device' });
+    }
+  };
+
+  let body;
+  if (signerKind === 'mwa') {
+    body = (
+      <Text variant="body" tone="soft">
+        {keyInAppSentence(signerLabel)}
+      </Text>
+    );
+  } else if (step.at === 'shown') {
+    body = <KeyShown shown={step.key} onDone={() => router.back()} />;
+  } else if (step.at === 'typed' && address) {
+    body = <TypedConfirmation address={address} busy={checking} onConfirm={(typed) => void reveal({ kind: 'typed', typed })} />;
+  } else {
+    body = (
+      <>
+        <Text variant="body" tone="soft">
+          Your secret key is this wallet. Anyone who holds it holds the wallet and its credit line: they can spend its
+          money and borrow against its limit, from any phone.
+        </Text>
+        <Text variant="body" tone="soft">
+          Keep it where only you can reach it, such as a password manager or paper in a safe place. Vantrel never asks
+          for it, and nobody who does should get it.
+        </Text>
+        <Button label="Show my secret key" busyLabel="Confirming it is you…" loading={checking} full onPress={() => void start()} />
+      </>
+    );
+  }
+
+  return (
+    <Screen eyebrow="Wallet" title="Back up this wallet">
+      <Surface padded>
+        <View style={styles.body}>
+          {body}
+          {problem ? (
+            <Text variant="bodySmall" tone="danger" accessibilityLiveRegion="polite" accessibilityRole="alert">
+              {problem}
+            </Text>
+          ) : null}
+        </View>
+      </Surface>
+    </Screen>
+  );
+}
+
+function TypedConfirmation({ address, busy, onConfirm }: { address: string; busy: boolean; onConfirm: (typed: string) => void }) {
+  const [typed, setTyped] = useState('');
+  return (
+    <>
+      <Text variant="body" tone="soft">
+        {typedPrompt(Platform.OS, TYPED_LENGTH)}
+      </Text>
+      <Mono>{shortAddress(address)}</Mono>
+      <Label>Last {TYPED_LENGTH} characters</Label>
+      <TextInput
+        value={typed}
+        onChangeText={setTyped}
+        onSubmitEditing={() => onConfirm(typed)}
+        accessibilityLabel={`Last ${TYPED_LENGTH} characters of the address`}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        maxLength={TYPED_LENGTH + 2}
+        style={styles.input}
+        placeholderTextColor={ink.faint}
+      />
+      <Button label="Confirm" busyLabel="Checking…" loading={busy} full onPress={() => onConfirm(typed)} />
+    </>
+  );
+}
+
+function KeyShown({ shown, onDone }: { shown: Shown; onDone: () => void }) {
+  const { width } = useWindowDimensions();
+  const [held, setHeld] = useState(false);
+  const [timed, setTimed] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  const visible = held || timed;
+  const { markBackedUp } = shown;
+
+  // While the key is on screen, no screenshot, recording or app-switcher preview may hold it.
+  useEffect(() => {
+    void screenCapture.prevent().catch(() => undefined);
+    return () => {
+      void screenCapture.allow().catch(() => undefined);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (visible) markBackedUp();
+  }, [visible, markBackedUp]);
+
+  useEffect(() => {
+    if (!timed) return;
+    const timer = setTimeout(() => setTimed(false), REVEAL_FOR_MS);
+    return () => clearTimeout(timer);
+  }, [timed]);
+
+  const copy = async () => {
+    try {
+      await copySecretKey(shown.secret, shown.address);
+    } catch {
+      setNote(COPY_FAILED);
+      return;
+    }
+    markBackedUp();
+    setNote(copiedSentence(Platform.OS));
+  };
+
+  return (
+    <>
+      <Text variant="body" tone="soft">
+        This is the key other Solana wallets import. Hold the box to show it; let go and it is hidden again. The spaces
+        only help you read it: they are not part of the key.
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={visible ? undefined : 'Secret key, hidden. Hold to show it.'}
+        onPressIn={() => setHeld(true)}
+        onPressOut={() => setHeld(false)}
+        style={[styles.keyBox, visible && styles.keyBoxShown]}
+        testID="secret-key"
+      >
+        {visible ? (
+          <Mono tone="default" selectable={false} style={styles.keyText}>
+            {keyGroups(shown.secret)}
+          </Mono>
+        ) : (
+          <Text variant="bodySmall" tone="faint" style={styles.hiddenText}>
+            Hold to show the key
+          </Text>
+        )}
+      </Pressable>
+      {visible ? <KeyQr text={shown.secret} size={Math.min(QR_MOST, width - space['4xl'] * 2)} /> : null}
+      <Button
+        label={timed ? 'Hide now' : `Show for ${REVEAL_FOR_MS / 1000} seconds`}
+        variant="ghost"
+        full
+        onPress={() => setTimed((on) => !on)}
+      />
+      <Button label="Copy the key" variant="secondary" full onPress={() => void copy()} />
+      {note ? (
+        <Text variant="bodySmall" tone="soft" accessibilityLiveRegion="polite">
+          {note}
+        </Text>
+      ) : null}
+      <Button label="Done" full onPress={onDone} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { gap: space.lg },
+  input: {
+    ...type.mono,
+    color: palette.foreground,
+    borderWidth: 1,
+    borderColor: ink.hairlineStrong,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+  },
+  keyBox: {
+    minHeight: 96,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: ink.hairlineStrong,
+    backgroundColor: ink.wash,
+    padding: space.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  keyBoxShown: { borderStyle: 'solid', alignItems: 'stretch' },
+  keyText: { fontSize: 13, lineHeight: 20 },
+  hiddenText: { textAlign: 'center' },
+});
