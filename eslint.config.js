@@ -101,8 +101,8 @@ function zones({ kitMayReadApp }) {
     },
     {
       target: app.theme,
-      from: ['./src', './screens'],
-      except: ['./ui/theme'],
+      from: '.',
+      except: ['./src/ui/theme', './node_modules'],
       message: 'The theme is the root of the design system: it imports nothing of ours, so any module can use it without cycles.',
     },
     ...(kitMayReadApp

@@ -66,7 +66,8 @@ async function main() {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
       await page.goto(`${server.url}/`, { waitUntil: 'load' });
-      await page.waitForFunction('window.marks.ready !== undefined', undefined, { timeout: 60_000 });
+      // Round one may be drawn in the page's shell before the app has loaded: the profile runs until both.
+      await page.waitForFunction('window.marks.ready !== undefined && window.marks.react !== undefined', undefined, { timeout: 60_000 });
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
         profile: { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number };
       };
@@ -158,7 +159,7 @@ async function main() {
         self.set(key, (self.get(key) ?? 0) + dt);
         fn.set(where, (fn.get(where) ?? 0) + dt);
       });
-      console.log(`\nVisit ${run + 1} (latency ${proxy.latencyMs} ms): busy ${total.toFixed(0)} ms of CPU on the main thread until ready`);
+      console.log(`\nVisit ${run + 1} (latency ${proxy.latencyMs} ms): busy ${total.toFixed(0)} ms of CPU on the main thread until ready and the app drawn`);
       for (const t of timeline.sort((a, b) => a.start - b.start)) {
         console.log(`  ${t.start.toFixed(0).padStart(6)} ${t.end ? `→ ${t.end.toFixed(0).padStart(5)}` : '        '} ms  ${t.name.slice(0, 110)}`);
       }

@@ -331,9 +331,21 @@ export function initClient(signer: Signer, limits: Readonly<TimeLimits> = TIME_L
     disableRetryOnRateLimit: true,
   });
   const provider = new SignerProvider(connection, signer, limits);
-  const program = new Program(idl as Idl, provider);
   const tokenAccount = getAssociatedTokenAddressSync(deployment.STABLECOIN, signer.publicKey, true);
-  slot = { connection, provider, program, signer, tokenAccount, limits };
+  // Anchor's client builds its coder over the whole description: the first read does without it, so it is built when
+  // something first builds an instruction.
+  let program: VantrelProgram | null = null;
+  slot = {
+    connection,
+    provider,
+    get program() {
+      program ??= new Program(idl as Idl, provider);
+      return program;
+    },
+    signer,
+    tokenAccount,
+    limits,
+  };
   return slot;
 }
 

@@ -1,6 +1,6 @@
 import { EventDecoder } from '../program';
 import { describePartial, rowFor, type ActivityEvent, type ActivityRow } from './activityRows';
-import { COMMITMENT, getProgram } from './client';
+import { COMMITMENT } from './client';
 import {
   reach,
   scoreMoves,
@@ -42,14 +42,12 @@ interface Read {
 
 type Phase = { calls: RpcCall[]; apply(outcomes: RpcOutcome[] | Error): void };
 
-let decoder: { programId: string; decoder: EventDecoder } | null = null;
+let decoder: EventDecoder | null = null;
 
-/** The program's event decoder, made once per program. */
+/** The deployment's program's event decoder, made once. */
 export function eventDecoder(): EventDecoder {
-  const program = getProgram();
-  const programId = program.programId.toBase58();
-  if (decoder?.programId !== programId) decoder = { programId, decoder: new EventDecoder(program.programId) };
-  return decoder.decoder;
+  decoder ??= new EventDecoder();
+  return decoder;
 }
 
 /** Up to `limit` signatures that touched `address` (base58), newest first, from `cursor` on, as one call of a batch. */

@@ -1,6 +1,7 @@
 import { PublicKey, SYSVAR_CLOCK_PUBKEY } from '@solana/web3.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { deployment } from '../deployment';
 import { allowanceFor } from '../deployment/allowance';
 import { creditLine, type CreditLine } from '../deployment/money';
 import { accountTypeFilter, loansOfFilters, pdas, subscriptionsOfFilters } from '../program';
@@ -166,7 +167,7 @@ function bookOf(owner: string, pageSize?: number): HistoryBook {
 export async function loadPosition(owner: string, options: LoadOptions = {}): Promise<PositionData> {
   const client = getClient();
   const endpoint = client.connection.rpcEndpoint;
-  const program = client.program.programId.toBase58();
+  const program = deployment.PROGRAM_ID.toBase58();
   const ownerKey = new PublicKey(owner);
   const minContextSlot = options.knownProfile?.slot;
   // Read no older than the notified profile, so the loans agree with it.

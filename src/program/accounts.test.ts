@@ -1,7 +1,7 @@
 import { BN, utils } from '@coral-xyz/anchor';
 import { Keypair, PublicKey } from '@solana/web3.js';
 
-import { AccountDecodeError, coder, decodeAccount, loansOfFilters, subscriptionsOfFilters, idl, type ReadAccountName } from '.';
+import { AccountDecodeError, programCoder, decodeAccount, loansOfFilters, subscriptionsOfFilters, idl, type ReadAccountName } from '.';
 
 type FieldType = 'u8' | 'bool' | 'u16' | 'u32' | 'u64' | 'i64' | 'pubkey' | 'ref' | 'LoanStatus' | 'SubStatus';
 
@@ -103,7 +103,7 @@ describe('account decoding', () => {
     tail.writeBigUInt64LE(250_000_000n, 0);
     const data = Buffer.concat([head, str(name), str(uri), tail]);
     expect(data.readBigUInt64LE(80 + name.length + uri.length)).toBe(250_000_000n);
-    const decoded = coder.accounts.decode('Merchant', data);
+    const decoded = programCoder().accounts.decode('Merchant', data);
     expect({ name: decoded.name, uri: decoded.metadata_uri, max: decoded.max_order_value.toString() }).toEqual({
       name,
       uri,

@@ -1,13 +1,21 @@
-import { BorshCoder, utils } from '@coral-xyz/anchor';
+import { BorshCoder } from '@coral-xyz/anchor';
 import type { GetProgramAccountsFilter, PublicKey } from '@solana/web3.js';
 
+import { base58 } from './base58';
+import { decodeStruct } from './decode';
 import { idl, type AccountName, type ReadAccountName } from './idl';
+
+let built: BorshCoder | null = null;
 
 /**
  * Anchor's coder over the description as written: account and event names in upper camel case, fields in snake case.
  * (A `Program` builds its own coder over the camel-cased description, where the names are `creditProfile`, `loanCreated`.)
+ * Built on first use: the app's reads decode with `decodeAccount` and `decodeEventData`, which do not need it.
  */
-export const coder = new BorshCoder(idl);
+export function programCoder(): BorshCoder {
+  built ??= new BorshCoder(idl);
+  return built;
+}
 
 export class AccountDecodeError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -16,21 +24,26 @@ export class AccountDecodeError extends Error {
   }
 }
 
-function discriminatorOf(name: AccountName): Buffer {
-  return coder.accounts.accountDiscriminator(name);
+const discriminators = new Map((idl.accounts ?? []).map((a) => [a.name, Uint8Array.from(a.discriminator)]));
+
+function discriminatorOf(name: AccountName): Uint8Array {
+  const found = discriminators.get(name);
+  if (!found) throw new TypeError(`The description has no account ${name}.`);
+  return found;
 }
+
+const startsWith = (data: Uint8Array, prefix: Uint8Array) => data.length >= prefix.length && prefix.every((b, i) => data[i] === b);
 
 /**
  * Decodes one account of the named type: the first 8 bytes must be its discriminator and the fields must all be
  * present and valid (bool 0 or 1, enum index within its variants). Bytes past the last field are ignored.
  */
 export function decodeAccount<T = Record<string, unknown>>(name: ReadAccountName, data: Uint8Array): T {
-  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(discriminatorOf(name))) {
+  if (!startsWith(data, discriminatorOf(name))) {
     throw new AccountDecodeError(`This account is not a ${name}: its first 8 bytes are not the ${name} discriminator.`);
   }
   try {
-    return coder.accounts.decode<T>(name, bytes);
+    return decodeStruct<T>(name, data.subarray(8));
   } catch (cause) {
     const reason = cause instanceof Error ? cause.message : String(cause);
     throw new AccountDecodeError(`This ${name} account's data is malformed (${reason}).`, { cause });
@@ -48,7 +61,7 @@ const LOAN_STATUSES: readonly LoanStatusName[] = ['active', 'repaid', 'liquidate
 
 /** Selects accounts of one type: bytes 0–7 equal its discriminator. */
 export function accountTypeFilter(name: AccountName): GetProgramAccountsFilter {
-  return { memcmp: { offset: 0, bytes: utils.bytes.bs58.encode(discriminatorOf(name)) } };
+  return { memcmp: { offset: 0, bytes: base58(discriminatorOf(name)) } };
 }
 
 /** Selects accounts whose 32 bytes at `offset` are `key`. */
@@ -64,7 +77,7 @@ export function loansOfFilters(borrower: PublicKey, status?: LoanStatusName): Ge
   const filters = [accountTypeFilter('Loan'), addressFilter(LOAN_BORROWER_OFFSET, borrower)];
   if (status === undefined) return filters;
   const index = LOAN_STATUSES.indexOf(status);
-  return [...filters, { memcmp: { offset: LOAN_STATUS_OFFSET, bytes: utils.bytes.bs58.encode(Uint8Array.of(index)) } }];
+  return [...filters, { memcmp: { offset: LOAN_STATUS_OFFSET, bytes: base58(Uint8Array.of(index)) } }];
 }
 
 /** The filters that list one subscriber's subscriptions, discriminator included. */

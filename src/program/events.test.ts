@@ -2,7 +2,7 @@ import { BN, EventParser } from '@coral-xyz/anchor';
 import { Keypair } from '@solana/web3.js';
 
 import { deployment } from '../deployment';
-import { coder, decodeEventData, EventDecoder, idl, type EventName } from '.';
+import { programCoder, decodeEventData, EventDecoder, idl, type EventName } from '.';
 
 const PROGRAM = deployment.PROGRAM_ID.toBase58();
 const TOKEN = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
@@ -11,7 +11,7 @@ const borrower = Keypair.generate().publicKey;
 
 const discriminator = (name: EventName) => Buffer.from(idl.events!.find((e) => e.name === name)!.discriminator);
 const payload = (name: EventName, fields: Record<string, unknown>) =>
-  Buffer.concat([discriminator(name), coder.types.encode(name, fields)]).toString('base64');
+  Buffer.concat([discriminator(name), programCoder().types.encode(name, fields)]).toString('base64');
 const data = (base64: string) => `Program data: ${base64}`;
 
 const installmentPaid = payload('InstallmentPaid', {
@@ -88,7 +88,7 @@ describe('events from log lines', () => {
 
   it("differs from Anchor's parser where the rule demands it", () => {
     const logs = [enter(OTHER, 1), enter(PROGRAM, 2), data(fullyRepaid), leave(PROGRAM), leave(OTHER)];
-    expect([...new EventParser(deployment.PROGRAM_ID, coder).parseLogs(logs)]).toEqual([]);
+    expect([...new EventParser(deployment.PROGRAM_ID, programCoder()).parseLogs(logs)]).toEqual([]);
     expect(decode(logs)).toEqual(['LoanFullyRepaid']);
   });
 });

@@ -1,8 +1,8 @@
 import type { PublicKey } from '@solana/web3.js';
 
 import { deployment } from '../deployment';
-import { coder } from './coder';
-import type { EventName } from './idl';
+import { decodeStruct } from './decode';
+import { idl, type EventName } from './idl';
 
 export interface ProgramEvent {
   name: EventName;
@@ -56,10 +56,13 @@ export class EventDecoder {
 /** One event from the base64 text of a "Program data: " line, or null when it is not one of the program's events. */
 export function decodeEventData(base64: string): ProgramEvent | null {
   try {
-    const event = coder.events.decode(base64.trim());
-    return event ? { name: event.name as EventName, data: event.data } : null;
+    const bytes = Buffer.from(base64.trim(), 'base64');
+    const event = EVENTS.find(({ discriminator }) => discriminator.every((b, i) => bytes[i] === b));
+    return event ? { name: event.name, data: decodeStruct(event.name, bytes.subarray(8)) } : null;
   } catch {
     return null;
   }
 }
+
+const EVENTS = (idl.events ?? []).map((e) => ({ name: e.name as EventName, discriminator: Uint8Array.from(e.discriminator) }));
 

@@ -11,7 +11,7 @@ export {
   SUBSCRIPTION_SUBSCRIBER_OFFSET,
   accountTypeFilter,
   addressFilter,
-  coder,
+  programCoder,
   decodeAccount,
   loansOfFilters,
   subscriptionsOfFilters,

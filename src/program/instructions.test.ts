@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { deployment } from '../deployment';
-import { coder, idl, pdas } from '.';
+import { programCoder, idl, pdas } from '.';
 
 const PROGRAM = deployment.PROGRAM_ID;
 const TOKEN = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
@@ -15,12 +15,12 @@ const accountDisc = (name: string) => Buffer.from(idl.accounts!.find((a) => a.na
 
 describe('instruction data', () => {
   it('repay of 1 is the discriminator and the amount, 16 bytes', () => {
-    expect([...coder.instruction.encode('repay', { amount: new BN(1) })]).toEqual([...disc('repay'), 1, 0, 0, 0, 0, 0, 0, 0]);
+    expect([...programCoder().instruction.encode('repay', { amount: new BN(1) })]).toEqual([...disc('repay'), 1, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('create_loan is 60 bytes with the interval of a week at 20–27', () => {
     const ref = Array.from({ length: 32 }, (_, i) => i + 1);
-    const data = coder.instruction.encode('create_loan', {
+    const data = programCoder().instruction.encode('create_loan', {
       principal: new BN(100_000_000),
       installment_count: 4,
       interval_seconds: new BN(604_800),
@@ -35,7 +35,7 @@ describe('instruction data', () => {
   });
 
   it.each(['subscribe', 'cancel_subscription'])('%s carries the discriminator only', (name) => {
-    expect([...coder.instruction.encode(name, {})]).toEqual(disc(name));
+    expect([...programCoder().instruction.encode(name, {})]).toEqual(disc(name));
   });
 });
 

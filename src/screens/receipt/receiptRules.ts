@@ -1,3 +1,5 @@
+import { utils } from '@coral-xyz/anchor';
+
 import { rowOfEvents } from '../../chain/history';
 import { eventsOf, type FactEvent, type TransactionFacts } from '../../chain/transactionFacts';
 
@@ -62,17 +64,14 @@ export const FAILED_TX = {
   note: 'The network refused it, so nothing moved. Go back to your activity.',
 } as const;
 
-const BASE58 = /^[1-9A-HJ-NP-Za-km-z]+$/;
-const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
-
 /** Whether `text` is base58 of exactly 64 bytes, the form of a transaction signature. */
 export function isSignature(text: string): boolean {
-  if (text.length < 64 || text.length > 88 || !BASE58.test(text)) return false;
-  let value = 0n;
-  for (const char of text) value = value * 58n + BigInt(ALPHABET.indexOf(char));
-  const leadingZeros = text.length - text.replace(/^1+/, '').length;
-  const bytes = value === 0n ? 0 : Math.ceil(value.toString(16).length / 2);
-  return leadingZeros + bytes === 64;
+  if (text.length < 64 || text.length > 88) return false;
+  try {
+    return utils.bytes.bs58.decode(text).length === 64;
+  } catch {
+    return false;
+  }
 }
 
 const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt((v as number | undefined) ?? 0));
