@@ -1,5 +1,6 @@
 import * as Haptics from 'expo-haptics';
-import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, userEvent } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
 import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,9 +9,6 @@ import type { PositionData } from '../../chain/position';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { appContext } from '../testing/appContext';
 import { ActivityScreen } from './ActivityScreen';
-
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 beforeEach(() => {
   jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);
@@ -30,13 +28,15 @@ const rows: ActivityEvent[] = [1, 2, 3].map((n) => ({
 
 function show(overrides: Partial<AppContextValue>, complete: boolean) {
   const data = { activity: rows, activityPartial: false, activityPartialReason: null, activityComplete: complete } as unknown as PositionData;
-  return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <VantrelContext.Provider value={appContext({ data, ...overrides })}>
-        <ActivityScreen />
-      </VantrelContext.Provider>
-    </SafeAreaProvider>,
-  );
+  return renderRouter({
+    index: () => (
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <VantrelContext.Provider value={appContext({ data, ...overrides })}>
+          <ActivityScreen />
+        </VantrelContext.Provider>
+      </SafeAreaProvider>
+    ),
+  });
 }
 
 const scrolledTo = (offset: number) => ({
