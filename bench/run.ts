@@ -1,6 +1,7 @@
 // `npm run bench`: the app's reads and a new wallet's first credit line against a local deployment, measured through a
-// latency proxy in one run, side by side; then a long history (bench/history.ts), the web cold start (bench/web.ts),
-// the Plans tab with many plans (bench/plans.ts) and every localnet/bench/*.ts.
+// latency proxy in one run, side by side; then a long history (bench/history.ts), the plan and subscription pages
+// (bench/pages.ts), the web cold start (bench/web.ts), the Plans tab with many plans (bench/plans.ts) and every
+// localnet/bench/*.ts.
 import { Keypair } from '@solana/web3.js';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -117,6 +118,10 @@ async function main() {
   console.log('\nbench/history.ts');
   const history = spawnSync('npx', ['tsx', 'bench/history.ts'], { cwd: root, stdio: 'inherit' });
   if (history.status !== 0) process.exitCode = 1;
+  // A plan's and a subscription's pages, for a short history and a long one.
+  console.log('\nbench/pages.ts');
+  const planPages = spawnSync('npx', ['tsx', 'bench/pages.ts'], { cwd: root, stdio: 'inherit' });
+  if (planPages.status !== 0) process.exitCode = 1;
 
   // The web cold start binds the local deployment's fixed ports, so it waits for the browser suite's lock.
   console.log('');

@@ -1,4 +1,4 @@
-// The Activity tab of a new device wallet: its first row, the explorer link, and the ledger when the cluster fails.
+// The Activity tab of a new device wallet: its first row, its receipt's explorer link, and the ledger when the cluster fails.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -7,7 +7,7 @@ import { figureDisplay, figureText, screenshot, startApp } from './harness.mjs';
 
 const RPC = 'http://127.0.0.1:8899';
 const BASE58 = '[1-9A-HJ-NP-Za-km-z]';
-const LEDE = 'Each row is a transaction that landed. Tap one to open it on the explorer.';
+const LEDE = 'Each row is a transaction that landed. Tap one for its receipt.';
 const FOOTNOTE = 'The keeper sends collections and subscription charges and pays their network fee. What you signed yourself paid a small fee in SOL.';
 
 let app;
@@ -42,7 +42,7 @@ const rpcBatchOf = (request, method) => {
 };
 
 describe('the Activity tab', () => {
-  test('a new wallet sees its credit line opened, and the row opens the transaction on the explorer', async () => {
+  test('a new wallet sees its credit line opened, and the row opens its receipt, which links to the explorer', async () => {
     const { page, errors, row } = await openedLedger();
     assert.equal(await row.count(), 1);
     const [title, detail, age, signature] = (await row.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
@@ -55,17 +55,20 @@ describe('the Activity tab', () => {
     await assertAccessible(page, 'Activity (rows)');
     await screenshot(page, 'activity-opened');
 
+    // A real link to the receipt: the browser can show, copy and open its address itself.
+    assert.equal(await row.evaluate((node) => node.tagName), 'A');
+    assert.match(await row.getAttribute('href'), new RegExp(`^/receipt/${signature.slice(0, 22)}${BASE58}{20,}$`));
+    await row.click();
+    const explorerLink = page.getByRole('link', { name: 'Open on the explorer' });
     await page.context().route('https://explorer.solana.com/**', (route) => route.fulfill({ body: 'explorer' }));
-    const [explorer] = await Promise.all([page.context().waitForEvent('page'), row.click()]);
+    const [explorer] = await Promise.all([page.context().waitForEvent('page'), explorerLink.click()]);
     const link = new URL(explorer.url());
     assert.equal(link.origin, 'https://explorer.solana.com');
     assert.match(link.pathname, new RegExp(`^/tx/${signature.slice(0, 22)}${BASE58}{20,}$`));
     assert.equal(link.searchParams.get('cluster'), 'custom');
     assert.equal(link.searchParams.get('customUrl'), RPC);
-    // A real link: the browser can show, copy and open its address itself.
-    assert.equal(await row.evaluate((node) => node.tagName), 'A');
-    assert.equal(new URL(await row.getAttribute('href')).href, link.href);
-    assert.equal(await row.getAttribute('target'), '_blank');
+    assert.equal(new URL(await explorerLink.getAttribute('href')).href, link.href);
+    assert.equal(await explorerLink.getAttribute('target'), '_blank');
     assert.deepEqual(errors, []);
   });
 

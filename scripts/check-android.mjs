@@ -16,9 +16,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  * Credit (its chart, its rules and the next step to the next band, about 20 kB), which the first screen draws. Raised
  * to 5.85 MB for a page of every plan and subscription (their reads, rules and two screens, about 40 kB), loaded only
  * when one is opened. Raised to 5.95 MB for backup and restore (about 85 kB: the QR encoder, the phone's lock and
- * screen-capture modules, the two wallet screens), so that a lost phone no longer loses the wallet.
+ * screen-capture modules, the two wallet screens), so that a lost phone no longer loses the wallet. Raised to 5.98 MB
+ * for a receipt of every Activity row and the CSV statement (the receipt page, the statement's reader, rules and
+ * panel, and the sharing module that hands the file over).
  */
-const BYTECODE_BUDGET = 5_950_000;
+const BYTECODE_BUDGET = 5_980_000;
 
 // Every permission the app's main manifest may ask for, and why.
 const PERMISSIONS = {

@@ -1,5 +1,5 @@
 import { EventDecoder } from '../program';
-import { describePartial, rowFor, type ActivityEvent } from './activityRows';
+import { describePartial, rowFor, type ActivityEvent, type ActivityRow } from './activityRows';
 import { COMMITMENT } from './client';
 import {
   reach,
@@ -15,12 +15,14 @@ import {
 } from './historyRules';
 import { camelize } from './readers';
 import { rpcBatch, type RpcCall, type RpcOutcome } from './rpcBatch';
+import type { FactEvent } from './transactionFacts';
 
 /** Signatures each listing gives per page. */
 export const HISTORY_PAGE = 30;
 /** A cancelled subscription's own listing is read whole at once: few transactions touch it, and only its cancellation is its own. */
 const SUBSCRIPTION_PAGE = 1_000;
-const KEEPER_LINE = 'Instruction: CollectInstallment';
+/** The log line of the keeper's collection instruction. */
+export const KEEPER_LINE = 'Instruction: CollectInstallment';
 
 export interface HistoryView {
   /** One row per transaction, newest first, down to where every listing is known whole. */
@@ -78,24 +80,36 @@ function entriesOf(outcome: RpcOutcome | undefined): ListedEntry[] | null {
   }));
 }
 
+/** The rows of a transaction's decoded events (fields in lower camel case), in log order, with what grouping needs. */
+function eventRows(decoded: readonly FactEvent[], byKeeper: boolean): EventRow[] {
+  const events: EventRow[] = [];
+  for (const { name, fields } of decoded) {
+    const row = rowFor(name, fields, byKeeper);
+    if (!row) continue;
+    events.push({
+      ...row,
+      name,
+      ...(name === 'ScoreChanged' ? { scoreFrom: Number(fields.oldScore), scoreTo: Number(fields.newScore) } : {}),
+      ...(name === 'Underwritten' ? { scoreTo: Number(fields.score) } : {}),
+      ...(name === 'InstallmentPaid' ? { installment: Number(fields.installmentIndex ?? 0) + 1 } : {}),
+    });
+  }
+  return events;
+}
+
+/** The one row a transaction's decoded events make, or null when none concerns the user. */
+export function rowOfEvents(decoded: readonly FactEvent[], byKeeper: boolean): ActivityRow | null {
+  return transactionRow(eventRows(decoded, byKeeper));
+}
+
 /** The row a fetched transaction makes: its program events grouped into one, or null when none concerns the user. */
 function rowOf(entry: ListedEntry, result: unknown): ActivityEvent | null {
   const tx = result as { blockTime?: number | null; meta?: { logMessages?: string[] | null } | null } | null;
   const logs = tx?.meta?.logMessages ?? [];
-  const byKeeper = logs.some((line) => line.includes(KEEPER_LINE));
-  const events: EventRow[] = [];
-  for (const event of eventDecoder().decode(logs)) {
-    const fields = camelize(event.data) as Record<string, unknown>;
-    const row = rowFor(event.name, fields, byKeeper);
-    if (!row) continue;
-    events.push({
-      ...row,
-      name: event.name,
-      ...(event.name === 'ScoreChanged' ? { scoreFrom: Number(fields.oldScore), scoreTo: Number(fields.newScore) } : {}),
-      ...(event.name === 'Underwritten' ? { scoreTo: Number(fields.score) } : {}),
-      ...(event.name === 'InstallmentPaid' ? { installment: Number(fields.installmentIndex ?? 0) + 1 } : {}),
-    });
-  }
+  const decoded = eventDecoder()
+    .decode(logs)
+    .map((event) => ({ name: event.name, fields: camelize(event.data) as Record<string, unknown> }));
+  const events = eventRows(decoded, logs.some((line) => line.includes(KEEPER_LINE)));
   const row = transactionRow(events);
   if (!row) return null;
   const at = BigInt(entry.blockTime ?? tx?.blockTime ?? 0);

@@ -64,3 +64,12 @@ describe('checkSecretKey refuses, with its sentence', () => {
     if (!check.ok) expect(check.reason).toMatch(reason);
   });
 });
+
+test.each([
+  ['leading zero bytes', Uint8Array.from([0, 0, 7, 255])],
+  ['a single zero', Uint8Array.from([0])],
+  ['high bytes', Uint8Array.from([255, 255, 255])],
+])('base58 text of %s reads back to its bytes, as its length says', (_, bytes) => {
+  const check = checkSecretKey(secretKeyText(bytes));
+  expect(check).toEqual({ ok: false, reason: `That key is ${bytes.length} ${bytes.length === 1 ? 'byte' : 'bytes'} long; a wallet's secret key has 64.` });
+});

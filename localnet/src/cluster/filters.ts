@@ -3,7 +3,7 @@ import type { Account } from '../runtime/program';
 import { ACCOUNT_SIZE } from '../programs/tokenState';
 import { invalidParams } from './json';
 
-/* The filters of getProgramAccounts and programSubscribe: checked and decoded once, then matched against each account. */
+// The filters of getProgramAccounts and programSubscribe: checked and decoded once, then matched against each account.
 
 /** A filter as parsed: the account's size, bytes at an offset, or an initialised token account. */
 export type ProgramFilter = { dataSize: number } | { memcmp: { offset: number; bytes: Uint8Array } } | 'tokenAccountState';

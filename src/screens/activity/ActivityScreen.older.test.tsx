@@ -1,5 +1,6 @@
 import * as Haptics from 'expo-haptics';
-import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, userEvent } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
 import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -30,13 +31,15 @@ const rows: ActivityEvent[] = [1, 2, 3].map((n) => ({
 
 function show(overrides: Partial<AppContextValue>, complete: boolean) {
   const data = { activity: rows, activityPartial: false, activityPartialReason: null, activityComplete: complete } as unknown as PositionData;
-  return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <VantrelContext.Provider value={appContext({ data, ...overrides })}>
-        <ActivityScreen />
-      </VantrelContext.Provider>
-    </SafeAreaProvider>,
-  );
+  return renderRouter({
+    index: () => (
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <VantrelContext.Provider value={appContext({ data, ...overrides })}>
+          <ActivityScreen />
+        </VantrelContext.Provider>
+      </SafeAreaProvider>
+    ),
+  });
 }
 
 const scrolledTo = (offset: number) => ({

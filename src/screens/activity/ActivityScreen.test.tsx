@@ -1,11 +1,11 @@
 import * as Haptics from 'expo-haptics';
-import { render, screen, userEvent } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { userEvent } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ActivityEvent } from '../../chain/activity';
 import type { PositionData } from '../../chain/position';
-import { deployment } from '../../deployment';
 import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { appContext } from '../testing/appContext';
 import { spoken } from '../testing/talkback';
@@ -33,28 +33,34 @@ function position(activity: ActivityEvent[], partial = false): PositionData {
 }
 
 function show(value: AppContextValue) {
-  return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <VantrelContext.Provider value={value}>
-        <ActivityScreen />
-      </VantrelContext.Provider>
-    </SafeAreaProvider>,
+  return renderRouter(
+    {
+      index: () => (
+        <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+          <VantrelContext.Provider value={value}>
+            <ActivityScreen />
+          </VantrelContext.Provider>
+        </SafeAreaProvider>
+      ),
+      'receipt/[signature]': () => <Text>The receipt</Text>,
+    },
+    { initialUrl: '/' },
   );
 }
 
 describe('what TalkBack reads', () => {
-  it('reads each row as a link named by its words, its amount among them, and opens it on the explorer', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    show(appContext({ data: position(events) }));
+  it('reads each row as a link named by its words, its amount among them, and opens its receipt', async () => {
+    const router = show(appContext({ data: position(events) }));
     expect(screen.getByRole('header', { name: 'Activity' })).toBeOnTheScreen();
     const links = screen.getAllByRole('link');
     expect(links.map(spoken)).toEqual([
       'Installment 2 collected, 25.19, Mesa Coffee, 2m ago, 5VERv8NMvzbJMEkV8xnrLk…',
       'Score +12, Paid on time, 2h ago, 4VERv8NMvzbJMEkV8xnrLk…',
     ]);
-    expect(links[0]).toHaveProp('accessibilityHint', 'Opens the transaction on the explorer');
+    expect(links[0]).toHaveProp('accessibilityHint', 'Opens its receipt');
     await userEvent.press(links[0]);
-    expect(open).toHaveBeenCalledWith(deployment.explorerTx(SIGNATURE));
+    expect(await screen.findByText('The receipt')).toBeOnTheScreen();
+    expect(router.getPathname()).toBe(`/receipt/${SIGNATURE}`);
   });
 
   it('reads the notice of a partial ledger under its rows', () => {

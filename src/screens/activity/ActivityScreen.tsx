@@ -1,77 +1,72 @@
+import { Link } from 'expo-router';
 import { Fragment } from 'react';
-import { Linking, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 import Svg, { Path } from 'react-native-svg';
 
 import type { ActivityEvent } from '../../chain/activity';
-import { deployment } from '../../deployment';
 import { Button, Empty, ErrorState, Figure, Loading, Mono, Rule, Screen, Surface, Text } from '../../ui/kit';
-import { linkProps } from '../../ui/kit/a11y';
 import { ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterUp } from '../../ui/kit/motion';
 import { palette, radius, space, withAlpha } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
+import { useReceiptRows } from '../receipt/useRowReturn';
+import { StatementPanel } from '../statement/StatementPanel';
 import { activityView, FOOTNOTE, LEDE, rowView, SHOW_OLDER, type HistoryTail } from './activityRules';
 import { KIND_GLYPH } from './glyphs';
 
-// The platform's own opener: a browser app on the phone, never in place of the app.
-function openOnExplorer(signature: string): void {
-  selected();
-  try {
-    Linking.openURL(deployment.explorerTx(signature)).catch(() => undefined);
-  } catch {
-    // A link that cannot be opened does nothing.
-  }
-}
-
-function ActivityRow({ event, index }: { event: ActivityEvent; index: number }) {
+function ActivityRow({ event, index, rowRef }: { event: ActivityEvent; index: number; rowRef: ReturnType<typeof useReceiptRows> }) {
   const view = rowView(event);
   const tint = palette[view.tint];
   return (
     <Animated.View entering={enterUp(index)}>
-      <Pressable
-        {...linkProps(deployment.explorerTx(event.signature), () => openOnExplorer(event.signature))}
-        accessibilityHint="Opens the transaction on the explorer"
-        style={styles.row}
-      >
-        <ReadTogether.Provider value>
-          <View style={[styles.glyphBox, { borderColor: withAlpha(tint, 0.2) }]} aria-hidden>
-            <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
-              <Path
-                d={KIND_GLYPH[event.kind] ?? KIND_GLYPH.settled}
-                fill="none"
-                stroke={tint}
-                strokeWidth={1.7}
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </Svg>
-          </View>
-          <View style={styles.column}>
-            <View style={styles.head}>
-              <Text variant="body" numberOfLines={2} style={styles.title}>
-                {event.title}
-              </Text>
-              {view.figureTone && event.amount !== undefined ? (
-                <Figure value={event.amount} variant="body" animate={false} tone={view.figureTone} />
-              ) : null}
+      <Link href={`/receipt/${event.signature}`} asChild>
+        <Pressable
+          ref={rowRef(event.signature)}
+          accessibilityRole="link"
+          accessibilityHint="Opens its receipt"
+          onPressIn={selected}
+          style={styles.row}
+        >
+          <ReadTogether.Provider value>
+            <View style={[styles.glyphBox, { borderColor: withAlpha(tint, 0.2) }]} aria-hidden>
+              <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
+                <Path
+                  d={KIND_GLYPH[event.kind] ?? KIND_GLYPH.settled}
+                  fill="none"
+                  stroke={tint}
+                  strokeWidth={1.7}
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                />
+              </Svg>
             </View>
-            {/* The age keeps its own width: a long detail wraps beside it instead of cutting it off. */}
-            <View style={styles.head}>
-              <Text variant="bodySmall" tone="faint" numberOfLines={2} style={styles.title}>
-                {view.detail}
-              </Text>
-              <Text variant="bodySmall" tone="faint" numberOfLines={1} style={styles.age}>
-                {view.age}
-              </Text>
+            <View style={styles.column}>
+              <View style={styles.head}>
+                <Text variant="body" numberOfLines={2} style={styles.title}>
+                  {event.title}
+                </Text>
+                {view.figureTone && event.amount !== undefined ? (
+                  <Figure value={event.amount} variant="body" animate={false} tone={view.figureTone} />
+                ) : null}
+              </View>
+              {/* The age keeps its own width: a long detail wraps beside it instead of cutting it off. */}
+              <View style={styles.head}>
+                <Text variant="bodySmall" tone="faint" numberOfLines={2} style={styles.title}>
+                  {view.detail}
+                </Text>
+                <Text variant="bodySmall" tone="faint" numberOfLines={1} style={styles.age}>
+                  {view.age}
+                </Text>
+              </View>
+              <Mono numberOfLines={1} style={styles.signature}>
+                {view.signatureLine}
+              </Mono>
             </View>
-            <Mono numberOfLines={1} style={styles.signature}>
-              {view.signatureLine}
-            </Mono>
-          </View>
-        </ReadTogether.Provider>
-      </Pressable>
+          </ReadTogether.Provider>
+        </Pressable>
+      </Link>
     </Animated.View>
   );
 }
@@ -97,9 +92,10 @@ function Tail({ tail, showOlder }: { tail: HistoryTail; showOlder: () => Promise
   );
 }
 
-/** The user's ledger: one row per transaction, newest first, each opening its transaction on the explorer. */
+/** The user's ledger: one row per transaction, newest first, each opening its receipt; and its statement by month. */
 export function ActivityScreen() {
   const { status, data, error, refresh, activityPending, showOlder, olderPending, olderError } = useVantrel();
+  const rowRef = useReceiptRows();
   const view = activityView({ status, data, error, activityPending, olderPending, olderError });
   const ready = view.state === 'rows' || view.state === 'empty';
   const tail = ready ? view.tail : null;
@@ -117,7 +113,7 @@ export function ActivityScreen() {
               {view.rows.map((event, index) => (
                 <Fragment key={event.id}>
                   {index > 0 ? <Rule /> : null}
-                  <ActivityRow event={event} index={index} />
+                  <ActivityRow event={event} index={index} rowRef={rowRef} />
                 </Fragment>
               ))}
             </Surface>
@@ -125,6 +121,7 @@ export function ActivityScreen() {
             <Empty title={view.title} note={view.note} />
           )}
           {tail ? <Tail tail={tail} showOlder={showOlder} /> : null}
+          <StatementPanel />
           {view.state === 'rows' && view.notice ? (
             <Text variant="bodySmall" tone="danger" style={styles.centred}>
               {view.notice}

@@ -15,7 +15,7 @@ export const KIND_TINT: Readonly<Record<ActivityKind, Tint>> = Object.freeze({
   score: 'primary',
 });
 
-export const LEDE = 'Each row is a transaction that landed. Tap one to open it on the explorer.';
+export const LEDE = 'Each row is a transaction that landed. Tap one for its receipt.';
 export const FOOTNOTE = 'The keeper sends collections and subscription charges and pays their network fee. What you signed yourself paid a small fee in SOL.';
 export const NO_DATA = 'No data returned.';
 

@@ -32,7 +32,7 @@ export function useAccountPage<P extends Page>(address: string | undefined, read
   const { address: owner, liveChange } = useVantrel();
   const key = owner && address !== undefined ? `${owner} ${address}` : null;
   const [state, setState] = useState<{ key: string; page: P } | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ key: string; sentence: string } | null>(null);
   const [older, setOlder] = useState<{ pending: boolean; error: string | null }>({ pending: false, error: null });
   const cache = useRef<TransactionCache>(new Map());
   const reads = useRef(0);
@@ -44,9 +44,9 @@ export function useAccountPage<P extends Page>(address: string | undefined, read
       const page = await read(address, owner, cache.current);
       if (reads.current !== started) return;
       setState({ key, page });
-      setError(null);
-    } catch (failure) {
-      if (reads.current === started) setError(loadFailureSentence(failure));
+      setFailure(null);
+    } catch (e) {
+      if (reads.current === started) setFailure({ key, sentence: loadFailureSentence(e) });
     }
   }, [key, address, owner, read]);
 
@@ -54,7 +54,9 @@ export function useAccountPage<P extends Page>(address: string | undefined, read
     void reload();
   }, [reload, liveChange?.at]);
 
+  // What was read or failed for another wallet or address is not this page's.
   const page = state && state.key === key ? state.page : null;
+  const error = failure && failure.key === key ? failure.sentence : null;
 
   const readOlder = useCallback(async () => {
     if (!page || page.kind !== 'shown' || address === undefined || older.pending) return;

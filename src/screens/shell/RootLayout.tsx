@@ -71,6 +71,7 @@ export function RootLayout() {
                   <Stack.Screen name="subscription/[address]" />
                   <Stack.Screen name="wallet/backup" />
                   <Stack.Screen name="wallet/restore" />
+                  <Stack.Screen name="receipt/[signature]" />
                 </Stack>
               </LayoutAnimationConfig>
             </VantrelProvider>

@@ -97,10 +97,10 @@ export function WalletRow({ address }: WalletRowProps) {
       ) : null}
       {divider}
       <View style={styles.keyLinks}>
-        <Pressable accessibilityRole="link" onPress={() => router.push('/wallet/backup')} style={styles.lineButton}>
+        <Pressable accessibilityRole="link" onPress={() => router.push('/wallet/backup')} style={[styles.lineButton, styles.keyLink]}>
           <Label tone="lime">Back up this wallet</Label>
         </Pressable>
-        <Pressable accessibilityRole="link" onPress={() => router.push('/wallet/restore')} style={styles.lineButton}>
+        <Pressable accessibilityRole="link" onPress={() => router.push('/wallet/restore')} style={[styles.lineButton, styles.keyLink]}>
           <Label tone="lime">Restore a wallet</Label>
         </Pressable>
       </View>
@@ -117,4 +117,6 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: ink.hairline, marginVertical: space.sm },
   lineButton: { alignSelf: 'flex-start' },
   keyLinks: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space.xl, rowGap: space.sm },
+  // Targets at least 24 high: on a narrow phone the two links wrap one under the other and must not crowd each other.
+  keyLink: { minHeight: space['2xl'], justifyContent: 'center' },
 });

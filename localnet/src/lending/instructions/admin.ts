@@ -5,7 +5,7 @@ import { defineInstruction, noArgs } from '../execution';
 import * as rules from '../rules';
 import { type Protocol, ProtocolLayout } from '../state';
 
-/** The protocol's set-up and its administration: configuration, the underwriter, the liquidity pool and its fees. */
+// The protocol's set-up and its administration: configuration, the underwriter, the liquidity pool and its fees.
 
 const initialize = defineInstruction({
   name: 'initialize',

@@ -4,7 +4,7 @@ import * as rules from '../rules';
 import { type CreditProfile, type Loan, LoanStatus, type Protocol } from '../state';
 import { applyRepayment, storeLoan, storedLoan } from './loans';
 
-/** What the keeper does to loans: collects installments when due, and liquidates a loan late beyond the grace period. */
+// What the keeper does to loans: collects installments when due, and liquidates a loan late beyond the grace period.
 
 const SCORE_REASON_LIQUIDATED = 'A plan was liquidated';
 

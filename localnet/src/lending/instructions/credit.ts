@@ -5,7 +5,7 @@ import { checked, defineInstruction } from '../execution';
 import * as rules from '../rules';
 import { type CreditProfile, CreditProfileLayout } from '../state';
 
-/** A borrower's credit profile: opened by the underwriter, and the collateral locked against it. */
+// A borrower's credit profile: opened by the underwriter, and the collateral locked against it.
 
 /** A profile with no history and no evidence: what collateral alone opens, at the flat starting score. */
 function newProfile(user: PublicKey, firstSeenAt: bigint, bump: number): CreditProfile {

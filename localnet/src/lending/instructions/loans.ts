@@ -4,13 +4,13 @@ import { type Execution, checked, defineInstruction } from '../execution';
 import * as rules from '../rules';
 import { type CreditProfile, CreditProfileLayout, FinancedOrderLayout, type Loan, LoanLayout, LoanStatus, MerchantLayout, PaymentLayout, type Protocol, ProtocolLayout } from '../state';
 
-/** Paying a merchant, in full or by a loan from the pool, and the borrower's repayments. */
+// Paying a merchant, in full or by a loan from the pool, and the borrower's repayments.
 
 const SCORE_REASON_ON_TIME = 'Installment paid on time';
 const SCORE_REASON_LATE = 'Installment paid late';
 
-/** Records the installments a repayment newly covers, with their score changes; gives whether the loan is now repaid. */
-export function applyRepayment(x: Execution<never>, loan: Loan, profile: CreditProfile, amount: bigint, protocol: Protocol): boolean {
+/** Records the installments a repayment newly covers, with their score changes, and closes the loan once it is repaid. */
+export function applyRepayment(x: Execution<never>, loan: Loan, profile: CreditProfile, amount: bigint, protocol: Protocol): void {
   const before = loan.totalRepaid;
   const after = before + amount;
   const covered = rules.installmentsCovered(loan.totalOwed, loan.installmentCount, after);
@@ -43,11 +43,10 @@ export function applyRepayment(x: Execution<never>, loan: Loan, profile: CreditP
     else profile.latePayments += 1;
     x.changeScore(profile, onTime ? rules.ON_TIME_POINTS : rules.LATE_POINTS, onTime ? SCORE_REASON_ON_TIME : SCORE_REASON_LATE);
   }
-  if (loan.totalRepaid < loan.totalOwed) return false;
+  if (loan.totalRepaid < loan.totalOwed) return;
   loan.status = LoanStatus.Repaid;
   x.emit({ name: 'LoanFullyRepaid', loanId: loan.id, borrower: loan.borrower });
   x.emit({ name: 'LoanStatusChanged', loanId: loan.id, status: LoanStatus.Repaid });
-  return true;
 }
 
 /** The loan account, checked against its stored address. */

@@ -4,7 +4,7 @@ import { defineInstruction, noArgs, stringArg } from '../execution';
 import * as rules from '../rules';
 import { MAX_NAME_LEN, MAX_URI_LEN, MerchantLayout, type Plan, PlanLayout, ProtocolLayout } from '../state';
 
-/** Merchants and the subscription plans they offer. */
+// Merchants and the subscription plans they offer.
 
 const registerMerchant = defineInstruction({
   name: 'register_merchant',

@@ -6,7 +6,7 @@ import { type Execution, defineInstruction, noArgs } from '../execution';
 import * as rules from '../rules';
 import { MerchantLayout, ProtocolLayout, SubStatus, type Subscription, SubscriptionLayout } from '../state';
 
-/** Subscriptions to merchants' plans: started with the first period's charge, cancelled, and charged by the keeper when due. */
+// Subscriptions to merchants' plans: started with the first period's charge, cancelled, and charged by the keeper when due.
 
 /** Why a charge would fail, checked beforehand so that a failed charge is recorded instead of failing the call. */
 function chargeProblem(t: TokenAccount, protocolKey: PublicKey, price: bigint): string | null {
