@@ -10,9 +10,6 @@ import { NotFound } from './NotFound';
 import { FONT_WAIT_MS, useFontsOrTimeout } from './startup';
 import { TabsLayout } from './TabsLayout';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 afterEach(() => {
   takeRequest();
 });
