@@ -40,7 +40,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/screens/**/*.test.ts?(x)'],
       transformIgnorePatterns,
       // The phone's AbortController and AbortSignal; fetch and WebSocket stay Node's, for tests against real servers.
-      setupFiles: ['<rootDir>/jest/phoneGlobals.ts', '<rootDir>/src/polyfills.ts', '<rootDir>/jest/fetch.js'],
+      // The animation library's mock (jest/animation.ts) stands in for its native half in every app test.
+      setupFiles: ['<rootDir>/jest/phoneGlobals.ts', '<rootDir>/src/polyfills.ts', '<rootDir>/jest/fetch.js', '<rootDir>/jest/animation.ts'],
     },
     {
       displayName: 'localnet',
@@ -52,7 +53,7 @@ module.exports = {
     {
       displayName: 'tools',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      testMatch: ['<rootDir>/scripts/**/*.test.ts', '<rootDir>/jest/**/*.test.ts'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
     },
   ],

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { utils } from '@coral-xyz/anchor';
 import { LAMPORTS_PER_SOL, PublicKey, SystemProgram, Transaction, TransactionExpiredTimeoutError } from '@solana/web3.js';
 import { AbortController as PhoneAbortController } from 'abort-controller';
@@ -7,9 +8,6 @@ import { node } from '../../jest/phoneGlobals';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { clearClient, confirmSignature, getConnection, getPublicKey, getSigner, initClient } from './client';
 import { keypairSigner } from './testing/keypairSigner';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(60_000);
 

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { createRevokeInstruction } from '@solana/spl-token';
 import { Transaction } from '@solana/web3.js';
 
@@ -11,9 +12,6 @@ import { fetchLiquidation } from './liquidation';
 import { fetchClosedLoans, fetchLoans, fetchProfile } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting } from './underwriting';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(60_000);
 

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
@@ -11,9 +12,6 @@ import { loadPosition, useVantrelState, type PositionState } from './position';
 import { countClosedLoans, fetchAvailablePlans, fetchClosedLoans, fetchLoans, fetchProfile } from './readers';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting } from './underwriting';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(60_000);
 

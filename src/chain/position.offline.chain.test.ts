@@ -1,13 +1,11 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { clearClient, initClient } from './client';
 import { useVantrelState } from './position';
 import { keypairSigner } from './testing/keypairSigner';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(60_000);
 

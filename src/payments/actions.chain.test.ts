@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { createRevokeInstruction, getAccount } from '@solana/spl-token';
 import { Keypair, Transaction } from '@solana/web3.js';
 
@@ -23,9 +24,6 @@ import {
   subscribeToPlan,
   withdrawCollateral,
 } from './actions';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(60_000);
 

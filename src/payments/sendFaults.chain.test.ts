@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { utils } from '@coral-xyz/anchor';
 import { createTransferCheckedInstruction } from '@solana/spl-token';
 import { Transaction } from '@solana/web3.js';
@@ -24,9 +25,6 @@ import {
   withdrawCollateral,
 } from './actions';
 import { approvePayment } from './solanaPay';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(120_000);
 

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { getAccount } from '@solana/spl-token';
 import { Transaction } from '@solana/web3.js';
 import http from 'node:http';
@@ -21,9 +22,6 @@ import {
   type CheckoutLimits,
 } from './solanaPay';
 import { requestBody } from './testing/requestBody';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(60_000);
 

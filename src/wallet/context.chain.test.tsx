@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { keystore } from './testing/nativeKeystore';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
@@ -10,9 +11,6 @@ import { clearClient, getPublicKey, isReady } from '../chain/client';
 import { VantrelProvider, useVantrel } from './context';
 import { WALLET_ENTRY } from './deviceWallet';
 import { ScriptedWallet } from './testing/scriptedWallet';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 const mockWallet = new ScriptedWallet();
 jest.mock('./mwaClient', () => ({

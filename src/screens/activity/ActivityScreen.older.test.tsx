@@ -10,9 +10,6 @@ import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { appContext } from '../testing/appContext';
 import { ActivityScreen } from './ActivityScreen';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 beforeEach(() => {
   jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);
   jest.spyOn(Haptics, 'selectionAsync').mockResolvedValue(undefined);

@@ -12,9 +12,6 @@ import { spoken } from '../testing/talkback';
 import { ActivityScreen } from './ActivityScreen';
 import { partialNotice } from './activityRules';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 beforeEach(() => {
   jest.spyOn(Haptics, 'selectionAsync').mockResolvedValue(undefined);
 });

@@ -17,9 +17,6 @@ import { CreditScreen } from './CreditScreen';
 import { appContext } from '../testing/appContext';
 import { spoken, stops } from '../testing/talkback';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 beforeEach(() => {
   jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);
   jest.spyOn(Haptics, 'notificationAsync').mockResolvedValue(undefined);

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../../jest/testDeployment';
 import * as Haptics from 'expo-haptics';
 import { render, screen, userEvent, within } from '@testing-library/react-native';
 import { createRevokeInstruction, getAccount } from '@solana/spl-token';
@@ -19,11 +20,6 @@ import { dayText } from '../../reminders/forecastRules';
 import { VantrelContext } from '../../wallet/context';
 import { appContext } from '../testing/appContext';
 import { CreditScreen } from './CreditScreen';
-
-jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 jest.setTimeout(60_000);
 
@@ -54,12 +50,23 @@ afterAll(async () => {
   await net?.close();
 });
 
-/** The Credit screen over the wallet's real position; its refresh reads the cluster again, as the app's does. */
-function Live({ first }: { first: PositionData }) {
-  const [data, setData] = useState(first);
-  const refresh = async () => setData(await loadPosition(owner));
+/** A position as read, with this device's time of the read, as the app's position state keeps it. */
+async function read(): Promise<{ data: PositionData; updatedAt: number }> {
+  const data = await loadPosition(owner);
+  return { data, updatedAt: Date.now() };
+}
+
+/**
+ * The Credit screen over the wallet's real position; its refresh reads the cluster again, as the app's does. As in the
+ * app, due times count from the read's time: without it, from when the screen was drawn, which on the cluster's clock
+ * can fall just before the plan opened, and its installment due at the window's edge drops out.
+ */
+function Live({ first }: { first: { data: PositionData; updatedAt: number } }) {
+  const [{ data, updatedAt }, setRead] = useState(first);
+  const refresh = async () => setRead(await read());
+  const freshness = { updatedAt, cached: false, offline: false };
   return (
-    <VantrelContext.Provider value={appContext({ data, address: owner, refresh, clockOffsetMs: clockOffsetMs() })}>
+    <VantrelContext.Provider value={appContext({ data, freshness, address: owner, refresh, clockOffsetMs: clockOffsetMs() })}>
       <CreditScreen />
     </VantrelContext.Provider>
   );
@@ -72,8 +79,8 @@ test('a plan whose authorisation was revoked is named in the banner, and its re-
   const revoke = new Transaction().add(createRevokeInstruction(getTokenAccount(), signer.publicKey));
   await sendAndConfirmTransaction(getConnection(), revoke, [signer.key], { commitment: 'confirmed' });
 
-  const first = await loadPosition(owner);
-  const [loan] = first.loans;
+  const first = await read();
+  const [loan] = first.data.loans;
   const owed = loan.totalOwed - loan.totalRepaid;
   const installment = thresholdFor(loan.totalOwed, loan.installmentCount, 1);
   render(

@@ -12,9 +12,6 @@ import { spoken, stops } from '../testing/talkback';
 import { CreditScreen } from './CreditScreen';
 import { dayText, POINT_HINT, READING_SCORE } from './scoreRules';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 beforeEach(() => {
   jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);
 });

@@ -14,9 +14,6 @@ import { appContext } from '../testing/appContext';
 import { scheduleWhen } from '../../ui/kit/rules';
 import { spoken, stops } from '../testing/talkback';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 let notification: jest.SpyInstance;
 let selection: jest.SpyInstance;
 beforeEach(() => {

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../../jest/testDeployment';
 import * as Haptics from 'expo-haptics';
 import { render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -16,10 +17,6 @@ import { VantrelContext } from '../../wallet/context';
 import { appContext } from '../testing/appContext';
 import { PayScreen } from './PayScreen';
 
-jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('../../reminders/reminders', () => ({ reminders: new (jest.requireActual('../../reminders/testing/fakeReminders').FakeReminders)() }));
 const mockReminders = platformReminders as FakeReminders;
 

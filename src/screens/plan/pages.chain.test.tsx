@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../../jest/testDeployment';
 import * as Haptics from 'expo-haptics';
 import { Stack } from 'expo-router';
 import { userEvent } from '@testing-library/react-native';
@@ -25,11 +26,6 @@ import { appContext } from '../testing/appContext';
 import { spoken, stops } from '../testing/talkback';
 import { NOT_SHOWN as NO_SUBSCRIPTION } from '../subscription/subscriptionRules';
 import { NOT_SHOWN, STATE_TEXT, TEXT } from './planRules';
-
-jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 jest.setTimeout(90_000);
 

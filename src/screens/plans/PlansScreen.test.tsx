@@ -16,9 +16,6 @@ import { useCardAction } from './useCardAction';
 import { appContext, refuse } from '../testing/appContext';
 import { spoken, stops } from '../testing/talkback';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 let selection: jest.SpyInstance;
 let notification: jest.SpyInstance;
 beforeEach(() => {

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../../jest/testDeployment';
 import '../../wallet/testing/nativeKeystore';
 
 import * as Haptics from 'expo-haptics';
@@ -16,11 +17,6 @@ import { camera as platformCamera } from './camera';
 import { CAMERA_EXPLANATION, CHECKING_CAMERA, FOOTNOTE } from './scanRules';
 import type { FakeCamera } from './testing/fakeCamera';
 import { spoken, stops } from '../testing/talkback';
-
-jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 jest.mock('./camera', () => ({ camera: new (jest.requireActual('./testing/fakeCamera').FakeCamera)() }));
 const mockCamera = platformCamera as FakeCamera;

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../../jest/testDeployment';
 import { BN } from '@coral-xyz/anchor';
 import {
   AuthorityType,
@@ -38,9 +39,6 @@ import { describeRequest, preparePayment, previewPayment } from '../../payments/
 import { pdas } from '../../program';
 import { card, cardText, scanSentence } from './scanRules';
 import { requestBody } from '../../payments/testing/requestBody';
-
-jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(90_000);
 

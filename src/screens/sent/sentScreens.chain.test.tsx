@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../../jest/testDeployment';
 import * as Haptics from 'expo-haptics';
 import { render, screen, userEvent, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -18,11 +19,6 @@ import { PayScreen } from '../pay/PayScreen';
 import { PlansScreen } from '../plans/PlansScreen';
 import { TEXT as PLANS } from '../plans/plansRules';
 import { appContext } from '../testing/appContext';
-
-jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 jest.setTimeout(60_000);
 

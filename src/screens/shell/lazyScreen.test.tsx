@@ -5,8 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lazyScreen, SCREEN_LOAD_FAILED } from './lazyScreen';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 type Props = { name: string };
 const Named: ComponentType<Props> = ({ name }) => <Text>{`${name} screen`}</Text>;
 

@@ -10,9 +10,6 @@ import { NotFound } from './NotFound';
 import { FONT_WAIT_MS, useFontsOrTimeout } from './startup';
 import { TabsLayout } from './TabsLayout';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 afterEach(() => {
   takeRequest();
 });
@@ -46,6 +43,13 @@ describe('the font wait', () => {
     rerender({});
     expect(result.current).toBe(true);
     expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('fonts that settled before the first draw are ready on that draw, without asking again', () => {
+    const loader = jest.fn(() => Promise.resolve());
+    const { result } = renderHook(() => useFontsOrTimeout(loader, FONT_WAIT_MS, () => true));
+    expect(result.current).toBe(true);
+    expect(loader).not.toHaveBeenCalled();
   });
 
   it('draws at once when the loader throws instead of failing its promise', async () => {

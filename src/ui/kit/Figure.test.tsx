@@ -4,9 +4,6 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { Figure } from './Figure';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 /** The text the animation loop has written into the counting display, once the figure reads `label`. */
 function shownText(label: string): string {
   expect(screen.getByLabelText(label)).toBeTruthy();

@@ -8,9 +8,6 @@ import { VantrelContext, type AppContextValue } from '../../wallet/context';
 import { LiveChange } from './LiveChange';
 import { WalletRow } from './WalletRow';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 const ADDRESS = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
 const unexpected = (name: string) => () => {
   throw new Error(`${name} was not expected here`);

@@ -16,9 +16,6 @@ import { StatusPill } from './StatusPill';
 import { Surface } from './Surface';
 import { Text } from './Text';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 let impact: jest.SpyInstance;
 beforeEach(() => {
   impact = jest.spyOn(Haptics, 'impactAsync').mockResolvedValue(undefined);

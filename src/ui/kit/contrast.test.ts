@@ -4,9 +4,6 @@ import { figureTones } from './Figure';
 import { buttonLooks } from './Button';
 import { tones } from './Text';
 
-// The tone tables sit beside components that load the animation library; its own mock stands in for the native half.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 // Every ground text sits on, painted bottom first: the screen with its bloom, and each card fill with its top wash.
 const surfaces: Record<string, readonly string[]> = {
   'screen ground': [palette.background],

@@ -4,9 +4,6 @@ import { ReduceMotion } from 'react-native-reanimated';
 import { failed, press, selected, succeeded, tap } from './haptics';
 import { enterFade, enterUp, enterUpAfter } from './motion';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 describe('entrance presets', () => {
   test.each([
     ['enterUp()', () => enterUp(), 0, 420],

@@ -8,9 +8,6 @@ import { ReadAsOne } from './readTogether';
 import { Surface } from './Surface';
 import { Text } from './Text';
 
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-
 describe('what TalkBack reads from the kit', () => {
   test('a chosen card is a selected button, an open one expanded, named by its words', () => {
     render(
