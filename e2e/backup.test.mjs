@@ -5,11 +5,13 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { utils } from '@coral-xyz/anchor';
 import { Connection, Keypair } from '@solana/web3.js';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { assertAccessible } from './axe.mjs';
 import { figureText, root, screenshot, startApp } from './harness.mjs';
@@ -21,6 +23,9 @@ const record = JSON.parse(readFileSync(join(root, 'src/deployment/deployment.jso
 const idl = JSON.parse(readFileSync(join(root, 'src/program/idl.json'), 'utf8'));
 const connection = new Connection(record.rpc, 'confirmed');
 const GATEWAY = `http://127.0.0.1:${process.env.VANTREL_LOCAL_GATEWAY_PORT ?? 4100}`;
+// The QR decoder reads from this machine's copy of its WebAssembly, never from the network.
+const decoder = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+prepareZXingModule({ overrides: { wasmBinary: decoder.buffer.slice(decoder.byteOffset, decoder.byteOffset + decoder.byteLength) } });
 const short = (address) => `${address.slice(0, 6)}…${address.slice(-6)}`;
 
 let app;
@@ -138,9 +143,13 @@ async function backUp(page, address) {
   await box.waitFor();
   assert.equal((await box.innerText()).trim(), 'Hold to show the key');
   await press(page, 'Show for 10 seconds');
-  await page.getByRole('img', { name: 'QR code of the secret key' }).waitFor();
+  const code = page.getByRole('img', { name: 'QR code of the secret key' });
+  await code.waitFor();
   const secret = (await box.innerText()).replace(/\s+/g, '');
   assert.equal(Keypair.fromSecretKey(bs58.decode(secret)).publicKey.toBase58(), address);
+  // The code, as drawn, scans as the key itself.
+  const scanned = await readBarcodes(new Uint8Array(await code.screenshot()), { formats: ['QRCode'] });
+  assert.deepEqual(scanned.map((read) => read.text), [secret]);
   return secret;
 }
 

@@ -1,8 +1,9 @@
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { LayoutAnimationConfig } from 'react-native-reanimated';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,7 +13,8 @@ import { installFocusRing } from '../../ui/kit/focusRing';
 import { ink, palette } from '../../ui/theme';
 import { ReminderPlanner } from '../../reminders/ReminderPlanner';
 import { VantrelProvider } from '../../wallet/context';
-import { loadFonts } from './fonts';
+import { fontsSettled, loadFonts } from './fonts';
+import { shellPainted } from './shellPaint';
 import { useFontsOrTimeout } from './startup';
 
 // Before anything is drawn: the system splash stays up until the fonts are in.
@@ -37,7 +39,9 @@ export const navigationTheme: Theme = {
 export function RootLayout() {
   // The link watcher runs from the first draw, while the fonts are still loading.
   useIncomingRequest();
-  const ready = useFontsOrTimeout(loadFonts);
+  const ready = useFontsOrTimeout(loadFonts, undefined, fontsSettled);
+  // Read once, for the first draw: what mounts later makes its entrance as usual.
+  const [skipEntering] = useState(shellPainted);
   useEffect(() => {
     if (!ready) return;
     // A splash that cannot be hidden does not stop the app.
@@ -53,21 +57,23 @@ export function RootLayout() {
             <StatusBar style="light" />
             <VantrelProvider>
               <ReminderPlanner />
-              <Stack
-                screenOptions={{
-                  headerShown: false,
-                  animation: 'fade',
-                  contentStyle: { backgroundColor: 'transparent' },
-                }}
-              >
-                <Stack.Screen name="(tabs)" />
-                <Stack.Screen name="scan" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
-                <Stack.Screen name="plan/[address]" />
-                <Stack.Screen name="subscription/[address]" />
-                <Stack.Screen name="wallet/backup" />
-                <Stack.Screen name="wallet/restore" />
-                <Stack.Screen name="receipt/[signature]" />
-              </Stack>
+              <LayoutAnimationConfig skipEntering={skipEntering}>
+                <Stack
+                  screenOptions={{
+                    headerShown: false,
+                    animation: 'fade',
+                    contentStyle: { backgroundColor: 'transparent' },
+                  }}
+                >
+                  <Stack.Screen name="(tabs)" />
+                  <Stack.Screen name="scan" options={{ presentation: 'modal', animation: 'slide_from_bottom' }} />
+                  <Stack.Screen name="plan/[address]" />
+                  <Stack.Screen name="subscription/[address]" />
+                  <Stack.Screen name="wallet/backup" />
+                  <Stack.Screen name="wallet/restore" />
+                  <Stack.Screen name="receipt/[signature]" />
+                </Stack>
+              </LayoutAnimationConfig>
             </VantrelProvider>
           </ThemeProvider>
         </View>

@@ -15,9 +15,17 @@ export const FONTS = {
 };
 
 let loading: Promise<void> | null = null;
+let settled = false;
 
 /** Loads the app's faces once; the first caller starts it, as early as the app starts. */
 export function loadFonts(): Promise<void> {
-  loading ??= loadAsync(FONTS);
+  loading ??= loadAsync(FONTS).finally(() => {
+    settled = true;
+  });
   return loading;
+}
+
+/** Whether the faces' load has already settled, either way. */
+export function fontsSettled(): boolean {
+  return settled;
 }

@@ -45,6 +45,13 @@ describe('the font wait', () => {
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
+  it('fonts that settled before the first draw are ready on that draw, without asking again', () => {
+    const loader = jest.fn(() => Promise.resolve());
+    const { result } = renderHook(() => useFontsOrTimeout(loader, FONT_WAIT_MS, () => true));
+    expect(result.current).toBe(true);
+    expect(loader).not.toHaveBeenCalled();
+  });
+
   it('draws at once when the loader throws instead of failing its promise', async () => {
     const { result } = renderHook(() =>
       useFontsOrTimeout(() => {

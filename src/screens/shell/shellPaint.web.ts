@@ -7,5 +7,16 @@ import type { LoadOptions } from '../../chain/position';
  */
 export const paintShell: LoadOptions['onFigures'] = (_figures, openingLine) => {
   if (!openingLine) return;
-  document.querySelector('#root > .shell')?.classList.add('opening');
+  const shell = document.querySelector('#root > .shell');
+  if (!shell) return;
+  shell.classList.add('opening');
+  painted = true;
 };
+
+let painted = false;
+
+/**
+ * Whether the page showed round one before the app was drawn: the app's first draw then stands in for it as it is,
+ * without fading in what the user already sees.
+ */
+export const shellPainted = (): boolean => painted;

@@ -5,11 +5,17 @@ export const FONT_WAIT_MS = 2500;
 
 /**
  * True once `load` has settled either way, or `limitMs` has passed, whichever comes first; it never turns back.
- * `load` runs once, when the caller is first drawn.
+ * `load` runs once, when the caller is first drawn. When `settledAlready` says the load settled before the first
+ * draw, that draw is already true: nothing empty is drawn in between.
  */
-export function useFontsOrTimeout(load: () => Promise<unknown>, limitMs: number = FONT_WAIT_MS): boolean {
-  const [ready, setReady] = useState(false);
+export function useFontsOrTimeout(
+  load: () => Promise<unknown>,
+  limitMs: number = FONT_WAIT_MS,
+  settledAlready: () => boolean = () => false,
+): boolean {
+  const [ready, setReady] = useState(settledAlready);
   useEffect(() => {
+    if (ready) return;
     let settled = false;
     const finish = () => {
       if (settled) return;

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Platform, Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { Button, Label, Mono, Screen, Surface, Text } from '../../ui/kit';
 import { shortAddress } from '../../ui/kit/rules';
@@ -9,6 +9,7 @@ import { confirmWay, revealSecretKey, TYPED_LENGTH, type Confirmation } from '..
 import { useVantrel } from '../../wallet/context';
 import { copySecretKey } from './copyKey';
 import { KeyQr } from './KeyQr';
+import { useOnBackground, useShown } from './lifecycle';
 import { screenCapture } from './screenCapture';
 import { copiedSentence, COPY_FAILED, keyGroups, keyInAppSentence, REVEAL_FOR_MS, typedPrompt } from './walletKeyRules';
 
@@ -23,29 +24,13 @@ type Step = { at: 'intro' } | { at: 'typed' } | { at: 'shown'; key: Shown };
 const INTRO = { at: 'intro' } as const;
 const QR_MOST = 260;
 
-/** Drops what the screen holds whenever the app leaves the foreground. */
-function useOnBackground(drop: () => void) {
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') drop();
-    });
-    return () => subscription.remove();
-  }, [drop]);
-}
-
 export function BackupScreen() {
   const { address, signerKind, signerLabel } = useVantrel();
   const router = useRouter();
   const [step, setStep] = useState<Step>(INTRO);
   const [problem, setProblem] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
-  const shownRef = useRef(true);
-  useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
+  const shownRef = useShown();
 
   const drop = useCallback(() => {
     setStep(INTRO);

@@ -1,5 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Keypair } from '@solana/web3.js';
+import { AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VantrelContext } from '../../wallet/context';
@@ -86,4 +87,20 @@ test('with a wallet app connected, it says to disconnect first and takes no key'
   show([], { signerKind: 'mwa', signerLabel: 'Solflare' });
   expect(screen.getByText(REPLACE_WITH_WALLET_APP)).toBeTruthy();
   expect(screen.queryByLabelText('Secret key')).toBeNull();
+});
+
+test('a typed key is dropped when the app goes to the background', async () => {
+  let listener: ((state: AppStateStatus) => void) | null = null;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_, given) => {
+    listener = given as (state: AppStateStatus) => void;
+    return { remove: () => (listener = null) } as ReturnType<typeof AppState.addEventListener>;
+  });
+  show([]);
+  await userEvent.type(screen.getByLabelText('Secret key'), secretKeyText(restored.secretKey));
+  await userEvent.press(screen.getByRole('button', { name: 'Check this key' }));
+  await screen.findByText(restored.publicKey.toBase58());
+  act(() => listener!('background'));
+  expect(screen.getByLabelText('Secret key').props.value).toBe('');
+  expect(screen.queryByText(restored.publicKey.toBase58())).toBeNull();
+  jest.restoreAllMocks();
 });

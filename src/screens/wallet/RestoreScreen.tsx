@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { loadFailureSentence } from '../../chain/positionRules';
 import { fetchProfile, fetchProtocol, type ProfileView } from '../../chain/readers';
@@ -12,6 +12,7 @@ import { useVantrel } from '../../wallet/context';
 import { checkSecretKey, type KeyCheck } from '../../wallet/keyText';
 import { REPLACE_WITH_WALLET_APP, replaceWarning } from '../../wallet/replaceRules';
 import { camera } from '../scan/camera';
+import { useOnBackground, useShown } from './lifecycle';
 import { PASTE_FAILED, previewLine } from './walletKeyRules';
 
 export const CAMERA_REFUSED = 'Vantrel may not use the camera. Allow it in your phone’s settings, or paste the key instead.';
@@ -53,13 +54,7 @@ export function RestoreScreen() {
   const [scanning, setScanning] = useState(false);
   const [busy, setBusy] = useState(false);
   const [preview, readAgain] = usePreview(opened?.address ?? null, data?.protocol.creditMultiplierBps ?? null);
-  const shownRef = useRef(true);
-  useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
+  const shownRef = useShown();
 
   const forget = useCallback(() => {
     setText('');
@@ -68,12 +63,7 @@ export function RestoreScreen() {
     setScanning(false);
   }, []);
   // A key typed or pasted here is dropped as soon as the app leaves the foreground.
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') forget();
-    });
-    return () => subscription.remove();
-  }, [forget]);
+  useOnBackground(forget);
 
   const check = (value: string) => {
     const result = checkSecretKey(value);
