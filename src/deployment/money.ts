@@ -167,6 +167,3 @@ export function shownParts(amounts: readonly bigint[]): bigint[] {
     return part;
   });
 }
-
-/** The activity history's name for the same rule. */
-export const usd = centsText;

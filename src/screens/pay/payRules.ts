@@ -104,12 +104,6 @@ export function amountUnits(text: string): bigint {
   return whole * USDC + units + (fraction[6] >= '5' ? 1n : 0n);
 }
 
-/** Base units as a sentence writes them: rounded to the cent, two decimals, no grouping, no sign. */
-export function sentenceAmount(amount: bigint): string {
-  const cents = (amount + 5_000n) / 10_000n;
-  return `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
-}
-
 /**
  * The amount text the screen opens with: the largest of its round amounts whose plan of four, interest included,
  * fits what is available, so the first view is one that can be bought.
@@ -162,13 +156,13 @@ export function balanceRefusal(mode: PayMode, amount: bigint, wallet: WalletBala
 
 export function overLimitWarning(totalOwed: bigint, available: bigint): string {
   return (
-    `Repaying ${sentenceAmount(totalOwed)} is more than the ${sentenceAmount(available)} you have available — ` +
+    `Repaying ${centsText(totalOwed)} is more than the ${centsText(available)} you have available — ` +
     'the interest is counted against your limit too. Repay a plan or lock collateral to raise it.'
   );
 }
 
 export function principalLine(amount: bigint): string {
-  return `${sentenceAmount(amount)} principal + interest, pro-rated over 28 days`;
+  return `${centsText(amount)} principal + interest, pro-rated over 28 days`;
 }
 
 export function oneSignatureNote(merchant: string): string {
