@@ -140,6 +140,12 @@ export function centsText(amount: bigint): string {
   return `${negative ? '-' : ''}${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
 }
 
+/** SOL to four decimals, rounded half up: enough to tell a few fees from none. */
+export function solText(lamports: bigint): string {
+  const tenThousandths = (lamports + 50_000n) / 100_000n;
+  return `${tenThousandths / 10_000n}.${(tenThousandths % 10_000n).toString().padStart(4, '0')}`;
+}
+
 /** Whole cents of a non-negative amount, by the rule of `centsText`. */
 function toCents(amount: bigint): bigint {
   return (amount + CENT / 2n) / CENT;

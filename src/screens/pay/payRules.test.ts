@@ -2,12 +2,11 @@ import { PublicKey } from '@solana/web3.js';
 
 import type { SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
-import { centsText, quote, USDC } from '../../deployment/money';
+import { centsText, quote, solText, USDC } from '../../deployment/money';
 import {
   amountRefusal,
   balanceRefusal,
   holdingsLine,
-  solText,
   amountUnits,
   buttonLabel,
   keypadKey,

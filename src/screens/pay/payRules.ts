@@ -1,7 +1,7 @@
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
 import type { WalletBalance } from '../../chain/position';
-import { centsText, DAY, interestFor, plural, shownParts, USDC, type CreditLine, type Quote } from '../../deployment/money';
+import { centsText, DAY, interestFor, plural, shownParts, solText, USDC, type CreditLine, type Quote } from '../../deployment/money';
 
 export type PayMode = 'now' | 'later' | 'subscribe';
 
@@ -136,12 +136,6 @@ export function amountRefusal(mode: PayMode, amount: bigint, within: boolean): s
 /** What the wallet holds, in the words the Credit screen and Pay in full show it. */
 export function holdingsLine(wallet: WalletBalance): string {
   return `In this wallet: ${centsText(wallet.usdc)} USDC · ${solText(wallet.lamports)} SOL for network fees`;
-}
-
-/** SOL to four decimals, rounded half up: enough to tell a few fees from none. */
-export function solText(lamports: bigint): string {
-  const tenThousandths = (lamports + 50_000n) / 100_000n;
-  return `${tenThousandths / 10_000n}.${(tenThousandths % 10_000n).toString().padStart(4, '0')}`;
 }
 
 /** Paying in full spends the wallet's own stablecoin and SOL: refused before signing when they cannot cover it. */
