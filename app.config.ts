@@ -110,7 +110,7 @@ const config: ExpoConfig = {
       'expo-camera',
       {
         cameraPermission:
-          'Vantrel uses the camera to read the QR code of a merchant checkout so you can review and approve the payment.',
+          'Vantrel uses the camera to read the QR code of a merchant checkout so you can review and approve the payment, and to read a wallet key you restore from a QR code.',
         recordAudioAndroid: false,
       },
     ],
