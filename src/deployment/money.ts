@@ -3,6 +3,10 @@ export const USDC = 1_000_000n;
 /** Seconds in a day. */
 export const DAY = 86_400n;
 
+/** The terms of a purchase split into installments: four, a week apart. */
+export const INSTALLMENTS = 4;
+export const INTERVAL_SECONDS = 7n * DAY;
+
 /** Interest rate in basis points per year (10%). */
 const ANNUAL_RATE_BPS = 1000n;
 /** 10000 basis points × a 365-day year in seconds. */

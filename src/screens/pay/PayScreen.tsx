@@ -5,7 +5,7 @@ import Animated from 'react-native-reanimated';
 import { clusterSecondsWith } from '../../chain/clusterClock';
 import { useCreditLine } from '../../chain/position';
 import { deployment, type Merchant } from '../../deployment';
-import { quote as quoteFor } from '../../deployment/money';
+import { INSTALLMENTS, INTERVAL_SECONDS, quote as quoteFor } from '../../deployment/money';
 import { Button, Empty, ErrorState, Loading, Screen, Text } from '../../ui/kit';
 import { selected } from '../../ui/kit/haptics';
 import { space } from '../../ui/theme';
@@ -24,8 +24,6 @@ import {
   amountUnits,
   buttonLabel,
   holdingsLine,
-  INSTALLMENTS,
-  INTERVAL_SECONDS,
   keypadKey,
   openingAmount,
   pressKey,

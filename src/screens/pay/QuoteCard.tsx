@@ -2,13 +2,13 @@ import { StyleSheet, View } from 'react-native';
 import Animated, { LinearTransition } from 'react-native-reanimated';
 
 import { clusterNowSeconds } from '../../chain/clusterClock';
-import type { CreditLine, Quote } from '../../deployment/money';
+import { INTERVAL_SECONDS, type CreditLine, type Quote } from '../../deployment/money';
 import { Figure, Label, Rule, ScheduleTimeline, Surface, Text } from '../../ui/kit';
 import { enterFade } from '../../ui/kit/motion';
 import { ReadAsOne } from '../../ui/kit/readTogether';
 import { lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { cardStyles } from './cardStyles';
-import { INTERVAL_SECONDS, oneSignatureNote, overLimitWarning, principalLine, scheduleRows, TEXT } from './payRules';
+import { oneSignatureNote, overLimitWarning, principalLine, scheduleRows, TEXT } from './payRules';
 
 export function QuoteCard({ quote, amount, merchant, line, within }: { quote: Quote; amount: bigint; merchant: string; line: CreditLine; within: boolean }) {
   const now = clusterNowSeconds();

@@ -1,7 +1,7 @@
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
 import type { WalletBalance } from '../../chain/position';
-import { centsText, DAY, interestFor, plural, shownParts, solText, USDC, type CreditLine, type Quote } from '../../deployment/money';
+import { centsText, DAY, INSTALLMENTS, interestFor, INTERVAL_SECONDS, plural, shownParts, solText, USDC, type CreditLine, type Quote } from '../../deployment/money';
 
 export type PayMode = 'now' | 'later' | 'subscribe';
 
@@ -23,8 +23,6 @@ export const MODES: readonly ModeTile[] = [
  */
 export const TILE_LEAST_WIDTH = 80;
 
-export const INSTALLMENTS = 4;
-export const INTERVAL_SECONDS = 7n * DAY;
 
 /** The refusal shake: the amount card's offsets in turn, each reached in one timed step. */
 export const SHAKE = Object.freeze({ offsets: Object.freeze([-8, 8, -5, 0] as const), stepMs: 55 });
