@@ -4,12 +4,17 @@ import { join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 
-// Build settings: override through the environment at build time.
-const gatewayUrl = process.env.VANTREL_GATEWAY_URL ?? 'https://underwriter.vantrel.app';
-const explorerUrl = process.env.VANTREL_EXPLORER_URL ?? 'https://explorer.solana.com';
-const identityUri = process.env.VANTREL_IDENTITY_URI ?? 'https://vantrel.app';
+import type { BuildSettings } from './src/deployment/settings';
+
+// Build settings: override through the environment at build time. The defaults are the app's own.
+const defaultBuildSettings = JSON.parse(
+  readFileSync(join(__dirname, 'src/deployment/buildDefaults.json'), 'utf8'),
+) as BuildSettings;
+const gatewayUrl = process.env.VANTREL_GATEWAY_URL ?? defaultBuildSettings.gatewayUrl;
+const explorerUrl = process.env.VANTREL_EXPLORER_URL ?? defaultBuildSettings.explorerUrl;
+const identityUri = process.env.VANTREL_IDENTITY_URI ?? defaultBuildSettings.identityUri;
 // Port of the underwriter gateway of a local deployment, on the loopback host.
-const localGatewayPort = Number(process.env.VANTREL_LOCAL_GATEWAY_PORT ?? 4100);
+const localGatewayPort = Number(process.env.VANTREL_LOCAL_GATEWAY_PORT ?? defaultBuildSettings.localGatewayPort);
 
 // The compiled-in deployment decides whether plain HTTP is allowed: only a local cluster is reached without TLS.
 const deployment = JSON.parse(readFileSync(join(__dirname, 'src/deployment/deployment.json'), 'utf8')) as { cluster: string };
@@ -105,7 +110,7 @@ const config: ExpoConfig = {
       'expo-camera',
       {
         cameraPermission:
-          'Vantrel uses the camera to read the QR code of a merchant checkout so you can review and approve the payment.',
+          'Vantrel uses the camera to read the QR code of a merchant checkout so you can review and approve the payment, and to read a wallet key you restore from a QR code.',
         recordAudioAndroid: false,
       },
     ],

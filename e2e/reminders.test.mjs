@@ -110,9 +110,15 @@ test('a second installment the wallet cannot cover is named first on Credit, wit
   await shows(page, banner, sentence);
   await banner.getByText('A collection will fail', { exact: true }).waitFor();
   // Above everything else, the orb and the line included; on the web no reminder is asked for or said to be off.
-  const bannerBox = await banner.boundingBox();
-  const orbBox = await page.getByTestId('credit-score').boundingBox();
-  assert.ok(bannerBox.y + bannerBox.height <= orbBox.y, 'the banner stands above the orb');
+  // The banner enters moving up, so its box is read once it has come to rest.
+  const orb = page.getByTestId('credit-score');
+  const aboveOrb = async () => {
+    const [bannerBox, orbBox] = await Promise.all([banner.boundingBox(), orb.boundingBox()]);
+    return bannerBox.y + bannerBox.height <= orbBox.y;
+  };
+  const settleBy = Date.now() + 3_000;
+  while (!(await aboveOrb()) && Date.now() < settleBy) await page.waitForTimeout(100);
+  assert.ok(await aboveOrb(), 'the banner stands above the orb');
   assert.equal(await page.getByTestId('reminders-off').count(), 0);
   assert.equal(await banner.getByRole('button', { name: 'Re-authorise' }).count(), 0, 'the authorisation covers the plan');
   await assertAccessible(page, 'Credit (a collection short)');

@@ -139,7 +139,7 @@ test('the score chart shows each move the program made, with its reason, and the
     const count = Math.ceil((band[0] - score) / ON_TIME);
     await step
       .getByText(
-        `Reach ${band[0]} for a ${band[1].toLocaleString('en-US')} USDC line: about ${count} more installment${count === 1 ? '' : 's'} paid on time (+${ON_TIME} each)`,
+        `Reach ${band[0]} and your score gives ${band[1].toLocaleString('en-US')} USDC: about ${count} more installment${count === 1 ? '' : 's'} paid on time (+${ON_TIME} each)`,
         { exact: true },
       )
       .waitFor();

@@ -235,6 +235,10 @@ test('at 320×640 with the text at twice its size, a receipt and the statement p
   };
   assert.deepEqual(await faults(page.getByTestId('statement-panel')), []);
   await assertAccessible(page, 'Activity (statement, 320 px)');
+  // A new wallet moved nothing last month: no file, and a sentence that says so.
+  await page.getByRole('button', { name: /^Last month · / }).click();
+  await page.getByRole('button', { name: 'Download statement' }).click();
+  await page.getByText(/^Nothing moved in \w+ \d{4}, so there is no statement to save\./).waitFor({ timeout: 30_000 });
 
   await first.click();
   await page.getByTestId('receipt-signature').waitFor({ timeout: 30_000 });

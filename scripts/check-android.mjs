@@ -18,9 +18,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
  * when one is opened. Raised to 5.95 MB for backup and restore (about 85 kB: the QR encoder, the phone's lock and
  * screen-capture modules, the two wallet screens), so that a lost phone no longer loses the wallet. Raised to 5.98 MB
  * for a receipt of every Activity row and the CSV statement (the receipt page, the statement's reader, rules and
- * panel, and the sharing module that hands the file over).
+ * panel, and the sharing module that hands the file over). Raised to 6.05 MB for the collection reminders (the
+ * notifications module, about 110 kB, which no earlier raise counted) and the kit's and screens' reshaping around them.
  */
-const BYTECODE_BUDGET = 5_980_000;
+const BYTECODE_BUDGET = 6_050_000;
 
 // Every permission the app's main manifest may ask for, and why.
 const PERMISSIONS = {

@@ -55,8 +55,11 @@ export async function startLatencyProxy(target: string, options: { port?: number
   const upstream = new URL(target);
   const sockets = new Set<Socket>();
   // The websocket endpoint sits on the next port, as web3.js expects: its bytes are passed through as they are.
+  const tunnels = new Set<Socket>();
   const websockets = net.createServer((client) => {
     sockets.add(client);
+    tunnels.add(client);
+    client.on('close', () => tunnels.delete(client));
     const upstreamSocket = net.connect(Number(upstream.port) + 1, upstream.hostname);
     sockets.add(upstreamSocket);
     client.pipe(upstreamSocket).pipe(client);
@@ -80,7 +83,12 @@ export async function startLatencyProxy(target: string, options: { port?: number
     resume: async () => {
       await Promise.all([server.listen(port, '127.0.0.1'), websockets.listen(port + 1, '127.0.0.1')].map(listening));
     },
-    close: () => proxy.stop(),
+    close: async () => {
+      // web3.js closes its socket 500 ms after its last unsubscribe, and one cut under it connects again, for ever.
+      const leaving = Date.now() + 1_500;
+      while (tunnels.size > 0 && Date.now() < leaving) await new Promise((resolve) => setTimeout(resolve, 20));
+      await proxy.stop();
+    },
   };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];

@@ -2,7 +2,7 @@ import { pdas } from '../program';
 import { getConnection, getPublicKey, getTokenAccount } from './client';
 import { historyBook, run, type HistoryBook, type HistoryView } from './history';
 
-export { describePartial, twoDecimals, type ActivityEvent, type ActivityKind } from './activityRows';
+export { describePartial, type ActivityEvent, type ActivityKind } from './activityRows';
 export { forgetHistories, HISTORY_PAGE, readOlder, type HistoryBook, type HistoryView } from './history';
 export { HISTORY_END } from './historyRules';
 

@@ -1,6 +1,7 @@
-import { describePartial, rowFor, twoDecimals, type ActivityRow } from './activityRows';
+import { centsText } from '../deployment/money';
+import { describePartial, rowFor, type ActivityRow } from './activityRows';
 
-describe('twoDecimals', () => {
+describe('amounts in the history', () => {
   it.each<[bigint, string]>([
     [1_234_567_890n, '1234.57'],
     [5_000n, '0.01'],
@@ -10,7 +11,7 @@ describe('twoDecimals', () => {
     [1_009_999n, '1.01'],
     [100_000_000n, '100.00'],
   ])('%s base units', (amount, written) => {
-    expect(twoDecimals(amount)).toBe(written);
+    expect(centsText(amount)).toBe(written);
   });
 });
 

@@ -25,13 +25,10 @@ export interface ActivityEvent extends ActivityRow {
   scoreMoves?: ScoreMove[];
 }
 
-/** The history writes amounts by the same rule as every other screen: to the cent, halves away from zero. */
-export const twoDecimals = centsText;
-
 type Fields = Record<string, unknown>;
 
 const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt((v as number | undefined) ?? 0));
-const money = (v: unknown): string => twoDecimals(big(v));
+const money = (v: unknown): string => centsText(big(v));
 const plain = (v: unknown): string => String(v ?? 0);
 const grouped = (v: unknown): string => new Intl.NumberFormat().format(Number(v ?? 0));
 

@@ -1,13 +1,25 @@
 /** What every reader and action fails with while no wallet is open yet. */
 export const NOT_READY = 'Still setting up your wallet. Give it a moment.';
 
-/** The text a failure carries: its message, or the failure itself written as text. */
-export function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
+/**
+ * The text a failure carries: its message, or the failure itself written as text. With a fallback, a failure that
+ * carries no message (or a blank one) gives the fallback instead. Never throws, even for an object whose getters do.
+ */
+export function messageOf(failure: unknown, fallback?: string): string {
+  let message: string | undefined;
+  try {
+    const carried = typeof failure === 'string' ? failure : (failure as { message?: unknown } | null)?.message;
+    if (typeof carried === 'string') message = carried;
+  } catch {
+    message = undefined;
   }
-  return String(failure);
+  if (fallback !== undefined) return message?.trim() ? message : fallback;
+  if (message !== undefined) return message;
+  try {
+    return String(failure);
+  } catch {
+    return '';
+  }
 }
 
 /**

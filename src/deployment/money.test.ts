@@ -11,7 +11,6 @@ import {
   plural,
   quote,
   thresholdFor,
-  usd,
   centsText,
   shownAmount,
   shownParts,
@@ -191,9 +190,8 @@ describe('text formatters', () => {
     [10_074_999n, '10.07'],
     [-10_075_000n, '-10.08'],
     [15_115_342n, '15.12'],
-  ])('centsText(%p) = %p, and the history shows the same', (amount, text) => {
+  ])('centsText(%p) = %p', (amount, text) => {
     expect(centsText(amount)).toBe(text);
-    expect(usd(amount)).toBe(text);
   });
 
   test.each([

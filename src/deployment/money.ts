@@ -3,6 +3,10 @@ export const USDC = 1_000_000n;
 /** Seconds in a day. */
 export const DAY = 86_400n;
 
+/** The terms of a purchase split into installments: four, a week apart. */
+export const INSTALLMENTS = 4;
+export const INTERVAL_SECONDS = 7n * DAY;
+
 /** Interest rate in basis points per year (10%). */
 const ANNUAL_RATE_BPS = 1000n;
 /** 10000 basis points × a 365-day year in seconds. */
@@ -140,6 +144,12 @@ export function centsText(amount: bigint): string {
   return `${negative ? '-' : ''}${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
 }
 
+/** SOL to four decimals, rounded half up: enough to tell a few fees from none. */
+export function solText(lamports: bigint): string {
+  const tenThousandths = (lamports + 50_000n) / 100_000n;
+  return `${tenThousandths / 10_000n}.${(tenThousandths % 10_000n).toString().padStart(4, '0')}`;
+}
+
 /** Whole cents of a non-negative amount, by the rule of `centsText`. */
 function toCents(amount: bigint): bigint {
   return (amount + CENT / 2n) / CENT;
@@ -167,6 +177,3 @@ export function shownParts(amounts: readonly bigint[]): bigint[] {
     return part;
   });
 }
-
-/** The activity history's name for the same rule. */
-export const usd = centsText;

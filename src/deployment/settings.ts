@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import defaults from './buildDefaults.json';
+
 /** Settings fixed when the app is built, from the app config's `extra`. */
 export interface BuildSettings {
   /** Base address of the hosted underwriter gateway, used by every cluster but localnet. */
@@ -12,12 +14,8 @@ export interface BuildSettings {
   localGatewayPort: number;
 }
 
-export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({
-  gatewayUrl: 'https://underwriter.vantrel.app',
-  explorerUrl: 'https://explorer.solana.com',
-  identityUri: 'https://vantrel.app',
-  localGatewayPort: 4100,
-});
+// Also read by the app config at build time, which cannot load the app's modules.
+export const defaultBuildSettings: Readonly<BuildSettings> = Object.freeze({ ...defaults });
 
 function text(extra: Record<string, unknown>, key: 'gatewayUrl' | 'explorerUrl' | 'identityUri'): string {
   const value = extra[key];

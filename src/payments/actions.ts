@@ -18,7 +18,7 @@ import type { NotConfirmedError } from '../chain/failures';
 import { fetchProfile, fetchProtocol, fetchSubscriptions } from '../chain/readers';
 import { deployment } from '../deployment';
 import { allowanceFor, AUTHORISED_PERIODS, type Commitments } from '../deployment/allowance';
-import { interestFor } from '../deployment/money';
+import { INSTALLMENTS, interestFor, INTERVAL_SECONDS } from '../deployment/money';
 import { pdas } from '../program';
 import { attachLogs, explainError, lineList, readField, SENT_CHECK_SENTENCES, SENT_CHECK_UNREADABLE } from './explain';
 
@@ -57,8 +57,6 @@ export interface CancelSubscriptionInput {
   merchant: Address;
 }
 
-export const DEFAULT_INSTALLMENTS = 4;
-export const DEFAULT_INTERVAL_SECONDS = 604_800n;
 export const DEFAULT_PERIODS = AUTHORISED_PERIODS;
 
 const ORDER_REF_BYTES = 32;
@@ -132,8 +130,8 @@ export async function payLater({
   merchant,
   merchantPayout,
   amount,
-  installmentCount = DEFAULT_INSTALLMENTS,
-  intervalSeconds = DEFAULT_INTERVAL_SECONDS,
+  installmentCount = INSTALLMENTS,
+  intervalSeconds = INTERVAL_SECONDS,
   orderRef: givenRef,
 }: PayLaterInput): Promise<ActionResult & { loanId: bigint }> {
   const user = getPublicKey();

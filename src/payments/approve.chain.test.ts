@@ -98,7 +98,8 @@ beforeAll(async () => {
 afterAll(async () => {
   clearClient();
   await new Promise((resolve) => relay?.close(resolve));
-  for (const socket of silent?.clients ?? []) socket.terminate();
+  // A socket cut without a close frame makes web3.js connect again, for ever.
+  await Promise.all([...(silent?.clients ?? [])].map((socket) => new Promise((resolve) => socket.once('close', resolve).close(1000))));
   await new Promise((resolve) => silent?.close(resolve));
   await net?.close();
 });

@@ -159,10 +159,17 @@ describe('what the Credit screen says of the first collection that will fail', (
       true,
     ],
     [
-      'an overdue installment, with the day grace ends',
+      'an overdue installment whose grace ends later today, by the minute: not the whole day',
       { loans: [loan({ installmentsPaid: 0, totalRepaid: 0n, startedAt: at(2, 10) - WEEK })], balance: 20n * USDC },
       'A collection will fail',
-      'Add 10.82 USDC now — your first installment to Mesa Coffee is overdue. After Mon 5 Jan the plan can be liquidated.',
+      'Add 10.82 USDC now — your first installment to Mesa Coffee is overdue. After 10:00 today the plan can be liquidated.',
+      false,
+    ],
+    [
+      'an overdue installment whose grace ends on a later day, by the minute of that day',
+      { loans: [loan({ installmentsPaid: 0, totalRepaid: 0n, startedAt: at(4, 8, 30) - WEEK })], balance: 20n * USDC },
+      'A collection will fail',
+      'Add 10.82 USDC now — your first installment to Mesa Coffee is overdue. After 08:30 on Wed 7 Jan the plan can be liquidated.',
       false,
     ],
     [

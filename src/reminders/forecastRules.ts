@@ -182,11 +182,19 @@ export function dayText(at: bigint): string {
 
 const sameDay = (a: bigint, b: bigint) => new Date(Number(a) * 1000).toDateString() === new Date(Number(b) * 1000).toDateString();
 
+const timeText = (at: bigint) => {
+  const date = new Date(Number(at) * 1000);
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+};
+
 /** By when something must be done for a collection due at `at`: its day, or its time when that is today. */
 export function byWhen(at: bigint, now: bigint): string {
-  if (!sameDay(at, now)) return dayText(at);
-  const date = new Date(Number(at) * 1000);
-  return `${two(date.getHours())}:${two(date.getMinutes())} today`;
+  return sameDay(at, now) ? `${timeText(at)} today` : dayText(at);
+}
+
+/** A moment to the minute, "10:00 today" or "10:00 on Tue 6 Jan": where a day alone would promise the whole of it. */
+function momentText(at: bigint, now: bigint): string {
+  return sameDay(at, now) ? `${timeText(at)} today` : `${timeText(at)} on ${dayText(at)}`;
 }
 
 export interface Shortfall {
@@ -211,7 +219,7 @@ export function shortfallText(c: Collection, now: bigint): Shortfall {
         ? ''
         : c.liquidatableAt <= now
           ? ' Its grace period is over: the plan can be liquidated at any moment.'
-          : ` After ${dayText(c.liquidatableAt)} the plan can be liquidated.`;
+          : ` After ${momentText(c.liquidatableAt, now)} the plan can be liquidated.`;
     return { title, sentence: `${fix} now — your ${name} is overdue.${after}`, reauthorise };
   }
   const why =

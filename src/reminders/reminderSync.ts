@@ -3,6 +3,7 @@
  * and the permission as last seen for the screens that say when reminders are off.
  */
 import { deviceStore, type DeviceStore } from '../chain/deviceStore';
+import { messageOf } from '../chain/failures';
 import type { Collection } from './forecastRules';
 import { reminders as platformReminders } from './reminders';
 import type { ReminderPermission, Reminders } from './remindersContract';
@@ -87,7 +88,7 @@ async function drain(): Promise<void> {
     try {
       await syncOnce(next.facts, next.deps);
     } catch (e) {
-      console.warn(`Scheduling reminders failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`Scheduling reminders failed: ${messageOf(e)}`);
     }
   }
   running = null;
@@ -114,7 +115,7 @@ export async function askForReminders(deps: SyncDeps = defaults): Promise<void> 
     if (answer === 'undetermined') answer = await deps.reminders.requestPermission();
     seen(answer);
   } catch (e) {
-    console.warn(`Asking to remind failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`Asking to remind failed: ${messageOf(e)}`);
     return;
   }
   if (permission === 'granted' && lastFacts) await syncReminders(lastFacts, deps);

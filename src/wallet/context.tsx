@@ -5,6 +5,7 @@ import { Keypair } from '@solana/web3.js';
 import { clearClient, initClient } from '../chain/client';
 import { useVantrelState, type LiveChangeNotice, type PositionData, type PositionState, type PositionStatus } from '../chain/position';
 import { deviceStore } from '../chain/deviceStore';
+import { messageOf } from '../chain/failures';
 import { forgetPosition } from '../chain/positionCache';
 import { deployment } from '../deployment';
 import { hasBackedUp, replaceKey } from './backup';
@@ -66,11 +67,6 @@ const KEYSTORE_FAILED = 'Could not open the device keystore.';
 const CONNECT_FAILED = 'Could not reach a wallet app.';
 const DISCONNECT_FAILED = 'Could not disconnect.';
 const REPLACE_BUSY = 'The wallet is changing already. Try again in a moment.';
-
-function messageOf(failure: unknown, fallback: string): string {
-  const message = typeof failure === 'string' ? failure : (failure as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message.trim() ? message : fallback;
-}
 
 export function VantrelProvider({ children }: { children: ReactNode }) {
   const [signer, setSigner] = useState<Signer | null>(null);

@@ -1,5 +1,6 @@
 import { PublicKey, VersionedTransaction } from '@solana/web3.js';
 
+import { messageOf } from '../chain/failures';
 import type { SignableTransaction } from '../chain/signer';
 
 export type ChainId = 'solana:mainnet' | 'solana:devnet' | 'solana:testnet';
@@ -75,15 +76,6 @@ export function assertSignable(tx: SignableTransaction): void {
   if (!tx.recentBlockhash) throw new Error('This transaction has no recent blockhash, so no wallet can sign it.');
 }
 
-function textOf(failure: unknown): string {
-  try {
-    const message = (failure as { message?: unknown } | null)?.message;
-    return typeof message === 'string' ? message : String(failure);
-  } catch {
-    return '';
-  }
-}
-
 function codeOf(failure: unknown): unknown {
   try {
     return (failure as { code?: unknown } | null)?.code;
@@ -104,7 +96,7 @@ const NATIVE_UNSPECIFIED = 'EUNSPECIFIED';
 
 /** Sorts any failure of a wallet-app exchange into a kind; never fails. */
 export function classifyMwaError(failure: unknown): MwaFailure {
-  const message = textOf(failure);
+  const message = messageOf(failure);
   const code = codeOf(failure);
   if (typeof code === 'number') {
     if (code === -1) return { kind: 'stale-auth' };

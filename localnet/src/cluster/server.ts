@@ -213,6 +213,10 @@ export async function startServers(
       faults,
       async close() {
         for (const res of held) res.destroy();
+        // web3.js closes its socket 500 ms after its last unsubscribe is answered, and connects again, for ever, when
+        // the socket closes under a subscription it still holds (one it is unsubscribing from): let clients leave first.
+        const leaving = Date.now() + 1_500;
+        while (sockets.size > 0 && Date.now() < leaving) await new Promise((resolve) => setTimeout(resolve, 20));
         // A normal close tells clients not to reconnect; a socket that does not finish closing is cut.
         await Promise.all(
           [...sockets].map(

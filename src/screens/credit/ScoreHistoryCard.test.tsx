@@ -175,12 +175,12 @@ describe('the score over time', () => {
 
 describe('the next step in how the limit was set', () => {
   it.each([
-    ['below a band', profile({ score: 636 }), ['Reach 670 for a 1,000 USDC line: about 3 more installments paid on time (+12 each)']],
+    ['below a band', profile({ score: 636 }), ['Reach 670 and your score gives 1,000 USDC: about 3 more installments paid on time (+12 each)']],
     ['in the top band', profile({ score: 812 }), ['Your score is in the top band.']],
     [
       'after a late mark',
       profile({ score: 560, latePayments: 1 }),
-      ['Reach 580 for a 500 USDC line: about 2 more installments paid on time (+12 each)', 'A late installment costs 40 points; 4 paid on time win them back.'],
+      ['Reach 580 and your score gives 500 USDC: about 2 more installments paid on time (+12 each)', 'A late installment costs 40 points; 4 paid on time win them back.'],
     ],
   ])('%s says what moves the score', (_, p, lines) => {
     show({ data: position(p, [], true) });

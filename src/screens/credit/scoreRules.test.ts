@@ -130,14 +130,14 @@ describe('the next step up', () => {
   const step = (score: number, latePayments = 0, liquidations = 0) => nextStepLines({ score, latePayments, liquidations });
 
   it.each([
-    [300, 'Reach 580 for a 500 USDC line: about 24 more installments paid on time (+12 each)'],
-    [579, 'Reach 580 for a 500 USDC line: about 1 more installment paid on time (+12 each)'],
-    [580, 'Reach 670 for a 1,000 USDC line: about 8 more installments paid on time (+12 each)'],
-    [669, 'Reach 670 for a 1,000 USDC line: about 1 more installment paid on time (+12 each)'],
-    [670, 'Reach 740 for a 2,500 USDC line: about 6 more installments paid on time (+12 each)'],
-    [739, 'Reach 740 for a 2,500 USDC line: about 1 more installment paid on time (+12 each)'],
-    [740, 'Reach 800 for a 5,000 USDC line: about 5 more installments paid on time (+12 each)'],
-    [799, 'Reach 800 for a 5,000 USDC line: about 1 more installment paid on time (+12 each)'],
+    [300, 'Reach 580 and your score gives 500 USDC: about 24 more installments paid on time (+12 each)'],
+    [579, 'Reach 580 and your score gives 500 USDC: about 1 more installment paid on time (+12 each)'],
+    [580, 'Reach 670 and your score gives 1,000 USDC: about 8 more installments paid on time (+12 each)'],
+    [669, 'Reach 670 and your score gives 1,000 USDC: about 1 more installment paid on time (+12 each)'],
+    [670, 'Reach 740 and your score gives 2,500 USDC: about 6 more installments paid on time (+12 each)'],
+    [739, 'Reach 740 and your score gives 2,500 USDC: about 1 more installment paid on time (+12 each)'],
+    [740, 'Reach 800 and your score gives 5,000 USDC: about 5 more installments paid on time (+12 each)'],
+    [799, 'Reach 800 and your score gives 5,000 USDC: about 1 more installment paid on time (+12 each)'],
     [800, 'Your score is in the top band.'],
     [850, 'Your score is in the top band.'],
   ])('at %i: %s', (score, line) => {
@@ -146,7 +146,7 @@ describe('the next step up', () => {
 
   it('names a band whose limit is the one the score would then give', () => {
     const [line] = step(612);
-    const [, at, units] = /^Reach (\d+) for a ([\d,]+) USDC line/.exec(line)!;
+    const [, at, units] = /^Reach (\d+) and your score gives ([\d,]+) USDC:/.exec(line)!;
     expect(BigInt(units.replace(',', '')) * 1_000_000n).toBe(baseLimitForScore(Number(at)));
     expect(baseLimitForScore(Number(at) - 1)).toBeLessThan(baseLimitForScore(Number(at)));
   });
@@ -166,7 +166,7 @@ describe('the next step up', () => {
       ['A late installment costs 40 points; 4 paid on time win them back.', 'A liquidated plan costs 100 points; 9 installments paid on time win them back.'],
     ],
   ])('after %s says what lowers the score', (_, late, liquidations, said) => {
-    expect(step(524, late, liquidations)).toEqual(['Reach 580 for a 500 USDC line: about 5 more installments paid on time (+12 each)', ...said]);
+    expect(step(524, late, liquidations)).toEqual(['Reach 580 and your score gives 500 USDC: about 5 more installments paid on time (+12 each)', ...said]);
   });
 });
 

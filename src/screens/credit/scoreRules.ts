@@ -135,7 +135,7 @@ export function nextStepLines(profile: Pick<ProfileView, 'score' | 'latePayments
   else {
     const installments = Math.ceil((band.at - score) / ON_TIME_POINTS);
     lines.push(
-      `Reach ${band.at} for a ${formatUnits(Number(band.limit), 0, true)} USDC line: about ${plural(installments, 'more installment')} paid on time (+${ON_TIME_POINTS} each)`,
+      `Reach ${band.at} and your score gives ${formatUnits(Number(band.limit), 0, true)} USDC: about ${plural(installments, 'more installment')} paid on time (+${ON_TIME_POINTS} each)`,
     );
   }
   const winBack = (points: number) => Math.ceil(points / ON_TIME_POINTS);

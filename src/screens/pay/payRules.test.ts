@@ -2,12 +2,11 @@ import { PublicKey } from '@solana/web3.js';
 
 import type { SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
-import { quote, USDC } from '../../deployment/money';
+import { centsText, quote, solText, USDC } from '../../deployment/money';
 import {
   amountRefusal,
   balanceRefusal,
   holdingsLine,
-  solText,
   amountUnits,
   buttonLabel,
   keypadKey,
@@ -20,7 +19,6 @@ import {
   periodDays,
   pressKey,
   scheduleRows,
-  sentenceAmount,
   subscribeTarget,
   planTitle,
   successMessage,
@@ -92,7 +90,7 @@ describe('amount in base units', () => {
     [9_995_000n, '10.00'],
     [1_234_567_000_000n, '1234567.00'],
   ])('%p base units are written %p in sentences', (units, text) => {
-    expect(sentenceAmount(units)).toBe(text);
+    expect(centsText(units)).toBe(text);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
 import type { WalletBalance } from '../../chain/position';
-import { centsText, DAY, interestFor, plural, shownParts, USDC, type CreditLine, type Quote } from '../../deployment/money';
+import { centsText, DAY, INSTALLMENTS, interestFor, INTERVAL_SECONDS, plural, shownParts, solText, USDC, type CreditLine, type Quote } from '../../deployment/money';
 
 export type PayMode = 'now' | 'later' | 'subscribe';
 
@@ -23,8 +23,6 @@ export const MODES: readonly ModeTile[] = [
  */
 export const TILE_LEAST_WIDTH = 80;
 
-export const INSTALLMENTS = 4;
-export const INTERVAL_SECONDS = 7n * DAY;
 
 /** The refusal shake: the amount card's offsets in turn, each reached in one timed step. */
 export const SHAKE = Object.freeze({ offsets: Object.freeze([-8, 8, -5, 0] as const), stepMs: 55 });
@@ -104,12 +102,6 @@ export function amountUnits(text: string): bigint {
   return whole * USDC + units + (fraction[6] >= '5' ? 1n : 0n);
 }
 
-/** Base units as a sentence writes them: rounded to the cent, two decimals, no grouping, no sign. */
-export function sentenceAmount(amount: bigint): string {
-  const cents = (amount + 5_000n) / 10_000n;
-  return `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
-}
-
 /**
  * The amount text the screen opens with: the largest of its round amounts whose plan of four, interest included,
  * fits what is available, so the first view is one that can be bought.
@@ -144,12 +136,6 @@ export function holdingsLine(wallet: WalletBalance): string {
   return `In this wallet: ${centsText(wallet.usdc)} USDC · ${solText(wallet.lamports)} SOL for network fees`;
 }
 
-/** SOL to four decimals, rounded half up: enough to tell a few fees from none. */
-export function solText(lamports: bigint): string {
-  const tenThousandths = (lamports + 50_000n) / 100_000n;
-  return `${tenThousandths / 10_000n}.${(tenThousandths % 10_000n).toString().padStart(4, '0')}`;
-}
-
 /** Paying in full spends the wallet's own stablecoin and SOL: refused before signing when they cannot cover it. */
 export function balanceRefusal(mode: PayMode, amount: bigint, wallet: WalletBalance | undefined): string | null {
   if (mode !== 'now' || !wallet) return null;
@@ -162,13 +148,13 @@ export function balanceRefusal(mode: PayMode, amount: bigint, wallet: WalletBala
 
 export function overLimitWarning(totalOwed: bigint, available: bigint): string {
   return (
-    `Repaying ${sentenceAmount(totalOwed)} is more than the ${sentenceAmount(available)} you have available — ` +
+    `Repaying ${centsText(totalOwed)} is more than the ${centsText(available)} you have available — ` +
     'the interest is counted against your limit too. Repay a plan or lock collateral to raise it.'
   );
 }
 
 export function principalLine(amount: bigint): string {
-  return `${sentenceAmount(amount)} principal + interest, pro-rated over 28 days`;
+  return `${centsText(amount)} principal + interest, pro-rated over 28 days`;
 }
 
 export function oneSignatureNote(merchant: string): string {

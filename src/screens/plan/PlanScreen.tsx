@@ -47,7 +47,7 @@ const stateTone: Record<InstallmentState, 'faint' | 'lime' | 'danger' | 'accent'
   writtenOff: 'faint',
 };
 
-function Installment({ row, loan }: { row: InstallmentRow; loan: LoanView }) {
+function Installment({ row, loan, gracePeriod }: { row: InstallmentRow; loan: LoanView; gracePeriod: bigint }) {
   const day = (at: bigint) => scheduleWhen(at, loan.intervalSeconds);
   return (
     <View style={pageStyles.row} testID={`plan-installment-${row.index}`}>
@@ -56,7 +56,7 @@ function Installment({ row, loan }: { row: InstallmentRow; loan: LoanView }) {
         <Figure value={row.amount} variant="body" animate={false} tone={row.state === 'collected' ? 'soft' : 'default'} />
       </ReadAsOne>
       <Text variant="bodySmall" tone={stateTone[row.state]} testID="installment-state">
-        {row.collection ? collectionLine(row.collection, day) : STATE_TEXT[row.state]}
+        {row.collection ? collectionLine(row.collection, row.dueAt, gracePeriod, day) : STATE_TEXT[row.state]}
       </Text>
       {row.collection ? (
         <TransactionLink
@@ -154,7 +154,7 @@ function PlanBody({ page, state }: { page: Shown<PlanPage>; state: AccountPageSt
           <Label heading={2}>{TEXT.scheduleTitle}</Label>
           <Rule />
           {rows.map((row) => (
-            <Installment key={row.index} row={row} loan={loan} />
+            <Installment key={row.index} row={row} loan={loan} gracePeriod={gracePeriod} />
           ))}
           {wantsEarlier(rows, ending, history.before) ? (
             <EarlierButton label={TEXT.earlier} busyLabel={TEXT.readingEarlier} state={state} />

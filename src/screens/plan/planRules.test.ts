@@ -123,12 +123,16 @@ describe('collections from the plan transactions', () => {
     ]);
   });
 
-  test.each([
-    [{ onTime: true, byKeeper: true }, 'Collected 8 Jan · on time · by the keeper'],
-    [{ onTime: false, byKeeper: true }, 'Collected 8 Jan · late, inside grace · by the keeper'],
-    [{ onTime: true, byKeeper: false }, 'Collected 8 Jan · on time · you paid it early'],
-  ])('says how %j was collected', (facts, line) => {
-    expect(collectionLine({ signature: 's', at: T, amount: 1n, ...facts }, () => '8 Jan')).toBe(line);
+  // Due at T; the user's own repayment may come before, just after, or past the grace period before liquidation.
+  test.each<[string, Pick<Collection, 'at' | 'onTime' | 'byKeeper'>, string]>([
+    ['by the keeper at its time', { at: T, onTime: true, byKeeper: true }, 'Collected 8 Jan · on time · by the keeper'],
+    ['by the keeper two days late', { at: T + 2n * DAY, onTime: false, byKeeper: true }, 'Collected 8 Jan · late, inside grace · by the keeper'],
+    ['by the user a day before', { at: T - DAY, onTime: true, byKeeper: false }, 'Collected 8 Jan · on time · you paid it early'],
+    ['by the user an hour after', { at: T + HOUR, onTime: true, byKeeper: false }, 'Collected 8 Jan · on time · you paid it'],
+    ['by the user two days late', { at: T + 2n * DAY, onTime: false, byKeeper: false }, 'Collected 8 Jan · late, inside grace · you paid it'],
+    ['by the user past the grace period', { at: T + GRACE + HOUR, onTime: false, byKeeper: false }, 'Collected 8 Jan · late, after the grace period · you paid it'],
+  ])('says how an installment collected %s was collected', (_, facts, line) => {
+    expect(collectionLine({ signature: 's', amount: 1n, ...facts }, T, GRACE, () => '8 Jan')).toBe(line);
   });
 });
 

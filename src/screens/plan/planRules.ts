@@ -176,10 +176,13 @@ export function endingText(ending: Ending, day: (at: bigint) => string): string 
   return `Settled early${when}: you paid the last ${plural(ending.installments, 'installment')} at once.`;
 }
 
-/** The line under a collected installment: when, whether on time, and who sent it. */
-export function collectionLine(collection: Collection, day: (at: bigint) => string): string {
-  const timing = collection.onTime ? 'on time' : 'late, inside grace';
-  const who = collection.byKeeper ? 'by the keeper' : 'you paid it early';
+/**
+ * The line under a collected installment due at `dueAt`: when, whether on time, and who sent it. A repayment of
+ * the user's own may come after the due time, or even after the grace period while the plan awaits liquidation.
+ */
+export function collectionLine(collection: Collection, dueAt: bigint, gracePeriod: bigint, day: (at: bigint) => string): string {
+  const timing = collection.onTime ? 'on time' : collection.at > dueAt + gracePeriod ? 'late, after the grace period' : 'late, inside grace';
+  const who = collection.byKeeper ? 'by the keeper' : collection.at < dueAt ? 'you paid it early' : 'you paid it';
   return `Collected ${day(collection.at)} · ${timing} · ${who}`;
 }
 

@@ -1,3 +1,4 @@
+import { messageOf } from '../../chain/failures';
 import { CheckoutRefusal, solAmount, tokenAmount, type Movements } from '../../payments/checkoutRules';
 import { NOT_CONFIRMED_ADVICE, NOT_CONFIRMED_TITLE } from '../../payments/explain';
 import type { PaymentPreview, PaymentRequest, PreparedPayment } from '../../payments/solanaPay';
@@ -228,7 +229,7 @@ const LIBRARY_TEXT: readonly (readonly [RegExp, string])[] = [
  */
 export function scanSentence(failure: unknown, explained: string): { message: string; retry: boolean } {
   if (failure instanceof CheckoutRefusal) return { message: failure.message, retry: failure.retry };
-  const raw = (failure instanceof Error ? failure.message : String(failure)).split('\n', 1)[0].trim();
+  const raw = messageOf(failure).split('\n', 1)[0].trim();
   // The explanation passes a short message through as it is; a library's message must not reach the user that way.
   const passedThrough = explained === raw;
   for (const [test, sentence] of LIBRARY_TEXT) if (passedThrough && test.test(raw)) return { message: sentence, retry: true };

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
+import { messageOf } from '../../chain/failures';
 import { ErrorState, Screen } from '../../ui/kit';
 
 export const SCREEN_LOAD_FAILED = 'This screen could not be loaded. Check your connection and try again.';
@@ -34,7 +35,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       start().then(
         (screen) => shown && setLoaded(() => screen),
         (failure: unknown) => {
-          console.warn(`Loading a screen failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+          console.warn(`Loading a screen failed: ${messageOf(failure)}`);
           if (shown) setFailed(true);
         },
       );

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { describePartial } from '../../chain/activity';
 import { getConnection } from '../../chain/client';
+import { messageOf } from '../../chain/failures';
 import { fetchClosedLoans, type LoanView } from '../../chain/readers';
 import { StatementReader } from '../../chain/statementReader';
 import type { TransactionFacts } from '../../chain/transactionFacts';
@@ -82,7 +83,7 @@ export function useStatement() {
         done({ phase: 'done', message: await fileSaver.save(statementFileName(range), statementCsv(movements), 'text/csv') });
       } catch (failure) {
         // The savers fail with sentences of their own.
-        done({ phase: 'failed', message: failure instanceof Error ? failure.message : String(failure) });
+        done({ phase: 'failed', message: messageOf(failure) });
       }
     },
     [address],

@@ -83,6 +83,17 @@ describe('the next charge', () => {
   ] as const)('%s', (_, facts, nextChargeAt, cancelled, expected) => {
     expect(nextCharge({ ...facts, nextChargeAt }, T, cancelled)).toEqual(expected);
   });
+
+  // Counted in the phone's days, as the date above it is shown: not hours divided by 24.
+  const local = (year: number, month: number, day: number, hour: number) => BigInt(new Date(year, month, day, hour).getTime() / 1000);
+  test.each([
+    ['this evening, read this morning', local(2027, 0, 15, 6), local(2027, 0, 15, 19), 0],
+    ['early tomorrow, read late this evening', local(2027, 0, 15, 20), local(2027, 0, 16, 7), 1],
+    ['past the end of the year', local(2027, 11, 31, 23), local(2028, 0, 1, 1), 1],
+    ['past the end of February', local(2028, 1, 28, 12), local(2028, 2, 1, 12), 2],
+  ])('a charge %s is that many days away', (_, now, nextChargeAt, inDays) => {
+    expect(nextCharge({ status: 'active', nextChargeAt }, now, null)).toEqual({ kind: 'at', at: nextChargeAt, inDays });
+  });
 });
 
 test.each([

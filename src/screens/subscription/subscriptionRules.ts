@@ -113,8 +113,13 @@ export function nextCharge(sub: Pick<SubscriptionView, 'status' | 'nextChargeAt'
     if (cancelled === null) return { kind: 'none', line: 'None: it was cancelled.' };
     return { kind: 'none', line: `None: ${cancelled.bySubscriber ? 'you' : 'the merchant'} cancelled it.` };
   }
-  const days = Math.max(0, Math.round(Number(sub.nextChargeAt - nowSeconds) / 86_400));
-  return { kind: 'at', at: sub.nextChargeAt, inDays: days };
+  return { kind: 'at', at: sub.nextChargeAt, inDays: Math.max(0, calendarDay(sub.nextChargeAt) - calendarDay(nowSeconds)) };
+}
+
+/** The day a moment (Unix seconds) falls on in this device's zone, counted in whole days: the date the page shows it by. */
+function calendarDay(at: bigint): number {
+  const date = new Date(Number(at) * 1000);
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000;
 }
 
 /** The line under the next charge date. */

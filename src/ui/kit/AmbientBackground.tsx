@@ -17,10 +17,10 @@ export function AmbientBackground() {
       <Svg width={width} height={height} style={styles.canvas}>
         <Defs>
           <LinearGradient id="ambient-fade" x1="0" y1="0" x2="0" y2={height} gradientUnits="userSpaceOnUse">
-            <Stop offset="0" stopColor="#FFFFFF" stopOpacity={1} />
-            <Stop offset="0.35" stopColor="#FFFFFF" stopOpacity={0.85} />
-            <Stop offset="0.75" stopColor="#FFFFFF" stopOpacity={0} />
-            <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
+            <Stop offset="0" stopColor={palette.white} stopOpacity={1} />
+            <Stop offset="0.35" stopColor={palette.white} stopOpacity={0.85} />
+            <Stop offset="0.75" stopColor={palette.white} stopOpacity={0} />
+            <Stop offset="1" stopColor={palette.white} stopOpacity={0} />
           </LinearGradient>
           <Mask id="ambient-mask" x="0" y="0" width={width} height={height} maskUnits="userSpaceOnUse">
             <Rect x="0" y="0" width={width} height={height} fill="url(#ambient-fade)" />

@@ -17,14 +17,14 @@ interface Look {
   gloss: readonly [string, string] | null;
 }
 
-const highlightGloss = [ink.highlight, 'rgba(245,249,255,0)'] as const;
+const highlightGloss = [ink.highlight, ink.clear] as const;
 
 export const buttonLooks: Readonly<Record<ButtonVariant, Look>> = {
   primary: {
     fill: palette.primary,
     border: null,
     label: palette.primaryForeground,
-    gloss: ['rgba(255,255,255,0.28)', 'rgba(255,255,255,0)'],
+    gloss: [ink.gloss, ink.glossClear],
   },
   danger: { fill: palette.destructive, border: null, label: palette.primaryForeground, gloss: highlightGloss },
   ghost: { fill: 'transparent', border: ink.hairlineStrong, label: palette.foreground, gloss: null },

@@ -84,7 +84,7 @@ const styles = StyleSheet.create({
   gutter: { width: 18, alignItems: 'center' },
   dot: { width: 16, height: 16, borderRadius: 8, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
   tick: { width: 5, height: 5, borderRadius: 2.5, backgroundColor: palette.primaryForeground },
-  halo: { elevation: 6, boxShadow: '0px 0px 8px rgba(166, 242, 74, 0.7)' },
+  halo: { elevation: 6, boxShadow: `0px 0px 8px ${lime.halo}` },
   connector: { width: 2, borderRadius: 1, minHeight: 26, flexGrow: 1 },
   content: { flex: 1, gap: 3, paddingBottom: space['2xl'] },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },

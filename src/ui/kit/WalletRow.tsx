@@ -75,7 +75,7 @@ export function WalletRow({ address }: WalletRowProps) {
         onPress={() => void copy()}
       >
         <View style={styles.first}>
-          <View style={[styles.dot, { backgroundColor: signerKind === 'mwa' ? palette.primary : '#64B3C0' }]} />
+          <View style={[styles.dot, { backgroundColor: signerKind === 'mwa' ? palette.primary : palette.accent }]} />
           <View style={styles.who}>
             <Label>{whoLine}</Label>
             <Mono numberOfLines={1} style={styles.short}>

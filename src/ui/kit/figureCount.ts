@@ -9,7 +9,7 @@ import { ease } from './motion';
 export const figureTones = {
   default: palette.foreground,
   lime: palette.primary,
-  soft: '#A1A5AB',
+  soft: palette.mutedForeground,
   accent: palette.accent,
   danger: palette.destructive,
 } as const;

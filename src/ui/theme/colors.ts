@@ -24,6 +24,8 @@ export const palette = Object.freeze({
   // Light enough to stay at 4.5:1 as text on every surface; fills carry dark text (primaryForeground).
   destructive: '#FF5A5F',
   terminal: '#0D1117',
+  // Only as a mask's full strength and, thinned, as gloss on a filled button.
+  white: '#FFFFFF',
 } as const);
 
 export const ink = Object.freeze({
@@ -36,6 +38,9 @@ export const ink = Object.freeze({
   highlight: withAlpha(palette.foreground, 0.07),
   wash: withAlpha(palette.foreground, 0.04),
   hatch: withAlpha(palette.foreground, 0.14),
+  clear: withAlpha(palette.foreground, 0),
+  gloss: withAlpha(palette.white, 0.28),
+  glossClear: withAlpha(palette.white, 0),
 });
 
 export const lime = Object.freeze({
@@ -45,6 +50,7 @@ export const lime = Object.freeze({
   glow: withAlpha(palette.glow, 0.3),
   glowSoft: withAlpha(palette.glow, 0.12),
   ghost: withAlpha(palette.glow, 0.06),
+  halo: withAlpha(palette.glow, 0.7),
 });
 
 export const status = Object.freeze({

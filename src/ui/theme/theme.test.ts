@@ -42,6 +42,7 @@ describe('derived colour tokens', () => {
     expect(Object.keys(palette)).toEqual([
       'background', 'foreground', 'card', 'primary', 'glow', 'primaryForeground', 'secondary', 'muted',
       'mutedForeground', 'accent', 'accentForeground', 'border', 'input', 'ring', 'destructive', 'terminal',
+      'white',
     ]);
     for (const value of [...Object.values(palette), ...Object.values(status)]) {
       expect(value).toMatch(/^#[0-9A-F]{6}$/);

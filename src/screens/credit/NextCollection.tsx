@@ -1,0 +1,38 @@
+import { View } from 'react-native';
+import Animated from 'react-native-reanimated';
+
+import type { NextCollection as Collection } from '../../chain/position';
+import { Figure, Label, Rule, Text } from '../../ui/kit';
+import { enterUpAfter } from '../../ui/kit/motion';
+import { ReadAsOne } from '../../ui/kit/readTogether';
+import { Card } from './Card';
+import { cardStyles } from './cardStyles';
+import { dueText, installmentLine } from './creditRules';
+
+export function NextCollection({ collection, now }: { collection: Collection; now: number }) {
+  return (
+    <Animated.View entering={enterUpAfter(190)}>
+      <Card>
+        <View style={cardStyles.header}>
+          <Label heading={2}>Next collection</Label>
+          <Label tone={dueText(collection.dueAt, now) === 'overdue' ? 'danger' : 'lime'}>{dueText(collection.dueAt, now)}</Label>
+        </View>
+        <ReadAsOne style={cardStyles.header}>
+          <View style={cardStyles.grow}>
+            <Text variant="heading" numberOfLines={1}>
+              {collection.loan.merchant}
+            </Text>
+            <Text variant="bodySmall" tone="faint">
+              {installmentLine(collection.loan)}
+            </Text>
+          </View>
+          <Figure value={collection.amount} variant="stat" />
+        </ReadAsOne>
+        <Rule />
+        <Text variant="bodySmall" tone="soft">
+          Collected automatically. You do not need to be online, and the keeper pays the network fee.
+        </Text>
+      </Card>
+    </Animated.View>
+  );
+}
