@@ -7,9 +7,7 @@ import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin
 import type { BuildSettings } from './src/deployment/settings';
 
 // Build settings: override through the environment at build time. The defaults are the app's own.
-const defaultBuildSettings = JSON.parse(
-  readFileSync(join(__dirname, 'src/deployment/buildDefaults.json'), 'utf8'),
-) as BuildSettings;
+const defaultBuildSettings = JSON.parse(readFileSync(join(__dirname, 'src/deployment/buildDefaults.json'), 'utf8')) as BuildSettings;
 const gatewayUrl = process.env.VANTREL_GATEWAY_URL ?? defaultBuildSettings.gatewayUrl;
 const explorerUrl = process.env.VANTREL_EXPLORER_URL ?? defaultBuildSettings.explorerUrl;
 const identityUri = process.env.VANTREL_IDENTITY_URI ?? defaultBuildSettings.identityUri;
@@ -28,7 +26,17 @@ const background = '#04070F';
  * These allow nothing, in a cloud backup or a device transfer: what secure storage holds is sealed by this phone's
  * keystore, and the rest is only the last position read from the chain.
  */
-const STORAGE_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+const STORAGE_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 const excludeAll = (section: string) =>
   [`  <${section}>`, ...STORAGE_DOMAINS.map((domain) => `    <exclude domain="${domain}" path="." />`), `  </${section}>`].join('\n');
 const dataExtractionRules = [
@@ -43,8 +51,7 @@ const dataExtractionRules = [
 const withNoAppDataExtraction: ConfigPlugin = (expo) =>
   withDangerousMod(
     withAndroidManifest(expo, (mod) => {
-      AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults).$['android:dataExtractionRules'] =
-        '@xml/data_extraction_rules';
+      AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults).$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
       return mod;
     }),
     [
@@ -120,10 +127,7 @@ const config: ExpoConfig = {
     ],
     'expo-font',
     'expo-system-ui',
-    [
-      'expo-splash-screen',
-      { backgroundColor: background, image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain' },
-    ],
+    ['expo-splash-screen', { backgroundColor: background, image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain' }],
     ['expo-build-properties', { android: { usesCleartextTraffic: cleartextAllowed } }],
   ],
   experiments: {

@@ -66,12 +66,14 @@ function zones({ kitMayReadApp }) {
     {
       target: app.program,
       from: above.program,
-      message: 'The program interface describes the accounts, instructions and events; it knows nothing of how the app reads, signs or shows them.',
+      message:
+        'The program interface describes the accounts, instructions and events; it knows nothing of how the app reads, signs or shows them.',
     },
     {
       target: app.chain,
       from: above.chain,
-      message: 'The chain client reads and sends through the Signer contract: it must not know which wallet signs, what a payment means or how it is shown.',
+      message:
+        'The chain client reads and sends through the Signer contract: it must not know which wallet signs, what a payment means or how it is shown.',
     },
     {
       target: app.wallet,
@@ -97,7 +99,8 @@ function zones({ kitMayReadApp }) {
       target: app.routes,
       from: './src',
       except: ['./screens'],
-      message: 'Route files stay thin: they read route parameters and render a screen component from src/screens, with no chain or wallet calls.',
+      message:
+        'Route files stay thin: they read route parameters and render a screen component from src/screens, with no chain or wallet calls.',
     },
     {
       target: app.theme,
@@ -110,7 +113,8 @@ function zones({ kitMayReadApp }) {
           {
             target: app.kit,
             from: [app.payments, app.reminders, ...above.shown.filter((dir) => dir !== app.kit)],
-            message: 'Kit components take what they show as props; the named kit widgets may read app state, never act on it or reach a screen.',
+            message:
+              'Kit components take what they show as props; the named kit widgets may read app state, never act on it or reach a screen.',
           },
         ]
       : [

@@ -41,7 +41,12 @@ module.exports = {
       transformIgnorePatterns,
       // The phone's AbortController and AbortSignal; fetch and WebSocket stay Node's, for tests against real servers.
       // The animation library's mock (jest/animation.ts) stands in for its native half in every app test.
-      setupFiles: ['<rootDir>/jest/phoneGlobals.ts', '<rootDir>/src/polyfills.ts', '<rootDir>/jest/fetch.js', '<rootDir>/jest/animation.ts'],
+      setupFiles: [
+        '<rootDir>/jest/phoneGlobals.ts',
+        '<rootDir>/src/polyfills.ts',
+        '<rootDir>/jest/fetch.js',
+        '<rootDir>/jest/animation.ts',
+      ],
     },
     {
       displayName: 'localnet',

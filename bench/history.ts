@@ -51,7 +51,12 @@ async function main() {
     await actions.lockCollateral(1_000n * 1_000_000n);
     const merchant = deployment.merchants[0];
     const plan = (i: number) =>
-      actions.payLater({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: BigInt(5 + (i % 7)) * 1_000_000n, intervalSeconds: BigInt(WEEK) });
+      actions.payLater({
+        merchant: merchant.pda,
+        merchantPayout: merchant.payout,
+        amount: BigInt(5 + (i % 7)) * 1_000_000n,
+        intervalSeconds: BigInt(WEEK),
+      });
     let sent = 2;
     // Plans the keeper collects to the end: four installments, a week apart. A plan's address takes the next plan
     // number, so plans are opened one at a time.
@@ -73,7 +78,12 @@ async function main() {
     sent += PLANS - CLOSED;
     const payments = Math.max(0, TRANSACTIONS - sent);
     await inBatches(payments, (i) =>
-      actions.payNow({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: 10_000n + BigInt(i), orderId: `history-bench-${i}` }),
+      actions.payNow({
+        merchant: merchant.pda,
+        merchantPayout: merchant.payout,
+        amount: 10_000n + BigInt(i),
+        orderId: `history-bench-${i}`,
+      }),
     );
     sent += payments;
     const loans = await fetchLoans(owner);
@@ -89,7 +99,9 @@ async function main() {
     const data = await loadPosition(owner, { onFigures: () => (atFigures = proxy.requests.length) });
     const first = [...proxy.requests];
     const figures = first.slice(0, atFigures);
-    console.log(`  position load before the history: ${figures.length} round trip, ${kb(bytesOf(figures))} (${data.loans.length} open plans)`);
+    console.log(
+      `  position load before the history: ${figures.length} round trip, ${kb(bytesOf(figures))} (${data.loans.length} open plans)`,
+    );
     console.log(`  with the newest page of the history: ${first.length} round trips, ${kb(bytesOf(first))}, ${data.activity.length} rows`);
 
     proxy.reset();

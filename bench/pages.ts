@@ -46,11 +46,22 @@ async function main() {
     const [offer] = (await fetchAvailablePlans(owner)).sort((a, b) => Number(a.periodSeconds - b.periodSeconds));
     const payout = deployment.merchants.find((m) => m.pda.toBase58() === offer.merchantPda)!.payout;
     // Allowance for every period the bench charges.
-    await actions.subscribeToPlan({ plan: offer.address, merchant: offer.merchantPda, merchantPayout: payout, pricePerPeriod: offer.pricePerPeriod, periods: 200 });
+    await actions.subscribeToPlan({
+      plan: offer.address,
+      merchant: offer.merchantPda,
+      merchantPayout: payout,
+      pricePerPeriod: offer.pricePerPeriod,
+      periods: 200,
+    });
     for (let i = 0; i < payments; i += IN_FLIGHT) {
       await Promise.all(
         Array.from({ length: Math.min(IN_FLIGHT, payments - i) }, (_, j) =>
-          actions.payNow({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: 10_000n + BigInt(i + j), orderId: `pages-bench-${owner}-${i + j}` }),
+          actions.payNow({
+            merchant: merchant.pda,
+            merchantPayout: merchant.payout,
+            amount: 10_000n + BigInt(i + j),
+            orderId: `pages-bench-${owner}-${i + j}`,
+          }),
         ),
       );
     }
@@ -78,7 +89,12 @@ async function main() {
         times.push(performance.now() - started);
         requests = [...proxy.requests];
       }
-      return { time: median(times), rounds: requests.length, calls: requests.reduce((n, r) => n + r.methods.length, 0), bytes: bytesOf(requests) };
+      return {
+        time: median(times),
+        rounds: requests.length,
+        calls: requests.reduce((n, r) => n + r.methods.length, 0),
+        bytes: bytesOf(requests),
+      };
     }
 
     console.log(`Plan and subscription pages at ${LATENCY} ms, median of ${RUNS}, each read with nothing cached (floor: 2 round trips)`);
@@ -89,13 +105,20 @@ async function main() {
     ] as const) {
       initClient(w.signer);
       rows.push([`plan page, ${name}`, await measure(() => pages.readPlanPage(w.plan, w.owner, new Map()))]);
-      rows.push([`subscription page, ${name}`, await measure(() => pages.readSubscriptionPage(w.subscription.address, w.owner, new Map()))]);
+      rows.push([
+        `subscription page, ${name}`,
+        await measure(() => pages.readSubscriptionPage(w.subscription.address, w.owner, new Map())),
+      ]);
     }
     for (const [name, m] of rows) {
-      console.log(`  ${name.padEnd(38)} | ${m.rounds} rounds, ${String(m.calls).padStart(3)} calls, ${kb(m.bytes).padStart(9)} | ${m.time.toFixed(0).padStart(5)} ms | / floor ${(m.time / (2 * LATENCY)).toFixed(2)}`);
+      console.log(
+        `  ${name.padEnd(38)} | ${m.rounds} rounds, ${String(m.calls).padStart(3)} calls, ${kb(m.bytes).padStart(9)} | ${m.time.toFixed(0).padStart(5)} ms | / floor ${(m.time / (2 * LATENCY)).toFixed(2)}`,
+      );
     }
     const [shortPlan, shortSub, longPlan, longSub] = rows.map(([, m]) => m);
-    console.log(`  long / short history: plan page ${(longPlan.time / shortPlan.time).toFixed(2)}, subscription page ${(longSub.time / shortSub.time).toFixed(2)} (goal: about 1)`);
+    console.log(
+      `  long / short history: plan page ${(longPlan.time / shortPlan.time).toFixed(2)}, subscription page ${(longSub.time / shortSub.time).toFixed(2)} (goal: about 1)`,
+    );
 
     // The long subscription's older charges, a page at a time, back to its start.
     initClient(long.signer);

@@ -91,7 +91,9 @@ function tasksIn(trace: Buffer): { longest: number; over50: number } {
   const mainThreads = new Set(
     traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  const tasks = traceEvents.filter((e) => e.name === 'RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000);
+  const tasks = traceEvents
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
   return { longest: Math.max(0, ...tasks), over50: tasks.filter((t) => t > 50).length };
 }
 
@@ -173,7 +175,9 @@ async function main() {
   const msText = (v: number) => `${v.toFixed(0).padStart(4)} ms`;
   const count = (v: number) => Math.round(v).toLocaleString('en-US').padStart(6);
   try {
-    console.log(`Plans tab at 390×844, median of ${VISITS} visits (new Chromium context each; the position is read on Credit, then the tab is tapped)`);
+    console.log(
+      `Plans tab at 390×844, median of ${VISITS} visits (new Chromium context each; the position is read on Credit, then the tab is tapped)`,
+    );
     console.log(`  measuring ${path.relative(root, dist) || dist}`);
     const rows: { label: string; visits: Visit[] }[] = [];
     for (const { plans, open } of WALLETS) {

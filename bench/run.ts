@@ -41,11 +41,11 @@ async function main() {
     kind: 'device' as const,
     label: 'Bench',
     publicKey: key.publicKey,
-    signTransaction: async <T,>(tx: T) => {
+    signTransaction: async <T>(tx: T) => {
       (tx as unknown as { partialSign(k: Keypair): void }).partialSign(key);
       return tx;
     },
-    signAllTransactions: async <T,>(txs: T[]) => {
+    signAllTransactions: async <T>(txs: T[]) => {
       for (const tx of txs) (tx as unknown as { partialSign(k: Keypair): void }).partialSign(key);
       return txs;
     },
@@ -57,7 +57,8 @@ async function main() {
     await requestUnderwriting(key.publicKey.toBase58());
     initClient(signerOf(key) as never);
     const merchant = deployment.merchants[0];
-    for (let i = 0; i < 3; i++) await payNow({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: 1_000_000n, orderId: `bench-${i}` });
+    for (let i = 0; i < 3; i++)
+      await payNow({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: 1_000_000n, orderId: `bench-${i}` });
     await sleep(3 * SLOT_MS);
     const owner = key.publicKey.toBase58();
 
@@ -90,7 +91,9 @@ async function main() {
         `  ${String(latency).padStart(3)} ms | load ${loadRounds} rounds ${ms(load)} | refresh ${refreshRounds} round${refreshRounds === 1 ? ' ' : 's'} ${ms(median(refreshes))} | floor ${ms(floor)} | load / floor ${(load / floor).toFixed(2)}`,
       );
     }
-    console.log(`Position load and refresh, median of ${RUNS} (floor: 2 round trips + the cluster's own time at 0 ms; goal load / floor <= 1.10 at 150 ms)`);
+    console.log(
+      `Position load and refresh, median of ${RUNS} (floor: 2 round trips + the cluster's own time at 0 ms; goal load / floor <= 1.10 at 150 ms)`,
+    );
     for (const row of rows) console.log(row);
 
     console.log(`\nA new wallet's first credit line, median of ${RUNS} (floor: one ${SLOT_MS} ms slot + 2 round trips)`);
@@ -107,7 +110,9 @@ async function main() {
         times.push(performance.now() - started);
       }
       const floor = SLOT_MS + 2 * latency;
-      console.log(`  ${String(latency).padStart(3)} ms | to a shown line ${ms(median(times))} | floor ${ms(floor)} | ratio ${(median(times) / floor).toFixed(2)}`);
+      console.log(
+        `  ${String(latency).padStart(3)} ms | to a shown line ${ms(median(times))} | floor ${ms(floor)} | ratio ${(median(times) / floor).toFixed(2)}`,
+      );
     }
   } finally {
     await Promise.allSettled([rpcProxy.close(), gatewayProxy.close()]);
@@ -144,7 +149,9 @@ async function main() {
   });
   if (plans.status !== 0) process.exitCode = 1;
 
-  const benches = readdirSync(path.join(root, 'localnet/bench')).filter((f) => f.endsWith('.ts')).sort();
+  const benches = readdirSync(path.join(root, 'localnet/bench'))
+    .filter((f) => f.endsWith('.ts'))
+    .sort();
   for (const file of benches) {
     console.log(`\nlocalnet/bench/${file}`);
     const result = spawnSync('npx', ['tsx', path.join('localnet/bench', file)], { cwd: root, stdio: 'inherit' });

@@ -25,7 +25,9 @@ const deploymentFile = JSON.parse(readFileSync(path.join(root, 'src/deployment/d
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const idl = JSON.parse(readFileSync(path.join(root, 'src/program/idl.json'), 'utf8')) as { accounts: { name: string; discriminator: number[] }[] };
+const idl = JSON.parse(readFileSync(path.join(root, 'src/program/idl.json'), 'utf8')) as {
+  accounts: { name: string; discriminator: number[] }[];
+};
 const discriminator = (name: string) => utils.bytes.bs58.encode(Buffer.from(idl.accounts.find((a) => a.name === name)!.discriminator));
 
 interface Visit {
@@ -72,7 +74,11 @@ async function main() {
     // A new wallet each visit, as the app's new context is: the same reads, for an owner with no history.
     const owner = Keypair.generate().publicKey;
     const token = PublicKey.findProgramAddressSync(
-      [owner.toBuffer(), new PublicKey('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA').toBuffer(), new PublicKey(deploymentFile.stablecoin).toBuffer()],
+      [
+        owner.toBuffer(),
+        new PublicKey('TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA').toBuffer(),
+        new PublicKey(deploymentFile.stablecoin).toBuffer(),
+      ],
       new PublicKey('ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL'),
     )[0];
     const q = new URLSearchParams({
@@ -132,7 +138,9 @@ async function main() {
     );
     await drawn.catch(async (e: unknown) => {
       const text = await page.evaluate<string>(`(document.body ? document.body.textContent : '').slice(0, 300)`);
-      throw new Error(`${url} never got ready (${e instanceof Error ? e.message.split('\n')[0] : String(e)}); it shows "${text}"; ${problems.join(' | ')}`);
+      throw new Error(
+        `${url} never got ready (${e instanceof Error ? e.message.split('\n')[0] : String(e)}); it shows "${text}"; ${problems.join(' | ')}`,
+      );
     });
     const result = await page.evaluate<{ firstPaint: number; ready: number; line: number | null }>(`({
       firstPaint: (performance.getEntriesByName('first-contentful-paint')[0] || { startTime: NaN }).startTime,
@@ -146,7 +154,9 @@ async function main() {
   const kb = (bytes: number) => `${Math.round(bytes / 1024).toLocaleString('en-US')} KB`;
   const msText = (v: number) => `${v.toFixed(0)} ms`;
   try {
-    console.log(`Web cold start, median of ${VISITS} visits (new Chromium context each; app: a new wallet, "ready" when round one is drawn)`);
+    console.log(
+      `Web cold start, median of ${VISITS} visits (new Chromium context each; app: a new wallet, "ready" when round one is drawn)`,
+    );
     for (const latency of [0, 150]) {
       proxy.latencyMs = latency;
       const app: Visit[] = [];

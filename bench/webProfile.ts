@@ -149,7 +149,9 @@ async function main() {
         const chunk = last && at - last.end < 4 ? last : (chunks.push({ start: at, end: at, what: new Map() }), chunks[chunks.length - 1]);
         chunk.end = at + dt;
         const mod = moduleOf(id);
-        const label = mod ? `init ${pkgOf(mod.includes('/') && !mod.startsWith('src/') && !mod.startsWith('screens/') ? `node_modules/${mod}` : mod)}` : key;
+        const label = mod
+          ? `init ${pkgOf(mod.includes('/') && !mod.startsWith('src/') && !mod.startsWith('screens/') ? `node_modules/${mod}` : mod)}`
+          : key;
         chunk.what.set(label, (chunk.what.get(label) ?? 0) + dt);
         if (mod) modules.set(mod, (modules.get(mod) ?? 0) + dt);
         const phase = phases.find((p) => at < p.end)!;
@@ -159,15 +161,25 @@ async function main() {
         self.set(key, (self.get(key) ?? 0) + dt);
         fn.set(where, (fn.get(where) ?? 0) + dt);
       });
-      console.log(`\nVisit ${run + 1} (latency ${proxy.latencyMs} ms): busy ${total.toFixed(0)} ms of CPU on the main thread until ready and the app drawn`);
+      console.log(
+        `\nVisit ${run + 1} (latency ${proxy.latencyMs} ms): busy ${total.toFixed(0)} ms of CPU on the main thread until ready and the app drawn`,
+      );
       for (const t of timeline.sort((a, b) => a.start - b.start)) {
-        console.log(`  ${t.start.toFixed(0).padStart(6)} ${t.end ? `→ ${t.end.toFixed(0).padStart(5)}` : '        '} ms  ${t.name.slice(0, 110)}`);
+        console.log(
+          `  ${t.start.toFixed(0).padStart(6)} ${t.end ? `→ ${t.end.toFixed(0).padStart(5)}` : '        '} ms  ${t.name.slice(0, 110)}`,
+        );
       }
       console.log('  until each landmark: the main thread busy, then what it ran:');
       let from = scriptUrl?.end ?? 0;
       for (const p of phases) {
-        const top = [...p.what].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
-        console.log(`    ${from.toFixed(0)}–${p.end === Infinity ? '' : p.end.toFixed(0)} ms, until ${p.name}: busy ${p.busy.toFixed(0)} ms: ${top}`);
+        const top = [...p.what]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 8)
+          .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+          .join(', ');
+        console.log(
+          `    ${from.toFixed(0)}–${p.end === Infinity ? '' : p.end.toFixed(0)} ms, until ${p.name}: busy ${p.busy.toFixed(0)} ms: ${top}`,
+        );
         from = p.end;
       }
       console.log(`  module initialisation: ${[...modules.values()].reduce((a, b) => a + b, 0).toFixed(0)} ms; the costliest modules:`);
@@ -177,8 +189,14 @@ async function main() {
       if (!DETAIL) continue;
       console.log('  main thread busy (ms from navigation, taken where the bundle first runs):');
       for (const c of chunks.filter((c) => c.end - c.start >= 3)) {
-        const top = [...c.what].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
-        console.log(`    ${c.start.toFixed(0).padStart(5)}–${c.end.toFixed(0).padEnd(5)} ${(c.end - c.start).toFixed(0).padStart(4)} ms: ${top}`);
+        const top = [...c.what]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+          .join(', ');
+        console.log(
+          `    ${c.start.toFixed(0).padStart(5)}–${c.end.toFixed(0).padEnd(5)} ${(c.end - c.start).toFixed(0).padStart(4)} ms: ${top}`,
+        );
       }
       console.log('  self time by function:');
       for (const [k, v] of [...fn].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);

@@ -115,11 +115,17 @@ describe('the keyboard', () => {
     await page.getByRole('button', { name: 'Lock 50' }).waitFor();
     const stops = await tabStops(page, 30);
     assert.equal(stops.filter((stop) => stop.tag === 'INPUT').length, 0, 'an amount took keyboard focus');
-    const order = stops.slice(0, stops.findIndex((stop) => stop.name === 'Credit'));
+    const order = stops.slice(
+      0,
+      stops.findIndex((stop) => stop.name === 'Credit'),
+    );
     assert.ok(order.length >= 3, `the screen's controls come first: ${stops.map((stop) => stop.name).join(' | ')}`);
     for (let n = 1; n < order.length; n++) {
       const [was, is] = [order[n - 1], order[n]];
-      assert.ok(is.top > was.top - 1 || (Math.abs(is.top - was.top) < 1 && is.left > was.left), `${is.name} comes before ${was.name} on screen`);
+      assert.ok(
+        is.top > was.top - 1 || (Math.abs(is.top - was.top) < 1 && is.left > was.left),
+        `${is.name} comes before ${was.name} on screen`,
+      );
     }
     assert.deepEqual(
       stops.slice(order.length, order.length + 5).map((stop) => stop.name),
@@ -162,11 +168,17 @@ describe('the keyboard', () => {
     await page.waitForFunction(() => document.querySelector('[aria-modal="true"]')?.contains(document.activeElement));
 
     const forward = await tabStops(page, 6, '[aria-modal="true"]');
-    assert.ok(forward.every((stop) => stop.inside), `focus left the sheet: ${forward.map((stop) => stop.name).join(' | ')}`);
+    assert.ok(
+      forward.every((stop) => stop.inside),
+      `focus left the sheet: ${forward.map((stop) => stop.name).join(' | ')}`,
+    );
     await page.keyboard.down('Shift');
     const back = await tabStops(page, 6, '[aria-modal="true"]');
     await page.keyboard.up('Shift');
-    assert.ok(back.every((stop) => stop.inside), `focus left the sheet: ${back.map((stop) => stop.name).join(' | ')}`);
+    assert.ok(
+      back.every((stop) => stop.inside),
+      `focus left the sheet: ${back.map((stop) => stop.name).join(' | ')}`,
+    );
 
     await page.keyboard.press('Escape');
     await page.waitForURL((url) => url.pathname !== '/scan');

@@ -8,7 +8,8 @@ import { figureDisplay, figureText, screenshot, startApp } from './harness.mjs';
 const RPC = 'http://127.0.0.1:8899';
 const BASE58 = '[1-9A-HJ-NP-Za-km-z]';
 const LEDE = 'Each row is a transaction that landed. Tap one for its receipt.';
-const FOOTNOTE = 'The keeper sends collections and subscription charges and pays their network fee. What you signed yourself paid a small fee in SOL.';
+const FOOTNOTE =
+  'The keeper sends collections and subscription charges and pays their network fee. What you signed yourself paid a small fee in SOL.';
 
 let app;
 before(async () => {
@@ -45,7 +46,10 @@ describe('the Activity tab', () => {
   test('a new wallet sees its credit line opened, and the row opens its receipt, which links to the explorer', async () => {
     const { page, errors, row } = await openedLedger();
     assert.equal(await row.count(), 1);
-    const [title, detail, age, signature] = (await row.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+    const [title, detail, age, signature] = (await row.innerText())
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     const score = Number(/score (\d+)$/.exec(title)[1]);
     assert.ok(score >= 300 && score <= 850, `score ${score}`);
     assert.match(detail, /^From [\d,]+ transactions, \d+ tokens? held and \d+\.\d\d on hand$/);
@@ -81,7 +85,10 @@ describe('the Activity tab', () => {
     while ((await amount.textContent()) !== '0') await page.getByRole('button', { name: 'Delete', exact: true }).click();
     for (const key of '50') await page.getByRole('button', { name: key, exact: true }).click();
     await page.getByRole('button', { name: 'Split into 4' }).click();
-    await page.getByTestId('pay-result').getByText(/^Confirmed/).waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('pay-result')
+      .getByText(/^Confirmed/)
+      .waitFor({ timeout: 60_000 });
 
     await page.getByRole('tab', { name: 'Activity' }).click();
     const rows = page.getByRole('link');
@@ -93,7 +100,10 @@ describe('the Activity tab', () => {
     assert.equal(await figureText(split), '50.00');
     // The amount is the figure's alone: neither the title nor the detail says it again.
     const [, ...words] = (await split.innerText()).split('\n').filter((line) => line.trim() && !/^\d+\.\d\d$/.test(line.trim()));
-    assert.ok(words.every((line) => !line.includes('50.00')), words.join(' | '));
+    assert.ok(
+      words.every((line) => !line.includes('50.00')),
+      words.join(' | '),
+    );
     // At each phone width the age is whole and inside its row.
     for (const width of [390, 360, 320]) {
       await page.setViewportSize({ width, height: 780 });
@@ -134,7 +144,10 @@ describe('the Activity tab', () => {
     await page.goto(`${app.url}/activity`);
     const retry = page.getByRole('button', { name: 'Try again' });
     await retry.waitFor({ timeout: 30_000 });
-    await page.getByText(/reach the network/).first().waitFor();
+    await page
+      .getByText(/reach the network/)
+      .first()
+      .waitFor();
     assert.equal(await page.getByText(LEDE).count(), 0);
     await assertAccessible(page, 'Activity (error)');
     await screenshot(page, 'activity-failed');

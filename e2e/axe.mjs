@@ -14,9 +14,13 @@ const BLOCKING = new Set(['serious', 'critical']);
 export async function audit(page, screen) {
   // The page at rest: a screen drawn a moment ago may still be fading in, and a colour halfway there is no colour of the app's.
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, {
-      timeout: 3_000,
-    })
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      null,
+      {
+        timeout: 3_000,
+      },
+    )
     .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(

@@ -149,7 +149,10 @@ async function backUp(page, address) {
   assert.equal(Keypair.fromSecretKey(bs58.decode(secret)).publicKey.toBase58(), address);
   // The code, as drawn, scans as the key itself.
   const scanned = await readBarcodes(new Uint8Array(await code.screenshot()), { formats: ['QRCode'] });
-  assert.deepEqual(scanned.map((read) => read.text), [secret]);
+  assert.deepEqual(
+    scanned.map((read) => read.text),
+    [secret],
+  );
   return secret;
 }
 
@@ -162,19 +165,21 @@ async function restoreScreen(page) {
 
 /** The address of the page's device wallet, read from its sealed store as any script of the origin could. */
 async function deviceAddress(page) {
-  return page.evaluate(async () => {
-    const req = indexedDB.open('vantrel.secure');
-    const db = await new Promise((resolve) => (req.onsuccess = () => resolve(req.result)));
-    const tx = db.transaction(['keys', 'values'], 'readonly');
-    const get = (store, key) => new Promise((resolve) => (tx.objectStore(store).get(key).onsuccess = (e) => resolve(e.target.result)));
-    const [key, sealed] = await Promise.all([get('keys', 'seal.v1'), get('values', 'vantrel.demo.wallet.v1')]);
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('vantrel.demo.wallet.v1') },
-      key,
-      sealed.data,
-    );
-    return JSON.parse(new TextDecoder().decode(plain));
-  }).then((bytes) => Keypair.fromSecretKey(Uint8Array.from(bytes)).publicKey.toBase58());
+  return page
+    .evaluate(async () => {
+      const req = indexedDB.open('vantrel.secure');
+      const db = await new Promise((resolve) => (req.onsuccess = () => resolve(req.result)));
+      const tx = db.transaction(['keys', 'values'], 'readonly');
+      const get = (store, key) => new Promise((resolve) => (tx.objectStore(store).get(key).onsuccess = (e) => resolve(e.target.result)));
+      const [key, sealed] = await Promise.all([get('keys', 'seal.v1'), get('values', 'vantrel.demo.wallet.v1')]);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('vantrel.demo.wallet.v1') },
+        key,
+        sealed.data,
+      );
+      return JSON.parse(new TextDecoder().decode(plain));
+    })
+    .then((bytes) => Keypair.fromSecretKey(Uint8Array.from(bytes)).publicKey.toBase58());
 }
 
 test('a wallet backed up in one browser is restored in a fresh one with the same address and figures', async () => {
@@ -218,7 +223,9 @@ test('a wallet backed up in one browser is restored in a fresh one with the same
 
   await press(second.page, 'Restore this wallet');
   await second.page
-    .getByText(`This device’s wallet ${other.slice(0, 4)}…${other.slice(-4)} will be removed from this phone. Without a copy of its secret key, nobody can open it again. The wallet ${address.slice(0, 4)}…${address.slice(-4)} takes its place.`)
+    .getByText(
+      `This device’s wallet ${other.slice(0, 4)}…${other.slice(-4)} will be removed from this phone. Without a copy of its secret key, nobody can open it again. The wallet ${address.slice(0, 4)}…${address.slice(-4)} takes its place.`,
+    )
     .waitFor();
   await press(second.page, 'Remove and restore');
   await shownAddress(second.page, address).waitFor({ timeout: 30_000 });
@@ -257,10 +264,19 @@ test('at 320 wide with larger text: the key shown, and every malformed key refus
   const mismatched = Uint8Array.from([...key.secretKey.subarray(0, 32), ...Keypair.generate().publicKey.toBytes()]);
   const cases = [
     ['', 'Paste or scan a secret key first.'],
-    [`${secret.slice(0, 9)}0${secret.slice(10)}`, 'Character 10 ("0") cannot be part of a key. Keys are written in base58: letters and digits without 0, O, I or l.'],
-    [key.publicKey.toBase58(), 'That is a wallet address, which anyone may know: it cannot open the wallet. Paste its 64-byte secret key instead.'],
+    [
+      `${secret.slice(0, 9)}0${secret.slice(10)}`,
+      'Character 10 ("0") cannot be part of a key. Keys are written in base58: letters and digits without 0, O, I or l.',
+    ],
+    [
+      key.publicKey.toBase58(),
+      'That is a wallet address, which anyone may know: it cannot open the wallet. Paste its 64-byte secret key instead.',
+    ],
     [bs58.encode(key.secretKey.subarray(0, 40)), "That key is 40 bytes long; a wallet's secret key has 64."],
-    [bs58.encode(mismatched), 'These 64 bytes are not a wallet key: their second half is not the public key of the first. Copy the key again from where it was saved.'],
+    [
+      bs58.encode(mismatched),
+      'These 64 bytes are not a wallet key: their second half is not the public key of the first. Copy the key again from where it was saved.',
+    ],
     ['[12,34,56]', "That key has 3 numbers; a wallet's secret key has 64."],
     ['[12,34,', 'That list could not be read. A key written as numbers looks like [12,34,…] with 64 numbers.'],
   ];

@@ -91,7 +91,8 @@ describe("Pay's amount, keypad and action", () => {
       for (const char of '9999') await key(char);
       // As the shopper first sees it: scrolled to the top.
       await keypadKey('1').evaluate((node) => {
-        for (let up = node.parentElement; up; up = up.parentElement) if (/auto|scroll/.test(getComputedStyle(up).overflowY)) up.scrollTo(0, 0);
+        for (let up = node.parentElement; up; up = up.parentElement)
+          if (/auto|scroll/.test(getComputedStyle(up).overflowY)) up.scrollTo(0, 0);
       });
       await page.waitForTimeout(500);
 

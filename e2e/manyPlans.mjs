@@ -132,7 +132,11 @@ export async function sealDeviceWallet(page, appUrl, secretKey) {
       });
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(entry) }, key, new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(entry) },
+        key,
+        new TextEncoder().encode(value),
+      );
       await new Promise((resolve, reject) => {
         const tx = db.transaction(['keys', 'values'], 'readwrite');
         tx.objectStore('keys').put(key, 'seal.v1');

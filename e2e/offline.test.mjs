@@ -57,5 +57,8 @@ test('offline, the Credit tab keeps the last good read under a banner with its t
   await context.unroute(`${RPC}/**`);
   down = false;
   await banner.waitFor({ state: 'detached', timeout: 40_000 });
-  assert.deepEqual(errors.filter((line) => !refusedConnection(line)), []);
+  assert.deepEqual(
+    errors.filter((line) => !refusedConnection(line)),
+    [],
+  );
 });

@@ -105,10 +105,13 @@ test('an amount over the credit line, or of zero, is refused before anything is 
   await typeAmount(whole);
   const total = (available / USDC) * USDC + interestOver28Days((available / USDC) * USDC);
   assert.equal(await figure('pay-total'), grouped(total));
-  await page.getByTestId('pay-over-limit').getByText(
-    `Repaying ${cents(total)} is more than the ${cents(available)} you have available — the interest is counted against your limit too. Repay a plan or lock collateral to raise it.`,
-    { exact: true },
-  ).waitFor();
+  await page
+    .getByTestId('pay-over-limit')
+    .getByText(
+      `Repaying ${cents(total)} is more than the ${cents(available)} you have available — the interest is counted against your limit too. Repay a plan or lock collateral to raise it.`,
+      { exact: true },
+    )
+    .waitFor();
 
   await page.getByRole('button', { name: 'Split into 4' }).click();
   const refused = await outcome();
@@ -144,7 +147,9 @@ test('paying in full confirms and takes exactly the amount from the wallet', asy
   const balance = (list) => big(list.find((b) => b.owner === user && b.mint === record.stablecoin).uiTokenAmount.amount);
   assert.equal(balance(tx.meta.preTokenBalances) - balance(tx.meta.postTokenBalances), 12_500_000n);
   const merchant = record.merchants.find((m) => m.name === 'Halcyon Books');
-  const payout = tx.meta.postTokenBalances.find((b) => tx.transaction.message.staticAccountKeys[b.accountIndex].toBase58() === merchant.payout);
+  const payout = tx.meta.postTokenBalances.find(
+    (b) => tx.transaction.message.staticAccountKeys[b.accountIndex].toBase58() === merchant.payout,
+  );
   assert.ok(payout, "the merchant's payout account is credited in the same transaction");
   assert.deepEqual(errors, []);
 });
@@ -195,7 +200,10 @@ test('paying in four confirms, and the plan on chain is the one quoted', async (
       (times) => times.map((t) => new Date(t * 1000).toLocaleDateString(undefined, { day: 'numeric', month: 'short' })),
       [startedAt, startedAt - 120].map((t) => t + (index + 1) * Number(WEEK)),
     );
-    assert.ok(days.some((day) => label.endsWith(day)), `${label} is due on ${days[0]}`);
+    assert.ok(
+      days.some((day) => label.endsWith(day)),
+      `${label} is due on ${days[0]}`,
+    );
   }
   assert.equal(await amountText(), '0');
   assert.deepEqual(errors, []);

@@ -26,7 +26,12 @@ const CLOSED = 40;
 async function listed(owner) {
   const loans = await program.account.loan.all([{ memcmp: { offset: 16, bytes: owner.toBase58() } }]);
   const ordered = loans
-    .map((loan, k) => ({ address: loan.publicKey.toBase58(), startedAt: BigInt(loan.account.startedAt.toString()), open: 'active' in loan.account.status, k }))
+    .map((loan, k) => ({
+      address: loan.publicKey.toBase58(),
+      startedAt: BigInt(loan.account.startedAt.toString()),
+      open: 'active' in loan.account.status,
+      k,
+    }))
     .sort((a, b) => (a.startedAt === b.startedAt ? a.k - b.k : a.startedAt > b.startedAt ? -1 : 1));
   return { open: ordered.filter((loan) => loan.open), closed: ordered.filter((loan) => !loan.open) };
 }
@@ -60,7 +65,10 @@ test('closed plans wait behind their count below the open ones, and the list rea
   const cards = page.locator('[data-testid^="loan-"]');
   const drawn = () => cards.evaluateAll((nodes) => nodes.map((node) => node.dataset.testid.slice('loan-'.length)));
   // Only the open plans are drawn, in the order read, above the count.
-  assert.deepEqual(await drawn(), plans.open.map((loan) => loan.address));
+  assert.deepEqual(
+    await drawn(),
+    plans.open.map((loan) => loan.address),
+  );
   // The cards enter with a layout animation, so their boxes are read once they have come to rest.
   const lastOpen = page.getByTestId(`loan-${plans.open.at(-1).address}`);
   const countBelow = async () => {

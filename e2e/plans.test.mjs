@@ -67,7 +67,10 @@ test('a plan of four shows its schedule and settles early; a subscription is can
   assert.equal(await card.getByText('0 of 4 collected', { exact: true }).count(), 1);
   // The only plan is open from the start, its four installments listed.
   for (const index of [0, 1, 2, 3]) {
-    await card.getByTestId(`installment-${index}`).getByText(`Installment ${index + 1} ·`, { exact: false }).waitFor();
+    await card
+      .getByTestId(`installment-${index}`)
+      .getByText(`Installment ${index + 1} ·`, { exact: false })
+      .waitFor();
   }
   assert.equal(await card.getByText('10% APR', { exact: true }).count(), 1);
   await assertAccessible(page, 'Plans (expanded card)');

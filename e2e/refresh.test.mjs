@@ -32,8 +32,10 @@ for (const viewport of [
       });
       await refresh.click();
       await read;
-      await page.waitForFunction(
-        () => [...document.querySelectorAll('[role="button"]')].some((b) => b.getAttribute('aria-label') === 'Refresh' && b.getAttribute('aria-disabled') !== 'true' && b.offsetParent !== null),
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[role="button"]')].some(
+          (b) => b.getAttribute('aria-label') === 'Refresh' && b.getAttribute('aria-disabled') !== 'true' && b.offsetParent !== null,
+        ),
       );
     }
     assert.deepEqual(errors, []);

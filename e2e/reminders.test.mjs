@@ -55,7 +55,10 @@ async function shows(page, scope, text) {
   try {
     await scope.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
   } catch (e) {
-    const seen = await page.getByRole('main').innerText().catch(() => '(nothing)');
+    const seen = await page
+      .getByRole('main')
+      .innerText()
+      .catch(() => '(nothing)');
     assert.fail(`${e.message}\nthe screen read: ${seen.slice(0, 600)}`);
   }
 }
@@ -75,7 +78,10 @@ async function fits(page, locator, width) {
 
 test('a second installment the wallet cannot cover is named first on Credit, with what to add and by when, until funded', async () => {
   const { page, errors } = await app.open('/', { viewport: { width: 390, height: 844 } });
-  await page.getByTestId('credit-holdings').getByText(/^In this wallet: [1-9]/).waitFor({ timeout: 45_000 });
+  await page
+    .getByTestId('credit-holdings')
+    .getByText(/^In this wallet: [1-9]/)
+    .waitFor({ timeout: 45_000 });
 
   await page.getByRole('tab', { name: 'Pay' }).click();
   await page.getByRole('button', { name: 'Pay in 4' }).click();

@@ -43,7 +43,10 @@ const stopDeployment = () => {
     // already gone
   }
 };
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]]) {
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+]) {
   process.on(signal, () => {
     stopDeployment();
     process.exit(code);

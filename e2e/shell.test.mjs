@@ -67,7 +67,10 @@ describe('the shell', () => {
 
     for (const name of ['Pay', 'Activity', 'Credit', 'Credit']) {
       await page.getByRole('tab', { name }).click();
-      assert.equal(await page.getByRole('navigation', { name: 'Tabs' }).getByRole('tab', { selected: true }).getAttribute('aria-label'), name);
+      assert.equal(
+        await page.getByRole('navigation', { name: 'Tabs' }).getByRole('tab', { selected: true }).getAttribute('aria-label'),
+        name,
+      );
       await dotOver(page, name);
     }
     assert.equal(new URL(page.url()).pathname, '/');

@@ -19,7 +19,10 @@ async function openingRow(page) {
   for (let attempt = 0; attempt < 6; attempt++) {
     await page.getByText('Each row is a transaction that landed.', { exact: false }).waitFor({ timeout: 30_000 });
     if ((await row.count()) === 1) {
-      const lines = (await row.innerText()).split('\n').map((line) => line.trim()).filter(Boolean);
+      const lines = (await row.innerText())
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean);
       const [title, signature] = [lines[0], lines.at(-1)];
       return { score: Number(OPENED.exec(title)[1]), signature };
     }

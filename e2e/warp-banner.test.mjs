@@ -30,7 +30,9 @@ test('a live change shows its banner without moving the content below it', async
   // Where the score and the cards below it sit in the screen's content, frame by frame, whatever the scroll.
   await page.evaluate(() => {
     const content = document.querySelector('main');
-    const watched = ['[data-testid="credit-score"]', '[data-testid="credit-available"]'].map((selector) => document.querySelector(selector));
+    const watched = ['[data-testid="credit-score"]', '[data-testid="credit-available"]'].map((selector) =>
+      document.querySelector(selector),
+    );
     window.offsets = [];
     const sample = () => {
       const top = content.getBoundingClientRect().top;

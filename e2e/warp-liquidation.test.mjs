@@ -81,8 +81,12 @@ test('after a liquidation Credit and Plans owe the same, and the plan says what 
   assert.equal(await figureText(card.getByText('Owed', { exact: true }).locator('xpath=..')), '0.00', 'Plans owes what Credit owes');
   assert.equal(await card.getByText('Outstanding', { exact: true }).count(), 0);
   const story = card.getByTestId('liquidation-story');
-  await story.getByText(`50.00 of your locked collateral was seized against the ${cents(due)} due.`, { exact: true }).waitFor({ timeout: 30_000 });
-  await story.getByText(`The other ${cents(due - 50_000_000n)} was written off: nothing more is owed on this plan.`, { exact: true }).waitFor();
+  await story
+    .getByText(`50.00 of your locked collateral was seized against the ${cents(due)} due.`, { exact: true })
+    .waitFor({ timeout: 30_000 });
+  await story
+    .getByText(`The other ${cents(due - 50_000_000n)} was written off: nothing more is owed on this plan.`, { exact: true })
+    .waitFor();
   await story.getByText('Installment 1 of 4 went unpaid past the grace period, so the plan was liquidated.', { exact: true }).waitFor();
   const scoreLine = await story.getByText(/^Credit score /).textContent();
   const [, from, to] = /^Credit score (\d+) → (\d+) \(−\d+\)\.$/.exec(scoreLine);

@@ -39,7 +39,11 @@ async function signaturesOf(address) {
 async function tabTo(page, name, limit = 60) {
   for (let n = 0; n < limit; n++) {
     await page.keyboard.press('Tab');
-    if ((await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim())) === name) return;
+    if (
+      (await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim())) ===
+      name
+    )
+      return;
   }
   assert.fail(`no control named "${name}" within ${limit} tab presses`);
 }
@@ -56,7 +60,9 @@ async function assertLaidOut(page, what, { textScale = 1 } = {}) {
   if (textScale !== 1) await scaleText(page, textScale);
   await page.waitForTimeout(700);
   const signatures = await page.locator('[data-testid$="-signature"]').allTextContents();
-  const faults = (await textFaults(page, { pills: textScale === 1 })).filter((fault) => !signatures.some((s) => fault === `cut: ${s.trim().slice(0, 40)}`));
+  const faults = (await textFaults(page, { pills: textScale === 1 })).filter(
+    (fault) => !signatures.some((s) => fault === `cut: ${s.trim().slice(0, 40)}`),
+  );
   assert.deepEqual(faults, [], `${what} is laid out whole`);
   const width = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   assert.ok(width <= 0, `${what} does not scroll sideways (by ${width} px)`);
@@ -87,7 +93,8 @@ test('at 390×844: a plan a week on shows its schedule and the collection on cha
   const [collection] = await signaturesOf(address);
   assert.equal(await textOf(page, 'installment-0-signature'), collection, "the collected installment's transaction is the keeper's");
   const states = [];
-  for (const index of [0, 1, 2, 3]) states.push(await page.getByTestId(`plan-installment-${index}`).getByTestId('installment-state').textContent());
+  for (const index of [0, 1, 2, 3])
+    states.push(await page.getByTestId(`plan-installment-${index}`).getByTestId('installment-state').textContent());
   assert.match(states[0], /^Collected .+ · on time · by the keeper$/);
   assert.deepEqual(states.slice(1), ['Scheduled', 'Scheduled', 'Scheduled']);
   assert.match(await textOf(page, 'plan-left'), /3 installments to go/);
@@ -166,7 +173,9 @@ test('at 320×640: a subscription a period on shows both charges and the next da
 test("a link to another wallet's plan shows none of it, says why, and leads back to Plans", async () => {
   const [someone] = await program.account.loan.all();
   const { page, errors } = await app.open(`/plan/${someone.publicKey.toBase58()}`, { viewport: { width: 320, height: 640 } });
-  await page.getByText('This plan belongs to another wallet, so it is not shown here. Your own plans are listed on Plans.').waitFor({ timeout: 30_000 });
+  await page
+    .getByText('This plan belongs to another wallet, so it is not shown here. Your own plans are listed on Plans.')
+    .waitFor({ timeout: 30_000 });
   assert.equal(await page.getByTestId(`plan-${someone.publicKey.toBase58()}`).count(), 0);
   await assertAccessible(page, 'Plan page (not yours)');
   await page.getByTestId('page-not-shown').getByRole('button', { name: 'Back to Plans' }).click();

@@ -49,9 +49,15 @@ async function chainMoves(owner) {
     const tx = await connection.getTransaction(signature, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 });
     for (const event of events.parseLogs(tx.meta.logMessages)) {
       const at = blockTime ?? tx.blockTime;
-      if (event.name === 'Underwritten' || event.name === 'underwritten') moves.push({ from: null, to: event.data.score, reason: 'Credit line opened', at });
+      if (event.name === 'Underwritten' || event.name === 'underwritten')
+        moves.push({ from: null, to: event.data.score, reason: 'Credit line opened', at });
       if (event.name === 'ScoreChanged' || event.name === 'scoreChanged') {
-        moves.push({ from: event.data.oldScore ?? event.data.old_score, to: event.data.newScore ?? event.data.new_score, reason: event.data.reason, at });
+        moves.push({
+          from: event.data.oldScore ?? event.data.old_score,
+          to: event.data.newScore ?? event.data.new_score,
+          reason: event.data.reason,
+          at,
+        });
       }
     }
   }
@@ -62,7 +68,10 @@ async function chainMoves(owner) {
 async function expectedLabel(page, move) {
   const days = await page.evaluate((at) => {
     const date = new Date(at * 1000);
-    return [date.toLocaleDateString(undefined, { day: 'numeric', month: 'short' }), date.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' })];
+    return [
+      date.toLocaleDateString(undefined, { day: 'numeric', month: 'short' }),
+      date.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
+    ];
   }, move.at);
   const said = move.reason.charAt(0).toLowerCase() + move.reason.slice(1);
   const head = move.from === null ? `Score ${move.to}` : `Score ${move.from} → ${move.to}`;
@@ -80,8 +89,8 @@ test('the score chart shows each move the program made, with its reason, and the
   await page.getByRole('button', { name: 'Split into 4' }).click();
   assert.match(await outcome(page), /^Confirmed/);
   const signature = await page.getByTestId('pay-signature').textContent();
-  const owner = (await connection.getTransaction(signature, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 })).transaction.message
-    .staticAccountKeys[0];
+  const owner = (await connection.getTransaction(signature, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 })).transaction
+    .message.staticAccountKeys[0];
 
   // Two installments fall due a week apart; the keeper collects each on time and the score rises twice.
   for (let n = 1; n <= 2; n++) {
@@ -157,11 +166,17 @@ test('the score chart shows each move the program made, with its reason, and the
   const boxes = await card.getByTestId('score-point').evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().toJSON()));
   for (const box of boxes) {
     assert.ok(box.width >= 24 && box.height >= 24, `a point's target is ${box.width}×${box.height}`);
-    assert.ok(box.left >= cardBox.x && box.right <= cardBox.x + cardBox.width, `a point's target lies inside the card: ${JSON.stringify(box)}`);
+    assert.ok(
+      box.left >= cardBox.x && box.right <= cardBox.x + cardBox.width,
+      `a point's target lies inside the card: ${JSON.stringify(box)}`,
+    );
   }
   await assertAccessible(page, 'Credit (score over time, 320)');
   await scaleText(page, 1.5);
-  assert.deepEqual((await textFaults(page, { pills: false })).filter((fault) => /Score|Reach|Since|Press a point/.test(fault)), []);
+  assert.deepEqual(
+    (await textFaults(page, { pills: false })).filter((fault) => /Score|Reach|Since|Press a point/.test(fault)),
+    [],
+  );
   await card.scrollIntoViewIfNeeded();
   await screenshot(page, 'score-320-large-text');
   assert.deepEqual(errors, []);

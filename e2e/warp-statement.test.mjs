@@ -104,7 +104,10 @@ test('each row opens its receipt, and the statement of those days holds exactly 
   assert.match(await outcome(page), /^Confirmed/);
   const split = await onChain(await page.getByTestId('pay-signature').textContent());
   const loan = split.event('LoanCreated');
-  const loanAddress = PublicKey.findProgramAddressSync([Buffer.from('loan'), loan.loan_id.toArrayLike(Buffer, 'le', 8)], new PublicKey(record.programId))[0];
+  const loanAddress = PublicKey.findProgramAddressSync(
+    [Buffer.from('loan'), loan.loan_id.toArrayLike(Buffer, 'le', 8)],
+    new PublicKey(record.programId),
+  )[0];
 
   // The keeper collects on its own watch or in the pass the warp runs: the collection is the plan's newest transaction.
   await warp(WEEK);
@@ -167,11 +170,13 @@ test('each row opens its receipt, and the statement of those days holds exactly 
     await page.getByRole('heading', { level: 1, name: expected.title }).waitFor({ timeout: 30_000 });
     assert.equal(await page.getByTestId('receipt-signature').textContent(), signature);
     assert.equal(await page.getByTestId('receipt-slot').textContent(), `Slot ${expected.chain.tx.slot.toLocaleString('en-US')}`);
-    for (const [label, amount] of Object.entries(expected.lines)) assert.equal(await line(page, label), cents(amount), `${expected.title}: ${label}`);
+    for (const [label, amount] of Object.entries(expected.lines))
+      assert.equal(await line(page, label), cents(amount), `${expected.title}: ${label}`);
     assert.equal(await page.getByTestId('receipt-line').count(), Object.keys(expected.lines).length);
     const explorer = page.getByRole('link', { name: 'Open on the explorer' });
     assert.match(await explorer.getAttribute('href'), new RegExp(`/tx/${signature}\\?`));
-    if (expected.plan) assert.equal(await page.getByRole('link', { name: expected.plan }).getAttribute('href'), `/plan/${loanAddress.toBase58()}`);
+    if (expected.plan)
+      assert.equal(await page.getByRole('link', { name: expected.plan }).getAttribute('href'), `/plan/${loanAddress.toBase58()}`);
     else assert.equal(await page.getByText('Belongs to').count(), 0);
 
     await page.getByRole('button', { name: 'Copy signature' }).click();
@@ -185,7 +190,9 @@ test('each row opens its receipt, and the statement of those days holds exactly 
     await page.getByRole('button', { name: 'Back to Activity' }).click();
     await row(signature).waitFor();
     // Back lands where it left: on the row whose receipt was open.
-    await page.waitForFunction((href) => document.activeElement?.getAttribute('href') === href, `/receipt/${signature}`, { timeout: 5_000 });
+    await page.waitForFunction((href) => document.activeElement?.getAttribute('href') === href, `/receipt/${signature}`, {
+      timeout: 5_000,
+    });
   }
 
   // The statement of the days from the payment to the collection, in UTC.

@@ -89,7 +89,12 @@ const SEAM = /^(.*)\.(web|native|android)\.(tsx?)$/;
 const exportDir = join(scratch, 'export');
 let bundleSources = null;
 check('`expo export --platform android` builds the Hermes bundle', () => {
-  run('npx', ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', exportDir], root, '`npx expo export --platform android`');
+  run(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', exportDir],
+    root,
+    '`npx expo export --platform android`',
+  );
 });
 
 const bundleDir = join(exportDir, '_expo/static/js/android');
@@ -166,7 +171,12 @@ check('`expo prebuild --platform android` generates the native project in a scra
     encoding: 'utf8',
   }).trim();
   const template = join(scratch, packed.split('\n').pop());
-  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template], project, '`npx expo prebuild --platform android`');
+  run(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
+    project,
+    '`npx expo prebuild --platform android`',
+  );
   if (!existsSync(join(android, 'AndroidManifest.xml'))) throw new Error('it wrote no AndroidManifest.xml');
   prebuilt = true;
   return null;
@@ -187,7 +197,7 @@ function libraryAndroidDirs() {
 
 const tags = (xml, name) => [...xml.matchAll(new RegExp(`<${name}\\b[^>]*>`, 'g'))].map((m) => m[0]);
 const attribute = (tag, name) => new RegExp(`${name}="([^"]*)"`).exec(tag)?.[1];
-const application = manifest ? tags(manifest, 'application')[0] ?? '' : '';
+const application = manifest ? (tags(manifest, 'application')[0] ?? '') : '';
 
 function needManifest() {
   if (!manifest) throw new Error('prebuild made no native project to check');
@@ -240,7 +250,17 @@ check('the app asks for the camera and for no permission it does not use', () =>
 });
 
 // Every storage domain of the data extraction rules: Android 12 and later move app data by them even with backups off.
-const STORAGE_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+const STORAGE_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 
 check('backups are off, and no app data moves to another phone', () => {
   needManifest();
@@ -255,7 +275,9 @@ check('backups are off, and no app data moves to another phone', () => {
     for (const section of ['cloud-backup', 'device-transfer']) {
       const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
       if (/<include\b/.test(body)) problems.push(`its ${section} rules include data`);
-      const kept = STORAGE_DOMAINS.filter((d) => !tags(body, 'exclude').some((t) => attribute(t, 'domain') === d && attribute(t, 'path') === '.'));
+      const kept = STORAGE_DOMAINS.filter(
+        (d) => !tags(body, 'exclude').some((t) => attribute(t, 'domain') === d && attribute(t, 'path') === '.'),
+      );
       if (kept.length) problems.push(`its ${section} rules do not exclude ${kept.join(', ')}`);
     }
   }
@@ -318,7 +340,9 @@ check('every resource the manifest and the generated resources name exists', () 
   const ownFiles = [join(android, 'AndroidManifest.xml'), ...filesUnder(join(android, 'res'), (p) => p.endsWith('.xml'))];
   const missing = new Set();
   for (const file of ownFiles) {
-    for (const m of readFileSync(file, 'utf8').matchAll(/"@(mipmap|drawable|color|string|style|xml)\/([\w.]+)"|>@(mipmap|drawable|color|string|style|xml)\/([\w.]+)</g)) {
+    for (const m of readFileSync(file, 'utf8').matchAll(
+      /"@(mipmap|drawable|color|string|style|xml)\/([\w.]+)"|>@(mipmap|drawable|color|string|style|xml)\/([\w.]+)</g,
+    )) {
       const ref = `${m[1] ?? m[3]}/${m[2] ?? m[4]}`;
       // abc_ resources are AppCompat's, which Gradle fetches with the rest of the Android libraries.
       if (!index.has(ref) && !ref.includes('/abc_')) missing.add(`@${ref} (in ${relative(project, file)})`);

@@ -30,7 +30,8 @@ const GAP_WINDOW_MS = 10_000;
 const GOAL = { wave: 3000, seconds: 60 };
 const HOUR = 3_600n;
 
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
 const median = (values: number[]) => quantile(values, 0.5);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -99,7 +100,10 @@ async function idleCosts(net: RunningDeployment) {
   const listAll = () =>
     Promise.all(
       [LoanLayout, SubscriptionLayout].map((layout) =>
-        connection.getProgramAccounts(programId, { commitment: 'confirmed', filters: [{ memcmp: { offset: 0, bytes: base58(layout.tag) } }] }),
+        connection.getProgramAccounts(programId, {
+          commitment: 'confirmed',
+          filters: [{ memcmp: { offset: 0, bytes: base58(layout.tag) } }],
+        }),
       ),
     );
   const listing: { ms: number; bytes: number }[] = [];
@@ -147,7 +151,10 @@ interface WaveResult {
 async function paidCount(net: RunningDeployment, loans: OpenedLoan[]): Promise<number> {
   let paid = 0;
   for (let i = 0; i < loans.length; i += 100) {
-    const infos = await net.connection.getMultipleAccountsInfo(loans.slice(i, i + 100).map((l) => l.address), 'confirmed');
+    const infos = await net.connection.getMultipleAccountsInfo(
+      loans.slice(i, i + 100).map((l) => l.address),
+      'confirmed',
+    );
     for (const info of infos) if (info && decodeAccount(LoanLayout, info.data).installmentsPaid > 0) paid++;
   }
   return paid;
@@ -156,8 +163,13 @@ async function paidCount(net: RunningDeployment, loans: OpenedLoan[]): Promise<n
 /** Opens `size` one-installment loans, moves the clock past their due time, and lets a keeper on its timer collect them. */
 async function wave(net: RunningDeployment, size: number, o: { inFlight: number; restartAt?: number }): Promise<WaveResult> {
   const keys = deploymentKeys();
-  const make = () => createKeeper({ connection: net.connection, programId: keys.program.publicKey, keeper: keys.keeper, maxInFlight: o.inFlight });
-  const loans = await openLoans(net.connection, keys, Array.from({ length: size }, () => ({ intervalSeconds: HOUR, installments: 1 })));
+  const make = () =>
+    createKeeper({ connection: net.connection, programId: keys.program.publicKey, keeper: keys.keeper, maxInFlight: o.inFlight });
+  const loans = await openLoans(
+    net.connection,
+    keys,
+    Array.from({ length: size }, () => ({ intervalSeconds: HOUR, installments: 1 })),
+  );
   let keeper: Keeper = make();
   await keeper.runOnce();
   const earlier = { sent: 0, collected: 0, failed: 0 };
@@ -199,7 +211,8 @@ async function main(): Promise<void> {
     const costs = await idleCosts(net);
     const serial = await wave(net, SERIAL_WAVE, { inFlight: 1 });
     const waves: WaveResult[] = [];
-    for (const size of WAVES) waves.push(await wave(net, size, { inFlight: IN_FLIGHT, restartAt: size === Math.max(...WAVES) ? Math.floor(size / 3) : undefined }));
+    for (const size of WAVES)
+      waves.push(await wave(net, size, { inFlight: IN_FLIGHT, restartAt: size === Math.max(...WAVES) ? Math.floor(size / 3) : undefined }));
 
     const serialRate = serial.due / serial.seconds;
     const rows = [
@@ -224,7 +237,10 @@ async function main(): Promise<void> {
     const goal = waves.find((w) => w.due === GOAL.wave);
     if (goal) {
       const met = goal.seconds <= GOAL.seconds && goal.leftBehind === 0 && goal.sendsPerInstallment <= 1 && goal.failed === 0;
-      rows.push('', `Goal: ${GOAL.wave.toLocaleString('en-US')} due collected within ${GOAL.seconds} s, each sent once, nothing left behind after a restart: ${met ? 'met' : 'NOT met'}.`);
+      rows.push(
+        '',
+        `Goal: ${GOAL.wave.toLocaleString('en-US')} due collected within ${GOAL.seconds} s, each sent once, nothing left behind after a restart: ${met ? 'met' : 'NOT met'}.`,
+      );
     }
     console.log(rows.join('\n'));
   } finally {

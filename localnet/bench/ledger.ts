@@ -142,7 +142,11 @@ async function load(cluster: Cluster, senders: Keypair[]): Promise<Load> {
     for (let n = 0; performance.now() < deadline; n++) {
       const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
       const tx = new Transaction({ feePayer: from.publicKey, blockhash, lastValidBlockHeight }).add(
-        SystemProgram.transfer({ fromPubkey: from.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1_000_000 + i * 10_000 + n }),
+        SystemProgram.transfer({
+          fromPubkey: from.publicKey,
+          toPubkey: Keypair.generate().publicKey,
+          lamports: 1_000_000 + i * 10_000 + n,
+        }),
       );
       tx.sign(from);
       const signature = await connection.sendRawTransaction(tx.serialize());
@@ -173,7 +177,8 @@ interface Measurement {
   perCpuSecond: number;
 }
 
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 /** Alternates the two clusters in short rounds, so a change in the machine's other load falls on both alike. */
 async function measureBoth(clusters: Cluster[], senders: Keypair[]): Promise<Measurement[]> {
@@ -218,10 +223,19 @@ async function main(): Promise<void> {
       const label = grown[1].transactions.toLocaleString('en-US');
       const ms = (m: Measurement) => [`${m.p99.toFixed(0)} ms`, `${m.max.toFixed(0)} ms`];
       row([label, 'in memory', ...ms(inMemory), inMemory.perSecond.toFixed(1), inMemory.perCpuSecond.toFixed(1), '-']);
-      row([label, 'persisted', ...ms(onDisk), share(onDisk.perSecond, inMemory.perSecond), share(onDisk.perCpuSecond, inMemory.perCpuSecond), mb(bytes ?? 0)]);
+      row([
+        label,
+        'persisted',
+        ...ms(onDisk),
+        share(onDisk.perSecond, inMemory.perSecond),
+        share(onDisk.perCpuSecond, inMemory.perCpuSecond),
+        mb(bytes ?? 0),
+      ]);
     }
     const restarted = await persisted.ask({ op: 'restart' }, 'restarted');
-    console.log(`Start-up on the persisted ledger of ${restarted.transactions.toLocaleString('en-US')} transactions: ${restarted.startMs.toFixed(0)} ms (an empty one: ${persisted.startMs.toFixed(0)} ms)`);
+    console.log(
+      `Start-up on the persisted ledger of ${restarted.transactions.toLocaleString('en-US')} transactions: ${restarted.startMs.toFixed(0)} ms (an empty one: ${persisted.startMs.toFixed(0)} ms)`,
+    );
   } finally {
     memory.stop();
     persisted.stop();

@@ -19,7 +19,8 @@ const SIZES = (process.env.SIZES ?? '1000,10000').split(',').map(Number);
 const CALLS = Number(process.env.CALLS ?? 40);
 const IN_FLIGHT = Number(process.env.IN_FLIGHT ?? 64);
 
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
 
 async function timed(call: () => Promise<unknown>): Promise<{ median: number; p95: number }> {
   const times: number[] = [];
@@ -59,7 +60,13 @@ async function main(): Promise<void> {
             tx.add(createAssociatedTokenAccountIdempotentInstruction(sender.publicKey, ata, wallet, mint));
             if (lane === 0) tx.add(createMintToInstruction(mint, ata, sender.publicKey, 1_000n + BigInt(n)));
           } else {
-            tx.add(SystemProgram.transfer({ fromPubkey: sender.publicKey, toPubkey: n % 3 === 0 ? watched : Keypair.generate().publicKey, lamports: 1_000_000 + n }));
+            tx.add(
+              SystemProgram.transfer({
+                fromPubkey: sender.publicKey,
+                toPubkey: n % 3 === 0 ? watched : Keypair.generate().publicKey,
+                lamports: 1_000_000 + n,
+              }),
+            );
           }
           tx.sign(sender);
           last[lane] = await connection.sendRawTransaction(tx.serialize(), { skipPreflight: true });

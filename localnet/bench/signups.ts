@@ -22,7 +22,8 @@ const CONCURRENCY = Number(process.env.CONCURRENCY ?? 64);
 const SLOT_MS = 400;
 const GOAL = { walletsPerSecond: 60, slotGapP99: 450 };
 
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
 
 async function main(): Promise<void> {
   const net = await startDeployment({ rpcPort: 0, gatewayPort: 0, keeperIntervalMs: 2000, slotMs: SLOT_MS, quiet: true });
@@ -38,13 +39,32 @@ async function main(): Promise<void> {
     const now = BigInt(net.bank.unixTime());
     for (; size < to; size++) {
       const wallet = Keypair.generate().publicKey;
-      net.bank.setAccount(wallet, { lamports: BigInt(NEW_WALLET_SOL), owner: SystemProgram.programId, data: new Uint8Array(0), executable: false });
+      net.bank.setAccount(wallet, {
+        lamports: BigInt(NEW_WALLET_SOL),
+        owner: SystemProgram.programId,
+        data: new Uint8Array(0),
+        executable: false,
+      });
       const tokenData = new Uint8Array(ACCOUNT_SIZE);
       packAccount(
-        { mint, owner: wallet, amount: NEW_WALLET_STABLE, delegate: null, state: AccountState.Initialized, isNative: null, delegatedAmount: 0n, closeAuthority: null },
+        {
+          mint,
+          owner: wallet,
+          amount: NEW_WALLET_STABLE,
+          delegate: null,
+          state: AccountState.Initialized,
+          isNative: null,
+          delegatedAmount: 0n,
+          closeAuthority: null,
+        },
         tokenData,
       );
-      net.bank.setAccount(stableAccountOf(wallet, mint), { lamports: rentExemptMinimum(ACCOUNT_SIZE), owner: TOKEN_PROGRAM_ID, data: tokenData, executable: false });
+      net.bank.setAccount(stableAccountOf(wallet, mint), {
+        lamports: rentExemptMinimum(ACCOUNT_SIZE),
+        owner: TOKEN_PROGRAM_ID,
+        data: tokenData,
+        executable: false,
+      });
       const [profile, bump] = PublicKey.findProgramAddressSync([Buffer.from('profile'), wallet.toBuffer()], addresses.programId);
       const profileData = encodeAccount(CreditProfileLayout, {
         user: wallet,
@@ -63,7 +83,12 @@ async function main(): Promise<void> {
         stableBalance: 0n,
         bump,
       });
-      net.bank.setAccount(profile, { lamports: rentExemptMinimum(profileData.length), owner: addresses.programId, data: profileData, executable: false });
+      net.bank.setAccount(profile, {
+        lamports: rentExemptMinimum(profileData.length),
+        owner: addresses.programId,
+        data: profileData,
+        executable: false,
+      });
     }
   };
 
@@ -72,16 +97,21 @@ async function main(): Promise<void> {
     new Promise((resolve, reject) => {
       const started = performance.now();
       const body = JSON.stringify({ borrower: wallet.toBase58() });
-      const req = http.request(`${gateway.url}/underwrite`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          const answer = JSON.parse(text) as { signature?: string; error?: string };
-          if (res.statusCode !== 200 || !answer.signature) reject(new Error(`sign-up refused (${res.statusCode}): ${answer.error ?? text}`));
-          else resolve(performance.now() - started);
-        });
-      });
+      const req = http.request(
+        `${gateway.url}/underwrite`,
+        { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => {
+            const answer = JSON.parse(text) as { signature?: string; error?: string };
+            if (res.statusCode !== 200 || !answer.signature)
+              reject(new Error(`sign-up refused (${res.statusCode}): ${answer.error ?? text}`));
+            else resolve(performance.now() - started);
+          });
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
@@ -130,7 +160,9 @@ async function main(): Promise<void> {
   } finally {
     await net.close();
   }
-  console.log(`${SIGNUPS} sign-ups, ${CONCURRENCY} at a time, through the gateway (${SLOT_MS} ms slots; goal >= ${GOAL.walletsPerSecond} wallets/s, slot gap p99 <= ${GOAL.slotGapP99} ms)`);
+  console.log(
+    `${SIGNUPS} sign-ups, ${CONCURRENCY} at a time, through the gateway (${SLOT_MS} ms slots; goal >= ${GOAL.walletsPerSecond} wallets/s, slot gap p99 <= ${GOAL.slotGapP99} ms)`,
+  );
   console.log(rows.join('\n'));
   if (figures.length > 1) {
     const first = figures[0];

@@ -54,7 +54,9 @@ async function main(): Promise<void> {
 
   console.log(`slot time                    400 ms`);
   console.log(`one at a time                median ${median(sequential).toFixed(0)} ms to "confirmed" (${SEQUENTIAL} transfers)`);
-  console.log(`${IN_FLIGHT} in flight                ${(loaded.length / seconds).toFixed(1)} confirmed transfers per second, median ${median(loaded).toFixed(0)} ms to "confirmed" (${loaded.length} transfers)`);
+  console.log(
+    `${IN_FLIGHT} in flight                ${(loaded.length / seconds).toFixed(1)} confirmed transfers per second, median ${median(loaded).toFixed(0)} ms to "confirmed" (${loaded.length} transfers)`,
+  );
   process.exit(0);
 }
 

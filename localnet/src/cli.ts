@@ -199,7 +199,11 @@ async function main(argv: string[]): Promise<void> {
       if (!rest[0]) throw new UsageError('Say which address to fund: npm run localnet -- fund <address>');
       const amounts = fundAmounts({ sol: option(rest, '--sol'), usdc: option(rest, '--usdc') });
       if (!amounts.ok) throw new UsageError(amounts.message);
-      const answer = (await admin('/fund', { address: rest[0], sol: amounts.sol, usdc: amounts.usdc })) as { address: string; sol: number; usdc: number };
+      const answer = (await admin('/fund', { address: rest[0], sol: amounts.sol, usdc: amounts.usdc })) as {
+        address: string;
+        sol: number;
+        usdc: number;
+      };
       console.log(`Sent ${answer.sol} SOL and ${answer.usdc} USDC to ${answer.address}.`);
       return;
     }

@@ -1,9 +1,13 @@
+import { createApproveInstruction, createAssociatedTokenAccountIdempotentInstruction, createMintToInstruction } from '@solana/spl-token';
 import {
-  createApproveInstruction,
-  createAssociatedTokenAccountIdempotentInstruction,
-  createMintToInstruction,
-} from '@solana/spl-token';
-import { type Connection, Keypair, LAMPORTS_PER_SOL, type PublicKey, SystemProgram, Transaction, type TransactionInstruction } from '@solana/web3.js';
+  type Connection,
+  Keypair,
+  LAMPORTS_PER_SOL,
+  type PublicKey,
+  SystemProgram,
+  Transaction,
+  type TransactionInstruction,
+} from '@solana/web3.js';
 import { lendingInstructions } from '../src/lending/client';
 import { USDC, interestFor } from '../src/lending/rules';
 import { PlanLayout, ProtocolLayout, decodeAccount } from '../src/lending/state';
@@ -57,7 +61,11 @@ async function sendAll(connection: Connection, transactions: { ixs: TransactionI
   while (open.length > 0) {
     if (Date.now() > deadline) throw new Error(`${open.length} of ${signatures.length} fixture transactions were not confirmed.`);
     await new Promise((r) => setTimeout(r, 100));
-    const statuses = (await Promise.all(Array.from({ length: Math.ceil(open.length / 256) }, (_, i) => connection.getSignatureStatuses(open.slice(i * 256, (i + 1) * 256))))).flatMap((s) => s.value);
+    const statuses = (
+      await Promise.all(
+        Array.from({ length: Math.ceil(open.length / 256) }, (_, i) => connection.getSignatureStatuses(open.slice(i * 256, (i + 1) * 256))),
+      )
+    ).flatMap((s) => s.value);
     const failed = statuses.find((s) => s?.err);
     if (failed) throw new Error(`A fixture transaction failed: ${JSON.stringify(failed.err)}`);
     open = open.filter((_, i) => statuses[i]?.confirmationStatus !== 'confirmed' && statuses[i]?.confirmationStatus !== 'finalized');
@@ -114,7 +122,13 @@ export async function openLoans(connection: Connection, keys: DeploymentKeys, sp
 }
 
 /** New subscribers to a demo plan, each charged its first period now and allowed `periods` more. */
-export async function openSubscriptions(connection: Connection, keys: DeploymentKeys, count: number, planId = 0n, periods = 12n): Promise<OpenedSubscription[]> {
+export async function openSubscriptions(
+  connection: Connection,
+  keys: DeploymentKeys,
+  count: number,
+  planId = 0n,
+  periods = 12n,
+): Promise<OpenedSubscription[]> {
   const lending = lendingInstructions(keys.program.publicKey);
   const a = lending.addresses;
   const mint = keys.stablecoin.publicKey;
@@ -153,7 +167,15 @@ export async function openSubscriptions(connection: Connection, keys: Deployment
 }
 
 /** Sets what the program may take from a holder's token account (0 revokes its standing authorisation). */
-export async function setAllowance(connection: Connection, keys: DeploymentKeys, holder: Keypair, tokenAccount: PublicKey, amount: bigint): Promise<void> {
+export async function setAllowance(
+  connection: Connection,
+  keys: DeploymentKeys,
+  holder: Keypair,
+  tokenAccount: PublicKey,
+  amount: bigint,
+): Promise<void> {
   const protocol = lendingInstructions(keys.program.publicKey).addresses.protocol;
-  await sendAll(connection, [{ ixs: [createApproveInstruction(tokenAccount, protocol, holder.publicKey, amount)], signers: [keys.authority, holder] }]);
+  await sendAll(connection, [
+    { ixs: [createApproveInstruction(tokenAccount, protocol, holder.publicKey, amount)], signers: [keys.authority, holder] },
+  ]);
 }

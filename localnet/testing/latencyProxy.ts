@@ -100,7 +100,13 @@ export async function startLatencyProxy(target: string, options: { port?: number
       const half = proxy.latencyMs / 2;
       setTimeout(() => {
         const out = http.request(
-          { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: { ...req.headers, host: upstream.host } },
+          {
+            host: upstream.hostname,
+            port: upstream.port,
+            path: req.url,
+            method: req.method,
+            headers: { ...req.headers, host: upstream.host },
+          },
           (answer) => {
             const parts: Buffer[] = [];
             answer.on('data', (c: Buffer) => parts.push(c));

@@ -54,7 +54,12 @@ beforeAll(async () => {
   await payLater({ merchant: shop().pda, merchantPayout: shop().payout, amount: 20n * USDC, intervalSeconds: WEEK });
   planAddress = (await fetchLoans())[0].address;
   const [offer] = await fetchAvailablePlans();
-  await subscribeToPlan({ plan: offer.address, merchant: offer.merchantPda, merchantPayout: shop().payout, pricePerPeriod: offer.pricePerPeriod });
+  await subscribeToPlan({
+    plan: offer.address,
+    merchant: offer.merchantPda,
+    merchantPayout: shop().payout,
+    pricePerPeriod: offer.pricePerPeriod,
+  });
   subscriptionAddress = (await fetchSubscriptions())[0].address;
   // Two installments fall due and the keeper collects them, each in a transaction of its own.
   for (let week = 1; week <= 2; week++) {
@@ -72,7 +77,9 @@ afterAll(async () => {
 beforeEach(() => proxy.reset());
 
 const paidIndexes = (transactions: AccountTransaction[]) =>
-  transactions.flatMap((t) => t.events.filter((e) => e.name === 'InstallmentPaid').map((e) => [Number(e.fields.installmentIndex), t.signature, t.byKeeper]));
+  transactions.flatMap((t) =>
+    t.events.filter((e) => e.name === 'InstallmentPaid').map((e) => [Number(e.fields.installmentIndex), t.signature, t.byKeeper]),
+  );
 
 test("a plan's page reads the plan, the grace period and its own transactions in two round trips", async () => {
   const page = await readPlanPage(planAddress, owner, new Map());
@@ -127,7 +134,10 @@ test('a subscription page reads the subscription, its plan and its charges in tw
     ['getAccountInfo', 'getSignaturesForAddress'],
     ['getTransaction', 'getTransaction', 'getTransaction', 'getAccountInfo'],
   ]);
-  const charges = page.history.transactions.map((t) => [t.byKeeper, t.events.map((e) => `${e.name} ${String(e.fields.period ?? '')}`.trim())]);
+  const charges = page.history.transactions.map((t) => [
+    t.byKeeper,
+    t.events.map((e) => `${e.name} ${String(e.fields.period ?? '')}`.trim()),
+  ]);
   expect(charges).toEqual([
     [true, ['SubscriptionCharged 3']],
     [true, ['SubscriptionCharged 2']],

@@ -44,13 +44,9 @@ export interface AccountHistory {
 /** Why an address given to a page opens nothing of the user's. */
 export type NotShown = 'malformed' | 'missing' | 'notThisKind' | 'notYours';
 
-export type PlanPage =
-  | { kind: 'shown'; loan: LoanView; gracePeriod: bigint; history: AccountHistory }
-  | { kind: NotShown };
+export type PlanPage = { kind: 'shown'; loan: LoanView; gracePeriod: bigint; history: AccountHistory } | { kind: NotShown };
 
-export type SubscriptionPage =
-  | { kind: 'shown'; subscription: SubscriptionView; history: AccountHistory }
-  | { kind: NotShown };
+export type SubscriptionPage = { kind: 'shown'; subscription: SubscriptionView; history: AccountHistory } | { kind: NotShown };
 
 /** Transactions already read, by signature: a landed transaction's events never change. */
 export type TransactionCache = Map<string, AccountTransaction | null>;

@@ -140,7 +140,13 @@ describe('rowFor', () => {
       false,
       { kind: 'score', title: 'Credit line opened — score 600', detail: 'From 3 transactions, 2 tokens held and 0.00 on hand' },
     ],
-    ['an event this app does not know', 'SomethingNew', { x: 1 }, false, { kind: 'settled', title: 'SomethingNew', detail: 'On-chain event' }],
+    [
+      'an event this app does not know',
+      'SomethingNew',
+      { x: 1 },
+      false,
+      { kind: 'settled', title: 'SomethingNew', detail: 'On-chain event' },
+    ],
   ])('%s', (_, name, fields, byKeeper, row) => {
     expect(rowFor(name, fields, byKeeper)).toEqual(row);
   });

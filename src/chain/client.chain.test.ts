@@ -62,9 +62,7 @@ describe('the slot', () => {
     description.address = other;
     try {
       expect(() => initClient(keypairSigner())).toThrow(
-        new Error(
-          `idl.json is for ${other}, but deployment.json says ${real}. Re-run ./scripts/reset-local to sync them.`,
-        ),
+        new Error(`idl.json is for ${other}, but deployment.json says ${real}. Re-run ./scripts/reset-local to sync them.`),
       );
     } finally {
       description.address = real;
@@ -92,7 +90,7 @@ describe('sending through the provider', () => {
   let net: TestDeployment;
 
   beforeAll(async () => {
-      net = await startTestDeployment({ gateway: true });
+    net = await startTestDeployment({ gateway: true });
     const signer = keypairSigner();
     initClient(signer);
     await requestUnderwriting(signer.publicKey.toBase58());
@@ -105,7 +103,10 @@ describe('sending through the provider', () => {
 
   /** A zero lock, which the program refuses, sent through the provider with or without preflight. */
   const lockNothing = (skipPreflight: boolean) =>
-    getProgram().methods.lockCollateral(new BN(0)).accountsPartial({ user: getPublicKey(), from: getTokenAccount() }).rpc({ skipPreflight });
+    getProgram()
+      .methods.lockCollateral(new BN(0))
+      .accountsPartial({ user: getPublicKey(), from: getTokenAccount() })
+      .rpc({ skipPreflight });
 
   async function refusal(send: () => Promise<unknown>): Promise<Error & { logs?: string[] }> {
     const failure = await send().then(
@@ -153,9 +154,7 @@ describe('sending through the provider', () => {
   });
 
   it('says a transaction that never landed was not confirmed, naming its signature', async () => {
-    const tx = new Transaction().add(
-      SystemProgram.transfer({ fromPubkey: getPublicKey(), toPubkey: PublicKey.unique(), lamports: 1 }),
-    );
+    const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: getPublicKey(), toPubkey: PublicKey.unique(), lamports: 1 }));
     tx.feePayer = getPublicKey();
     tx.recentBlockhash = (await getConnection().getLatestBlockhash('confirmed')).blockhash;
     const signed = await getSigner().signTransaction(tx);

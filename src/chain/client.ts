@@ -278,11 +278,7 @@ export class SignerProvider extends AnchorProvider {
     return fresh;
   }
 
-  override async sendAndConfirm(
-    tx: SignedTransaction,
-    signers?: Keypair[],
-    opts?: ConfirmOptions,
-  ): Promise<TransactionSignature> {
+  override async sendAndConfirm(tx: SignedTransaction, signers?: Keypair[], opts?: ConfirmOptions): Promise<TransactionSignature> {
     const window = await this.prepare(tx, signers, undefined);
     const signed = await this.signer.signTransaction(tx);
     return sendAndConfirmSigned(this.connection, signed, window, { skipPreflight: opts?.skipPreflight, limits: this.limits });
@@ -320,9 +316,7 @@ export function initClient(signer: Signer, limits: Readonly<TimeLimits> = TIME_L
   const idlAddress = (idl as Idl).address;
   const programId = deployment.PROGRAM_ID.toBase58();
   if (idlAddress !== programId) {
-    throw new Error(
-      `idl.json is for ${idlAddress}, but deployment.json says ${programId}. Re-run ./scripts/reset-local to sync them.`,
-    );
+    throw new Error(`idl.json is for ${idlAddress}, but deployment.json says ${programId}. Re-run ./scripts/reset-local to sync them.`);
   }
   // A rate limit is reported at once, as its own sentence, rather than retried for up to 15 s behind the user's back.
   const connection = new Connection(deployment.RPC_URL, {

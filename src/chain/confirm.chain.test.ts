@@ -35,9 +35,7 @@ afterAll(async () => {
 });
 
 async function signedTransfer(lamports: number): Promise<{ wire: Buffer; signature: string }> {
-  const tx = new Transaction().add(
-    SystemProgram.transfer({ fromPubkey: getPublicKey(), toPubkey: PublicKey.unique(), lamports }),
-  );
+  const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: getPublicKey(), toPubkey: PublicKey.unique(), lamports }));
   tx.feePayer = getPublicKey();
   tx.recentBlockhash = (await getConnection().getLatestBlockhash('confirmed')).blockhash;
   const signed = await getSigner().signTransaction(tx);
@@ -81,9 +79,7 @@ describe.each(controllers)('when the time limit ends the wait, with %s AbortCont
       (e: unknown) => e,
     );
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as { logs?: string[] }).logs).toEqual(
-      expect.arrayContaining([expect.stringMatching(/insufficient lamports/)]),
-    );
+    expect((failure as { logs?: string[] }).logs).toEqual(expect.arrayContaining([expect.stringMatching(/insufficient lamports/)]));
   });
 
   it('confirms a transaction that did land', async () => {

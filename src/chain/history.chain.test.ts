@@ -28,7 +28,8 @@ let net: TestDeployment;
 let proxy: LatencyProxy;
 let orders = 0;
 const merchant = () => deployment.merchants[0];
-const pay = (amount: bigint) => payNow({ merchant: merchant().pda, merchantPayout: merchant().payout, amount, orderId: `history-${++orders}` });
+const pay = (amount: bigint) =>
+  payNow({ merchant: merchant().pda, merchantPayout: merchant().payout, amount, orderId: `history-${++orders}` });
 
 /** Every row of the current wallet's history, read in one page as large as the node allows. */
 async function wholeHistory(): Promise<HistoryView> {
@@ -65,7 +66,11 @@ test('paging backwards reaches the credit line opening, each page one batch of l
   // One row per transaction: the settle's installments, score changes and payoff are one row.
   expect(new Set(whole.events.map((e) => e.signature)).size).toBe(whole.events.length);
   expect(whole.events.filter((e) => e.title === 'Plan settled early')).toEqual([
-    expect.objectContaining({ kind: 'collected', amount: (await fetchLoans())[0].totalOwed, detail: expect.stringMatching(/^4 installments paid at once/) }),
+    expect.objectContaining({
+      kind: 'collected',
+      amount: (await fetchLoans())[0].totalOwed,
+      detail: expect.stringMatching(/^4 installments paid at once/),
+    }),
   ]);
   // Each move of the score stays apart inside its row: the opening, then one per installment the settle covered.
   const moves = [...whole.events].reverse().flatMap((e) => e.scoreMoves ?? []);
@@ -131,4 +136,3 @@ test('a page whose listings fail says why and keeps what is shown; the next try 
   expect(next.activity.slice(0, first.events.length)).toEqual(first.events);
   expect(next.activity.length).toBeGreaterThan(first.events.length);
 });
-

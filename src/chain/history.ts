@@ -109,7 +109,10 @@ function rowOf(entry: ListedEntry, result: unknown): ActivityEvent | null {
   const decoded = eventDecoder()
     .decode(logs)
     .map((event) => ({ name: event.name, fields: camelize(event.data) as Record<string, unknown> }));
-  const events = eventRows(decoded, logs.some((line) => line.includes(KEEPER_LINE)));
+  const events = eventRows(
+    decoded,
+    logs.some((line) => line.includes(KEEPER_LINE)),
+  );
   const row = transactionRow(events);
   if (!row) return null;
   const at = BigInt(entry.blockTime ?? tx?.blockTime ?? 0);
@@ -166,7 +169,9 @@ export class HistoryBook {
 
   private listNewer(listings: Listing[], withStatuses: boolean): Phase {
     const unsettled = withStatuses ? [...this.reads].filter(([, read]) => !read.settled).map(([signature]) => signature) : [];
-    const calls = listings.map((l) => signatureListing(l.address, this.limitOf(l), l.entries[0] ? { until: l.entries[0].signature } : undefined));
+    const calls = listings.map((l) =>
+      signatureListing(l.address, this.limitOf(l), l.entries[0] ? { until: l.entries[0].signature } : undefined),
+    );
     if (unsettled.length > 0) calls.push({ method: 'getSignatureStatuses', params: [unsettled] });
     return {
       calls,

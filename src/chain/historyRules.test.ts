@@ -35,7 +35,14 @@ describe('merging pages', () => {
   });
 
   it.each<[string, Listing, string[], number, string[] | null, boolean | null]>([
-    ['newer entries go before the held ones, which keep their end', listing('p', true, 'b@5', 'a@4'), ['d@9', 'c@7'], 3, ['d', 'c', 'b', 'a'], true],
+    [
+      'newer entries go before the held ones, which keep their end',
+      listing('p', true, 'b@5', 'a@4'),
+      ['d@9', 'c@7'],
+      3,
+      ['d', 'c', 'b', 'a'],
+      true,
+    ],
     ['nothing new changes nothing', listing('p', false, 'b@5'), [], 3, ['b'], false],
     ['a full page of newer ones leaves a gap: start again', listing('p', true, 'b@5'), ['e@9', 'd@8', 'c@7'], 3, null, null],
     ['on a listing never read, a newer page is its first page', listing('p', false), ['b@5', 'a@4'], 3, ['b', 'a'], true],
@@ -126,7 +133,14 @@ describe('how far the history is known, and its end', () => {
       seen.splice(0, seen.length, ...shown);
       expect(pages).toBeLessThan(40);
     }
-    const expected = [...new Set([...profile, ...token].filter((e) => e.slot >= 10).sort((a, b) => b.slot - a.slot).map((e) => e.signature))];
+    const expected = [
+      ...new Set(
+        [...profile, ...token]
+          .filter((e) => e.slot >= 10)
+          .sort((a, b) => b.slot - a.slot)
+          .map((e) => e.signature),
+      ),
+    ];
     expect(new Set(seen)).toEqual(new Set(expected));
     // The opening's slot comes last; the token account's funding before it is not the credit line's history.
     expect(seen.slice(-2).sort()).toEqual(['open', 't10']);
@@ -141,15 +155,28 @@ describe('one row per transaction', () => {
     ...(name === 'ScoreChanged' ? { scoreFrom: Number(fields.oldScore), scoreTo: Number(fields.newScore) } : {}),
     ...(name === 'InstallmentPaid' ? { installment: Number(fields.installmentIndex) + 1 } : {}),
   });
-  const paid = (index: number, amount: bigint, byKeeper = false) => event('InstallmentPaid', { installmentIndex: index, amount, onTime: true }, byKeeper);
+  const paid = (index: number, amount: bigint, byKeeper = false) =>
+    event('InstallmentPaid', { installmentIndex: index, amount, onTime: true }, byKeeper);
   const score = (from: number, to: number) => event('ScoreChanged', { oldScore: from, newScore: to, reason: 'Paid on time' });
 
   it.each<[string, EventRow[], ReturnType<typeof transactionRow>]>([
     ['no rows', [], null],
-    ['one event is its own row', [event('PaymentMade', { amount: 5_000_000n, fee: 25_000n })], { kind: 'settled', title: 'Paid in full', detail: 'Fee 0.03', amount: 5_000_000n }],
+    [
+      'one event is its own row',
+      [event('PaymentMade', { amount: 5_000_000n, fee: 25_000n })],
+      { kind: 'settled', title: 'Paid in full', detail: 'Fee 0.03', amount: 5_000_000n },
+    ],
     [
       'a settle: three installments, three score changes and the payoff',
-      [paid(1, 25_000_000n), score(560, 568), paid(2, 25_000_000n), score(568, 576), paid(3, 25_100_000n), score(576, 584), event('LoanFullyRepaid', {})],
+      [
+        paid(1, 25_000_000n),
+        score(560, 568),
+        paid(2, 25_000_000n),
+        score(568, 576),
+        paid(3, 25_100_000n),
+        score(576, 584),
+        event('LoanFullyRepaid', {}),
+      ],
       { kind: 'collected', title: 'Plan settled early', detail: '3 installments paid at once · score 560 → 584', amount: 75_100_000n },
     ],
     [
@@ -160,14 +187,23 @@ describe('one row per transaction', () => {
     [
       'a keeper collection with its score change',
       [paid(0, 25_000_000n, true), score(540, 548)],
-      { kind: 'collected', title: 'Installment 1 collected', detail: 'On time · collected by the keeper · score 540 → 548', amount: 25_000_000n },
+      {
+        kind: 'collected',
+        title: 'Installment 1 collected',
+        detail: 'On time · collected by the keeper · score 540 → 548',
+        amount: 25_000_000n,
+      },
     ],
     [
       'two installments at once, no payoff',
       [paid(0, 10n), paid(1, 20n)],
       { kind: 'collected', title: 'Installments 1–2 collected', detail: 'On time · you paid this early', amount: 30n },
     ],
-    ['score changes alone, said once from first to last', [score(500, 510), score(510, 505)], expect.objectContaining({ kind: 'score', title: 'Credit score 500 → 505' })],
+    [
+      'score changes alone, said once from first to last',
+      [score(500, 510), score(510, 505)],
+      expect.objectContaining({ kind: 'score', title: 'Credit score 500 → 505' }),
+    ],
     [
       'a score that ends where it began is not said',
       [paid(0, 10n, true), score(500, 510), score(510, 500)],
@@ -184,13 +220,21 @@ describe('one row per transaction', () => {
 });
 
 describe('the score moves of a transaction', () => {
-  const event = (name: string, fields: Record<string, unknown>, more: Partial<EventRow> = {}): EventRow => ({ ...rowFor(name, fields, true)!, name, ...more });
+  const event = (name: string, fields: Record<string, unknown>, more: Partial<EventRow> = {}): EventRow => ({
+    ...rowFor(name, fields, true)!,
+    name,
+    ...more,
+  });
   const changed = (from: number, to: number, reason: string) =>
     event('ScoreChanged', { oldScore: from, newScore: to, reason }, { scoreFrom: from, scoreTo: to });
 
   it.each<[string, EventRow[], ReturnType<typeof scoreMoves>]>([
     ['none without a score event', [event('PaymentMade', { amount: 1n, fee: 0n })], []],
-    ['the opening gives the first score', [event('Underwritten', { score: 612, tokenAccounts: 1 }, { scoreTo: 612 })], [{ from: null, to: 612, reason: 'Credit line opened' }]],
+    [
+      'the opening gives the first score',
+      [event('Underwritten', { score: 612, tokenAccounts: 1 }, { scoreTo: 612 })],
+      [{ from: null, to: 612, reason: 'Credit line opened' }],
+    ],
     [
       'two installments in one collection give two moves in log order, each with its reason',
       [

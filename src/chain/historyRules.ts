@@ -43,7 +43,11 @@ export function withNewerPage(listing: Listing, page: Page): Listing | null {
   if (page.entries.length >= page.limit && listing.entries.length > 0) return null;
   const seen = new Set(listing.entries.map((e) => e.signature));
   const fresh = page.entries.filter((e) => !seen.has(e.signature));
-  return { ...listing, entries: [...fresh, ...listing.entries], exhausted: listing.entries.length > 0 ? listing.exhausted : page.entries.length < page.limit };
+  return {
+    ...listing,
+    entries: [...fresh, ...listing.entries],
+    exhausted: listing.entries.length > 0 ? listing.exhausted : page.entries.length < page.limit,
+  };
 }
 
 /** How far down the history is known whole. */

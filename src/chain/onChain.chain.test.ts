@@ -8,14 +8,7 @@ import { DAY, USDC, quote } from '../deployment/money';
 import { payLater, payNow, subscribeToPlan } from '../payments/actions';
 import { fetchActivity, type HistoryView } from './activity';
 import { clearClient, getTokenAccount, initClient } from './client';
-import {
-  fetchAvailablePlans,
-  fetchDelegation,
-  fetchLoans,
-  fetchProfile,
-  fetchProtocol,
-  fetchSubscriptions,
-} from './readers';
+import { fetchAvailablePlans, fetchDelegation, fetchLoans, fetchProfile, fetchProtocol, fetchSubscriptions } from './readers';
 import { untilFinalized } from './testing/finality';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting, type UnderwritingResult } from './underwriting';
@@ -155,7 +148,11 @@ describe('the activity history', () => {
   it('marks the collection as the keeper’s, with the amount collected', () => {
     const row = history.events[titleIndex('Installment 1 collected')];
     expect(row).toEqual(
-      expect.objectContaining({ kind: 'collected', detail: expect.stringMatching(/^On time · collected by the keeper/), amount: expect.any(BigInt) }),
+      expect.objectContaining({
+        kind: 'collected',
+        detail: expect.stringMatching(/^On time · collected by the keeper/),
+        amount: expect.any(BigInt),
+      }),
     );
   });
 
@@ -164,9 +161,7 @@ describe('the activity history', () => {
     expect(new Set(ids).size).toBe(ids.length);
     for (const e of history.events) expect(e.id).toBe(e.signature);
     const split = history.events[history.events.findIndex((e) => e.title === 'Split into 4' && e.amount === 100n * USDC)];
-    expect(split).toEqual(
-      expect.objectContaining({ kind: 'originated', detail: 'Merchant paid in full, up front', amount: 100n * USDC }),
-    );
+    expect(split).toEqual(expect.objectContaining({ kind: 'originated', detail: 'Merchant paid in full, up front', amount: 100n * USDC }));
   });
 
   it('fetches a finalized transaction once; when the fetch of new ones fails, the held rows stay and the history is partial', async () => {

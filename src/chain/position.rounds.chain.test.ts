@@ -73,7 +73,14 @@ test('a load is two round trips; a refresh with nothing new is one; after a paym
   expect(requestsAtFigures).toBe(1);
   expect(proxy.requests).toHaveLength(2);
   const [first, second] = proxy.requests.map((r) => r.methods);
-  expect(first).toEqual(['getMultipleAccounts', 'getProgramAccounts', 'getProgramAccounts', 'getProgramAccounts', 'getSignaturesForAddress', 'getSignaturesForAddress']);
+  expect(first).toEqual([
+    'getMultipleAccounts',
+    'getProgramAccounts',
+    'getProgramAccounts',
+    'getProgramAccounts',
+    'getSignaturesForAddress',
+    'getSignaturesForAddress',
+  ]);
   expect(second.length).toBeGreaterThanOrEqual(2);
   expect(second.every((m) => m === 'getTransaction')).toBe(true);
   expect(data.activity.map((e) => e.title)).toEqual(expect.arrayContaining(['Paid in full']));
@@ -154,7 +161,9 @@ test("a new wallet's balance and opening show straight after its line opens, not
     await untilRead(result);
     expect(seen.some((s) => s.data?.underwriting?.alreadyOpen === false && s.data.wallet?.usdc === 0n)).toBe(true);
     expect(result.current.data!.wallet!.lamports).toBeGreaterThan(0n);
-    expect(result.current.data!.activity.map((e) => e.title)).toEqual(expect.arrayContaining([expect.stringMatching(/^Credit line opened/)]));
+    expect(result.current.data!.activity.map((e) => e.title)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Credit line opened/)]),
+    );
   } finally {
     unmount();
   }
@@ -169,10 +178,9 @@ function renderPosition(address: string, store: ReturnType<typeof memoryStore>, 
 }
 
 async function untilRead(result: { current: PositionState }) {
-  await waitFor(
-    () => expect(result.current).toEqual(expect.objectContaining({ status: 'ready', cached: false, activityPending: false })),
-    { timeout: 20_000 },
-  );
+  await waitFor(() => expect(result.current).toEqual(expect.objectContaining({ status: 'ready', cached: false, activityPending: false })), {
+    timeout: 20_000,
+  });
 }
 
 describe('a first read started before the app is drawn is the one the position state shows', () => {
@@ -252,7 +260,13 @@ test('a return visit shows the kept position before any answer, says when the ne
     await proxy.stop();
     await act(() => back.result.current.refresh());
     expect(back.result.current).toEqual(
-      expect.objectContaining({ status: 'error', error: NETWORK_UNREACHABLE, offline: true, updatedAt: lastGood.updatedAt, data: lastGood.data }),
+      expect.objectContaining({
+        status: 'error',
+        error: NETWORK_UNREACHABLE,
+        offline: true,
+        updatedAt: lastGood.updatedAt,
+        data: lastGood.data,
+      }),
     );
 
     // Back up: the watch reconnects by itself and the position is read again.

@@ -131,7 +131,9 @@ function clockTime(data: Uint8Array): bigint | null {
   return new DataView(data.buffer, data.byteOffset, data.byteLength).getBigInt64(32, true);
 }
 
-async function openLine(owner: string): Promise<{ underwriting: UnderwritingResult | null; profile: ProfileView | null; underwritingError: string | null }> {
+async function openLine(
+  owner: string,
+): Promise<{ underwriting: UnderwritingResult | null; profile: ProfileView | null; underwritingError: string | null }> {
   let underwriting: UnderwritingResult | null = null;
   try {
     const answer = await openCreditLine(owner);
@@ -153,7 +155,12 @@ async function openLine(owner: string): Promise<{ underwriting: UnderwritingResu
 /** The history kept for `owner`'s wallet on the open client's cluster. */
 function bookOf(owner: string, pageSize?: number): HistoryBook {
   const client = getClient();
-  return historyBook(client.connection.rpcEndpoint, pdas.profileOf(new PublicKey(owner)).toBase58(), client.tokenAccount.toBase58(), pageSize);
+  return historyBook(
+    client.connection.rpcEndpoint,
+    pdas.profileOf(new PublicKey(owner)).toBase58(),
+    client.tokenAccount.toBase58(),
+    pageSize,
+  );
 }
 
 /**
@@ -265,7 +272,10 @@ export async function loadPosition(owner: string, options: LoadOptions = {}): Pr
  * One page further back in `owner`'s history, with the rows it shows: one round trip of listings, one of
  * transactions. Fails when the listings cannot be read; a failed fetch of transactions makes the history partial.
  */
-export async function loadOlderActivity(owner: string, pageSize?: number): Promise<Pick<PositionData, 'activity' | 'activityPartial' | 'activityPartialReason' | 'activityComplete'>> {
+export async function loadOlderActivity(
+  owner: string,
+  pageSize?: number,
+): Promise<Pick<PositionData, 'activity' | 'activityPartial' | 'activityPartialReason' | 'activityComplete'>> {
   const { events, partial, partialReason, complete } = await readOlder(bookOf(owner, pageSize));
   return { activity: events, activityPartial: partial, activityPartialReason: partialReason, activityComplete: complete };
 }
@@ -395,13 +405,15 @@ export function useVantrelState(address: string | null | undefined, options: Pos
         };
         // A first load asks what a read started early asked: take that one over if it is there.
         const first = !previous && !knownProfile ? takeFirstRead(owner, onFigures) : null;
-        const reading = first ?? loadPosition(owner, {
-          knownProfile,
-          previousActivity: previous ?? undefined,
-          historyPage,
-          knownLoans: previous?.loans.map((l) => l.address),
-          onFigures,
-        });
+        const reading =
+          first ??
+          loadPosition(owner, {
+            knownProfile,
+            previousActivity: previous ?? undefined,
+            historyPage,
+            knownLoans: previous?.loans.map((l) => l.address),
+            onFigures,
+          });
         const read = await readWithinLimit(reading, () => (overdue = true));
         if (!current()) return;
         const data = keepOpening(read);
@@ -574,8 +586,5 @@ export function useVantrelState(address: string | null | undefined, options: Pos
 
 /** The credit line the data's profile earns, or null without data or a profile. */
 export function useCreditLine(data: PositionData | null | undefined): CreditLine | null {
-  return useMemo(
-    () => (data?.profile ? creditLine(data.profile, data.protocol.creditMultiplierBps) : null),
-    [data],
-  );
+  return useMemo(() => (data?.profile ? creditLine(data.profile, data.protocol.creditMultiplierBps) : null), [data]);
 }

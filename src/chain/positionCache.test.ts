@@ -5,14 +5,33 @@ import { decodePosition, encodePosition, forgetPosition, keepPosition, positionK
 jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
 
 const data = {
-  protocol: { stablecoin: 'mint', gracePeriod: 259_200n, minIntervalSeconds: 3_600n, feeBps: 100, creditMultiplierBps: 15_000, loanCount: 2n, planCount: 3n, badDebt: 0n },
+  protocol: {
+    stablecoin: 'mint',
+    gracePeriod: 259_200n,
+    minIntervalSeconds: 3_600n,
+    feeBps: 100,
+    creditMultiplierBps: 15_000,
+    loanCount: 2n,
+    planCount: 3n,
+    badDebt: 0n,
+  },
   profile: { score: 612, activeDebt: 18_446_744_073_709_551_615n, lockedCollateral: 0n },
   underwriting: { score: 612, creditLimit: 500_000_000n, reasons: ['Wallet active for 3 days'], alreadyOpen: false, signature: null },
   underwritingError: null,
   loans: [{ address: 'loan', totalOwed: 101_530_000n, status: 'active' }],
   subscriptions: [],
   availablePlans: [],
-  activity: [{ id: 'sig:0', at: 1_798_000_000n, signature: 'sig', kind: 'originated', title: 'Split 100.00 into 4', detail: 'x', amount: 100_000_000n }],
+  activity: [
+    {
+      id: 'sig:0',
+      at: 1_798_000_000n,
+      signature: 'sig',
+      kind: 'originated',
+      title: 'Split 100.00 into 4',
+      detail: 'x',
+      amount: 100_000_000n,
+    },
+  ],
   activityPartial: false,
   activityPartialReason: null,
   delegation: { toProtocol: true, remaining: 1n, owed: 2n, shortfall: 1n },

@@ -66,11 +66,7 @@ describe('describeChange', () => {
       'repayments summed over known loans; a new loan counts nothing',
       before,
       profile({ score: 624 }),
-      [
-        loan('C', { totalRepaid: 9_000_000n }),
-        loan('A', { totalRepaid: 25_100_000n }),
-        loan('B', { totalRepaid: 1_000_000n }),
-      ],
+      [loan('C', { totalRepaid: 9_000_000n }), loan('A', { totalRepaid: 25_100_000n }), loan('B', { totalRepaid: 1_000_000n })],
       {
         title: 'Installment collected',
         detail: 'The keeper charged this. You did not have to be online.',
@@ -111,14 +107,24 @@ describe('describeChange', () => {
       { profile: profile({ lockedCollateral: 50_000_000n }), loans: [loan('A')] },
       profile({ score: 512, lockedCollateral: 0n, activeDebt: 0n }),
       [loan('A', { status: 'liquidated' })],
-      { title: 'Plan liquidated', detail: '50.00 of your collateral was taken for it. Nothing more is owed on it.', amount: 50_000_000n, at: AT },
+      {
+        title: 'Plan liquidated',
+        detail: '50.00 of your collateral was taken for it. Nothing more is owed on it.',
+        amount: 50_000_000n,
+        at: AT,
+      },
     ],
     [
       'a liquidation with no collateral to take',
       before,
       profile({ score: 512, activeDebt: 0n }),
       [loan('A', { status: 'liquidated' }), loan('B')],
-      { title: 'Plan liquidated', detail: 'It went unpaid past the grace period. Nothing more is owed on it, and your score fell.', amount: null, at: AT },
+      {
+        title: 'Plan liquidated',
+        detail: 'It went unpaid past the grace period. Nothing more is owed on it, and your score fell.',
+        amount: null,
+        at: AT,
+      },
     ],
     ['nothing that matters changed', before, profile({ onTimePayments: 3 }), before.loans, null],
     [
@@ -167,10 +173,7 @@ describe('nextCollection', () => {
     ],
     [
       'an installment already covered by early repayment is skipped',
-      [
-        loan('A', { totalOwed: 100n, totalRepaid: 30n, startedAt: 0n }),
-        loan('B', { totalOwed: 100n, startedAt: 500_000n }),
-      ],
+      [loan('A', { totalOwed: 100n, totalRepaid: 30n, startedAt: 0n }), loan('B', { totalOwed: 100n, startedAt: 500_000n })],
       { address: 'B', amount: 25n, dueAt: 1_104_800n },
     ],
     [
@@ -201,9 +204,17 @@ describe('loadFailureSentence', () => {
       new Error('timed out after 429 ms'),
       'The network is rate limiting us. Your position is safe on chain — try again in a moment.',
     ],
-    ['refused connection', new Error('request to http://x failed, reason: connect ECONNREFUSED'), 'Cannot reach the network. Check your connection and try again.'],
+    [
+      'refused connection',
+      new Error('request to http://x failed, reason: connect ECONNREFUSED'),
+      'Cannot reach the network. Check your connection and try again.',
+    ],
     ['browser fetch failure', new TypeError('Failed to fetch'), 'Cannot reach the network. Check your connection and try again.'],
-    ['a node that went down mid-request', new Error('request to http://x/ failed, reason: socket hang up'), 'Cannot reach the network. Check your connection and try again.'],
+    [
+      'a node that went down mid-request',
+      new Error('request to http://x/ failed, reason: socket hang up'),
+      'Cannot reach the network. Check your connection and try again.',
+    ],
     ['time-out', new Error('Request Timeout'), 'The network took too long to answer. Try again.'],
     ['a long message without a pattern', new Error('x'.repeat(121)), generic],
     ['a brace in a short message', new Error('bad answer {"code":-32000}xxx'), generic],
@@ -212,7 +223,11 @@ describe('loadFailureSentence', () => {
     ['a JSON-RPC refusal', new Error('-32602: Invalid param: WrongSize'), generic],
     ['a decoder', new RangeError('The value of "offset" is out of range.'), generic],
     ['a thrown string', 'plain words', generic],
-    ['the wallet still opening', new Error('Still setting up your wallet. Give it a moment.'), 'Still setting up your wallet. Give it a moment.'],
+    [
+      'the wallet still opening',
+      new Error('Still setting up your wallet. Give it a moment.'),
+      'Still setting up your wallet. Give it a moment.',
+    ],
     ['an empty message', new Error(''), generic],
   ])('%s', (_, failure, sentence) => {
     expect(loadFailureSentence(failure)).toBe(sentence);
@@ -299,7 +314,11 @@ describe('failureDetail', () => {
       'request to https://rpc.example.net/v1 failed, reason: connect ECONNREFUSED',
     ],
     ['an endpoint with a login part', new Error('fetch https://user:pa55@node.example/rpc#frag'), 'fetch https://node.example/rpc'],
-    ['a cause under a bare message', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:8899') }), 'fetch failed | connect ECONNREFUSED 127.0.0.1:8899'],
+    [
+      'a cause under a bare message',
+      new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:8899') }),
+      'fetch failed | connect ECONNREFUSED 127.0.0.1:8899',
+    ],
     ['a websocket address kept whole', 'ws://127.0.0.1:8900/ closed', 'ws://127.0.0.1:8900/ closed'],
   ])('%s', (_, failure, detail) => {
     expect(failureDetail(failure)).toBe(detail);

@@ -161,10 +161,7 @@ export function updatedText(updatedAt: number, nowMs: number): string {
   return `Updated ${days} ${days === 1 ? 'day' : 'days'} ago`;
 }
 
-export type Freshness =
-  | { kind: 'fresh' }
-  | { kind: 'cached'; text: string }
-  | { kind: 'offline'; text: string; detail: string };
+export type Freshness = { kind: 'fresh' } | { kind: 'cached'; text: string } | { kind: 'offline'; text: string; detail: string };
 
 export const OFFLINE_TITLE = 'Offline';
 export const OFFLINE_DETAIL = 'Your figures are as of the last good read. They update when the network is back.';

@@ -137,8 +137,7 @@ function ownerKey(owner?: PublicKey | string): PublicKey {
   return typeof owner === 'string' ? new PublicKey(owner) : owner;
 }
 
-const accountClient = (type: string): AccountClient =>
-  (getProgram().account as unknown as Record<string, AccountClient>)[type];
+const accountClient = (type: string): AccountClient => (getProgram().account as unknown as Record<string, AccountClient>)[type];
 
 async function listAccounts(type: string, filters: GetProgramAccountsFilter[] = []): Promise<Listed[]> {
   const all = await accountClient(type).all(filters);

@@ -48,7 +48,15 @@ afterAll(async () => {
 });
 
 const reader = (from: number, to: number, page = 3, batch = 2) =>
-  new StatementReader(getConnection().rpcEndpoint, pdas.profileOf(getPublicKey()).toBase58(), getTokenAccount().toBase58(), from, to, page, batch);
+  new StatementReader(
+    getConnection().rpcEndpoint,
+    pdas.profileOf(getPublicKey()).toBase58(),
+    getTokenAccount().toBase58(),
+    from,
+    to,
+    page,
+    batch,
+  );
 
 test('a span inside the history pages back past everything newer, and reads only the transactions inside it', async () => {
   // From the third payment's second to just after the seventh's.
@@ -63,7 +71,9 @@ test('a span inside the history pages back past everything newer, and reads only
   expect(facts.map((f) => f.events.find((e) => e.name === 'PaymentMade')?.fields.amount)).toEqual(inside.map((p) => p.amount));
   // Pages of three from the newest, until both listings reach before the span; then batches of two transactions.
   const reads = proxy.requests.filter((r) => r.methods.includes('getTransaction'));
-  expect(reads.map((r) => r.methods.length)).toEqual(Array.from({ length: Math.ceil(inside.length / 2) }, (_, i) => Math.min(2, inside.length - i * 2)));
+  expect(reads.map((r) => r.methods.length)).toEqual(
+    Array.from({ length: Math.ceil(inside.length / 2) }, (_, i) => Math.min(2, inside.length - i * 2)),
+  );
   expect(proxy.requests.filter((r) => r.methods.includes('getSignaturesForAddress')).length).toBeGreaterThan(1);
   expect(progress.at(-1)).toEqual({ phase: 'reading', read: inside.length, total: inside.length });
   expect(progress.filter((p) => p.phase === 'reading').map((p) => p.phase === 'reading' && p.read)).toEqual([

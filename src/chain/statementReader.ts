@@ -74,7 +74,9 @@ export class StatementReader {
   async read(onProgress: (progress: ReadProgress) => void, signal?: AbortSignal): Promise<TransactionFacts[]> {
     for (let listings = this.pending(); listings.length > 0; listings = this.pending()) {
       onProgress({ phase: 'listing', listed: this.listed() });
-      const calls = listings.map((l) => signatureListing(l.address, this.pageSize, l.entries.length > 0 ? { before: l.entries.at(-1)?.signature } : undefined));
+      const calls = listings.map((l) =>
+        signatureListing(l.address, this.pageSize, l.entries.length > 0 ? { before: l.entries.at(-1)?.signature } : undefined),
+      );
       const outcomes = await rpcBatch(this.endpoint, calls, signal);
       const pages = listings.map((_, i) => entriesOf(outcomes[i]));
       listings.forEach((listing, i) => {
@@ -87,7 +89,11 @@ export class StatementReader {
     for (let missing = inside.filter((e) => !this.facts.has(e.signature)); missing.length > 0; missing = missing.slice(this.batchSize)) {
       onProgress({ phase: 'reading', read: inside.length - missing.length, total: inside.length });
       const batch = missing.slice(0, this.batchSize);
-      const outcomes = await rpcBatch(this.endpoint, batch.map((e) => transactionCall(e.signature)), signal);
+      const outcomes = await rpcBatch(
+        this.endpoint,
+        batch.map((e) => transactionCall(e.signature)),
+        signal,
+      );
       // Every answer of the batch is checked before any is kept: a batch is kept whole or read again whole.
       const results = batch.map((_, i) => {
         const outcome = outcomes[i];

@@ -34,7 +34,12 @@ describe('allowanceFor', () => {
       12n * 14_990_000n,
       plan + 10n * 9_990_000n + 12n * 4_990_000n + 12n * 14_990_000n,
     ],
-    ['a bare re-authorisation covers what stands', { activeDebt: 75_575_342n, subscriptions: [sub(2), sub(5, 'cancelled')] }, 0n, 75_575_342n + 11n * 9_990_000n],
+    [
+      'a bare re-authorisation covers what stands',
+      { activeDebt: 75_575_342n, subscriptions: [sub(2), sub(5, 'cancelled')] },
+      0n,
+      75_575_342n + 11n * 9_990_000n,
+    ],
     ['nothing at all', { activeDebt: 0n, subscriptions: [sub(1, 'lapsed')] }, 0n, 0n],
   ])('%s', (_, standing, commitment, allowance) => {
     expect(allowanceFor(standing, commitment)).toBe(allowance);

@@ -39,9 +39,7 @@ describe('the deployment record', () => {
     );
     expect(deployment.merchants[0].pda).toBeInstanceOf(PublicKey);
     expect(Object.keys(deployment.merchants[0]).sort()).toEqual(['icon', 'name', 'payout', 'pda']);
-    expect([...deployment.merchantDirectory]).toEqual(
-      committed.merchants.map((m) => [m.pda, { name: m.name, icon: m.icon }]),
-    );
+    expect([...deployment.merchantDirectory]).toEqual(committed.merchants.map((m) => [m.pda, { name: m.name, icon: m.icon }]));
   });
 
   test.each([
@@ -102,9 +100,7 @@ describe('the deployment record', () => {
 
   test('a signature cannot leave the transaction path of the explorer link', () => {
     const record = buildDeployment(file({ cluster: 'devnet' }), settings);
-    expect(record.explorerTx('../../evil?cluster=x#')).toBe(
-      'https://explorer.example/tx/..%2F..%2Fevil%3Fcluster%3Dx%23?cluster=devnet',
-    );
+    expect(record.explorerTx('../../evil?cluster=x#')).toBe('https://explorer.example/tx/..%2F..%2Fevil%3Fcluster%3Dx%23?cluster=devnet');
   });
 
   test('an empty merchant list gives an empty list and directory', () => {

@@ -108,9 +108,7 @@ export function buildDeployment(json: unknown, settings: BuildSettings): Deploym
   });
 
   const local = CLUSTER === 'localnet';
-  const GATEWAY_URL = withoutTrailingSlash(
-    local ? `http://127.0.0.1:${settings.localGatewayPort}` : settings.gatewayUrl,
-  );
+  const GATEWAY_URL = withoutTrailingSlash(local ? `http://127.0.0.1:${settings.localGatewayPort}` : settings.gatewayUrl);
 
   let clusterQuery: string;
   try {
@@ -121,8 +119,7 @@ export function buildDeployment(json: unknown, settings: BuildSettings): Deploym
   const explorerBase = settings.explorerUrl;
   // The signature arrives from the cluster, so it is encoded: base58 passes unchanged, anything else cannot
   // leave the transaction path.
-  const explorerTx = (signature: string): string =>
-    `${explorerBase}/tx/${encodeURIComponent(signature)}?${clusterQuery}`;
+  const explorerTx = (signature: string): string => `${explorerBase}/tx/${encodeURIComponent(signature)}?${clusterQuery}`;
 
   return Object.freeze({
     CLUSTER,

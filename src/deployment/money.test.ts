@@ -197,7 +197,11 @@ describe('text formatters', () => {
   test.each([
     // Four rows of 10.075 under 40.30: each shown alone would read 10.08, four of them 40.32.
     ['rows that each round up', [10_075_000n, 10_075_000n, 10_075_000n, 10_075_000n], [10_080_000n, 10_070_000n, 10_080_000n, 10_070_000n]],
-    ['the quote of 100 in four', [25_191_781n, 25_191_781n, 25_191_781n, 25_191_780n], [25_190_000n, 25_190_000n, 25_200_000n, 25_190_000n]],
+    [
+      'the quote of 100 in four',
+      [25_191_781n, 25_191_781n, 25_191_781n, 25_191_780n],
+      [25_190_000n, 25_190_000n, 25_200_000n, 25_190_000n],
+    ],
     ['whole cents stay as they are', [5_000_000n, 2_500_000n], [5_000_000n, 2_500_000n]],
     ['no rows', [], []],
   ])('shownParts: %s add up to the shown total', (_, amounts, parts) => {

@@ -89,9 +89,7 @@ describe('paying in full', () => {
     const payment = await getConnection().getAccountInfo(pdas.paymentOf(merchant().pda, orderRef(orderId)), 'confirmed');
     expect(payment).not.toBeNull();
 
-    expect(await refusalOf(() => payNow({ ...shop(), amount: 7_500_000n, orderId }))).toBe(
-      'That order has already been paid.',
-    );
+    expect(await refusalOf(() => payNow({ ...shop(), amount: 7_500_000n, orderId }))).toBe('That order has already been paid.');
     expect((await tokenAccount()).amount).toBe(before - 7_500_000n);
   });
 
@@ -143,9 +141,7 @@ describe('paying later', () => {
     );
     expect((await fetchProfile())?.activeDebt).toBe(expected);
 
-    expect(await refusalOf(() => payLater({ ...shop(), amount: 5n * USDC, orderRef: ref }))).toBe(
-      'That order has already been paid.',
-    );
+    expect(await refusalOf(() => payLater({ ...shop(), amount: 5n * USDC, orderRef: ref }))).toBe('That order has already been paid.');
     // A refused transaction leaves the earlier allowance in place.
     expect((await tokenAccount()).delegatedAmount).toBe(expected);
   });
@@ -155,9 +151,7 @@ describe('paying later', () => {
     const profile = (await fetchProfile())!;
     const { available } = creditLine(profile);
     const { loanCount } = await fetchProtocol();
-    expect(await refusalOf(() => payLater({ ...shop(), amount: available + USDC }))).toBe(
-      'That is more credit than your limit allows.',
-    );
+    expect(await refusalOf(() => payLater({ ...shop(), amount: available + USDC }))).toBe('That is more credit than your limit allows.');
     expect((await fetchProtocol()).loanCount).toBe(loanCount);
   });
 
@@ -210,7 +204,12 @@ describe('the standing authorisation', () => {
     await creditWallet();
     const weekly = (await fetchAvailablePlans()).find((p) => p.periodSeconds === 7n * DAY)!;
     const payout = deployment.merchants.find((m) => m.pda.toBase58() === weekly.merchantPda)!.payout;
-    await subscribeToPlan({ plan: weekly.address, merchant: weekly.merchantPda, merchantPayout: payout, pricePerPeriod: weekly.pricePerPeriod });
+    await subscribeToPlan({
+      plan: weekly.address,
+      merchant: weekly.merchantPda,
+      merchantPayout: payout,
+      pricePerPeriod: weekly.pricePerPeriod,
+    });
     const { loanId } = await payLater({ ...shop(), amount: 100n * USDC });
     // The plan's Approve keeps the subscription's twelve coming charges covered beside the plan.
     expect((await tokenAccount()).delegatedAmount).toBe(100_767_123n + 12n * weekly.pricePerPeriod);
@@ -254,9 +253,7 @@ describe('collateral', () => {
     await creditWallet();
     await lockCollateral(10n * USDC);
     await payLater({ ...shop(), amount: 5n * USDC });
-    expect(await refusalOf(() => withdrawCollateral(USDC))).toBe(
-      'You still owe on a plan. Repay it before withdrawing collateral.',
-    );
+    expect(await refusalOf(() => withdrawCollateral(USDC))).toBe('You still owe on a plan. Repay it before withdrawing collateral.');
   });
 });
 

@@ -81,7 +81,7 @@ describe('describeError', () => {
       limitSentence,
     ],
     [
-      "the simulation response attached to its cause",
+      'the simulation response attached to its cause',
       () => failing('Simulation failed.', { cause: { simulationResponse: { logs: [limit] } } }),
       limitSentence,
     ],

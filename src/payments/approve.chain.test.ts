@@ -134,9 +134,7 @@ test('after the time limit the status decides: unknown is not confirmed yet with
   const started = Date.now();
   // Shown only to the last question, which the approval asks once its limit has run out.
   revealAt = started + LIMITS.confirmMs;
-  const [lostOutcome, lateOutcome, failedOutcome] = await Promise.allSettled(
-    [lost, late, failing].map((tx) => approvePayment(tx)),
-  );
+  const [lostOutcome, lateOutcome, failedOutcome] = await Promise.allSettled([lost, late, failing].map((tx) => approvePayment(tx)));
   expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.confirmMs - 100);
 
   expect(lateOutcome).toEqual({ status: 'fulfilled', value: lateSignature });

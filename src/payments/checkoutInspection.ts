@@ -103,9 +103,7 @@ export async function inspectPayment(transaction: Transaction, merchantMessage: 
   const facts = messageFacts(transaction, message);
   const before = await connection.getMultipleAccountsInfo(message.accountKeys, COMMITMENT);
   const states = before.map(stateOf);
-  const tokenAccounts = new Set(
-    facts.keys.filter((_, i) => states[i]?.token?.owner === user.toBase58()).map((key) => key.address),
-  );
+  const tokenAccounts = new Set(facts.keys.filter((_, i) => states[i]?.token?.owner === user.toBase58()).map((key) => key.address));
   const verdict = checkInstructions(facts, {
     user: user.toBase58(),
     stablecoinAccount: getTokenAccount().toBase58(),
@@ -115,12 +113,8 @@ export async function inspectPayment(transaction: Transaction, merchantMessage: 
   if (verdict.refusal) throw new CheckoutRefusal(verdict.refusal);
 
   // Every account the transaction may change, and the wallet itself.
-  const watched = facts.keys
-    .map((key, i) => ({ key, i }))
-    .filter(({ key }) => key.writable || key.address === user.toBase58());
-  const unsigned = VersionedTransaction.deserialize(
-    transaction.serialize({ requireAllSignatures: false, verifySignatures: false }),
-  );
+  const watched = facts.keys.map((key, i) => ({ key, i })).filter(({ key }) => key.writable || key.address === user.toBase58());
+  const unsigned = VersionedTransaction.deserialize(transaction.serialize({ requireAllSignatures: false, verifySignatures: false }));
   const { value } = await connection.simulateTransaction(unsigned, {
     sigVerify: false,
     commitment: COMMITMENT,

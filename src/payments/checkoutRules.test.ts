@@ -71,36 +71,149 @@ const WILL_NOT = 'Vantrel will not sign it.';
 describe('what a checkout may ask of the accounts the user signs for or owns', () => {
   test.each<InstructionCase>([
     ['the order alone', MERCHANT, [pay()], null],
-    ['a memo naming the user, a compute budget', MERCHANT, [[MEMO, [USER], u8(1, 2)], [COMPUTE_BUDGET_PROGRAM, [], u8(3, ...le64(1_000n))], pay()], null],
-    ['the stablecoin account opened first', MERCHANT, [[ASSOCIATED_TOKEN_PROGRAM, [MERCHANT, STABLE_ACCOUNT, USER, MINT], u8(1)], pay()], null],
+    [
+      'a memo naming the user, a compute budget',
+      MERCHANT,
+      [[MEMO, [USER], u8(1, 2)], [COMPUTE_BUDGET_PROGRAM, [], u8(3, ...le64(1_000n))], pay()],
+      null,
+    ],
+    [
+      'the stablecoin account opened first',
+      MERCHANT,
+      [[ASSOCIATED_TOKEN_PROGRAM, [MERCHANT, STABLE_ACCOUNT, USER, MINT], u8(1)], pay()],
+      null,
+    ],
     ['a SOL transfer from the user', MERCHANT, [[SYSTEM_PROGRAM, [USER, MERCHANT], u32(2, le64(5n))]], null],
     ['a stablecoin transfer out of the user', MERCHANT, [[TOKEN_PROGRAM, [STABLE_ACCOUNT, 'Payout', USER], u8(3, ...le64(1n))]], null],
     ['a checked stablecoin transfer', MERCHANT, [[TOKEN_PROGRAM, [STABLE_ACCOUNT, MINT, 'Payout', USER], u8(12, ...le64(1n), 6)]], null],
     ['a refund into the user', MERCHANT, [[TOKEN_PROGRAM, ['Payout', STABLE_ACCOUNT, MERCHANT], u8(3, ...le64(1n))]], null],
     ['the merchant moving its own tokens', MERCHANT, [[TOKEN_PROGRAM, ['Payout', 'Vault', MERCHANT], u8(6, 0)], pay()], null],
     ['the lending program on the merchant alone', MERCHANT, [[LENDING, ['Shop'], new Uint8Array(REPAY)], pay()], null],
-    ['SetAuthority on the stablecoin account', MERCHANT, [pay(), [TOKEN_PROGRAM, [STABLE_ACCOUNT, USER], u8(6, 2, 1)]], `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}`],
-    ['Approve on the stablecoin account', MERCHANT, [[TOKEN_PROGRAM, [STABLE_ACCOUNT, STRANGER, USER], u8(4, ...le64(2n ** 64n - 1n))]], `This checkout asks to let someone else spend from your stablecoin account. ${WILL_NOT}`],
-    ['ApproveChecked on another token account', MERCHANT, [[TOKEN_PROGRAM, [OTHER_ACCOUNT, OTHER_MINT, STRANGER, USER], u8(13)]], `This checkout asks to let someone else spend from your token account. ${WILL_NOT}`],
-    ['CloseAccount', MERCHANT, [[TOKEN_PROGRAM, [STABLE_ACCOUNT, STRANGER, USER], u8(9)]], `This checkout asks to close your stablecoin account. ${WILL_NOT}`],
-    ['Burn', MERCHANT, [[TOKEN_PROGRAM, [STABLE_ACCOUNT, MINT, USER], u8(8)]], `This checkout asks to destroy tokens in your stablecoin account. ${WILL_NOT}`],
-    ['Revoke', MERCHANT, [[TOKEN_PROGRAM, [STABLE_ACCOUNT, USER], u8(5)]], `This checkout asks to change your stablecoin account in a way that is not part of a payment. ${WILL_NOT}`],
-    ['another token moved out', MERCHANT, [[TOKEN_PROGRAM, [OTHER_ACCOUNT, STRANGER, USER], u8(3, ...le64(1n))]], `This checkout asks to move another token out of your wallet. ${WILL_NOT}`],
-    ['a transfer the user signs from an account not the user\'s', MERCHANT, [[TOKEN_PROGRAM, ['Elsewhere', STRANGER, USER], u8(3, ...le64(1n))]], `This checkout asks to move another token out of your wallet. ${WILL_NOT}`],
-    ['System Assign', MERCHANT, [[SYSTEM_PROGRAM, [USER], u32(1)]], `This checkout asks to hand your wallet to another program. ${WILL_NOT}`],
-    ['System Allocate', MERCHANT, [[SYSTEM_PROGRAM, [USER], u32(8)]], `This checkout asks your wallet to reserve space for another program, which is not part of a payment. ${WILL_NOT}`],
-    ['a new account paid by the user', MERCHANT, [[SYSTEM_PROGRAM, [USER, 'New'], u32(0)]], `This checkout asks your wallet to open a new account, which is not part of a payment. ${WILL_NOT}`],
-    ['a plain ATA create', MERCHANT, [[ASSOCIATED_TOKEN_PROGRAM, [USER, STABLE_ACCOUNT, USER, MINT], u8()]], `This checkout asks your wallet to open a token account in a way Vantrel does not use, which is not part of a payment. ${WILL_NOT}`],
-    ['a loan', MERCHANT, [pay(), [LENDING, [USER, USER, 'Protocol'], new Uint8Array(CREATE_LOAN)]], "This checkout tries to open credit in your name. Credit is opened only from Vantrel's own Pay screen, so Vantrel will not sign it."],
-    ['a subscription behind an Approve', MERCHANT, [[TOKEN_PROGRAM, [STABLE_ACCOUNT, 'Protocol', USER], u8(4)], [LENDING, [USER], new Uint8Array(SUBSCRIBE)]], "This checkout tries to open credit in your name. Credit is opened only from Vantrel's own Pay screen, so Vantrel will not sign it."],
-    ['another lending instruction on the user', MERCHANT, [[LENDING, [USER, STABLE_ACCOUNT], new Uint8Array(REPAY)]], `This checkout asks the lending program for more than a payment (repay). ${WILL_NOT}`],
-    ['an unknown lending instruction on the user', MERCHANT, [[LENDING, [USER], u8(9, 9, 9, 9, 9, 9, 9, 9)]], `This checkout asks the lending program for more than a payment (an unknown instruction). ${WILL_NOT}`],
-    ['an unknown program given the wallet read-only', MERCHANT, [pay(), [STRANGER, [USER], u8()]], `This checkout asks a program Vantrel does not know (Stra…1111) to act on your wallet. ${WILL_NOT}`],
-    ['a durable nonce, though it touches only the merchant', MERCHANT, [[SYSTEM_PROGRAM, ['Nonce', 'Sysvar', MERCHANT], u32(4)], pay()], 'This checkout sent a transaction that never expires (it uses a durable nonce), so it could be sent at any time later. Vantrel will not sign it.'],
+    [
+      'SetAuthority on the stablecoin account',
+      MERCHANT,
+      [pay(), [TOKEN_PROGRAM, [STABLE_ACCOUNT, USER], u8(6, 2, 1)]],
+      `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}`,
+    ],
+    [
+      'Approve on the stablecoin account',
+      MERCHANT,
+      [[TOKEN_PROGRAM, [STABLE_ACCOUNT, STRANGER, USER], u8(4, ...le64(2n ** 64n - 1n))]],
+      `This checkout asks to let someone else spend from your stablecoin account. ${WILL_NOT}`,
+    ],
+    [
+      'ApproveChecked on another token account',
+      MERCHANT,
+      [[TOKEN_PROGRAM, [OTHER_ACCOUNT, OTHER_MINT, STRANGER, USER], u8(13)]],
+      `This checkout asks to let someone else spend from your token account. ${WILL_NOT}`,
+    ],
+    [
+      'CloseAccount',
+      MERCHANT,
+      [[TOKEN_PROGRAM, [STABLE_ACCOUNT, STRANGER, USER], u8(9)]],
+      `This checkout asks to close your stablecoin account. ${WILL_NOT}`,
+    ],
+    [
+      'Burn',
+      MERCHANT,
+      [[TOKEN_PROGRAM, [STABLE_ACCOUNT, MINT, USER], u8(8)]],
+      `This checkout asks to destroy tokens in your stablecoin account. ${WILL_NOT}`,
+    ],
+    [
+      'Revoke',
+      MERCHANT,
+      [[TOKEN_PROGRAM, [STABLE_ACCOUNT, USER], u8(5)]],
+      `This checkout asks to change your stablecoin account in a way that is not part of a payment. ${WILL_NOT}`,
+    ],
+    [
+      'another token moved out',
+      MERCHANT,
+      [[TOKEN_PROGRAM, [OTHER_ACCOUNT, STRANGER, USER], u8(3, ...le64(1n))]],
+      `This checkout asks to move another token out of your wallet. ${WILL_NOT}`,
+    ],
+    [
+      "a transfer the user signs from an account not the user's",
+      MERCHANT,
+      [[TOKEN_PROGRAM, ['Elsewhere', STRANGER, USER], u8(3, ...le64(1n))]],
+      `This checkout asks to move another token out of your wallet. ${WILL_NOT}`,
+    ],
+    [
+      'System Assign',
+      MERCHANT,
+      [[SYSTEM_PROGRAM, [USER], u32(1)]],
+      `This checkout asks to hand your wallet to another program. ${WILL_NOT}`,
+    ],
+    [
+      'System Allocate',
+      MERCHANT,
+      [[SYSTEM_PROGRAM, [USER], u32(8)]],
+      `This checkout asks your wallet to reserve space for another program, which is not part of a payment. ${WILL_NOT}`,
+    ],
+    [
+      'a new account paid by the user',
+      MERCHANT,
+      [[SYSTEM_PROGRAM, [USER, 'New'], u32(0)]],
+      `This checkout asks your wallet to open a new account, which is not part of a payment. ${WILL_NOT}`,
+    ],
+    [
+      'a plain ATA create',
+      MERCHANT,
+      [[ASSOCIATED_TOKEN_PROGRAM, [USER, STABLE_ACCOUNT, USER, MINT], u8()]],
+      `This checkout asks your wallet to open a token account in a way Vantrel does not use, which is not part of a payment. ${WILL_NOT}`,
+    ],
+    [
+      'a loan',
+      MERCHANT,
+      [pay(), [LENDING, [USER, USER, 'Protocol'], new Uint8Array(CREATE_LOAN)]],
+      "This checkout tries to open credit in your name. Credit is opened only from Vantrel's own Pay screen, so Vantrel will not sign it.",
+    ],
+    [
+      'a subscription behind an Approve',
+      MERCHANT,
+      [
+        [TOKEN_PROGRAM, [STABLE_ACCOUNT, 'Protocol', USER], u8(4)],
+        [LENDING, [USER], new Uint8Array(SUBSCRIBE)],
+      ],
+      "This checkout tries to open credit in your name. Credit is opened only from Vantrel's own Pay screen, so Vantrel will not sign it.",
+    ],
+    [
+      'another lending instruction on the user',
+      MERCHANT,
+      [[LENDING, [USER, STABLE_ACCOUNT], new Uint8Array(REPAY)]],
+      `This checkout asks the lending program for more than a payment (repay). ${WILL_NOT}`,
+    ],
+    [
+      'an unknown lending instruction on the user',
+      MERCHANT,
+      [[LENDING, [USER], u8(9, 9, 9, 9, 9, 9, 9, 9)]],
+      `This checkout asks the lending program for more than a payment (an unknown instruction). ${WILL_NOT}`,
+    ],
+    [
+      'an unknown program given the wallet read-only',
+      MERCHANT,
+      [pay(), [STRANGER, [USER], u8()]],
+      `This checkout asks a program Vantrel does not know (Stra…1111) to act on your wallet. ${WILL_NOT}`,
+    ],
+    [
+      'a durable nonce, though it touches only the merchant',
+      MERCHANT,
+      [[SYSTEM_PROGRAM, ['Nonce', 'Sysvar', MERCHANT], u32(4)], pay()],
+      'This checkout sent a transaction that never expires (it uses a durable nonce), so it could be sent at any time later. Vantrel will not sign it.',
+    ],
     ['a priority fee the merchant pays, however high', MERCHANT, [[COMPUTE_BUDGET_PROGRAM, [], u8(3, ...le64(10n ** 12n))], pay()], null],
-    ['a priority fee the user pays, at the cap', USER, [[COMPUTE_BUDGET_PROGRAM, [], u8(2, 0xa0, 0x86, 0x01, 0)], [COMPUTE_BUDGET_PROGRAM, [], u8(3, ...le64(1_000_000n))], pay()], null],
+    [
+      'a priority fee the user pays, at the cap',
+      USER,
+      [[COMPUTE_BUDGET_PROGRAM, [], u8(2, 0xa0, 0x86, 0x01, 0)], [COMPUTE_BUDGET_PROGRAM, [], u8(3, ...le64(1_000_000n))], pay()],
+      null,
+    ],
     ['a small priority fee the user pays with no unit limit', USER, [[COMPUTE_BUDGET_PROGRAM, [], u8(3, ...le64(1_000n))], pay()], null],
-    ['a priority fee the user pays with no unit limit', USER, [[COMPUTE_BUDGET_PROGRAM, [], u8(3, ...le64(100_000n))], pay()], `This checkout sets a priority fee of 0.00014 SOL for you to pay, more than the 0.0001 SOL Vantrel allows. ${WILL_NOT}`],
+    [
+      'a priority fee the user pays with no unit limit',
+      USER,
+      [[COMPUTE_BUDGET_PROGRAM, [], u8(3, ...le64(100_000n))], pay()],
+      `This checkout sets a priority fee of 0.00014 SOL for you to pay, more than the 0.0001 SOL Vantrel allows. ${WILL_NOT}`,
+    ],
   ])('%s', (_, feePayer, ixs, refusal) => {
     expect(checkInstructions(message(feePayer, ixs), FACTS).refusal).toBe(refusal);
   });
@@ -166,7 +279,10 @@ function facts(over: Partial<MovementFacts> = {}, after: Partial<{ stable: bigin
   return {
     user: USER,
     stablecoinMint: MINT,
-    decimals: new Map([[MINT, 6], [OTHER_MINT, 9]]),
+    decimals: new Map([
+      [MINT, 6],
+      [OTHER_MINT, 9],
+    ]),
     feePayer: MERCHANT,
     instructions: verdict(),
     message: 'Mesa Coffee: Flat white, 7.50 USDC',
@@ -252,15 +368,33 @@ describe('what the simulation says leaves and arrives', () => {
       ],
     });
   test.each<[string, MovementFacts, string]>([
-    ['the owner changed', change(tokenAccount({ owner: STRANGER })), `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}`],
-    ['a close authority set', change(tokenAccount({ closeAuthority: STRANGER })), `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}`],
-    ['a delegate set', change(tokenAccount({ delegate: STRANGER, delegatedAmount: 1n })), `This checkout asks to let someone else spend from your stablecoin account. ${WILL_NOT}`],
+    [
+      'the owner changed',
+      change(tokenAccount({ owner: STRANGER })),
+      `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}`,
+    ],
+    [
+      'a close authority set',
+      change(tokenAccount({ closeAuthority: STRANGER })),
+      `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}`,
+    ],
+    [
+      'a delegate set',
+      change(tokenAccount({ delegate: STRANGER, delegatedAmount: 1n })),
+      `This checkout asks to let someone else spend from your stablecoin account. ${WILL_NOT}`,
+    ],
     ['the account closed', change(null), `This checkout asks to close your stablecoin account. ${WILL_NOT}`],
-    ['the account turned into something else', change(wallet(1n, STRANGER)), `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}`],
+    [
+      'the account turned into something else',
+      change(wallet(1n, STRANGER)),
+      `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}`,
+    ],
     [
       'another token taken',
       facts({
-        accounts: [{ address: OTHER_ACCOUNT, before: tokenAccount({ mint: OTHER_MINT }), after: tokenAccount({ mint: OTHER_MINT, amount: 0n }) }],
+        accounts: [
+          { address: OTHER_ACCOUNT, before: tokenAccount({ mint: OTHER_MINT }), after: tokenAccount({ mint: OTHER_MINT, amount: 0n }) },
+        ],
       }),
       `This checkout asks to move another token out of your wallet. ${WILL_NOT}`,
     ],
@@ -276,7 +410,9 @@ describe('what the simulation says leaves and arrives', () => {
   test('an existing delegate left as it was is no grant', () => {
     const same = tokenAccount({ delegate: 'Protocol', delegatedAmount: 50n });
     const given = facts({
-      accounts: [{ address: STABLE_ACCOUNT, before: same, after: { ...same, token: { ...same.token!, amount: 1n, delegatedAmount: 40n } } }],
+      accounts: [
+        { address: STABLE_ACCOUNT, before: same, after: { ...same, token: { ...same.token!, amount: 1n, delegatedAmount: 40n } } },
+      ],
     });
     expect(judgeMovements(given).refusal).toBeNull();
   });

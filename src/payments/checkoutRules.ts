@@ -26,7 +26,12 @@ const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u
 export function merchantText(value: unknown, max: number): string {
   const text = String(value).replace(INVISIBLE, ' ').replace(/\s+/g, ' ').trim();
   const chars = [...text];
-  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('').trimEnd()}…`;
+  return chars.length <= max
+    ? text
+    : `${chars
+        .slice(0, max - 1)
+        .join('')
+        .trimEnd()}…`;
 }
 
 export const SYSTEM_PROGRAM = '11111111111111111111111111111111';
@@ -131,10 +136,7 @@ export function tokenAmount(amount: bigint, decimals: number): string {
 }
 
 const LENDING_NAMES: ReadonlyMap<string, string> = new Map(
-  (idl.instructions as readonly { name: string; discriminator: readonly number[] }[]).map((i) => [
-    i.discriminator.join(','),
-    i.name,
-  ]),
+  (idl.instructions as readonly { name: string; discriminator: readonly number[] }[]).map((i) => [i.discriminator.join(','), i.name]),
 );
 
 function lendingName(data: Uint8Array): string | null {
@@ -383,7 +385,11 @@ function grantIn(account: Observed, facts: MovementFacts): string | null {
 /** Every movement into and out of the user's accounts, from the simulation, and what it must not do. */
 export function judgeMovements(facts: MovementFacts): MovementVerdict {
   const wallet = facts.accounts.find((a) => a.address === facts.user);
-  if (wallet?.before && wallet.after && (wallet.after.program !== wallet.before.program || wallet.after.dataLength !== wallet.before.dataLength)) {
+  if (
+    wallet?.before &&
+    wallet.after &&
+    (wallet.after.program !== wallet.before.program || wallet.after.dataLength !== wallet.before.dataLength)
+  ) {
     return { refusal: refusals.assign };
   }
   for (const account of facts.accounts) {

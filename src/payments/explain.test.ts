@@ -14,8 +14,7 @@ const OFFLINE = 'Cannot reach the network. Check your connection and try again.'
 const PROGRAM_REFUSED = 'The program refused that. Nothing was charged.';
 const CLUSTER_REFUSED = 'The cluster refused that. Nothing was charged — check your balance and try again.';
 const REFUSED = 'The transaction was refused. Nothing was charged.';
-const NOT_CONFIRMED_WITH = (sig8: string) =>
-  `Sent, not confirmed yet. It may still go through: check ${sig8}… before paying again.`;
+const NOT_CONFIRMED_WITH = (sig8: string) => `Sent, not confirmed yet. It may still go through: check ${sig8}… before paying again.`;
 const NOT_CONFIRMED = 'Sent, not confirmed yet. It may still go through: check it before paying again.';
 
 /** A refusal as the cluster reports it: a short message and the program's log lines. */
@@ -72,10 +71,7 @@ describe('explainError', () => {
       new Error('failed: Error Code: ExceedsCreditLimit. Error Number: 6008.'),
       'That is more credit than your limit allows.',
     ),
-    'only the first Error Code counts': row(
-      refusal([programLine('NotDue'), programLine('ZeroAmount')]),
-      'That charge is not due yet.',
-    ),
+    'only the first Error Code counts': row(refusal([programLine('NotDue'), programLine('ZeroAmount')]), 'That charge is not due yet.'),
     'a name the table lacks, without any phrase': row(refusal([programLine('ConstraintSeeds', 2006)]), PROGRAM_REFUSED),
     'a name the table lacks loses to a phrase of an earlier test': row(
       refusal([programLine('ConstraintSeeds', 2006), 'Allocate: account Address { address: x } already in use']),
@@ -106,10 +102,7 @@ describe('explainError', () => {
       NOT_CONFIRMED_WITH(SIG.slice(0, 8)),
     ),
     'a time-out without any signature': row(new Error('It is unknown if it succeeded or failed.'), NOT_CONFIRMED),
-    'a time-out whose only base58 run is too short': row(
-      new Error('was not confirmed in time, signature 5VERv8NMvzbJMEkV'),
-      NOT_CONFIRMED,
-    ),
+    'a time-out whose only base58 run is too short': row(new Error('was not confirmed in time, signature 5VERv8NMvzbJMEkV'), NOT_CONFIRMED),
     'a time-out whose logs name a program error': row(
       refusal([programLine('InsufficientLiquidity', 6010)], TIMEOUT_60),
       'The protocol pool cannot cover this purchase right now.',
@@ -144,10 +137,7 @@ describe('explainError', () => {
     'a message of 120 characters is its own sentence': row(new Error('a'.repeat(120)), 'a'.repeat(120)),
     'a message of 121 characters is not': row(new Error('a'.repeat(121)), REFUSED),
     'length counts UTF-16 code units': row(new Error('€'.repeat(60) + '😀'.repeat(30)), '€'.repeat(60) + '😀'.repeat(30)),
-    'a short first line over long later lines': row(
-      new Error(`The wallet declined.\n${'x'.repeat(300)}`),
-      'The wallet declined.',
-    ),
+    'a short first line over long later lines': row(new Error(`The wallet declined.\n${'x'.repeat(300)}`), 'The wallet declined.'),
     'a first line of white space only': row(new Error('   \nmore'), REFUSED),
     'an empty message': row(new Error(''), REFUSED),
     'plain text is matched': row('fetch failed', OFFLINE),

@@ -42,10 +42,7 @@ const TESTS: readonly (readonly [RegExp, string | typeof NOT_CONFIRMED])[] = [
   [/already in use/i, 'That order has already been paid.'],
   [/insufficient funds|0x1(?!\w)/, 'Your balance does not cover this.'],
   [/could not find account|AccountNotInitialized|invalid account data/i, PROGRAM_ERRORS.AccountNotInitialized],
-  [
-    /program that does not exist|ProgramAccountNotFound/i,
-    'This app is pointed at the wrong program. Its deployment needs re-syncing.',
-  ],
+  [/program that does not exist|ProgramAccountNotFound/i, 'This app is pointed at the wrong program. Its deployment needs re-syncing.'],
   [/was not confirmed in|unknown if it succeeded/i, NOT_CONFIRMED],
   [
     /found no record of a prior credit|insufficient funds for fee|insufficient lamports/i,

@@ -18,8 +18,7 @@ const TRANSFER = 'solana:9Wzr3RiQ6dEaK7bLsYmhUdVpBmRhHrvUjSa8jUfpMFxe?amount=1&l
 /** A transaction request as Solana Pay writes one: the link is URL-encoded when it has a query. */
 const encodeRequest = (link: string) => `solana:${link.includes('?') ? encodeURIComponent(link) : link}`;
 
-const encodedTimes = (text: string, times: number) =>
-  Array.from({ length: times }).reduce<string>((s) => encodeURIComponent(s), text);
+const encodedTimes = (text: string, times: number) => Array.from({ length: times }).reduce<string>((s) => encodeURIComponent(s), text);
 
 describe('extractRequest', () => {
   test.each<[string, string, string | null]>([
@@ -38,11 +37,7 @@ describe('extractRequest', () => {
       `vantrel://scan?x=1&request=solana:${CHECKOUT}?memo=a+b&request=solana:https://other.example`,
       `solana:${CHECKOUT}?memo=a b`,
     ],
-    [
-      'a request parameter encoded twice',
-      `vantrel://scan?request=${encodedTimes(`solana:${CHECKOUT}`, 2)}`,
-      `solana:${CHECKOUT}`,
-    ],
+    ['a request parameter encoded twice', `vantrel://scan?request=${encodedTimes(`solana:${CHECKOUT}`, 2)}`, `solana:${CHECKOUT}`],
     ['an app link whose path is an encoded https address', `vantrel://${encodeURIComponent(CHECKOUT)}`, `solana:${CHECKOUT}`],
     ['an app link with a single slash', `vantrel:/${encodeURIComponent(CHECKOUT)}`, `solana:${CHECKOUT}`],
     ['a route path holding a request', `/solana:${CHECKOUT}`, `solana:${CHECKOUT}`],
@@ -115,8 +110,7 @@ describe('isSecureCheckout', () => {
 });
 
 describe('checkRedirect', () => {
-  const INSECURE =
-    'That checkout sent Vantrel on to an address without a secure connection (https), so Vantrel will not pay through it.';
+  const INSECURE = 'That checkout sent Vantrel on to an address without a secure connection (https), so Vantrel will not pay through it.';
   test.each<[string, string, string, string]>([
     ['https://shop.example/pay', '/pay/2', 'devnet', 'https://shop.example/pay/2'],
     ['https://shop.example/pay', 'https://pay.example/x', 'mainnet-beta', 'https://pay.example/x'],
@@ -125,7 +119,12 @@ describe('checkRedirect', () => {
     ['https://shop.example/pay', 'http://shop.example/pay', 'localnet', INSECURE],
     ['https://shop.example/pay', '//evil.example/pay', 'devnet', 'https://evil.example/pay'],
     ['http://127.0.0.1:4200/pay', 'http://localhost:4201/pay', 'devnet', 'http://localhost:4201/pay'],
-    ['http://127.0.0.1:4200/pay', 'http://shop.example/pay', 'devnet', 'That checkout does not use a secure connection (https), so Vantrel will not pay through it.'],
+    [
+      'http://127.0.0.1:4200/pay',
+      'http://shop.example/pay',
+      'devnet',
+      'That checkout does not use a secure connection (https), so Vantrel will not pay through it.',
+    ],
     ['http://127.0.0.1:4200/pay', 'http://shop.example/pay', 'localnet', 'http://shop.example/pay'],
     ['https://shop.example/pay', 'javascript:alert(1)', 'devnet', INSECURE],
   ])('%s to %s on %s', (from, location, cluster, outcome) => {

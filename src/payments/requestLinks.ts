@@ -4,8 +4,7 @@ import type { LinkSource } from './linkSource';
 
 const INSECURE_CHECKOUT = 'That checkout does not use a secure connection (https), so Vantrel will not pay through it.';
 const DAMAGED_CODE = 'That code is damaged, so its checkout address cannot be read.';
-const TRANSFER_REQUEST =
-  'That code is a plain transfer request. Vantrel pays merchants through the program, so it cannot be used here.';
+const TRANSFER_REQUEST = 'That code is a plain transfer request. Vantrel pays merchants through the program, so it cannot be used here.';
 const NOT_SOLANA_PAY = 'That is not a Solana Pay code.';
 const INSECURE_REDIRECT =
   'That checkout sent Vantrel on to an address without a secure connection (https), so Vantrel will not pay through it.';

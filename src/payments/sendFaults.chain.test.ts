@@ -60,14 +60,7 @@ afterAll(async () => {
 /** What a checkout hands the scanner: a stablecoin transfer to the merchant, the user paying the fee. */
 async function checkoutTransaction(amount: bigint): Promise<Transaction> {
   const tx = new Transaction().add(
-    createTransferCheckedInstruction(
-      getTokenAccount(),
-      deployment.STABLECOIN,
-      merchant().payout,
-      getPublicKey(),
-      amount,
-      6,
-    ),
+    createTransferCheckedInstruction(getTokenAccount(), deployment.STABLECOIN, merchant().payout, getPublicKey(), amount, 6),
   );
   tx.feePayer = getPublicKey();
   tx.recentBlockhash = (await getConnection().getLatestBlockhash('confirmed')).blockhash;
@@ -95,7 +88,12 @@ function sends(): [string, () => Promise<unknown>][] {
       async () => {
         const [plan] = await fetchAvailablePlans(getPublicKey());
         planId = plan.id;
-        return subscribeToPlan({ plan: plan.address, merchant: plan.merchantPda, merchantPayout: merchant().payout, pricePerPeriod: plan.pricePerPeriod });
+        return subscribeToPlan({
+          plan: plan.address,
+          merchant: plan.merchantPda,
+          merchantPayout: merchant().payout,
+          pricePerPeriod: plan.pricePerPeriod,
+        });
       },
     ],
     ['Cancel the subscription', () => cancelSubscription({ planId, merchant: merchant().pda })],

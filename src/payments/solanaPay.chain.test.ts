@@ -272,7 +272,11 @@ describe('a checkout is given limits', () => {
 
   test.each<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string]>([
     ['an answer that never comes', () => undefined, "That merchant's checkout took too long to answer."],
-    ['a body that trickles in', (_req, res) => trickle(res, JSON.stringify({ label: 'Slow Shop' })), "That merchant's checkout took too long to answer."],
+    [
+      'a body that trickles in',
+      (_req, res) => trickle(res, JSON.stringify({ label: 'Slow Shop' })),
+      "That merchant's checkout took too long to answer.",
+    ],
     [
       'an answer over the size limit, read in pieces',
       (_req, res) => {

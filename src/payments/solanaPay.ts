@@ -57,7 +57,8 @@ const NOT_ANSWERING = "That merchant's checkout is not answering. The code may b
 const TOO_SLOW = "That merchant's checkout took too long to answer.";
 const TOO_LARGE = 'That checkout sent far more than a payment needs, so Vantrel did not read it.';
 const HIDDEN_REDIRECT = 'That checkout sent Vantrel on to another address that this app cannot check, so Vantrel will not pay through it.';
-const POST_REDIRECT = 'That checkout moved the payment to another address in a way that drops your request, so Vantrel will not pay through it.';
+const POST_REDIRECT =
+  'That checkout moved the payment to another address in a way that drops your request, so Vantrel will not pay through it.';
 const NO_TRANSACTION = 'The checkout did not return a transaction.';
 const UNREADABLE = 'That checkout sent a transaction this app cannot read.';
 const VERSIONED = 'That checkout sent a transaction format this app does not sign.';
@@ -184,11 +185,7 @@ async function exchange(address: string, init: RequestInit, limits: CheckoutLimi
 const given = (body: Body, key: string): unknown => (body && body[key] !== undefined && body[key] !== null ? body[key] : undefined);
 
 export async function describeRequest(address: string, limits: CheckoutLimits = CHECKOUT_LIMITS): Promise<PaymentRequest> {
-  const { status, ok, body, host } = await exchange(
-    address,
-    { method: 'GET', headers: { accept: 'application/json' } },
-    limits,
-  );
+  const { status, ok, body, host } = await exchange(address, { method: 'GET', headers: { accept: 'application/json' } }, limits);
   if (!ok) {
     throw status >= 500
       ? new CheckoutRefusal(`That merchant's checkout is having trouble (${status}). Try again shortly.`, true)

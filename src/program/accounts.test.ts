@@ -8,27 +8,72 @@ type FieldType = 'u8' | 'bool' | 'u16' | 'u32' | 'u64' | 'i64' | 'pubkey' | 'ref
 /** Field, type and byte offset, discriminator included, as the layouts publish them. */
 const LAYOUTS: Record<ReadAccountName, [string, FieldType, number][]> = {
   Protocol: [
-    ['authority', 'pubkey', 8], ['stablecoin', 'pubkey', 40], ['treasury', 'pubkey', 72], ['grace_period', 'i64', 104],
-    ['min_interval_seconds', 'i64', 112], ['loan_count', 'u64', 120], ['plan_count', 'u64', 128], ['payment_count', 'u64', 136],
-    ['subscription_count', 'u64', 144], ['protocol_fees_accrued', 'u64', 152], ['bad_debt', 'u64', 160], ['fee_bps', 'u16', 168],
-    ['credit_multiplier_bps', 'u16', 170], ['underwriter', 'pubkey', 172], ['bump', 'u8', 204], ['liquidity_bump', 'u8', 205],
+    ['authority', 'pubkey', 8],
+    ['stablecoin', 'pubkey', 40],
+    ['treasury', 'pubkey', 72],
+    ['grace_period', 'i64', 104],
+    ['min_interval_seconds', 'i64', 112],
+    ['loan_count', 'u64', 120],
+    ['plan_count', 'u64', 128],
+    ['payment_count', 'u64', 136],
+    ['subscription_count', 'u64', 144],
+    ['protocol_fees_accrued', 'u64', 152],
+    ['bad_debt', 'u64', 160],
+    ['fee_bps', 'u16', 168],
+    ['credit_multiplier_bps', 'u16', 170],
+    ['underwriter', 'pubkey', 172],
+    ['bump', 'u8', 204],
+    ['liquidity_bump', 'u8', 205],
     ['collateral_bump', 'u8', 206],
   ],
   CreditProfile: [
-    ['user', 'pubkey', 8], ['score', 'u16', 40], ['on_time_payments', 'u32', 42], ['late_payments', 'u32', 46], ['liquidations', 'u32', 50],
-    ['active_debt', 'u64', 54], ['locked_collateral', 'u64', 62], ['seized_collateral', 'u64', 70], ['first_seen_at', 'i64', 78],
-    ['underwritten_at', 'i64', 86], ['wallet_age_days', 'u32', 94], ['transaction_count', 'u32', 98], ['token_accounts', 'u32', 102],
-    ['stable_balance', 'u64', 106], ['bump', 'u8', 114],
+    ['user', 'pubkey', 8],
+    ['score', 'u16', 40],
+    ['on_time_payments', 'u32', 42],
+    ['late_payments', 'u32', 46],
+    ['liquidations', 'u32', 50],
+    ['active_debt', 'u64', 54],
+    ['locked_collateral', 'u64', 62],
+    ['seized_collateral', 'u64', 70],
+    ['first_seen_at', 'i64', 78],
+    ['underwritten_at', 'i64', 86],
+    ['wallet_age_days', 'u32', 94],
+    ['transaction_count', 'u32', 98],
+    ['token_accounts', 'u32', 102],
+    ['stable_balance', 'u64', 106],
+    ['bump', 'u8', 114],
   ],
   Loan: [
-    ['id', 'u64', 8], ['borrower', 'pubkey', 16], ['merchant', 'pubkey', 48], ['borrower_token_account', 'pubkey', 80], ['principal', 'u64', 112],
-    ['total_owed', 'u64', 120], ['total_repaid', 'u64', 128], ['installment_count', 'u32', 136], ['installments_paid', 'u32', 140],
-    ['started_at', 'i64', 144], ['interval_seconds', 'i64', 152], ['status', 'LoanStatus', 160], ['bump', 'u8', 161],
+    ['id', 'u64', 8],
+    ['borrower', 'pubkey', 16],
+    ['merchant', 'pubkey', 48],
+    ['borrower_token_account', 'pubkey', 80],
+    ['principal', 'u64', 112],
+    ['total_owed', 'u64', 120],
+    ['total_repaid', 'u64', 128],
+    ['installment_count', 'u32', 136],
+    ['installments_paid', 'u32', 140],
+    ['started_at', 'i64', 144],
+    ['interval_seconds', 'i64', 152],
+    ['status', 'LoanStatus', 160],
+    ['bump', 'u8', 161],
   ],
-  Plan: [['id', 'u64', 8], ['merchant', 'pubkey', 16], ['price_per_period', 'u64', 48], ['period_seconds', 'i64', 56], ['active', 'bool', 64]],
+  Plan: [
+    ['id', 'u64', 8],
+    ['merchant', 'pubkey', 16],
+    ['price_per_period', 'u64', 48],
+    ['period_seconds', 'i64', 56],
+    ['active', 'bool', 64],
+  ],
   Subscription: [
-    ['subscriber', 'pubkey', 8], ['plan', 'pubkey', 40], ['subscriber_token_account', 'pubkey', 72], ['started_at', 'i64', 104],
-    ['next_charge_at', 'i64', 112], ['periods_charged', 'u32', 120], ['missed_charges', 'u32', 124], ['status', 'SubStatus', 128],
+    ['subscriber', 'pubkey', 8],
+    ['plan', 'pubkey', 40],
+    ['subscriber_token_account', 'pubkey', 72],
+    ['started_at', 'i64', 104],
+    ['next_charge_at', 'i64', 112],
+    ['periods_charged', 'u32', 120],
+    ['missed_charges', 'u32', 124],
+    ['status', 'SubStatus', 128],
     ['bump', 'u8', 129],
   ],
 };
@@ -39,16 +84,37 @@ const discriminator = (name: string) => Buffer.from(idl.accounts!.find((a) => a.
 /** A distinct value for the n-th field, written at its offset; returns the value as the coder gives it back. */
 function put(data: Buffer, type: FieldType, offset: number, n: number): unknown {
   switch (type) {
-    case 'u8': data.writeUInt8(n + 1, offset); return n + 1;
-    case 'bool': data.writeUInt8(1, offset); return true;
-    case 'u16': data.writeUInt16LE(1000 + n, offset); return 1000 + n;
-    case 'u32': data.writeUInt32LE(70_000 + n, offset); return 70_000 + n;
-    case 'u64': data.writeBigUInt64LE(2n ** 63n + BigInt(n), offset); return (2n ** 63n + BigInt(n)).toString();
-    case 'i64': data.writeBigInt64LE(-1_700_000_000n - BigInt(n), offset); return (-1_700_000_000n - BigInt(n)).toString();
-    case 'pubkey': { const key = Keypair.generate().publicKey; key.toBuffer().copy(data, offset); return key.toBase58(); }
-    case 'ref': throw new Error('no reference fields in the read types');
-    case 'LoanStatus': data.writeUInt8(2, offset); return { Liquidated: {} };
-    case 'SubStatus': data.writeUInt8(1, offset); return { Cancelled: {} };
+    case 'u8':
+      data.writeUInt8(n + 1, offset);
+      return n + 1;
+    case 'bool':
+      data.writeUInt8(1, offset);
+      return true;
+    case 'u16':
+      data.writeUInt16LE(1000 + n, offset);
+      return 1000 + n;
+    case 'u32':
+      data.writeUInt32LE(70_000 + n, offset);
+      return 70_000 + n;
+    case 'u64':
+      data.writeBigUInt64LE(2n ** 63n + BigInt(n), offset);
+      return (2n ** 63n + BigInt(n)).toString();
+    case 'i64':
+      data.writeBigInt64LE(-1_700_000_000n - BigInt(n), offset);
+      return (-1_700_000_000n - BigInt(n)).toString();
+    case 'pubkey': {
+      const key = Keypair.generate().publicKey;
+      key.toBuffer().copy(data, offset);
+      return key.toBase58();
+    }
+    case 'ref':
+      throw new Error('no reference fields in the read types');
+    case 'LoanStatus':
+      data.writeUInt8(2, offset);
+      return { Liquidated: {} };
+    case 'SubStatus':
+      data.writeUInt8(1, offset);
+      return { Cancelled: {} };
   }
 }
 
@@ -113,13 +179,45 @@ describe('account decoding', () => {
 
   const loan = () => fixture('Loan', 162).data;
   it.each([
-    ['another type\'s discriminator', () => decodeAccount('CreditProfile', loan()), /not a CreditProfile/],
+    ["another type's discriminator", () => decodeAccount('CreditProfile', loan()), /not a CreditProfile/],
     ['fewer than 8 bytes', () => decodeAccount('Loan', loan().subarray(0, 5)), /not a Loan/],
     ['data one byte short', () => decodeAccount('Loan', loan().subarray(0, 161)), /Loan account's data is malformed/],
-    ['a bool byte of 2', () => { const d = planData('x'); d[64] = 2; return decodeAccount('Plan', d); }, /malformed.*bool/],
-    ['a LoanStatus index of 3', () => { const d = loan(); d[160] = 3; return decodeAccount('Loan', d); }, /Loan account's data is malformed/],
-    ['a SubStatus index of 3', () => { const d = fixture('Subscription', 130).data; d[128] = 3; return decodeAccount('Subscription', d); }, /malformed/],
-    ['a name longer than the data', () => { const d = planData('abc'); d.writeUInt32LE(40, 65); return decodeAccount('Plan', d); }, /malformed/],
+    [
+      'a bool byte of 2',
+      () => {
+        const d = planData('x');
+        d[64] = 2;
+        return decodeAccount('Plan', d);
+      },
+      /malformed.*bool/,
+    ],
+    [
+      'a LoanStatus index of 3',
+      () => {
+        const d = loan();
+        d[160] = 3;
+        return decodeAccount('Loan', d);
+      },
+      /Loan account's data is malformed/,
+    ],
+    [
+      'a SubStatus index of 3',
+      () => {
+        const d = fixture('Subscription', 130).data;
+        d[128] = 3;
+        return decodeAccount('Subscription', d);
+      },
+      /malformed/,
+    ],
+    [
+      'a name longer than the data',
+      () => {
+        const d = planData('abc');
+        d.writeUInt32LE(40, 65);
+        return decodeAccount('Plan', d);
+      },
+      /malformed/,
+    ],
   ])('refuses %s', (_, decode, message) => {
     expect(decode).toThrow(AccountDecodeError);
     expect(decode).toThrow(message);
@@ -135,7 +233,7 @@ describe('listing filters', () => {
       return data.subarray(f.memcmp.offset, f.memcmp.offset + bytes.length).equals(bytes);
     });
 
-  it('select exactly the user\'s loans by the borrower bytes at 16–47', () => {
+  it("select exactly the user's loans by the borrower bytes at 16–47", () => {
     const user = Keypair.generate().publicKey;
     const mine = fixture('Loan', 162).data;
     user.toBuffer().copy(mine, 16);
@@ -152,19 +250,21 @@ describe('listing filters', () => {
     ['active', [true, false, false]],
     ['repaid', [false, true, false]],
     ['liquidated', [false, false, true]],
-  ] as const)('select the user\'s %s loans by the status byte at 160', (status, expected) => {
+  ] as const)("select the user's %s loans by the status byte at 160", (status, expected) => {
     const user = Keypair.generate().publicKey;
     const loans = [0, 1, 2].map((index) => {
       const data = fixture('Loan', 162).data;
       user.toBuffer().copy(data, 16);
       data[160] = index;
-      expect(decodeAccount<{ status: Record<string, unknown> }>('Loan', data).status).toHaveProperty(['Active', 'Repaid', 'Liquidated'][index]);
+      expect(decodeAccount<{ status: Record<string, unknown> }>('Loan', data).status).toHaveProperty(
+        ['Active', 'Repaid', 'Liquidated'][index],
+      );
       return data;
     });
     expect(loans.map((d) => matches(d, loansOfFilters(user, status)))).toEqual(expected);
   });
 
-  it('select exactly the user\'s subscriptions by the subscriber bytes at 8', () => {
+  it("select exactly the user's subscriptions by the subscriber bytes at 8", () => {
     const user = Keypair.generate().publicKey;
     const mine = fixture('Subscription', 130).data;
     user.toBuffer().copy(mine, 8);

@@ -15,14 +15,22 @@ const defs = new Map((idl.types ?? []).map((t) => [t.name, t.type as Def]));
 function sample(type: unknown): unknown {
   const int = (bytes: number) => new BN(randomBytes(bytes), 'le');
   switch (type) {
-    case 'u8': return randomBytes(1)[0];
-    case 'u16': return randomBytes(2).readUInt16LE();
-    case 'u32': return randomBytes(4).readUInt32LE();
-    case 'u64': return int(8);
-    case 'i64': return int(8).fromTwos(64);
-    case 'bool': return randomBytes(1)[0] % 2 === 1;
-    case 'pubkey': return Keypair.generate().publicKey;
-    case 'string': return `näme ${randomBytes(4).toString('hex')}`;
+    case 'u8':
+      return randomBytes(1)[0];
+    case 'u16':
+      return randomBytes(2).readUInt16LE();
+    case 'u32':
+      return randomBytes(4).readUInt32LE();
+    case 'u64':
+      return int(8);
+    case 'i64':
+      return int(8).fromTwos(64);
+    case 'bool':
+      return randomBytes(1)[0] % 2 === 1;
+    case 'pubkey':
+      return Keypair.generate().publicKey;
+    case 'string':
+      return `näme ${randomBytes(4).toString('hex')}`;
   }
   const t = type as { array?: [unknown, number]; defined?: { name: string } };
   if (t.array) return Array.from({ length: t.array[1] }, () => sample(t.array![0]));

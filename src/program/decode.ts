@@ -10,8 +10,7 @@ import { idl } from './idl';
  */
 type FieldType = string | { defined: { name: string } } | { array: [FieldType, number] } | { option: FieldType } | { vec: FieldType };
 type TypeDef =
-  | { kind: 'struct'; fields: { name: string; type: FieldType }[] }
-  | { kind: 'enum'; variants: { name: string; fields?: unknown[] }[] };
+  { kind: 'struct'; fields: { name: string; type: FieldType }[] } | { kind: 'enum'; variants: { name: string; fields?: unknown[] }[] };
 
 const types = new Map((idl.types ?? []).map((t) => [t.name, t.type as TypeDef]));
 

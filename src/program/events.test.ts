@@ -62,17 +62,49 @@ describe('events from log lines', () => {
   });
 
   it.each([
-    ['inside a program the lending program calls', [enter(PROGRAM, 1), enter(TOKEN, 2), data(transferred), leave(TOKEN), leave(PROGRAM)], []],
-    ['of another top-level program', [enter(OTHER, 1), data(transferred), leave(OTHER), enter(PROGRAM, 1), data(fullyRepaid), leave(PROGRAM)], ['LoanFullyRepaid']],
-    ['inside a program called from another one', [enter(PROGRAM, 1), enter(OTHER, 2), enter(TOKEN, 3), data(transferred), leave(TOKEN), data(transferred), leave(OTHER), data(fullyRepaid), leave(PROGRAM)], ['LoanFullyRepaid']],
-    ['after the lending program failed and another began', [enter(PROGRAM, 1), `Program ${PROGRAM} failed: custom program error: 0x1778`, enter(OTHER, 1), data(transferred)], []],
+    [
+      'inside a program the lending program calls',
+      [enter(PROGRAM, 1), enter(TOKEN, 2), data(transferred), leave(TOKEN), leave(PROGRAM)],
+      [],
+    ],
+    [
+      'of another top-level program',
+      [enter(OTHER, 1), data(transferred), leave(OTHER), enter(PROGRAM, 1), data(fullyRepaid), leave(PROGRAM)],
+      ['LoanFullyRepaid'],
+    ],
+    [
+      'inside a program called from another one',
+      [
+        enter(PROGRAM, 1),
+        enter(OTHER, 2),
+        enter(TOKEN, 3),
+        data(transferred),
+        leave(TOKEN),
+        data(transferred),
+        leave(OTHER),
+        data(fullyRepaid),
+        leave(PROGRAM),
+      ],
+      ['LoanFullyRepaid'],
+    ],
+    [
+      'after the lending program failed and another began',
+      [enter(PROGRAM, 1), `Program ${PROGRAM} failed: custom program error: 0x1778`, enter(OTHER, 1), data(transferred)],
+      [],
+    ],
   ])('ignores a data line %s', (_, logs, expected) => {
     expect(decode(logs)).toEqual(expected);
   });
 
   it.each([
-    ['when another program invokes the lending program', [enter(OTHER, 1), enter(PROGRAM, 2), data(fullyRepaid), leave(PROGRAM), leave(OTHER)]],
-    ['of a second top-level lending instruction after an approval', [enter(TOKEN, 1), 'Program log: Instruction: Approve', leave(TOKEN), enter(PROGRAM, 1), data(fullyRepaid), leave(PROGRAM)]],
+    [
+      'when another program invokes the lending program',
+      [enter(OTHER, 1), enter(PROGRAM, 2), data(fullyRepaid), leave(PROGRAM), leave(OTHER)],
+    ],
+    [
+      'of a second top-level lending instruction after an approval',
+      [enter(TOKEN, 1), 'Program log: Instruction: Approve', leave(TOKEN), enter(PROGRAM, 1), data(fullyRepaid), leave(PROGRAM)],
+    ],
     ['when the logs do not begin with an invoke line', ['Log truncated', enter(PROGRAM, 1), data(fullyRepaid), leave(PROGRAM)]],
   ])('reads a data line %s', (_, logs) => {
     expect(decode(logs)).toEqual(['LoanFullyRepaid']);

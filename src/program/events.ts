@@ -65,4 +65,3 @@ export function decodeEventData(base64: string): ProgramEvent | null {
 }
 
 const EVENTS = (idl.events ?? []).map((e) => ({ name: e.name as EventName, discriminator: Uint8Array.from(e.discriminator) }));
-

@@ -93,13 +93,16 @@ describe('interface description', () => {
     ['account', idl.accounts ?? [], accounts],
     ['global', idl.instructions, instructions],
     ['event', idl.events ?? [], events],
-  ] as const)('%s discriminators are the SHA-256 prefixes and the published bytes, and nothing else is declared', (kind, declared, table) => {
-    for (const [name, bytes] of table) {
-      expect([name, prefix(`${kind}:${name}`)]).toEqual([name, bytes]);
-      expect([name, declared.find((d) => d.name === name)?.discriminator]).toEqual([name, bytes]);
-    }
-    expect(declared.map((d) => d.name).sort()).toEqual(table.map(([name]) => name).sort());
-  });
+  ] as const)(
+    '%s discriminators are the SHA-256 prefixes and the published bytes, and nothing else is declared',
+    (kind, declared, table) => {
+      for (const [name, bytes] of table) {
+        expect([name, prefix(`${kind}:${name}`)]).toEqual([name, bytes]);
+        expect([name, declared.find((d) => d.name === name)?.discriminator]).toEqual([name, bytes]);
+      }
+      expect(declared.map((d) => d.name).sort()).toEqual(table.map(([name]) => name).sort());
+    },
+  );
 
   it('declares every account and event payload as a struct, and the two statuses as enums in order', () => {
     const types = new Map((idl.types ?? []).map((t) => [t.name, t.type]));
@@ -114,20 +117,38 @@ describe('interface description', () => {
 
   /** Part of the interface as a table: "name" then flags, w = writable, s = signer, =address for a fixed program. */
   const accountTable: [string, string][] = [
-    ['pay', 'payer ws, protocol w, merchant w, payment w, payer_token_account w, merchant_payout w, treasury w, token_program =T, system_program =S'],
-    ['create_loan', 'borrower ws, payer ws, protocol w, profile w, merchant, loan w, financed_order w, borrower_token_account w, liquidity_vault w, merchant_payout w, token_program =T, system_program =S'],
-    ['subscribe', 'subscriber ws, protocol w, merchant w, plan, subscription w, subscriber_token_account w, merchant_payout w, treasury w, token_program =T, system_program =S'],
+    [
+      'pay',
+      'payer ws, protocol w, merchant w, payment w, payer_token_account w, merchant_payout w, treasury w, token_program =T, system_program =S',
+    ],
+    [
+      'create_loan',
+      'borrower ws, payer ws, protocol w, profile w, merchant, loan w, financed_order w, borrower_token_account w, liquidity_vault w, merchant_payout w, token_program =T, system_program =S',
+    ],
+    [
+      'subscribe',
+      'subscriber ws, protocol w, merchant w, plan, subscription w, subscriber_token_account w, merchant_payout w, treasury w, token_program =T, system_program =S',
+    ],
     ['lock_collateral', 'user ws, protocol, profile w, from w, collateral_vault w, token_program =T, system_program =S'],
     ['withdraw_collateral', 'user s, protocol, profile w, collateral_vault w, to w, token_program =T'],
     ['repay', 'borrower s, protocol w, profile w, loan w, borrower_token_account w, liquidity_vault w, token_program =T'],
     ['cancel_subscription', 'signer s, merchant, plan, subscription w'],
-    ['charge_due', 'keeper ws, protocol, merchant w, plan, subscription w, subscriber_token_account w, merchant_payout w, treasury w, token_program =T'],
+    [
+      'charge_due',
+      'keeper ws, protocol, merchant w, plan, subscription w, subscriber_token_account w, merchant_payout w, treasury w, token_program =T',
+    ],
     ['collect_installment', 'keeper ws, protocol w, profile w, loan w, borrower_token_account w, liquidity_vault w, token_program =T'],
     ['create_plan', 'authority ws, protocol w, merchant, plan w, system_program =S'],
     ['deactivate_plan', 'authority s, merchant, plan w'],
     ['fund_liquidity', 'funder s, protocol, from w, liquidity_vault w, token_program =T'],
-    ['initialize', 'authority ws, protocol w, stablecoin, treasury, liquidity_vault w, collateral_vault w, token_program =T, system_program =S, rent =R'],
-    ['liquidate', 'keeper ws, protocol w, profile w, loan w, borrower_token_account w, collateral_vault w, liquidity_vault w, token_program =T'],
+    [
+      'initialize',
+      'authority ws, protocol w, stablecoin, treasury, liquidity_vault w, collateral_vault w, token_program =T, system_program =S, rent =R',
+    ],
+    [
+      'liquidate',
+      'keeper ws, protocol w, profile w, loan w, borrower_token_account w, collateral_vault w, liquidity_vault w, token_program =T',
+    ],
     ['register_merchant', 'authority ws, protocol, merchant w, payout, system_program =S'],
     ['set_config', 'authority s, protocol w, treasury'],
     ['set_merchant_active', 'authority s, protocol, merchant w'],
@@ -274,10 +295,16 @@ describe('interface description', () => {
     ['CollateralSeized', 'user pubkey, amount u64'],
     ['CollateralWithdrawn', 'user pubkey, amount u64, new_total u64'],
     ['FeesSwept', 'to pubkey, amount u64'],
-    ['InstallmentPaid', 'loan_id u64, borrower pubkey, installment_index u32, amount u64, on_time bool, installments_paid u32, outstanding u64'],
+    [
+      'InstallmentPaid',
+      'loan_id u64, borrower pubkey, installment_index u32, amount u64, on_time bool, installments_paid u32, outstanding u64',
+    ],
     ['LiquidityFunded', 'from pubkey, amount u64'],
     ['LiquidityWithdrawn', 'to pubkey, amount u64'],
-    ['LoanCreated', 'loan_id u64, borrower pubkey, merchant pubkey, principal u64, total_owed u64, installments u32, started_at i64, interval_seconds i64'],
+    [
+      'LoanCreated',
+      'loan_id u64, borrower pubkey, merchant pubkey, principal u64, total_owed u64, installments u32, started_at i64, interval_seconds i64',
+    ],
     ['LoanFullyRepaid', 'loan_id u64, borrower pubkey'],
     ['LoanLiquidated', 'loan_id u64, borrower pubkey, outstanding u64, recovered u64, bad_debt u64'],
     ['LoanStatusChanged', 'loan_id u64, status LoanStatus'],
@@ -290,7 +317,10 @@ describe('interface description', () => {
     ['SubscriptionCancelled', 'plan_id u64, subscriber pubkey, by pubkey'],
     ['SubscriptionCharged', 'plan_id u64, subscriber pubkey, amount u64, fee u64, period u32, next_charge_at i64'],
     ['SubscriptionLapsed', 'plan_id u64, subscriber pubkey, misses u32'],
-    ['Underwritten', 'user pubkey, score u16, wallet_age_days u32, transaction_count u32, token_accounts u32, stable_balance u64, observed_at i64, underwritten_at i64'],
+    [
+      'Underwritten',
+      'user pubkey, score u16, wallet_age_days u32, transaction_count u32, token_accounts u32, stable_balance u64, observed_at i64, underwritten_at i64',
+    ],
   ];
 
   it.each(eventFields)('event %s carries its fields in order', (name, table) => {

@@ -53,7 +53,14 @@ async function accountServer(accounts: Map<string, Buffer>) {
         ? {
             result: {
               context: { slot: 1 },
-              value: { data: [data.toString('base64'), 'base64'], executable: false, lamports: 1e7, owner: PROGRAM.toBase58(), rentEpoch: 0, space: data.length },
+              value: {
+                data: [data.toString('base64'), 'base64'],
+                executable: false,
+                lamports: 1e7,
+                owner: PROGRAM.toBase58(),
+                rentEpoch: 0,
+                space: data.length,
+              },
             },
           }
         : { error: { code: -32601, message: `unexpected ${method}` } };
@@ -91,7 +98,12 @@ describe('building with the program client', () => {
   let rpc: Awaited<ReturnType<typeof accountServer>>;
   let program: Program;
   beforeAll(async () => {
-    rpc = await accountServer(new Map([[pdas.protocol.toBase58(), protocolData], [pdas.loanOf(loanId).toBase58(), loanData]]));
+    rpc = await accountServer(
+      new Map([
+        [pdas.protocol.toBase58(), protocolData],
+        [pdas.loanOf(loanId).toBase58(), loanData],
+      ]),
+    );
     const connection = new Connection(rpc.url, { commitment: 'confirmed' });
     program = new Program(idl, new AnchorProvider(connection, addressOnlyWallet(user), {}));
   });
@@ -101,7 +113,7 @@ describe('building with the program client', () => {
   const keys = (ix: TransactionInstruction) =>
     ix.keys.map((k) => `${k.pubkey.toBase58()} ${k.isWritable ? 'w' : '-'}${k.isSigner ? 's' : '-'}`);
 
-  it('createLoan derives the loan from the protocol\'s loan_count and the financed order from merchant and reference', async () => {
+  it("createLoan derives the loan from the protocol's loan_count and the financed order from merchant and reference", async () => {
     const ix = await program.methods
       .createLoan(new BN(100_000_000), 4, new BN(604_800), ref)
       .accounts({ borrower: user, merchant: merchant.pda, borrowerTokenAccount: tokenAccount, merchantPayout: merchant.payout })
@@ -127,7 +139,14 @@ describe('building with the program client', () => {
   it('createLoan with the loan given reads nothing', async () => {
     const ix = await program.methods
       .createLoan(new BN(1), 1, new BN(3600), ref)
-      .accountsPartial({ borrower: user, payer: user, merchant: merchant.pda, loan: pdas.loanOf(5), borrowerTokenAccount: tokenAccount, merchantPayout: merchant.payout })
+      .accountsPartial({
+        borrower: user,
+        payer: user,
+        merchant: merchant.pda,
+        loan: pdas.loanOf(5),
+        borrowerTokenAccount: tokenAccount,
+        merchantPayout: merchant.payout,
+      })
       .instruction();
     expect(ix.keys[5].pubkey.equals(pdas.loanOf(5))).toBe(true);
     expect(rpc.calls).toEqual([]);
@@ -151,7 +170,13 @@ describe('building with the program client', () => {
   });
 
   it.each([
-    ['createLoan without its merchant', () => program.methods.createLoan(new BN(1), 1, new BN(3600), ref).accounts({ borrowerTokenAccount: tokenAccount, merchantPayout: merchant.payout })],
+    [
+      'createLoan without its merchant',
+      () =>
+        program.methods
+          .createLoan(new BN(1), 1, new BN(3600), ref)
+          .accounts({ borrowerTokenAccount: tokenAccount, merchantPayout: merchant.payout }),
+    ],
     ['repay without its loan', () => program.methods.repay(new BN(1)).accounts({ borrowerTokenAccount: tokenAccount })],
   ])('%s cannot be built', async (_, build) => {
     await expect(build().instruction()).rejects.toThrow(/Unresolved accounts: .*`(merchant|loan)`/);

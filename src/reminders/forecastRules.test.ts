@@ -15,7 +15,9 @@ import { allowed, at, facts, GRACE, loan, NOW, revoked, subscription, units, WEE
 const cents = (v: bigint | null) => (v === null ? null : centsText(v));
 /** A collection as one line a reader can check against the fixture: what, when, how much, and what each source misses. */
 const row = (c: Collection) =>
-  [collectionName(c), dayText(c.dueAt), centsText(c.amount), cents(c.balanceShort), cents(c.allowanceShort), c.late ? 'late' : ''].join(' | ');
+  [collectionName(c), dayText(c.dueAt), centsText(c.amount), cents(c.balanceShort), cents(c.allowanceShort), c.late ? 'late' : ''].join(
+    ' | ',
+  );
 
 describe('the collections of the next 14 days, in due order, each judged with the ones before it', () => {
   test.each<[string, Partial<ForecastFacts>, string[]]>([
@@ -23,7 +25,10 @@ describe('the collections of the next 14 days, in due order, each judged with th
     [
       'a plan: every installment inside 14 days, the one beyond left out',
       { loans: [loan()] },
-      ['second installment to Mesa Coffee | Tue 6 Jan | 30.82 | 0.00 | 0.00 | ', 'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 0.00 | '],
+      [
+        'second installment to Mesa Coffee | Tue 6 Jan | 30.82 | 0.00 | 0.00 | ',
+        'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 0.00 | ',
+      ],
     ],
     [
       'two collections on one day, a subscription and an installment together, the charges of each period',
@@ -48,12 +53,19 @@ describe('the collections of the next 14 days, in due order, each judged with th
     [
       'an authorisation revoked: nothing can be drawn, whatever the balance',
       { loans: [loan()], delegation: revoked },
-      ['second installment to Mesa Coffee | Tue 6 Jan | 30.82 | 0.00 | 30.82 | ', 'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 61.64 | '],
+      [
+        'second installment to Mesa Coffee | Tue 6 Jan | 30.82 | 0.00 | 30.82 | ',
+        'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 61.64 | ',
+      ],
     ],
     [
       'one due 14 days and some hours on counts, as the screen calls it "in 14 days"; the period after does not',
       { subscriptions: [subscription({ nextChargeAt: at(5, 20) })] },
-      ['Coffee Club charge from Mesa Coffee | Mon 5 Jan | 9.99 | 0.00 | 0.00 | ', 'Coffee Club charge from Mesa Coffee | Mon 12 Jan | 9.99 | 0.00 | 0.00 | ', 'Coffee Club charge from Mesa Coffee | Mon 19 Jan | 9.99 | 0.00 | 0.00 | '],
+      [
+        'Coffee Club charge from Mesa Coffee | Mon 5 Jan | 9.99 | 0.00 | 0.00 | ',
+        'Coffee Club charge from Mesa Coffee | Mon 12 Jan | 9.99 | 0.00 | 0.00 | ',
+        'Coffee Club charge from Mesa Coffee | Mon 19 Jan | 9.99 | 0.00 | 0.00 | ',
+      ],
     ],
     [
       'an authorisation used up to zero',
@@ -63,11 +75,18 @@ describe('the collections of the next 14 days, in due order, each judged with th
     [
       'an allowance that covers the first installment only',
       { loans: [loan()], delegation: allowed('40') },
-      ['second installment to Mesa Coffee | Tue 6 Jan | 30.82 | 0.00 | 0.00 | ', 'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 21.64 | '],
+      [
+        'second installment to Mesa Coffee | Tue 6 Jan | 30.82 | 0.00 | 0.00 | ',
+        'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 21.64 | ',
+      ],
     ],
     [
       'an installment overdue, inside grace, comes first and is due now',
-      { loans: [loan({ installmentsPaid: 0, totalRepaid: 0n, startedAt: at(2, 10) - WEEK })], subscriptions: [subscription()], balance: 20n * USDC },
+      {
+        loans: [loan({ installmentsPaid: 0, totalRepaid: 0n, startedAt: at(2, 10) - WEEK })],
+        subscriptions: [subscription()],
+        balance: 20n * USDC,
+      },
       [
         'first installment to Mesa Coffee | Fri 2 Jan | 30.82 | 10.82 | 0.00 | late',
         'Coffee Club charge from Mesa Coffee | Tue 6 Jan | 9.99 | 20.81 | 0.00 | ',
@@ -79,11 +98,17 @@ describe('the collections of the next 14 days, in due order, each judged with th
     [
       'a part paid early comes off the next installment only',
       { loans: [loan({ totalRepaid: units('40') })] },
-      ['second installment to Mesa Coffee | Tue 6 Jan | 21.64 | 0.00 | 0.00 | ', 'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 0.00 | '],
+      [
+        'second installment to Mesa Coffee | Tue 6 Jan | 21.64 | 0.00 | 0.00 | ',
+        'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 0.00 | ',
+      ],
     ],
     [
       'repaid plans and cancelled or lapsed subscriptions take nothing',
-      { loans: [loan({ status: 'repaid' })], subscriptions: [subscription({ status: 'cancelled' }), subscription({ address: 'sub-2', status: 'lapsed' })] },
+      {
+        loans: [loan({ status: 'repaid' })],
+        subscriptions: [subscription({ status: 'cancelled' }), subscription({ address: 'sub-2', status: 'lapsed' })],
+      },
       [],
     ],
     [
@@ -97,7 +122,10 @@ describe('the collections of the next 14 days, in due order, each judged with th
 
   it('dates a late installment by when its plan can be liquidated, and only installments', () => {
     const [late, charge] = forecast(
-      facts({ loans: [loan({ installmentsPaid: 0, totalRepaid: 0n, startedAt: at(2, 10) - WEEK })], subscriptions: [subscription({ nextChargeAt: at(4, 8) })] }),
+      facts({
+        loans: [loan({ installmentsPaid: 0, totalRepaid: 0n, startedAt: at(2, 10) - WEEK })],
+        subscriptions: [subscription({ nextChargeAt: at(4, 8) })],
+      }),
     );
     expect([late.late, late.liquidatableAt]).toEqual([true, at(2, 10) + GRACE]);
     expect([charge.late, charge.liquidatableAt]).toEqual([true, null]);
@@ -109,7 +137,10 @@ describe('the collections of the next 14 days, in due order, each judged with th
     expect(new Set(first).size).toBe(4);
     // The second installment collected and the first charge taken: what is left keeps its keys.
     const later = keys(
-      facts({ loans: [loan({ installmentsPaid: 2, totalRepaid: units('61.64') })], subscriptions: [subscription({ nextChargeAt: at(13, 18), periodsCharged: 2 })] }),
+      facts({
+        loans: [loan({ installmentsPaid: 2, totalRepaid: units('61.64') })],
+        subscriptions: [subscription({ nextChargeAt: at(13, 18), periodsCharged: 2 })],
+      }),
     );
     expect(later.every((key) => first.includes(key))).toBe(true);
   });
@@ -139,7 +170,11 @@ describe('what the Credit screen says of the first collection that will fail', (
     ],
     [
       'the second of two on one day, by its time when that is today',
-      { subscriptions: [subscription({ nextChargeAt: at(5, 18) })], loans: [loan({ startedAt: at(5, 10) - 2n * WEEK })], balance: 35n * USDC },
+      {
+        subscriptions: [subscription({ nextChargeAt: at(5, 18) })],
+        loans: [loan({ startedAt: at(5, 10) - 2n * WEEK })],
+        balance: 35n * USDC,
+      },
       'A collection will fail',
       'Add 5.81 USDC before 18:00 today — your Coffee Club charge from Mesa Coffee is due then',
       false,
@@ -202,6 +237,8 @@ describe('what the Credit screen says of the first collection that will fail', (
   });
 
   it('names installments past the twelfth by number', () => {
-    expect(collectionName({ merchant: 'Mesa Coffee', of: { kind: 'installment', number: 13, of: 24 } })).toBe('installment 13 of 24 to Mesa Coffee');
+    expect(collectionName({ merchant: 'Mesa Coffee', of: { kind: 'installment', number: 13, of: 24 } })).toBe(
+      'installment 13 of 24 to Mesa Coffee',
+    );
   });
 });

@@ -15,9 +15,7 @@ const HORIZON_DAYS = 14;
  */
 const HORIZON = BigInt(HORIZON_DAYS) * DAY + DAY / 2n;
 
-export type CollectionOf =
-  | { kind: 'installment'; number: number; of: number }
-  | { kind: 'subscription'; name: string };
+export type CollectionOf = { kind: 'installment'; number: number; of: number } | { kind: 'subscription'; name: string };
 
 export interface Collection {
   /** Stable across reads while the collection is still to come: a plan's installment, or a subscription's period. */

@@ -30,7 +30,7 @@ describe('the reminder a day before each collection', () => {
   test.each([
     ['the cluster an hour ahead of the phone', HOUR_MS, at(5, 9)],
     ['the cluster an hour behind', -HOUR_MS, at(5, 11)],
-  ])('is moved by the clocks\' offset: %s', (_, offset, phoneAt) => {
+  ])("is moved by the clocks' offset: %s", (_, offset, phoneAt) => {
     const [second] = forecast(facts({ loans: [loan()] }));
     expect(dayBefore(second, offset).at).toBe(Number(phoneAt) * 1000);
   });
@@ -38,13 +38,20 @@ describe('the reminder a day before each collection', () => {
 
 describe('the steps from what the phone holds to what the forecast wants', () => {
   test.each<[string, Partial<ForecastFacts>, Partial<PlanFacts>, string[], string[]]>([
-    ['nothing held: one reminder for each collection still more than a day off', { loans: [loan()], subscriptions: [subscription()] }, {}, [], [
-      'vantrel.due.loan-mesa#1',
-      'vantrel.due.sub-club@' + at(6, 18),
-      'vantrel.due.loan-mesa#2',
-      'vantrel.due.sub-club@' + at(13, 18),
-    ]],
-    ['a collection less than a day off has no reminder left to give', { loans: [loan()] }, { phoneNowMs: Number(at(5, 11)) * 1000 }, [], ['vantrel.due.loan-mesa#2']],
+    [
+      'nothing held: one reminder for each collection still more than a day off',
+      { loans: [loan()], subscriptions: [subscription()] },
+      {},
+      [],
+      ['vantrel.due.loan-mesa#1', 'vantrel.due.sub-club@' + at(6, 18), 'vantrel.due.loan-mesa#2', 'vantrel.due.sub-club@' + at(13, 18)],
+    ],
+    [
+      'a collection less than a day off has no reminder left to give',
+      { loans: [loan()] },
+      { phoneNowMs: Number(at(5, 11)) * 1000 },
+      [],
+      ['vantrel.due.loan-mesa#2'],
+    ],
     ['nothing owed: nothing wanted, nothing held', {}, {}, [], []],
   ])('%s', (_, position, over, cancel, schedule) => {
     const steps = plan(position, over);

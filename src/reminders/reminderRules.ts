@@ -13,7 +13,8 @@ const AT_ONCE = `${REMINDER_PREFIX}short.`;
 
 const DAY_MS = 86_400_000;
 
-export const REMINDERS_OFF = "Reminders are off. Turn on notifications for Vantrel in your phone's settings to be told before each collection.";
+export const REMINDERS_OFF =
+  "Reminders are off. Turn on notifications for Vantrel in your phone's settings to be told before each collection.";
 
 /** The reminder a day before a collection, on the phone's clock. */
 export function dayBefore(c: Collection, clockOffsetMs: number): Reminder {

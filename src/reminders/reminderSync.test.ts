@@ -52,7 +52,9 @@ test('an uncovered collection is told of once, across reads and restarts', async
   platform.answer = 'granted';
   const short = of({ ...plans, balance: 35n * USDC });
   await syncReminders(short, deps());
-  expect(platform.shown.map((r) => r.body)).toEqual(['Add 5.81 USDC before Tue 6 Jan — your Coffee Club charge from Mesa Coffee is due then']);
+  expect(platform.shown.map((r) => r.body)).toEqual([
+    'Add 5.81 USDC before Tue 6 Jan — your Coffee Club charge from Mesa Coffee is due then',
+  ]);
   await syncReminders(short, deps());
   // What was told is kept on the device: the platform of a restarted app holds the same, and tells nothing new.
   const restarted = new FakeReminders();

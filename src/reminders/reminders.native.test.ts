@@ -95,7 +95,11 @@ test('granted, a reminder is scheduled by date on the channel, read back from it
       },
     ])}`,
     `scheduleNotificationAsync ${JSON.stringify([
-      { identifier: 'vantrel.short.a', content: { title: 'A collection will fail', body: 'Add 1.00 USDC', data: { at: null } }, trigger: { channelId: CHANNEL } },
+      {
+        identifier: 'vantrel.short.a',
+        content: { title: 'A collection will fail', body: 'Add 1.00 USDC', data: { at: null } },
+        trigger: { channelId: CHANNEL },
+      },
     ])}`,
     'cancelScheduledNotificationAsync ["vantrel.due.a"]',
   ]);

@@ -72,9 +72,7 @@ test('first start is "loading" with no address, then the position loads for the 
 test('on a local validator no wallet app is offered and connectWallet does nothing', async () => {
   const { result, unmount } = renderContext();
   await waitFor(() => expect(result.current.address).not.toBeNull());
-  expect(result.current.walletUnavailable).toBe(
-    'A wallet app cannot reach a local validator. Point the app at devnet to connect one.',
-  );
+  expect(result.current.walletUnavailable).toBe('A wallet app cannot reach a local validator. Point the app at devnet to connect one.');
   const before = result.current.address;
   await act(() => result.current.connectWallet());
   expect(result.current).toMatchObject({ address: before, signerKind: 'device', connecting: false, signerError: null });

@@ -63,7 +63,9 @@ test('a restored key becomes the wallet everywhere, and the old one leaves no ke
 
   // Nothing of the old wallet is shown while the new one is read.
   expect(result.current.data?.wallet?.usdc).not.toBe(oldUsdc);
-  await waitFor(() => expect(result.current).toMatchObject({ status: 'ready', activityPending: false, openingLine: false }), { timeout: 20_000 });
+  await waitFor(() => expect(result.current).toMatchObject({ status: 'ready', activityPending: false, openingLine: false }), {
+    timeout: 20_000,
+  });
   const onChain = await net.connection.getTokenAccountBalance(getTokenAccount());
   expect(result.current.data!.wallet!.usdc).toBe(BigInt(onChain.value.amount));
   expect(result.current.data!.wallet!.usdc).not.toBe(oldUsdc);

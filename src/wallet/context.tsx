@@ -103,19 +103,22 @@ export function VantrelProvider({ children }: { children: ReactNode }) {
     setSigner(next);
   }, []);
 
-  const change = useCallback(async (run: () => Promise<Signer>, fallback: string) => {
-    changing.current = true;
-    setConnecting(true);
-    try {
-      const next = await run();
-      if (shown.current) switchTo(next);
-    } catch (e) {
-      if (shown.current) setSignerError(messageOf(e, fallback));
-    } finally {
-      changing.current = false;
-      if (shown.current) setConnecting(false);
-    }
-  }, [switchTo]);
+  const change = useCallback(
+    async (run: () => Promise<Signer>, fallback: string) => {
+      changing.current = true;
+      setConnecting(true);
+      try {
+        const next = await run();
+        if (shown.current) switchTo(next);
+      } catch (e) {
+        if (shown.current) setSignerError(messageOf(e, fallback));
+      } finally {
+        changing.current = false;
+        if (shown.current) setConnecting(false);
+      }
+    },
+    [switchTo],
+  );
 
   const connectWallet = useCallback(async () => {
     if (changing.current || !CHAIN_ID) return;
@@ -154,7 +157,13 @@ export function VantrelProvider({ children }: { children: ReactNode }) {
       } catch {
         return KEY_HALVES_DIFFER;
       }
-      const refusal = replaceRefusal({ signerKind: leaving?.kind ?? null, current: current58, next, owed, backedUp: hasBackedUp(current58) });
+      const refusal = replaceRefusal({
+        signerKind: leaving?.kind ?? null,
+        current: current58,
+        next,
+        owed,
+        backedUp: hasBackedUp(current58),
+      });
       if (refusal) return refusal;
       changing.current = true;
       setConnecting(true);

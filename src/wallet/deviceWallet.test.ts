@@ -109,10 +109,7 @@ describe('signing', () => {
     const signed = await signer.signTransaction(tx);
 
     expect(signed).toBe(tx);
-    expect(tx.signatures.map((s) => s.publicKey.toBase58())).toEqual([
-      signer.publicKey.toBase58(),
-      merchant.publicKey.toBase58(),
-    ]);
+    expect(tx.signatures.map((s) => s.publicKey.toBase58())).toEqual([signer.publicKey.toBase58(), merchant.publicKey.toBase58()]);
     expect(tx.signatures.find((s) => s.publicKey.equals(merchant.publicKey))!.signature).toEqual(merchantSignature);
     expect(tx.verifySignatures()).toBe(true);
     expect(() => tx.serialize()).not.toThrow();

@@ -60,7 +60,8 @@ export function readDeviceKey(): Promise<Keypair | null> {
 }
 
 export const REPLACE_FAILED = 'The key could not be saved on this phone. Your current wallet is unchanged.';
-export const REPLACE_UNSURE = 'The key could not be saved on this phone, and its wallet may have changed. Restart the app to see which wallet it holds.';
+export const REPLACE_UNSURE =
+  'The key could not be saved on this phone, and its wallet may have changed. Restart the app to see which wallet it holds.';
 
 /**
  * Stores `secret` (64 bytes) as this device's key in place of the one held, and gives its signer. The keystore has no

@@ -45,16 +45,36 @@ describe('checkSecretKey refuses, with its sentence', () => {
     ['a capital O after leading spaces, counted from the trimmed start', `   ${text.slice(0, 2)}O${text.slice(3)}`, /^Character 3 \("O"\)/],
     ['a character past a line break, counted with the break', `${text.slice(0, 5)}\n${text.slice(5, 20)}l`, /^Character 22 \("l"\)/],
     ['punctuation', `${text.slice(0, 40)}-`, /^Character 41 \("-"\)/],
-    ['a public address', address, 'That is a wallet address, which anyone may know: it cannot open the wallet. Paste its 64-byte secret key instead.'],
-    ['a 32-byte seed', secretKeyText(offCurve), 'That is a 32-byte seed, not the whole key. Paste the 64-byte secret key the wallet exports.'],
+    [
+      'a public address',
+      address,
+      'That is a wallet address, which anyone may know: it cannot open the wallet. Paste its 64-byte secret key instead.',
+    ],
+    [
+      'a 32-byte seed',
+      secretKeyText(offCurve),
+      'That is a 32-byte seed, not the whole key. Paste the 64-byte secret key the wallet exports.',
+    ],
     ['63 bytes', secretKeyText(pair.secretKey.subarray(0, 63)), "That key is 63 bytes long; a wallet's secret key has 64."],
     ['65 bytes', secretKeyText(Uint8Array.from([...pair.secretKey, 9])), "That key is 65 bytes long; a wallet's secret key has 64."],
     ['one byte', '2', "That key is 1 byte long; a wallet's secret key has 64."],
     ['halves that do not match', secretKeyText(mismatched), KEY_HALVES_DIFFER],
-    ['a list of 63 numbers', JSON.stringify(Array.from(pair.secretKey.subarray(0, 63))), "That key has 63 numbers; a wallet's secret key has 64."],
+    [
+      'a list of 63 numbers',
+      JSON.stringify(Array.from(pair.secretKey.subarray(0, 63))),
+      "That key has 63 numbers; a wallet's secret key has 64.",
+    ],
     ['a list of 32 numbers of an address', JSON.stringify(Array.from(pair.publicKey.toBytes())), /^That is a wallet address/],
-    ['a list with 256 in it', JSON.stringify([...Array.from(pair.secretKey.subarray(0, 5)), 256, ...Array.from(pair.secretKey.subarray(6))]), 'Number 6 of the list (256) is not a byte: each must be a whole number from 0 to 255.'],
-    ['a list with text in it', JSON.stringify(['12', ...Array.from(pair.secretKey.subarray(1))]), /^Number 1 of the list \("12"\) is not a byte/],
+    [
+      'a list with 256 in it',
+      JSON.stringify([...Array.from(pair.secretKey.subarray(0, 5)), 256, ...Array.from(pair.secretKey.subarray(6))]),
+      'Number 6 of the list (256) is not a byte: each must be a whole number from 0 to 255.',
+    ],
+    [
+      'a list with text in it',
+      JSON.stringify(['12', ...Array.from(pair.secretKey.subarray(1))]),
+      /^Number 1 of the list \("12"\) is not a byte/,
+    ],
     ['a list with a fraction', `[1.5,${Array.from(pair.secretKey.subarray(1)).join(',')}]`, /^Number 1 of the list \(1.5\)/],
     ['a list that does not close', list.slice(0, -1), KEY_LIST_UNREADABLE],
     ['a list of halves that do not match', JSON.stringify(Array.from(mismatched)), KEY_HALVES_DIFFER],
@@ -71,5 +91,8 @@ test.each([
   ['high bytes', Uint8Array.from([255, 255, 255])],
 ])('base58 text of %s reads back to its bytes, as its length says', (_, bytes) => {
   const check = checkSecretKey(secretKeyText(bytes));
-  expect(check).toEqual({ ok: false, reason: `That key is ${bytes.length} ${bytes.length === 1 ? 'byte' : 'bytes'} long; a wallet's secret key has 64.` });
+  expect(check).toEqual({
+    ok: false,
+    reason: `That key is ${bytes.length} ${bytes.length === 1 ? 'byte' : 'bytes'} long; a wallet's secret key has 64.`,
+  });
 });

@@ -37,7 +37,10 @@ function wrongLength(bytes: Uint8Array, form: 'text' | 'list'): string {
     }
     return 'That is a 32-byte seed, not the whole key. Paste the 64-byte secret key the wallet exports.';
   }
-  const count = form === 'list' ? `has ${bytes.length} ${bytes.length === 1 ? 'number' : 'numbers'}` : `is ${bytes.length} ${bytes.length === 1 ? 'byte' : 'bytes'} long`;
+  const count =
+    form === 'list'
+      ? `has ${bytes.length} ${bytes.length === 1 ? 'number' : 'numbers'}`
+      : `is ${bytes.length} ${bytes.length === 1 ? 'byte' : 'bytes'} long`;
   return `That key ${count}; a wallet's secret key has 64.`;
 }
 
@@ -63,7 +66,10 @@ function fromList(text: string): KeyCheck {
   if (!Array.isArray(parsed)) return { ok: false, reason: KEY_LIST_UNREADABLE };
   const bad = parsed.findIndex((n) => typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 255);
   if (bad >= 0) {
-    return { ok: false, reason: `Number ${bad + 1} of the list (${JSON.stringify(parsed[bad])}) is not a byte: each must be a whole number from 0 to 255.` };
+    return {
+      ok: false,
+      reason: `Number ${bad + 1} of the list (${JSON.stringify(parsed[bad])}) is not a byte: each must be a whole number from 0 to 255.`,
+    };
   }
   return fromBytes(Uint8Array.from(parsed as number[]), 'list');
 }

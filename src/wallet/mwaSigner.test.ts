@@ -43,7 +43,9 @@ describe('connecting', () => {
     mockWallet.expect([{ method: 'authorize', reply: () => answer }]);
     const signer = await createMwaSigner('solana:devnet');
 
-    expect(mockWallet.calls).toEqual([{ association: expect.any(Number), method: 'authorize', params: { identity, chain: 'solana:devnet' } }]);
+    expect(mockWallet.calls).toEqual([
+      { association: expect.any(Number), method: 'authorize', params: { identity, chain: 'solana:devnet' } },
+    ]);
     expect(storedAuth()).toEqual({ token: 'tok-first', chainId: 'solana:devnet', address: mockWallet.address });
     expect(signer).toMatchObject({ kind: 'mwa', label: 'Main account', chainId: 'solana:devnet' });
     expect(signer.publicKey.equals(mockWallet.key.publicKey)).toBe(true);
@@ -57,9 +59,7 @@ describe('connecting', () => {
 
       mockWallet.expect([{ method: 'authorize' }]);
       await createMwaSigner(chainId);
-      expect(mockWallet.calls.map((c) => [c.method, c.params])).toEqual([
-        ['authorize', { identity, chain: chainId, auth_token: token }],
-      ]);
+      expect(mockWallet.calls.map((c) => [c.method, c.params])).toEqual([['authorize', { identity, chain: chainId, auth_token: token }]]);
     },
   );
 
@@ -85,7 +85,11 @@ describe('connecting', () => {
     ['an empty account list', { accounts: [], auth_token: 't', wallet_uri_base: '' }, 'The wallet authorized no accounts.'],
     [
       'a base58 address',
-      { accounts: [{ address: Keypair.generate().publicKey.toBase58().padEnd(44, '1').slice(0, 44) }], auth_token: 't', wallet_uri_base: '' },
+      {
+        accounts: [{ address: Keypair.generate().publicKey.toBase58().padEnd(44, '1').slice(0, 44) }],
+        auth_token: 't',
+        wallet_uri_base: '',
+      },
       'Wallet returned a 33-byte account address; a Solana address is 32.',
     ],
   ])('%s fails the connection with its sentence and stores nothing', async (_, answer, sentence) => {
@@ -95,7 +99,11 @@ describe('connecting', () => {
   });
 
   test.each<[string, unknown, string]>([
-    ['a session the client reports closed', Object.assign(new Error('closed'), { code: 'ERROR_SESSION_CLOSED' }), 'Cancelled before the wallet could sign.'],
+    [
+      'a session the client reports closed',
+      Object.assign(new Error('closed'), { code: 'ERROR_SESSION_CLOSED' }),
+      'Cancelled before the wallet could sign.',
+    ],
     ['an expired authorization', stale, 'That wallet authorization expired. Connect again.'],
     ['a user who declined', Object.assign(new Error('no'), { code: -3 }), 'The wallet declined to sign.'],
   ])('%s fails the connection with the sentence', async (_, failure, sentence) => {
@@ -175,10 +183,7 @@ describe('signing', () => {
   test('a second failure after the fresh authorization is passed on as it came', async () => {
     const signer = await connected();
     const declined = Object.assign(new Error('user said no'), { code: -3 });
-    mockWallet.expect(
-      [{ method: 'authorize', fail: stale }],
-      [{ method: 'authorize' }, { method: 'signTransactions', fail: declined }],
-    );
+    mockWallet.expect([{ method: 'authorize', fail: stale }], [{ method: 'authorize' }, { method: 'signTransactions', fail: declined }]);
     await expect(signer.signTransaction(payment(signer.publicKey))).rejects.toBe(declined);
   });
 
@@ -210,8 +215,16 @@ describe('signing', () => {
   });
 
   test.each([
-    ['no fee payer', (tx: Transaction) => Object.assign(tx, { feePayer: undefined }), 'This transaction has no fee payer set, so no wallet can sign it.'],
-    ['no recent blockhash', (tx: Transaction) => Object.assign(tx, { recentBlockhash: undefined }), 'This transaction has no recent blockhash, so no wallet can sign it.'],
+    [
+      'no fee payer',
+      (tx: Transaction) => Object.assign(tx, { feePayer: undefined }),
+      'This transaction has no fee payer set, so no wallet can sign it.',
+    ],
+    [
+      'no recent blockhash',
+      (tx: Transaction) => Object.assign(tx, { recentBlockhash: undefined }),
+      'This transaction has no recent blockhash, so no wallet can sign it.',
+    ],
   ])('a legacy transaction with %s fails before the wallet app opens', async (_, spoil, sentence) => {
     const signer = await connected();
     const before = mockWallet.associations;

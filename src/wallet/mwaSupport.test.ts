@@ -39,7 +39,11 @@ describe('decodeBase64Address', () => {
     ['a length that leaves one character over', 'A'.repeat(45), NOT_BASE64],
     ['"=" inside the text', padded.slice(0, 20) + '=' + padded.slice(21), NOT_BASE64],
     ['a base58 address of 44 characters', key.toBase58(), 'Wallet returned a 33-byte account address; a Solana address is 32.'],
-    ['an address of 16 bytes', Buffer.alloc(16, 7).toString('base64'), 'Wallet returned a 16-byte account address; a Solana address is 32.'],
+    [
+      'an address of 16 bytes',
+      Buffer.alloc(16, 7).toString('base64'),
+      'Wallet returned a 16-byte account address; a Solana address is 32.',
+    ],
     ['non-zero spare bits in the last character', '+/'.repeat(21) + 'B', ROUND_TRIP],
   ])('refuses %s', (_, text, sentence) => {
     expect(() => decodeBase64Address(text)).toThrow(new Error(sentence));
@@ -58,9 +62,7 @@ test.each([
 });
 
 test('whyNoMwa names the local validator only when there is no chain', () => {
-  expect(whyNoMwa(chainIdFor('localnet'))).toBe(
-    'A wallet app cannot reach a local validator. Point the app at devnet to connect one.',
-  );
+  expect(whyNoMwa(chainIdFor('localnet'))).toBe('A wallet app cannot reach a local validator. Point the app at devnet to connect one.');
   expect(whyNoMwa('solana:devnet')).toBeNull();
 });
 
@@ -79,9 +81,17 @@ describe('assertSignable', () => {
 
   test.each<[string, Transaction | VersionedTransaction, string | null]>([
     ['a complete legacy transaction', legacy({ feePayer: payer, recentBlockhash: blockhash }), null],
-    ['a legacy transaction without fee payer', legacy({ recentBlockhash: blockhash }), 'This transaction has no fee payer set, so no wallet can sign it.'],
+    [
+      'a legacy transaction without fee payer',
+      legacy({ recentBlockhash: blockhash }),
+      'This transaction has no fee payer set, so no wallet can sign it.',
+    ],
     ['a legacy transaction with neither', legacy({}), 'This transaction has no fee payer set, so no wallet can sign it.'],
-    ['a legacy transaction without blockhash', legacy({ feePayer: payer }), 'This transaction has no recent blockhash, so no wallet can sign it.'],
+    [
+      'a legacy transaction without blockhash',
+      legacy({ feePayer: payer }),
+      'This transaction has no recent blockhash, so no wallet can sign it.',
+    ],
     [
       'a versioned transaction',
       new VersionedTransaction(
@@ -111,17 +121,45 @@ describe('classifyMwaError and explainMwaFailure', () => {
     ['a cancelled association', coded('ERROR_ASSOCIATION_CANCELLED'), { kind: 'cancelled' }, 'Cancelled before the wallet could sign.'],
     ['a code saying canceled', coded('Request_Canceled'), { kind: 'cancelled' }, 'Cancelled before the wallet could sign.'],
     ['a session not established', coded('Association Not Established'), { kind: 'cancelled' }, 'Cancelled before the wallet could sign.'],
-    ['the native module timing out on the association', coded('Timed out waiting for local association to be ready'), { kind: 'cancelled' }, 'Cancelled before the wallet could sign.'],
-    ['the native module timing out on a request', coded('Timed out waiting for response'), { kind: 'cancelled' }, 'Cancelled before the wallet could sign.'],
+    [
+      'the native module timing out on the association',
+      coded('Timed out waiting for local association to be ready'),
+      { kind: 'cancelled' },
+      'Cancelled before the wallet could sign.',
+    ],
+    [
+      'the native module timing out on a request',
+      coded('Timed out waiting for response'),
+      { kind: 'cancelled' },
+      'Cancelled before the wallet could sign.',
+    ],
     [
       'an unspecified native failure',
-      coded('EUNSPECIFIED', 'java.util.concurrent.ExecutionException: ConnectionFailedException: Failed establishing a WebSocket connection'),
+      coded(
+        'EUNSPECIFIED',
+        'java.util.concurrent.ExecutionException: ConnectionFailedException: Failed establishing a WebSocket connection',
+      ),
       { kind: 'unknown', message: '' },
       'The wallet could not complete that.',
     ],
-    ['an unknown text code', coded('ERROR_LOOPBACK_ACCESS_BLOCKED'), { kind: 'unknown', message: 'ERROR_LOOPBACK_ACCESS_BLOCKED' }, 'ERROR_LOOPBACK_ACCESS_BLOCKED'],
-    ['a user who cancelled, no code', new Error('User CANCELLED the request'), { kind: 'cancelled' }, 'Cancelled before the wallet could sign.'],
-    ['our own sentence', new Error('The wallet authorized no accounts.'), { kind: 'unknown', message: 'The wallet authorized no accounts.' }, 'The wallet authorized no accounts.'],
+    [
+      'an unknown text code',
+      coded('ERROR_LOOPBACK_ACCESS_BLOCKED'),
+      { kind: 'unknown', message: 'ERROR_LOOPBACK_ACCESS_BLOCKED' },
+      'ERROR_LOOPBACK_ACCESS_BLOCKED',
+    ],
+    [
+      'a user who cancelled, no code',
+      new Error('User CANCELLED the request'),
+      { kind: 'cancelled' },
+      'Cancelled before the wallet could sign.',
+    ],
+    [
+      'our own sentence',
+      new Error('The wallet authorized no accounts.'),
+      { kind: 'unknown', message: 'The wallet authorized no accounts.' },
+      'The wallet authorized no accounts.',
+    ],
     ['an empty message', new Error(''), { kind: 'unknown', message: '' }, 'The wallet could not complete that.'],
     ['a bare text', 'socket hung up', { kind: 'unknown', message: 'socket hung up' }, 'socket hung up'],
     ['nothing at all', undefined, { kind: 'unknown', message: 'undefined' }, 'undefined'],

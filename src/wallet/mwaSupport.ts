@@ -14,13 +14,11 @@ export interface StoredAuthorization {
 }
 
 export type MwaFailure =
-  | { kind: 'stale-auth' | 'declined' | 'not-submitted' | 'cancelled' | 'no-wallet' | 'unsupported' }
-  | { kind: 'unknown'; message: string };
+  { kind: 'stale-auth' | 'declined' | 'not-submitted' | 'cancelled' | 'no-wallet' | 'unsupported' } | { kind: 'unknown'; message: string };
 
 export type MwaFailureKind = MwaFailure['kind'];
 
-const LOCAL_VALIDATOR_SENTENCE =
-  'A wallet app cannot reach a local validator. Point the app at devnet to connect one.';
+const LOCAL_VALIDATOR_SENTENCE = 'A wallet app cannot reach a local validator. Point the app at devnet to connect one.';
 
 function canonicalBase64(text: string): string {
   const bare = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');

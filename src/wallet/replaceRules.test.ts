@@ -1,11 +1,27 @@
-import { REPLACE_NOT_OPEN, REPLACE_NOT_READ, REPLACE_SAME, REPLACE_WITH_WALLET_APP, replaceRefusal, replaceWarning, type ReplaceFacts } from './replaceRules';
+import {
+  REPLACE_NOT_OPEN,
+  REPLACE_NOT_READ,
+  REPLACE_SAME,
+  REPLACE_WITH_WALLET_APP,
+  replaceRefusal,
+  replaceWarning,
+  type ReplaceFacts,
+} from './replaceRules';
 
 const CURRENT = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
 const NEXT = 'HN7cABqLq46Es1jh92dQQisAq662SmxELLLsHHe4YWrH';
-const facts = (over: Partial<ReplaceFacts>): ReplaceFacts => ({ signerKind: 'device', current: CURRENT, next: NEXT, owed: 0n, backedUp: false, ...over });
+const facts = (over: Partial<ReplaceFacts>): ReplaceFacts => ({
+  signerKind: 'device',
+  current: CURRENT,
+  next: NEXT,
+  owed: 0n,
+  backedUp: false,
+  ...over,
+});
 
 describe('replaceRefusal', () => {
-  const OWES = 'This device’s wallet 7xKX…gAsU owes 12.40 USDC. Back it up first: without its key that debt cannot be repaid from any phone, and missed collections count against it.';
+  const OWES =
+    'This device’s wallet 7xKX…gAsU owes 12.40 USDC. Back it up first: without its key that debt cannot be repaid from any phone, and missed collections count against it.';
   test.each<[string, Partial<ReplaceFacts>, string | null]>([
     ['a device wallet that owes nothing', {}, null],
     ['one that owes, not backed up', { owed: 12_400_000n }, OWES],
@@ -24,8 +40,14 @@ describe('replaceRefusal', () => {
 });
 
 test.each([
-  [false, 'This device’s wallet 7xKX…gAsU will be removed from this phone. Without a copy of its secret key, nobody can open it again. The wallet HN7c…YWrH takes its place.'],
-  [true, 'This device’s wallet 7xKX…gAsU will be removed from this phone. You backed up its key just now: keep that copy to open it again. The wallet HN7c…YWrH takes its place.'],
+  [
+    false,
+    'This device’s wallet 7xKX…gAsU will be removed from this phone. Without a copy of its secret key, nobody can open it again. The wallet HN7c…YWrH takes its place.',
+  ],
+  [
+    true,
+    'This device’s wallet 7xKX…gAsU will be removed from this phone. You backed up its key just now: keep that copy to open it again. The wallet HN7c…YWrH takes its place.',
+  ],
 ])('replaceWarning names the wallet removed and the one that takes its place (backed up: %s)', (backedUp, sentence) => {
   expect(replaceWarning(CURRENT, NEXT, backedUp)).toBe(sentence);
 });

@@ -114,11 +114,7 @@ export const secureStore: SecureStorage = {
     const sealing = await getSealingKey();
     let plain: ArrayBuffer;
     try {
-      plain = await subtle().decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) },
-        sealing,
-        sealed.data,
-      );
+      plain = await subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(key) }, sealing, sealed.data);
     } catch {
       throw new Error('A secure store entry could not be unsealed.');
     }
@@ -128,11 +124,7 @@ export const secureStore: SecureStorage = {
   async setItem(key, value) {
     const sealing = await getSealingKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await subtle().encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
-      sealing,
-      encoder.encode(value),
-    );
+    const data = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(key) }, sealing, encoder.encode(value));
     await write(VALUES, key, { iv, data } satisfies Sealed);
   },
 

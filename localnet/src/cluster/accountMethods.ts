@@ -12,8 +12,16 @@ const MAX_MULTIPLE_ACCOUNTS = 100;
  * The program's accounts, or, when the filters pin token accounts (their size) to one mint or one owner (all 32 bytes
  * at offset 0 or 32), only the token accounts the bank lists under it: no match is outside either set.
  */
-function programAccountCandidates(bank: Bank, program: PublicKey, filters: ProgramFilter[], commitment: Commitment): Iterable<[string, Account]> {
-  if (program.toBase58() === TOKEN_PROGRAM && filters.some((f) => typeof f === 'object' && 'dataSize' in f && f.dataSize === ACCOUNT_SIZE)) {
+function programAccountCandidates(
+  bank: Bank,
+  program: PublicKey,
+  filters: ProgramFilter[],
+  commitment: Commitment,
+): Iterable<[string, Account]> {
+  if (
+    program.toBase58() === TOKEN_PROGRAM &&
+    filters.some((f) => typeof f === 'object' && 'dataSize' in f && f.dataSize === ACCOUNT_SIZE)
+  ) {
     for (const filter of filters) {
       if (typeof filter !== 'object' || !('memcmp' in filter)) continue;
       const { memcmp } = filter;

@@ -3,13 +3,7 @@ import { Keypair, PublicKey, SystemProgram } from '@solana/web3.js';
 import bs58 from 'bs58';
 import { signedWire } from '../runtime/ed25519';
 import { TransactionRefusal, type TransactionErrorValue } from '../runtime/errors';
-import {
-  cloneAccount,
-  executeTransaction,
-  rentExemptMinimum,
-  type ExecutionResult,
-  type InnerInstruction,
-} from '../runtime/executor';
+import { cloneAccount, executeTransaction, rentExemptMinimum, type ExecutionResult, type InnerInstruction } from '../runtime/executor';
 import type { Account, Clock, NativeProgram } from '../runtime/program';
 import { resolveTransaction, type LoadedTransaction, type WireTransaction, decodeTransaction } from '../runtime/transaction';
 import { decodeNonce, durableNonce, encodeNonce } from '../programs/nonce';
@@ -34,7 +28,11 @@ const SYSTEM_PROGRAM = '11111111111111111111111111111111';
 const BUILTIN_IDS = new Set([SYSTEM_PROGRAM, 'ComputeBudget111111111111111111111111111111', 'AddressLookupTab1e1111111111111111111111111']);
 const MEMO_PROGRAMS = new Set(['Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo', 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr']);
 /** Programs a validator ships as on-chain (loader-owned) programs rather than builtins. */
-const LOADED_PROGRAMS = new Set(['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL', ...MEMO_PROGRAMS]);
+const LOADED_PROGRAMS = new Set([
+  'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA',
+  'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL',
+  ...MEMO_PROGRAMS,
+]);
 const NATIVE_MINT_LAMPORTS = 1_000_000_000n;
 /** How long a submitted transaction waits for the leader's next processing step. */
 const PROCESSING_STEP_MS = 20;
@@ -217,7 +215,15 @@ export class Bank {
     this.blockhashes.set(genesis, startSlot);
     if (!restored) {
       const time = this.unixTime();
-      const block = { slot: 0, parent: 0, blockhash: genesis, previousBlockhash: SYSTEM_PROGRAM, blockTime: time, blockHeight: 0, signatures: [] };
+      const block = {
+        slot: 0,
+        parent: 0,
+        blockhash: genesis,
+        previousBlockhash: SYSTEM_PROGRAM,
+        blockTime: time,
+        blockHeight: 0,
+        signatures: [],
+      };
       this.blocks.push(block);
       this.unjournaled.push(block);
     }
@@ -245,7 +251,12 @@ export class Bank {
   }
 
   /** The accounts at the commitment among an index's candidates, each read and checked again at that commitment. */
-  private *indexed(field: IndexField, address: PublicKey, commitment: Commitment, matches: (account: Account) => boolean): Generator<[string, Account]> {
+  private *indexed(
+    field: IndexField,
+    address: PublicKey,
+    commitment: Commitment,
+    matches: (account: Account) => boolean,
+  ): Generator<[string, Account]> {
     for (const key of this.index.candidates(field, address.toBytes())) {
       const account = this.getAccount(key, commitment);
       if (account && matches(account)) yield [key, account];
@@ -454,7 +465,9 @@ export class Bank {
     if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError('warp takes a non-negative number of seconds');
     // Refused before anything moves: past this, dates stop printing and a saved offset would break every restart.
     if (this.unixTime() + Math.floor(seconds) > LAST_UNIX_TIME) {
-      throw new RangeError(`The cluster clock cannot move past the year 9999: it reads ${new Date(this.unixTime() * 1000).toISOString()}, so warp by less.`);
+      throw new RangeError(
+        `The cluster clock cannot move past the year 9999: it reads ${new Date(this.unixTime() * 1000).toISOString()}, so warp by less.`,
+      );
     }
     this.warpSeconds += Math.floor(seconds);
     this.tick();
@@ -591,7 +604,10 @@ export class Bank {
     if (!ix.accounts.some((i) => loaded.signer[i] && loaded.keyText[i] === state.authority.toBase58())) return null;
     const next = durableNonce(this.current.blockhash);
     if (next === state.durableNonce) return null;
-    return { key, advanced: { ...cloneAccount(account), data: encodeNonce(account.data, { authority: state.authority, durableNonce: next }) } };
+    return {
+      key,
+      advanced: { ...cloneAccount(account), data: encodeNonce(account.data, { authority: state.authority, durableNonce: next }) },
+    };
   }
 
   /** Whether a message's blockhash is acceptable: a recent blockhash, or the value of its durable nonce. */
@@ -660,7 +676,8 @@ export class Bank {
       try {
         this.execute(tx, preflight);
       } catch (e) {
-        if (!(e instanceof TransactionRefusal)) this.log(`transaction ${tx.signature} failed to run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        if (!(e instanceof TransactionRefusal))
+          this.log(`transaction ${tx.signature} failed to run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       }
     }
   }

@@ -26,7 +26,9 @@ function blockAt(bank: Bank, slot: number, commitment: Commitment): BlockRecord 
 function details(value: unknown): TransactionDetails {
   if (value === undefined || value === null) return 'full';
   if ((DETAILS as readonly unknown[]).includes(value)) return value as TransactionDetails;
-  throw invalidParams(`Invalid params: unknown variant \`${String(value)}\`, expected one of \`full\`, \`accounts\`, \`signatures\`, \`none\`.`);
+  throw invalidParams(
+    `Invalid params: unknown variant \`${String(value)}\`, expected one of \`full\`, \`accounts\`, \`signatures\`, \`none\`.`,
+  );
 }
 
 function slotParam(value: unknown): number {
@@ -91,7 +93,8 @@ export const blockMethods: Record<string, Handler> = {
     const time = bank.blockTime(slot);
     if (time !== null) return time;
     if (slot < bank.firstAvailableBlock()) throw cleanedUp(bank, slot);
-    if (slot <= bank.slotAt('finalized')) throw new RpcError(-32007, `Slot ${slot} was skipped, or missing due to ledger jump to recent snapshot`);
+    if (slot <= bank.slotAt('finalized'))
+      throw new RpcError(-32007, `Slot ${slot} was skipped, or missing due to ledger jump to recent snapshot`);
     throw new RpcError(-32004, `Block not available for slot ${slot}`);
   },
 

@@ -11,7 +11,9 @@ export function transactionEncoding(value: unknown): TransactionEncoding {
   if (value === undefined || value === null) return 'json';
   if (value === 'json' || value === 'jsonParsed' || value === 'base64' || value === 'base58') return value;
   if (value === 'binary') return 'base58';
-  throw invalidParams(`Invalid params: unknown variant \`${String(value)}\`, expected one of \`binary\`, \`base64\`, \`base58\`, \`json\`, \`jsonParsed\`.`);
+  throw invalidParams(
+    `Invalid params: unknown variant \`${String(value)}\`, expected one of \`binary\`, \`base64\`, \`base58\`, \`json\`, \`jsonParsed\`.`,
+  );
 }
 
 /** Refuses a v0 transaction to a client that did not say it reads them. */
@@ -51,7 +53,11 @@ function encodeMessage(tx: WireTransaction, record: TransactionRecord, parsed: b
         accountKeys: annotatedKeys(tx, record),
         recentBlockhash: tx.message.recentBlockhash,
         instructions: tx.message.compiledInstructions.map((ix) =>
-          parsedInstruction({ programIdIndex: ix.programIdIndex, accounts: [...ix.accountKeyIndexes], data: ix.data }, record.accountKeys, null),
+          parsedInstruction(
+            { programIdIndex: ix.programIdIndex, accounts: [...ix.accountKeyIndexes], data: ix.data },
+            record.accountKeys,
+            null,
+          ),
         ),
       }
     : {
@@ -97,13 +103,19 @@ function encodeMeta(record: TransactionRecord, parsed: boolean, showRewards: boo
 }
 
 /** A transaction with its status, as a block lists it in full. */
-export function encodeTransactionWithMeta(record: TransactionRecord, encoding: TransactionEncoding, maxVersion: unknown, showRewards = true): object {
+export function encodeTransactionWithMeta(
+  record: TransactionRecord,
+  encoding: TransactionEncoding,
+  maxVersion: unknown,
+  showRewards = true,
+): object {
   const tx = decodeTransaction(record.wire);
   checkVersion(tx, maxVersion);
   let transaction: unknown;
   if (encoding === 'base64') transaction = [base64(record.wire), 'base64'];
   else if (encoding === 'base58') transaction = [bs58.encode(record.wire), 'base58'];
-  else transaction = { signatures: tx.signatures.map((s) => bs58.encode(s)), message: encodeMessage(tx, record, encoding === 'jsonParsed') };
+  else
+    transaction = { signatures: tx.signatures.map((s) => bs58.encode(s)), message: encodeMessage(tx, record, encoding === 'jsonParsed') };
   const result: Record<string, unknown> = { transaction, meta: encodeMeta(record, encoding === 'jsonParsed', showRewards) };
   if (typeof maxVersion === 'number') result.version = tx.version;
   return result;

@@ -42,7 +42,9 @@ export function accountEncoding(value: unknown, fallback: AccountEncoding): Acco
   if (value === 'base64' || value === 'base58' || value === 'binary' || value === 'jsonParsed' || value === 'base64+zstd') {
     return value;
   }
-  throw invalidParams(`Invalid params: unknown variant \`${String(value)}\`, expected one of \`binary\`, \`base58\`, \`base64\`, \`jsonParsed\`, \`base64+zstd\`.`);
+  throw invalidParams(
+    `Invalid params: unknown variant \`${String(value)}\`, expected one of \`binary\`, \`base58\`, \`base64\`, \`jsonParsed\`, \`base64+zstd\`.`,
+  );
 }
 
 export function dataSlice(value: unknown): DataSlice | undefined {

@@ -65,12 +65,15 @@ interface SnapshotChunk {
   entries: [string, unknown][];
 }
 
-const indexOf = (name: string, prefix: string) => (name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)) ? Number(name.slice(prefix.length)) : null);
+const indexOf = (name: string, prefix: string) =>
+  name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)) ? Number(name.slice(prefix.length)) : null;
 
 export class LedgerError extends Error {}
 
 function damaged(dir: string, what: string): LedgerError {
-  return new LedgerError(`The ledger in ${dir} cannot be read (${what}). Remove the directory to start over (for the local deployment: ./scripts/reset-local).`);
+  return new LedgerError(
+    `The ledger in ${dir} cannot be read (${what}). Remove the directory to start over (for the local deployment: ./scripts/reset-local).`,
+  );
 }
 
 function syncDirectory(dir: string): void {
@@ -276,7 +279,7 @@ export class Ledger<C, V> {
     if (this.journal === null) throw new Error('the ledger is not open for writing');
     const buf = encode(commit);
     try {
-      for (let at = 0; at < buf.length; ) at += fs.writeSync(this.journal, buf, at);
+      for (let at = 0; at < buf.length;) at += fs.writeSync(this.journal, buf, at);
       fs.fdatasyncSync(this.journal);
     } catch (e) {
       // Leave no partial frame behind: later slots appended after one would not be read back.
@@ -287,7 +290,9 @@ export class Ledger<C, V> {
     this.last = { slot: commit.slot, values: commit.values };
     if (!this.compacting && !this.closed && this.journalBytes >= Math.max(this.compactBytes, this.snapshotBytes)) {
       this.compacting = this.compact()
-        .catch((e: unknown) => this.log(`could not write a snapshot of the ledger in ${this.dir}: ${e instanceof Error ? e.message : String(e)}`))
+        .catch((e: unknown) =>
+          this.log(`could not write a snapshot of the ledger in ${this.dir}: ${e instanceof Error ? e.message : String(e)}`),
+        )
         .finally(() => (this.compacting = null));
     }
   }

@@ -42,11 +42,18 @@ export async function migrateLegacyLedger(dir: string): Promise<boolean> {
   }
   // Earlier versions saved a warp they could not carry out; such a ledger can only start over.
   if (Math.floor(Date.now() / 1000) + (stored.warpSeconds ?? 0) > LAST_UNIX_TIME) {
-    throw new LedgerError(`The ledger in ${path} has its clock past the year 9999 from an earlier warp. Remove it to start over (for the local deployment: ./scripts/reset-local).`);
+    throw new LedgerError(
+      `The ledger in ${path} has its clock past the year 9999 from an earlier warp. Remove it to start over (for the local deployment: ./scripts/reset-local).`,
+    );
   }
   const accounts = new Map<string, Account>();
   for (const [key, a] of Object.entries(stored.accounts)) {
-    accounts.set(key, { lamports: BigInt(a.lamports), owner: new PublicKey(a.owner), executable: a.executable, data: new Uint8Array(Buffer.from(a.data, 'base64')) });
+    accounts.set(key, {
+      lamports: BigInt(a.lamports),
+      owner: new PublicKey(a.owner),
+      executable: a.executable,
+      data: new Uint8Array(Buffer.from(a.data, 'base64')),
+    });
   }
   const transactions = new Map(stored.transactions.map((t) => [t.signature, t]));
   const values: BankValues = { transactionCount: stored.transactionCount, warpSeconds: stored.warpSeconds ?? 0 };

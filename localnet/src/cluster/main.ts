@@ -24,7 +24,13 @@ async function main(): Promise<void> {
   if (ledgerCompactBytes !== undefined && !(Number.isInteger(ledgerCompactBytes) && ledgerCompactBytes > 0)) {
     throw new Error('--compact-bytes must be a whole number of bytes');
   }
-  const net = await startLocalnet({ rpcPort: port, host: option(args, '--host'), ledger: option(args, '--ledger'), slotMs, ledgerCompactBytes });
+  const net = await startLocalnet({
+    rpcPort: port,
+    host: option(args, '--host'),
+    ledger: option(args, '--ledger'),
+    slotMs,
+    ledgerCompactBytes,
+  });
   console.log(`JSON-RPC   ${net.rpcUrl}`);
   console.log(`WebSocket  ${net.wsUrl}`);
   console.log(`Ledger     ${option(args, '--ledger') ?? 'in memory (use --ledger DIR to keep accounts)'}`);

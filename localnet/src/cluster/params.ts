@@ -40,7 +40,9 @@ export function commitmentOf(cfg: Config): Commitment {
     case 'recent':
       return 'processed';
     default:
-      throw invalidParams(`Invalid params: unknown variant \`${String(cfg.commitment)}\`, expected one of \`processed\`, \`confirmed\`, \`finalized\`.`);
+      throw invalidParams(
+        `Invalid params: unknown variant \`${String(cfg.commitment)}\`, expected one of \`processed\`, \`confirmed\`, \`finalized\`.`,
+      );
   }
 }
 
@@ -107,7 +109,9 @@ export function decodeWire(value: unknown, encoding: unknown): WireTransaction {
   let bytes: Uint8Array;
   if (encoding === undefined || encoding === null || encoding === 'base58') {
     if (value.length > MAX_BASE58_SIZE) {
-      throw invalidParams(`base58 encoded ${name} too large: ${value.length} bytes (max: encoded/raw ${MAX_BASE58_SIZE}/${PACKET_DATA_SIZE})`);
+      throw invalidParams(
+        `base58 encoded ${name} too large: ${value.length} bytes (max: encoded/raw ${MAX_BASE58_SIZE}/${PACKET_DATA_SIZE})`,
+      );
     }
     try {
       bytes = bs58.decode(value);
@@ -116,7 +120,9 @@ export function decodeWire(value: unknown, encoding: unknown): WireTransaction {
     }
   } else if (encoding === 'base64') {
     if (value.length > MAX_BASE64_SIZE) {
-      throw invalidParams(`base64 encoded ${name} too large: ${value.length} bytes (max: encoded/raw ${MAX_BASE64_SIZE}/${PACKET_DATA_SIZE})`);
+      throw invalidParams(
+        `base64 encoded ${name} too large: ${value.length} bytes (max: encoded/raw ${MAX_BASE64_SIZE}/${PACKET_DATA_SIZE})`,
+      );
     }
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value)) throw invalidParams('invalid base64 encoding: InvalidByte');
     bytes = new Uint8Array(Buffer.from(value, 'base64'));

@@ -95,7 +95,10 @@ function parseSystem(data: Uint8Array, accounts: number[], keys: string[]): Pars
         info: { ...at(['nonceAccount', 'destination', 'recentBlockhashesSysvar', 'rentSysvar', 'nonceAuthority']), lamports: r.u64() },
       };
     case 6:
-      return { type: 'initializeNonce', info: { ...at(['nonceAccount', 'recentBlockhashesSysvar', 'rentSysvar']), nonceAuthority: r.pubkey() } };
+      return {
+        type: 'initializeNonce',
+        info: { ...at(['nonceAccount', 'recentBlockhashesSysvar', 'rentSysvar']), nonceAuthority: r.pubkey() },
+      };
     case 7:
       return { type: 'authorizeNonce', info: { ...at(['nonceAccount', 'nonceAuthority']), newAuthorized: r.pubkey() } };
     case 8:
@@ -130,7 +133,10 @@ function parseLookupTable(data: Uint8Array, accounts: number[], keys: string[]):
   switch (r.u32()) {
     case 0: {
       const recentSlot = r.u64();
-      return { type: 'createLookupTable', info: { ...named(keys, accounts, [...table, 'payerAccount', 'systemProgram']), recentSlot, bumpSeed: r.u8() } };
+      return {
+        type: 'createLookupTable',
+        info: { ...named(keys, accounts, [...table, 'payerAccount', 'systemProgram']), recentSlot, bumpSeed: r.u8() },
+      };
     }
     case 1:
       return { type: 'freezeLookupTable', info: named(keys, accounts, table) };
@@ -152,12 +158,34 @@ function parseLookupTable(data: Uint8Array, accounts: number[], keys: string[]):
 
 const AUTHORITY_TYPES = ['mintTokens', 'freezeAccount', 'accountOwner', 'closeAccount'];
 const EXTENSION_TYPES = [
-  'uninitialized', 'transferFeeConfig', 'transferFeeAmount', 'mintCloseAuthority', 'confidentialTransferMint',
-  'confidentialTransferAccount', 'defaultAccountState', 'immutableOwner', 'memoTransfer', 'nonTransferable',
-  'interestBearingConfig', 'cpiGuard', 'permanentDelegate', 'nonTransferableAccount', 'transferHook',
-  'transferHookAccount', 'confidentialTransferFeeConfig', 'confidentialTransferFeeAmount', 'metadataPointer',
-  'tokenMetadata', 'groupPointer', 'groupMemberPointer', 'tokenGroup', 'tokenGroupMember', 'confidentialMintBurn',
-  'scaledUiAmount', 'pausable', 'pausableAccount',
+  'uninitialized',
+  'transferFeeConfig',
+  'transferFeeAmount',
+  'mintCloseAuthority',
+  'confidentialTransferMint',
+  'confidentialTransferAccount',
+  'defaultAccountState',
+  'immutableOwner',
+  'memoTransfer',
+  'nonTransferable',
+  'interestBearingConfig',
+  'cpiGuard',
+  'permanentDelegate',
+  'nonTransferableAccount',
+  'transferHook',
+  'transferHookAccount',
+  'confidentialTransferFeeConfig',
+  'confidentialTransferFeeAmount',
+  'metadataPointer',
+  'tokenMetadata',
+  'groupPointer',
+  'groupMemberPointer',
+  'tokenGroup',
+  'tokenGroupMember',
+  'confidentialMintBurn',
+  'scaledUiAmount',
+  'pausable',
+  'pausableAccount',
 ];
 
 function parseToken(data: Uint8Array, accounts: number[], keys: string[]): Parsed {
@@ -194,12 +222,21 @@ function parseToken(data: Uint8Array, accounts: number[], keys: string[]): Parse
       const m = r.u8();
       const first = tag === 2 ? 2 : 1;
       const info = at(tag === 2 ? ['multisig', 'rentSysvar', ''] : ['multisig', '']);
-      return { type: tag === 2 ? 'initializeMultisig' : 'initializeMultisig2', info: { ...info, signers: accounts.slice(first).map((i) => keys[i]), m } };
+      return {
+        type: tag === 2 ? 'initializeMultisig' : 'initializeMultisig2',
+        info: { ...info, signers: accounts.slice(first).map((i) => keys[i]), m },
+      };
     }
     case 3:
-      return { type: 'transfer', info: { ...at(['source', 'destination', '']), amount: r.u64().toString(), ...signers(2, 'authority', 'multisigAuthority') } };
+      return {
+        type: 'transfer',
+        info: { ...at(['source', 'destination', '']), amount: r.u64().toString(), ...signers(2, 'authority', 'multisigAuthority') },
+      };
     case 4:
-      return { type: 'approve', info: { ...at(['source', 'delegate', '']), amount: r.u64().toString(), ...signers(2, 'owner', 'multisigOwner') } };
+      return {
+        type: 'approve',
+        info: { ...at(['source', 'delegate', '']), amount: r.u64().toString(), ...signers(2, 'owner', 'multisigOwner') },
+      };
     case 5:
       return { type: 'revoke', info: { ...at(['source', '']), ...signers(1, 'owner', 'multisigOwner') } };
     case 6: {
@@ -213,9 +250,15 @@ function parseToken(data: Uint8Array, accounts: number[], keys: string[]): Parse
       };
     }
     case 7:
-      return { type: 'mintTo', info: { ...at(['mint', 'account', '']), amount: r.u64().toString(), ...signers(2, 'mintAuthority', 'multisigMintAuthority') } };
+      return {
+        type: 'mintTo',
+        info: { ...at(['mint', 'account', '']), amount: r.u64().toString(), ...signers(2, 'mintAuthority', 'multisigMintAuthority') },
+      };
     case 8:
-      return { type: 'burn', info: { ...at(['account', 'mint', '']), amount: r.u64().toString(), ...signers(2, 'authority', 'multisigAuthority') } };
+      return {
+        type: 'burn',
+        info: { ...at(['account', 'mint', '']), amount: r.u64().toString(), ...signers(2, 'authority', 'multisigAuthority') },
+      };
     case 9:
       return { type: 'closeAccount', info: { ...at(['account', 'destination', '']), ...signers(2, 'owner', 'multisigOwner') } };
     case 10:
@@ -240,7 +283,10 @@ function parseToken(data: Uint8Array, accounts: number[], keys: string[]): Parse
         info: { ...at(['mint', 'account', '']), tokenAmount: checked(), ...signers(2, 'mintAuthority', 'multisigMintAuthority') },
       };
     case 15:
-      return { type: 'burnChecked', info: { ...at(['account', 'mint', '']), tokenAmount: checked(), ...signers(2, 'authority', 'multisigAuthority') } };
+      return {
+        type: 'burnChecked',
+        info: { ...at(['account', 'mint', '']), tokenAmount: checked(), ...signers(2, 'authority', 'multisigAuthority') },
+      };
     case 17:
       return { type: 'syncNative', info: at(['account']) };
     case 21: {
@@ -297,7 +343,8 @@ function parse(programId: string, data: Uint8Array, accounts: number[], keys: st
     if (programId === SYSTEM) return { program: 'system', parsed: parseSystem(data, accounts, keys) };
     if (programId === LOOKUP_TABLE) return { program: 'address-lookup-table', parsed: parseLookupTable(data, accounts, keys) };
     if (programId === TOKEN) return { program: 'spl-token', parsed: parseToken(data, accounts, keys) };
-    if (programId === ASSOCIATED_TOKEN) return { program: 'spl-associated-token-account', parsed: parseAssociatedToken(data, accounts, keys) };
+    if (programId === ASSOCIATED_TOKEN)
+      return { program: 'spl-associated-token-account', parsed: parseAssociatedToken(data, accounts, keys) };
     if (MEMO_IDS.has(programId)) return { program: 'spl-memo', parsed: utf8(data) };
   } catch (e) {
     if (e instanceof NotParsable) return null;

@@ -1,5 +1,13 @@
 import type { Account } from '../runtime/program';
-import { ACCOUNT_SIZE, MINT_SIZE, TOKEN_PROGRAM, TOKEN_PROGRAM_ID, uiAmountString, unpackAccount, unpackMint } from '../programs/tokenState';
+import {
+  ACCOUNT_SIZE,
+  MINT_SIZE,
+  TOKEN_PROGRAM,
+  TOKEN_PROGRAM_ID,
+  uiAmountString,
+  unpackAccount,
+  unpackMint,
+} from '../programs/tokenState';
 
 export interface UiTokenAmount {
   amount: string;

@@ -5,7 +5,19 @@ import { verifySignatures, type WireTransaction } from '../runtime/transaction';
 import type { Bank, Commitment, Simulation } from './bank';
 import { encodeTransaction, transactionEncoding } from './encoding';
 import { RpcError, accountEncoding, base64, encodeAccount, invalidParams, type AccountEncoding } from './json';
-import { atLeastConfirmed, commitmentOf, config, contextSlot, decodeWire, pubkeyParam, readConfig, signatureParam, u64Param, withContext, type Handler } from './params';
+import {
+  atLeastConfirmed,
+  commitmentOf,
+  config,
+  contextSlot,
+  decodeWire,
+  pubkeyParam,
+  readConfig,
+  signatureParam,
+  u64Param,
+  withContext,
+  type Handler,
+} from './params';
 import { parsedInstruction } from './parsedInstructions';
 
 function simulationValue(
@@ -27,7 +39,9 @@ function simulationValue(
     accounts: extra.accounts ?? null,
     unitsConsumed: result?.unitsConsumed ?? 0,
     loadedAccountsDataSize: result ? result.pre.reduce((n, a) => n + a.data.length, 0) : 0,
-    returnData: result?.returnData ? { programId: result.returnData.programId.toBase58(), data: [base64(result.returnData.data), 'base64'] } : null,
+    returnData: result?.returnData
+      ? { programId: result.returnData.programId.toBase58(), data: [base64(result.returnData.data), 'base64'] }
+      : null,
     innerInstructions: inner,
     replacementBlockhash: extra.replacementBlockhash ?? null,
     fee: result?.fee ?? null,
@@ -120,7 +134,9 @@ export const transactionMethods: Record<string, Handler> = {
       if (!Array.isArray(accountsCfg.addresses)) throw invalidParams('Invalid params: accounts.addresses must be an array');
       encoding = accountEncoding(accountsCfg.encoding, 'base64');
       if (encoding === 'base58' || encoding === 'binary') throw invalidParams('base58 encoding not supported');
-      const max = tx.message.staticAccountKeys.length + tx.message.addressTableLookups.reduce((n, l) => n + l.writableIndexes.length + l.readonlyIndexes.length, 0);
+      const max =
+        tx.message.staticAccountKeys.length +
+        tx.message.addressTableLookups.reduce((n, l) => n + l.writableIndexes.length + l.readonlyIndexes.length, 0);
       if (accountsCfg.addresses.length > max) throw invalidParams(`Too many accounts provided; max ${max}`);
       addresses = accountsCfg.addresses.map(pubkeyParam);
     }
@@ -159,7 +175,14 @@ export const transactionMethods: Record<string, Handler> = {
     } catch (e) {
       throw invalidParams(`invalid transaction message: ${e instanceof Error ? e.message : String(e)}`);
     }
-    const wire = { message, signatures: [], messageBytes: new Uint8Array(0), wire: new Uint8Array(0), version: message.version, signature: '' };
+    const wire = {
+      message,
+      signatures: [],
+      messageBytes: new Uint8Array(0),
+      wire: new Uint8Array(0),
+      version: message.version,
+      signature: '',
+    };
     try {
       const loaded = bank.load(wire, commitment);
       if (!bank.hasValidBlockhash(loaded, commitment)) return withContext(slot, null);

@@ -78,7 +78,8 @@ export function startAdmin(d: RunningDeployment, port: number, token: string): P
         throw new HttpError(400, 'The address must be base58.');
       }
       // A derived address (a token account, a program account) cannot hold a wallet's funds.
-      if (!PublicKey.isOnCurve(address.toBytes())) throw new HttpError(400, 'That is not a wallet address: give the wallet, not a token account.');
+      if (!PublicKey.isOnCurve(address.toBytes()))
+        throw new HttpError(400, 'That is not a wallet address: give the wallet, not a token account.');
       const amounts = fundAmounts({ sol: body?.sol, usdc: body?.usdc });
       if (!amounts.ok) throw new HttpError(400, amounts.message);
       await d.fund(address, { lamports: Number(amounts.lamports), stable: amounts.stable });

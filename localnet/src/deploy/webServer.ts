@@ -68,7 +68,10 @@ export function serveStatic(root: string, port: number, host = '127.0.0.1'): Pro
       'x-content-type-options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    else
+      fs.createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
   });
   return listen(server, port, host);
 }

@@ -46,22 +46,17 @@ export function lendingInstructions(programId: PublicKey) {
       feeBps: number;
       creditMultiplierBps: number;
     }) =>
-      instruction(
-        programId,
-        'initialize',
-        (w) => w.i64(p.gracePeriod).i64(p.minIntervalSeconds).u16(p.feeBps).u16(p.creditMultiplierBps),
-        [
-          [p.authority, 'ws'],
-          [a.protocol, 'w'],
-          [p.stablecoin, ''],
-          [p.treasury, ''],
-          [a.liquidityVault, 'w'],
-          [a.collateralVault, 'w'],
-          [tok, ''],
-          [sys, ''],
-          [RENT_SYSVAR_ID, ''],
-        ],
-      ),
+      instruction(programId, 'initialize', (w) => w.i64(p.gracePeriod).i64(p.minIntervalSeconds).u16(p.feeBps).u16(p.creditMultiplierBps), [
+        [p.authority, 'ws'],
+        [a.protocol, 'w'],
+        [p.stablecoin, ''],
+        [p.treasury, ''],
+        [a.liquidityVault, 'w'],
+        [a.collateralVault, 'w'],
+        [tok, ''],
+        [sys, ''],
+        [RENT_SYSVAR_ID, ''],
+      ]),
     setUnderwriter: (authority: PublicKey, underwriter: PublicKey) =>
       instruction(programId, 'set_underwriter', (w) => w, [
         [authority, 's'],
@@ -109,7 +104,15 @@ export function lendingInstructions(programId: PublicKey) {
           [sys, ''],
         ],
       ),
-    pay: (p: { payer: PublicKey; merchant: PublicKey; orderRef: Uint8Array; amount: bigint; payerTokenAccount: PublicKey; payout: PublicKey; treasury: PublicKey }) =>
+    pay: (p: {
+      payer: PublicKey;
+      merchant: PublicKey;
+      orderRef: Uint8Array;
+      amount: bigint;
+      payerTokenAccount: PublicKey;
+      payout: PublicKey;
+      treasury: PublicKey;
+    }) =>
       instruction(programId, 'pay', (w) => w.u64(p.amount).raw(p.orderRef), [
         [p.payer, 'ws'],
         [a.protocol, 'w'],
@@ -147,7 +150,14 @@ export function lendingInstructions(programId: PublicKey) {
         [tok, ''],
         [sys, ''],
       ]),
-    subscribe: (p: { subscriber: PublicKey; merchant: PublicKey; plan: PublicKey; subscriberTokenAccount: PublicKey; payout: PublicKey; treasury: PublicKey }) =>
+    subscribe: (p: {
+      subscriber: PublicKey;
+      merchant: PublicKey;
+      plan: PublicKey;
+      subscriberTokenAccount: PublicKey;
+      payout: PublicKey;
+      treasury: PublicKey;
+    }) =>
       instruction(programId, 'subscribe', (w) => w, [
         [p.subscriber, 'ws'],
         [a.protocol, 'w'],
@@ -181,7 +191,15 @@ export function lendingInstructions(programId: PublicKey) {
         [a.liquidityVault, 'w'],
         [tok, ''],
       ]),
-    chargeDue: (p: { keeper: PublicKey; merchant: PublicKey; plan: PublicKey; subscription: PublicKey; subscriberTokenAccount: PublicKey; payout: PublicKey; treasury: PublicKey }) =>
+    chargeDue: (p: {
+      keeper: PublicKey;
+      merchant: PublicKey;
+      plan: PublicKey;
+      subscription: PublicKey;
+      subscriberTokenAccount: PublicKey;
+      payout: PublicKey;
+      treasury: PublicKey;
+    }) =>
       instruction(programId, 'charge_due', (w) => w, [
         [p.keeper, 'ws'],
         [a.protocol, ''],

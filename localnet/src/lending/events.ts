@@ -118,13 +118,7 @@ function fields(w: Writer, e: LendingEvent): Writer {
     case 'SubscriptionCancelled':
       return w.u64(e.planId).pubkey(e.subscriber).pubkey(e.by);
     case 'SubscriptionCharged':
-      return w
-        .u64(e.planId)
-        .pubkey(e.subscriber)
-        .u64(e.amount)
-        .u64(e.fee)
-        .u32(e.period)
-        .i64(e.nextChargeAt);
+      return w.u64(e.planId).pubkey(e.subscriber).u64(e.amount).u64(e.fee).u32(e.period).i64(e.nextChargeAt);
     case 'SubscriptionLapsed':
       return w.u64(e.planId).pubkey(e.subscriber).u32(e.misses);
     case 'Underwritten':

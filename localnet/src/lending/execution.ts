@@ -165,12 +165,7 @@ export class Execution<in A extends string> {
   }
 
   createRaw(name: A, space: number, owner: PublicKey, signerSeeds: Uint8Array[], payer: A): void {
-    const data = new Writer()
-      .u32(0)
-      .u64(this.ctx.rentExemptMinimum(space))
-      .u64(BigInt(space))
-      .pubkey(owner)
-      .toBytes();
+    const data = new Writer().u32(0).u64(this.ctx.rentExemptMinimum(space)).u64(BigInt(space)).pubkey(owner).toBytes();
     this.ctx.invoke(
       {
         programId: SYSTEM_PROGRAM_ID,
@@ -219,7 +214,14 @@ export class Execution<in A extends string> {
   }
 
   /** Pays a merchant `amount` from the account `from`: the fee to the treasury, the rest to the merchant's payout account. */
-  settle<N extends string>(this: Execution<N | 'merchant_payout' | 'treasury'>, merchant: Merchant, from: N, by: N | Protocol, amount: bigint, fee: bigint): void {
+  settle<N extends string>(
+    this: Execution<N | 'merchant_payout' | 'treasury'>,
+    merchant: Merchant,
+    from: N,
+    by: N | Protocol,
+    amount: bigint,
+    fee: bigint,
+  ): void {
     this.transfer(from, 'merchant_payout', by, amount - fee);
     this.transfer(from, 'treasury', by, fee);
     merchant.totalSettled = checked(merchant.totalSettled + amount - fee);

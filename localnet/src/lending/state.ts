@@ -292,8 +292,7 @@ export const MerchantLayout = layout<Merchant>(
 export const PlanLayout = layout<Plan>(
   'Plan',
   8 + 8 + 32 + 8 + 8 + 1 + 4 + MAX_NAME_LEN + 1,
-  (w, v) =>
-    w.u64(v.id).pubkey(v.merchant).u64(v.pricePerPeriod).i64(v.periodSeconds).bool(v.active).string(v.name).u8(v.bump),
+  (w, v) => w.u64(v.id).pubkey(v.merchant).u64(v.pricePerPeriod).i64(v.periodSeconds).bool(v.active).string(v.name).u8(v.bump),
   (r) => ({
     id: r.u64(),
     merchant: r.pubkey(),

@@ -25,13 +25,26 @@ class TableInstruction {
     return a;
   }
 
-  fail(message: string, error: 'InvalidArgument' | 'InvalidInstructionData' | 'MissingRequiredSignature' | 'Immutable' | 'ReadonlyLamportChange' | 'AccountAlreadyInitialized'): never {
+  fail(
+    message: string,
+    error:
+      | 'InvalidArgument'
+      | 'InvalidInstructionData'
+      | 'MissingRequiredSignature'
+      | 'Immutable'
+      | 'ReadonlyLamportChange'
+      | 'AccountAlreadyInitialized',
+  ): never {
     this.ctx.logRaw(message);
     throw new InstructionFailure(error);
   }
 
   /** Loads the table and checks the authority, as every instruction but creation does. */
-  table(action: 'extend' | 'freeze' | 'deactivate' | 'close'): { table: InstructionAccount; state: LookupTableState; authority: InstructionAccount } {
+  table(action: 'extend' | 'freeze' | 'deactivate' | 'close'): {
+    table: InstructionAccount;
+    state: LookupTableState;
+    authority: InstructionAccount;
+  } {
     const table = this.account(0);
     if (!table.account.owner.equals(ADDRESS_LOOKUP_TABLE_PROGRAM_ID)) throw new InstructionFailure('InvalidAccountOwner');
     const authority = this.account(1);
@@ -65,11 +78,15 @@ class TableInstruction {
     const authority = this.account(1);
     const payer = this.account(2);
     if (!payer.isSigner) this.fail('Payer account must be a signer', 'MissingRequiredSignature');
-    if (slotHashPosition(recentSlot, this.ctx.clock.slot) === null) this.fail(`${recentSlot} is not a recent slot`, 'InvalidInstructionData');
+    if (slotHashPosition(recentSlot, this.ctx.clock.slot) === null)
+      this.fail(`${recentSlot} is not a recent slot`, 'InvalidInstructionData');
     const seeds = [authority.key.toBytes(), u64Bytes(recentSlot), Uint8Array.of(bump)];
     let derived: PublicKey;
     try {
-      derived = PublicKey.createProgramAddressSync(seeds.map((s) => Buffer.from(s)), ADDRESS_LOOKUP_TABLE_PROGRAM_ID);
+      derived = PublicKey.createProgramAddressSync(
+        seeds.map((s) => Buffer.from(s)),
+        ADDRESS_LOOKUP_TABLE_PROGRAM_ID,
+      );
     } catch {
       throw new InstructionFailure('InvalidSeeds');
     }
@@ -77,8 +94,12 @@ class TableInstruction {
     if (table.account.owner.equals(ADDRESS_LOOKUP_TABLE_PROGRAM_ID)) return;
     this.pay(payer, table, LOOKUP_TABLE_META_SIZE);
     const only = [{ pubkey: table.key, isSigner: true, isWritable: true }];
-    this.ctx.invoke({ programId: SYSTEM_PROGRAM_ID, keys: only, data: systemInstruction(8, u64Bytes(BigInt(LOOKUP_TABLE_META_SIZE))) }, [seeds]);
-    this.ctx.invoke({ programId: SYSTEM_PROGRAM_ID, keys: only, data: systemInstruction(1, ADDRESS_LOOKUP_TABLE_PROGRAM_ID.toBytes()) }, [seeds]);
+    this.ctx.invoke({ programId: SYSTEM_PROGRAM_ID, keys: only, data: systemInstruction(8, u64Bytes(BigInt(LOOKUP_TABLE_META_SIZE))) }, [
+      seeds,
+    ]);
+    this.ctx.invoke({ programId: SYSTEM_PROGRAM_ID, keys: only, data: systemInstruction(1, ADDRESS_LOOKUP_TABLE_PROGRAM_ID.toBytes()) }, [
+      seeds,
+    ]);
     table.account.data = encodeLookupTable({
       deactivationSlot: U64_MAX,
       lastExtendedSlot: 0n,
@@ -98,11 +119,15 @@ class TableInstruction {
   extend(addresses: PublicKey[]): void {
     const { table, state } = this.table('extend');
     if (state.deactivationSlot !== U64_MAX) this.fail('Deactivated tables cannot be extended', 'InvalidArgument');
-    if (state.addresses.length >= LOOKUP_TABLE_MAX_ADDRESSES) this.fail('Lookup table is full and cannot contain more addresses', 'InvalidArgument');
+    if (state.addresses.length >= LOOKUP_TABLE_MAX_ADDRESSES)
+      this.fail('Lookup table is full and cannot contain more addresses', 'InvalidArgument');
     if (addresses.length === 0) this.fail('Must extend with at least one address', 'InvalidInstructionData');
     const length = state.addresses.length + addresses.length;
     if (length > LOOKUP_TABLE_MAX_ADDRESSES) {
-      this.fail(`Extended lookup table length ${length} would exceed max capacity of ${LOOKUP_TABLE_MAX_ADDRESSES}`, 'InvalidInstructionData');
+      this.fail(
+        `Extended lookup table length ${length} would exceed max capacity of ${LOOKUP_TABLE_MAX_ADDRESSES}`,
+        'InvalidInstructionData',
+      );
     }
     const slot = this.ctx.clock.slot;
     const next: LookupTableState = { ...state, addresses: [...state.addresses, ...addresses] };

@@ -37,7 +37,11 @@ function create(ctx: InvokeContext, idempotent: boolean): void {
   }
   if (!target.account.owner.equals(SYSTEM_PROGRAM_ID)) throw new InstructionFailure('IllegalOwner');
 
-  ctx.invoke({ programId: tokenProgram.key, keys: [{ pubkey: mint.key, isSigner: false, isWritable: false }], data: Uint8Array.of(21, 7, 0) });
+  ctx.invoke({
+    programId: tokenProgram.key,
+    keys: [{ pubkey: mint.key, isSigner: false, isWritable: false }],
+    data: Uint8Array.of(21, 7, 0),
+  });
   const returned = ctx.getReturnData();
   if (!returned || !returned.programId.equals(tokenProgram.key) || returned.data.length !== 8) {
     throw new InstructionFailure('InvalidInstructionData');
@@ -52,13 +56,22 @@ function create(ctx: InvokeContext, idempotent: boolean): void {
   ];
   if (target.account.lamports > 0n) {
     const shortfall = required - target.account.lamports;
-    if (shortfall > 0n) ctx.invoke({ programId: SYSTEM_PROGRAM_ID, keys: payerAndTarget.map((k, i) => ({ ...k, isSigner: i === 0 })), data: systemInstruction(2, u64Bytes(shortfall)) });
+    if (shortfall > 0n)
+      ctx.invoke({
+        programId: SYSTEM_PROGRAM_ID,
+        keys: payerAndTarget.map((k, i) => ({ ...k, isSigner: i === 0 })),
+        data: systemInstruction(2, u64Bytes(shortfall)),
+      });
     const only = [{ pubkey: target.key, isSigner: true, isWritable: true }];
     ctx.invoke({ programId: SYSTEM_PROGRAM_ID, keys: only, data: systemInstruction(8, u64Bytes(space)) }, signer);
     ctx.invoke({ programId: SYSTEM_PROGRAM_ID, keys: only, data: systemInstruction(1, tokenProgram.key.toBytes()) }, signer);
   } else {
     ctx.invoke(
-      { programId: SYSTEM_PROGRAM_ID, keys: payerAndTarget, data: systemInstruction(0, u64Bytes(required), u64Bytes(space), tokenProgram.key.toBytes()) },
+      {
+        programId: SYSTEM_PROGRAM_ID,
+        keys: payerAndTarget,
+        data: systemInstruction(0, u64Bytes(required), u64Bytes(space), tokenProgram.key.toBytes()),
+      },
       signer,
     );
   }
@@ -102,12 +115,18 @@ function recoverNested(ctx: InvokeContext): void {
   if (!wallet.isSigner) refuse('Wallet of the owner associated token account must sign', 'MissingRequiredSignature');
   if (!ownerMint.account.owner.equals(tokenProgram)) refuse('Owner mint not owned by provided token program', 'IllegalOwner');
   if (!ownerAccount.account.owner.equals(tokenProgram)) {
-    refuse('Owner associated token account not owned by provided token program, recreate the owner associated token account first', 'IllegalOwner');
+    refuse(
+      'Owner associated token account not owned by provided token program, recreate the owner associated token account first',
+      'IllegalOwner',
+    );
   }
-  if (!unpackAccount(ownerAccount.account.data).owner.equals(wallet.key)) refuse('Owner associated token account not owned by provided wallet', { Custom: 0 });
-  if (!nested.account.owner.equals(tokenProgram)) refuse('Nested associated token account not owned by provided token program', 'IllegalOwner');
+  if (!unpackAccount(ownerAccount.account.data).owner.equals(wallet.key))
+    refuse('Owner associated token account not owned by provided wallet', { Custom: 0 });
+  if (!nested.account.owner.equals(tokenProgram))
+    refuse('Nested associated token account not owned by provided token program', 'IllegalOwner');
   const nestedState = unpackAccount(nested.account.data);
-  if (!nestedState.owner.equals(ownerAccount.key)) refuse('Nested associated token account not owned by provided associated token account', { Custom: 0 });
+  if (!nestedState.owner.equals(ownerAccount.key))
+    refuse('Nested associated token account not owned by provided associated token account', { Custom: 0 });
   if (!nestedMint.account.owner.equals(tokenProgram)) refuse('Nested mint account not owned by provided token program', 'IllegalOwner');
   const decimals = unpackMint(nestedMint.account.data).decimals;
   const signer = [[wallet.key.toBytes(), tokenProgram.toBytes(), ownerMint.key.toBytes(), Uint8Array.of(bump)]];

@@ -13,7 +13,8 @@ const created = new Map<string, PublicKey>();
 function inputsKey(seeds: readonly Uint8Array[], programId: PublicKey): string {
   // Each seed's length, as one character before it, keeps the boundaries between seeds.
   let key = programId.toBuffer().toString('latin1');
-  for (const seed of seeds) key += String.fromCharCode(seed.length) + Buffer.from(seed.buffer, seed.byteOffset, seed.byteLength).toString('latin1');
+  for (const seed of seeds)
+    key += String.fromCharCode(seed.length) + Buffer.from(seed.buffer, seed.byteOffset, seed.byteLength).toString('latin1');
   return key;
 }
 
@@ -28,7 +29,14 @@ export function findProgramAddress(seeds: readonly Uint8Array[], programId: Publ
   const key = inputsKey(seeds, programId);
   const known = found.get(key);
   if (known) return known;
-  const [address, bump] = remember(found, key, PublicKey.findProgramAddressSync(seeds.map((s) => Buffer.from(s)), programId));
+  const [address, bump] = remember(
+    found,
+    key,
+    PublicKey.findProgramAddressSync(
+      seeds.map((s) => Buffer.from(s)),
+      programId,
+    ),
+  );
   // What a program signing for the address derives next: the same seeds with the bump.
   remember(created, inputsKey([...seeds, Uint8Array.of(bump)], programId), address);
   return [address, bump];
@@ -37,5 +45,15 @@ export function findProgramAddress(seeds: readonly Uint8Array[], programId: Publ
 /** `PublicKey.createProgramAddressSync`, remembered; throws as it does. */
 export function createProgramAddress(seeds: readonly Uint8Array[], programId: PublicKey): PublicKey {
   const key = inputsKey(seeds, programId);
-  return created.get(key) ?? remember(created, key, PublicKey.createProgramAddressSync(seeds.map((s) => Buffer.from(s)), programId));
+  return (
+    created.get(key) ??
+    remember(
+      created,
+      key,
+      PublicKey.createProgramAddressSync(
+        seeds.map((s) => Buffer.from(s)),
+        programId,
+      ),
+    )
+  );
 }

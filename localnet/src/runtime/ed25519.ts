@@ -63,7 +63,12 @@ function privateKeyObject(signer: Keypair): crypto.KeyObject {
   if (!key) {
     const secret = signer.secretKey;
     key = crypto.createPrivateKey({
-      key: { kty: 'OKP', crv: 'Ed25519', d: Buffer.from(secret.subarray(0, 32)).toString('base64url'), x: Buffer.from(secret.subarray(32)).toString('base64url') },
+      key: {
+        kty: 'OKP',
+        crv: 'Ed25519',
+        d: Buffer.from(secret.subarray(0, 32)).toString('base64url'),
+        x: Buffer.from(secret.subarray(32)).toString('base64url'),
+      },
       format: 'jwk',
     });
     privateKeys.set(signer, key);
@@ -75,7 +80,12 @@ function privateKeyObject(signer: Keypair): crypto.KeyObject {
  * The wire bytes of a legacy transaction signed by every signer it needs with Node's native Ed25519: a transaction as
  * `Transaction` would sign and serialize it, without its pure-JavaScript arithmetic and its slower message compiler.
  */
-export function signedWire(payerKey: PublicKey, recentBlockhash: string, instructions: TransactionInstruction[], signers: Keypair[]): Buffer {
+export function signedWire(
+  payerKey: PublicKey,
+  recentBlockhash: string,
+  instructions: TransactionInstruction[],
+  signers: Keypair[],
+): Buffer {
   const message = new TransactionMessage({ payerKey, recentBlockhash, instructions }).compileToLegacyMessage();
   const bytes = message.serialize();
   const required = message.accountKeys.slice(0, message.header.numRequiredSignatures);

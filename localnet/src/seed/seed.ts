@@ -148,7 +148,12 @@ async function blockhashFor(connection: Connection, fresh: boolean): Promise<Blo
  * on the state the leader runs it on, and waits until confirmed. A transaction the same as one already sent waits for
  * the next blockhash, so it is a transaction of its own; one whose held blockhash has expired gets a fresh one.
  */
-export async function send(connection: Connection, payer: Keypair, ixs: TransactionInstruction[], signers: Keypair[] = []): Promise<string> {
+export async function send(
+  connection: Connection,
+  payer: Keypair,
+  ixs: TransactionInstruction[],
+  signers: Keypair[] = [],
+): Promise<string> {
   const keys = [payer, ...signers.filter((s) => !s.publicKey.equals(payer.publicKey))];
   let fresh = false;
   for (;;) {
@@ -256,4 +261,3 @@ export function writeDeploymentFile(file: DeploymentFile, target = DEPLOYMENT_FI
     fs.writeFileSync(IDL_FILE, `${JSON.stringify(idl, null, 2)}\n`);
   }
 }
-

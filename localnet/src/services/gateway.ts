@@ -81,7 +81,10 @@ async function readHistory(connection: Connection, wallet: PublicKey): Promise<W
     }
     return found;
   };
-  const [list, accounts] = await Promise.all([signatures(), connection.getTokenAccountsByOwner(wallet, { programId: TOKEN_PROGRAM_ID }, 'confirmed')]);
+  const [list, accounts] = await Promise.all([
+    signatures(),
+    connection.getTokenAccountsByOwner(wallet, { programId: TOKEN_PROGRAM_ID }, 'confirmed'),
+  ]);
   return { signatures: list, tokenAccounts: accounts.value.map(({ account }) => account.data) };
 }
 
@@ -139,7 +142,12 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
 
   async function underwrite(wallet: PublicKey): Promise<UnderwritingAnswer> {
     // The reads do not depend on each other; at one round trip each, one after another they cost a slot's worth.
-    const [open, settings, now, history] = await Promise.all([existing(wallet), protocol(), clusterNow(o.connection), readHistory(o.connection, wallet)]);
+    const [open, settings, now, history] = await Promise.all([
+      existing(wallet),
+      protocol(),
+      clusterNow(o.connection),
+      readHistory(o.connection, wallet),
+    ]);
     if (open) return open;
     const { stablecoin, creditMultiplierBps } = settings;
     const evidence = evidenceOf(history, stablecoin, now);

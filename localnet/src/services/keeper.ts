@@ -88,7 +88,10 @@ export interface Keeper {
   status(): KeeperStatus;
 }
 
-type LoanDue = Pick<Loan, 'id' | 'borrower' | 'borrowerTokenAccount' | 'installmentCount' | 'installmentsPaid' | 'startedAt' | 'intervalSeconds'>;
+type LoanDue = Pick<
+  Loan,
+  'id' | 'borrower' | 'borrowerTokenAccount' | 'installmentCount' | 'installmentsPaid' | 'startedAt' | 'intervalSeconds'
+>;
 type SubscriptionDue = Pick<Subscription, 'subscriber' | 'plan' | 'subscriberTokenAccount' | 'nextChargeAt' | 'periodsCharged'>;
 type Work = { kind: 'loan'; loan: LoanDue } | { kind: 'subscription'; sub: SubscriptionDue };
 type Kind = Work['kind'];
@@ -107,7 +110,8 @@ const BLOCKHASH_MS = 1_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const message = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0] : String(e));
-const chunks = <T>(items: T[], size: number) => Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
+const chunks = <T>(items: T[], size: number) =>
+  Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
 
 class Unanswered extends Error {}
 
@@ -181,7 +185,8 @@ export function createKeeper(o: KeeperOptions): Keeper {
     if (!mine(key)) return;
     let entry: { dueAt: bigint; work: Work } | null = null;
     try {
-      if (data) entry = kind === 'loan' ? loanEntry(decodeAccount(LoanLayout, data)) : subscriptionEntry(decodeAccount(SubscriptionLayout, data));
+      if (data)
+        entry = kind === 'loan' ? loanEntry(decodeAccount(LoanLayout, data)) : subscriptionEntry(decodeAccount(SubscriptionLayout, data));
     } catch {
       // An event names an account by its address only; one that is not of the kind named is nothing to collect.
       entry = null;
@@ -194,16 +199,25 @@ export function createKeeper(o: KeeperOptions): Keeper {
       o.connection.getProgramAccounts(o.programId, {
         commitment: 'confirmed',
         withContext: true,
-        filters: [{ memcmp: { offset: 0, bytes: base58(layout.tag) } }, { memcmp: { offset: statusOffset, bytes: base58(Uint8Array.of(0)) } }],
+        filters: [
+          { memcmp: { offset: 0, bytes: base58(layout.tag) } },
+          { memcmp: { offset: statusOffset, bytes: base58(Uint8Array.of(0)) } },
+        ],
       }),
     );
     return { slot: context.slot, found: value };
   }
 
   async function rebuild() {
-    const [loans, subs] = await Promise.all([listActive(LoanLayout, LOAN_STATUS_OFFSET), listActive(SubscriptionLayout, SUBSCRIPTION_STATUS_OFFSET)]);
+    const [loans, subs] = await Promise.all([
+      listActive(LoanLayout, LOAN_STATUS_OFFSET),
+      listActive(SubscriptionLayout, SUBSCRIPTION_STATUS_OFFSET),
+    ]);
     const keys = new Set<string>();
-    for (const [kind, listing] of [['loan', loans], ['subscription', subs]] as const) {
+    for (const [kind, listing] of [
+      ['loan', loans],
+      ['subscription', subs],
+    ] as const) {
       for (const { pubkey, account } of listing.found) {
         keys.add(pubkey.toBase58());
         applyAccount(pubkey.toBase58(), kind, account.data, listing.slot);
@@ -248,7 +262,11 @@ export function createKeeper(o: KeeperOptions): Keeper {
       (notice) => {
         if (ours.delete(notice.signature) || notice.err) return;
         for (const subject of eventSubjects(notice.logs)) {
-          const key = (subject.kind === 'loan' ? lending.addresses.loanOf(subject.loanId) : lending.addresses.subOf(subject.subscriber, lending.addresses.planOf(subject.planId))).toBase58();
+          const key = (
+            subject.kind === 'loan'
+              ? lending.addresses.loanOf(subject.loanId)
+              : lending.addresses.subOf(subject.subscriber, lending.addresses.planOf(subject.planId))
+          ).toBase58();
           if (mine(key)) dirty.set(key, subject.kind);
         }
       },
@@ -377,7 +395,11 @@ export function createKeeper(o: KeeperOptions): Keeper {
   const lastHashOf = new Map<string, string>();
 
   /** Sends one account's instruction until it is confirmed, refused or out of sends. */
-  async function deliver(key: string, ix: TransactionInstruction, report: PassReport): Promise<{ slot: number; signature: string } | { failed: string }> {
+  async function deliver(
+    key: string,
+    ix: TransactionInstruction,
+    report: PassReport,
+  ): Promise<{ slot: number; signature: string } | { failed: string }> {
     let reason = 'it was not confirmed';
     for (let send = 1; send <= maxSends && !stopping; send++) {
       let { blockhash: hash, lastValidBlockHeight } = await recentBlockhash(send > 1);
@@ -411,7 +433,9 @@ export function createKeeper(o: KeeperOptions): Keeper {
       if (outcome.err) return { failed: await landedFailure(signature, outcome.err) };
       return { slot: outcome.slot, signature };
     }
-    return { failed: stopping ? `the keeper stopped before sending it again (${reason})` : `not confirmed after ${maxSends} sends (${reason})` };
+    return {
+      failed: stopping ? `the keeper stopped before sending it again (${reason})` : `not confirmed after ${maxSends} sends (${reason})`,
+    };
   }
 
   async function landedFailure(signature: string, err: unknown): Promise<string> {
@@ -488,7 +512,10 @@ export function createKeeper(o: KeeperOptions): Keeper {
         ix: lending.collectInstallment(o.keeper.publicKey, loan),
         done: async (slot) => {
           const paid = { ...loan, installmentsPaid: loan.installmentsPaid + 1 };
-          const next = paid.installmentsPaid < paid.installmentCount ? { dueAt: installmentDueAt(paid, paid.installmentsPaid), work: { kind: 'loan' as const, loan: paid } } : null;
+          const next =
+            paid.installmentsPaid < paid.installmentCount
+              ? { dueAt: installmentDueAt(paid, paid.installmentsPaid), work: { kind: 'loan' as const, loan: paid } }
+              : null;
           apply(entry.key, next, slot);
           return 'collected';
         },
@@ -512,7 +539,9 @@ export function createKeeper(o: KeeperOptions): Keeper {
       }),
       // A charge the account cannot cover goes through as a recorded miss: the account says which it was.
       done: async (slot) => {
-        const { context, value } = await answered(o.connection.getAccountInfoAndContext(address, { commitment: 'confirmed', minContextSlot: slot }));
+        const { context, value } = await answered(
+          o.connection.getAccountInfoAndContext(address, { commitment: 'confirmed', minContextSlot: slot }),
+        );
         const after = value ? decodeAccount(SubscriptionLayout, value.data) : null;
         applyAccount(entry.key, 'subscription', value?.data ?? null, context.slot);
         if (after && after.periodsCharged > sub.periodsCharged) return 'charged';
@@ -560,7 +589,18 @@ export function createKeeper(o: KeeperOptions): Keeper {
       now: 0n,
       lines: [],
       plans: new Map(),
-      report: { startedAt: new Date(started).toISOString(), ms: 0, due: 0, collected: 0, liquidated: 0, charged: 0, missed: 0, resent: 0, failed: [], peakInFlight: 0 },
+      report: {
+        startedAt: new Date(started).toISOString(),
+        ms: 0,
+        due: 0,
+        collected: 0,
+        liquidated: 0,
+        charged: 0,
+        missed: 0,
+        resent: 0,
+        failed: [],
+        peakInFlight: 0,
+      },
     };
     listen();
     const readClock = async () => {

@@ -20,15 +20,21 @@ export function keptAliveFetch(maxSockets = 64): FetchFn {
     new Promise((resolve, reject) => {
       const protocol = url.protocol === 'https:' ? 'https:' : 'http:';
       const headers = { ...(init?.headers as Record<string, string> | undefined), 'content-length': String(Buffer.byteLength(body)) };
-      const request = (protocol === 'https:' ? https : http).request(url.href, { method: init?.method ?? 'GET', headers, agent: agents[protocol] }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          const status = res.statusCode ?? 500;
-          resolve(new Response(NO_BODY_STATUSES.has(status) ? null : Buffer.concat(chunks), { status, statusText: res.statusMessage ?? '' }));
-        });
-      });
+      const request = (protocol === 'https:' ? https : http).request(
+        url.href,
+        { method: init?.method ?? 'GET', headers, agent: agents[protocol] },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', reject);
+          res.on('end', () => {
+            const status = res.statusCode ?? 500;
+            resolve(
+              new Response(NO_BODY_STATUSES.has(status) ? null : Buffer.concat(chunks), { status, statusText: res.statusMessage ?? '' }),
+            );
+          });
+        },
+      );
       request.on('error', (e: NodeJS.ErrnoException) => reject(Object.assign(e, { reusedSocket: request.reusedSocket })));
       request.end(body);
     });
@@ -39,7 +45,8 @@ export function keptAliveFetch(maxSockets = 64): FetchFn {
       return await once(url, init, body);
     } catch (e) {
       // A kept socket the server closed as the request went out: nothing reached the server, so it is sent once more.
-      if ((e as { reusedSocket?: boolean; code?: string }).reusedSocket && (e as { code?: string }).code === 'ECONNRESET') return once(url, init, body);
+      if ((e as { reusedSocket?: boolean; code?: string }).reusedSocket && (e as { code?: string }).code === 'ECONNRESET')
+        return once(url, init, body);
       throw e;
     }
   }) as FetchFn;

@@ -10,7 +10,10 @@ const onCurve = (() => {
   for (let i = 0; ; i++) {
     const seeds = [bytes(`seed ${i}`)];
     try {
-      PublicKey.createProgramAddressSync(seeds.map((s) => Buffer.from(s)), program);
+      PublicKey.createProgramAddressSync(
+        seeds.map((s) => Buffer.from(s)),
+        program,
+      );
     } catch {
       return seeds;
     }

@@ -30,7 +30,11 @@ beforeAll(async () => {
 afterAll(() => net.close());
 
 /** A JSON-RPC call for what web3.js 1.x has no method for, in the body form web3.js sends. */
-async function rpc(url: string, method: string, params: unknown[]): Promise<{ result?: unknown; error?: { code: number; message: string } }> {
+async function rpc(
+  url: string,
+  method: string,
+  params: unknown[],
+): Promise<{ result?: unknown; error?: { code: number; message: string } }> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -59,7 +63,11 @@ test('a block carries its transactions in every detail mode, chained to its pare
   expect(listed?.version).toBe('legacy');
   expect(listed?.transaction.message.staticAccountKeys[0].equals(payer.publicKey)).toBe(true);
 
-  const parent = await connection.getBlock(slot - 1, { commitment: 'confirmed', maxSupportedTransactionVersion: 0, transactionDetails: 'none' });
+  const parent = await connection.getBlock(slot - 1, {
+    commitment: 'confirmed',
+    maxSupportedTransactionVersion: 0,
+    transactionDetails: 'none',
+  });
   expect(block?.previousBlockhash).toBe(parent?.blockhash);
   expect(parent).not.toHaveProperty('transactions');
 
@@ -81,8 +89,12 @@ test('a block carries its transactions in every detail mode, chained to its pare
     [false, false, 'transaction'],
   ]);
 
-  const parsed = (await connection.getParsedBlock(slot, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 })) as unknown as ParsedBlockResponse;
-  const instruction = parsed.transactions.find((t) => t.transaction.signatures[0] === signature)?.transaction.message.instructions[0] as ParsedInstruction;
+  const parsed = (await connection.getParsedBlock(slot, {
+    commitment: 'confirmed',
+    maxSupportedTransactionVersion: 0,
+  })) as unknown as ParsedBlockResponse;
+  const instruction = parsed.transactions.find((t) => t.transaction.signatures[0] === signature)?.transaction.message
+    .instructions[0] as ParsedInstruction;
   expect(instruction.program).toBe('system');
   expect(instruction.parsed).toMatchObject({ type: 'transfer', info: { source: payer.publicKey.toBase58(), lamports: 1_000_000 } });
 
@@ -130,14 +142,22 @@ test('block listings, heights and times agree with each other from genesis on', 
   expect((await connection.getBlocks(0, undefined, 'finalized')).pop()).toBeGreaterThanOrEqual(finalized);
   expect(await connection.getBlocks(confirmed + 1000, confirmed + 2000)).toEqual([]);
   expect((await rpc(net.rpcUrl, 'getBlocksWithLimit', [0, 2, { commitment: 'confirmed' }])).result).toEqual([0, 1]);
-  expect((await rpc(net.rpcUrl, 'getBlocksWithLimit', [3, 500_001])).error).toEqual({ code: -32602, message: 'Limit too large; max 500000' });
+  expect((await rpc(net.rpcUrl, 'getBlocksWithLimit', [3, 500_001])).error).toEqual({
+    code: -32602,
+    message: 'Limit too large; max 500000',
+  });
 
   const height = await connection.getBlockHeight('confirmed');
-  const atHeight = (await connection.getParsedBlock(height, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 })) as unknown as ParsedBlockResponse;
+  const atHeight = (await connection.getParsedBlock(height, {
+    commitment: 'confirmed',
+    maxSupportedTransactionVersion: 0,
+  })) as unknown as ParsedBlockResponse;
   expect(atHeight.blockHeight).toBe(height);
   const { lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
   expect(lastValidBlockHeight - (await connection.getBlockHeight('confirmed'))).toBeLessThanOrEqual(150);
-  expect(await connection.getBlockTime(3)).toBe((await connection.getBlock(3, { maxSupportedTransactionVersion: 0, transactionDetails: 'none' }))?.blockTime);
+  expect(await connection.getBlockTime(3)).toBe(
+    (await connection.getBlock(3, { maxSupportedTransactionVersion: 0, transactionDetails: 'none' }))?.blockTime,
+  );
 });
 
 test('slots not reached yet have no block and no time, with the validator errors', async () => {

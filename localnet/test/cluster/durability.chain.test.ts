@@ -21,10 +21,14 @@ interface Cluster {
 }
 
 function startCluster(dir: string): Promise<Cluster> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--ledger', dir, '--compact-bytes', String(COMPACT_BYTES)], {
-    cwd: resolve(__dirname, '../../..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--port', '0', '--ledger', dir, '--compact-bytes', String(COMPACT_BYTES)],
+    {
+      cwd: resolve(__dirname, '../../..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((resolvePromise, reject) => {
     let out = '';
     let err = '';
@@ -59,7 +63,9 @@ async function confirmed(connection: Connection, signature: string): Promise<voi
 
 async function transfer(connection: Connection, from: Keypair, to: PublicKey, lamports: number): Promise<string> {
   const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
-  const tx = new Transaction({ feePayer: from.publicKey, blockhash, lastValidBlockHeight }).add(SystemProgram.transfer({ fromPubkey: from.publicKey, toPubkey: to, lamports }));
+  const tx = new Transaction({ feePayer: from.publicKey, blockhash, lastValidBlockHeight }).add(
+    SystemProgram.transfer({ fromPubkey: from.publicKey, toPubkey: to, lamports }),
+  );
   tx.sign(from);
   const signature = await connection.sendRawTransaction(tx.serialize(), { skipPreflight: true });
   await confirmed(connection, signature);
@@ -93,7 +99,8 @@ async function lane(delayMs: number, trials: number): Promise<{ lost: Lost[]; ra
       const accounts = await cluster.connection.getMultipleAccountsInfo(paid.map((p) => p.to));
       const statuses = (await cluster.connection.getSignatureStatuses(paid.map((p) => p.signature))).value;
       paid.forEach((p, i) => {
-        if (accounts[i]?.lamports !== p.lamports) lost.push({ delayMs, trial, what: `balance of transfer ${i} reads ${accounts[i]?.lamports ?? 0}` });
+        if (accounts[i]?.lamports !== p.lamports)
+          lost.push({ delayMs, trial, what: `balance of transfer ${i} reads ${accounts[i]?.lamports ?? 0}` });
         if (!statuses[i]) lost.push({ delayMs, trial, what: `status of transfer ${i} is unknown` });
       });
     }
@@ -104,13 +111,11 @@ async function lane(delayMs: number, trials: number): Promise<{ lost: Lost[]; ra
   return { lost, ran: trials };
 }
 
-test(
-  'a transfer reported confirmed survives a kill -9 of the cluster at 0, 300, 700 and 1,500 ms after',
-  async () => {
-    const lanes = DELAYS_MS.flatMap((delay) => Array.from({ length: LANES_PER_DELAY }, () => lane(delay, TRIALS_PER_DELAY / LANES_PER_DELAY)));
-    const results = await Promise.all(lanes);
-    expect(results.reduce((n, r) => n + r.ran, 0)).toBe(DELAYS_MS.length * TRIALS_PER_DELAY);
-    expect(results.flatMap((r) => r.lost)).toEqual([]);
-  },
-  180_000,
-);
+test('a transfer reported confirmed survives a kill -9 of the cluster at 0, 300, 700 and 1,500 ms after', async () => {
+  const lanes = DELAYS_MS.flatMap((delay) =>
+    Array.from({ length: LANES_PER_DELAY }, () => lane(delay, TRIALS_PER_DELAY / LANES_PER_DELAY)),
+  );
+  const results = await Promise.all(lanes);
+  expect(results.reduce((n, r) => n + r.ran, 0)).toBe(DELAYS_MS.length * TRIALS_PER_DELAY);
+  expect(results.flatMap((r) => r.lost)).toEqual([]);
+}, 180_000);

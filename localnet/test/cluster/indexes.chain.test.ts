@@ -144,7 +144,13 @@ const steps: [string, () => Promise<void>][] = [
       const rent = await connection.getMinimumBalanceForRentExemption(MINT_SIZE);
       await run(
         [mintA, mintB].flatMap((mint) => [
-          SystemProgram.createAccount({ fromPubkey: payer.publicKey, newAccountPubkey: mint.publicKey, lamports: rent, space: MINT_SIZE, programId: TOKEN_PROGRAM_ID }),
+          SystemProgram.createAccount({
+            fromPubkey: payer.publicKey,
+            newAccountPubkey: mint.publicKey,
+            lamports: rent,
+            space: MINT_SIZE,
+            programId: TOKEN_PROGRAM_ID,
+          }),
           createInitializeMint2Instruction(mint.publicKey, 6, payer.publicKey, null),
         ]),
         [mintA, mintB],
@@ -191,7 +197,13 @@ const steps: [string, () => Promise<void>][] = [
     async () => {
       await run(
         [
-          SystemProgram.createAccount({ fromPubkey: payer.publicKey, newAccountPubkey: handed.publicKey, lamports: LAMPORTS_PER_SOL, space: 0, programId: SystemProgram.programId }),
+          SystemProgram.createAccount({
+            fromPubkey: payer.publicKey,
+            newAccountPubkey: handed.publicKey,
+            lamports: LAMPORTS_PER_SOL,
+            space: 0,
+            programId: SystemProgram.programId,
+          }),
           SystemProgram.assign({ accountPubkey: handed.publicKey, programId: otherProgram }),
         ],
         [handed],

@@ -15,7 +15,8 @@ afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const start = (dir: string, compactBytes?: number) => startLocalnet({ rpcPort: 0, quiet: true, slotMs: 50, ledger: dir, ledgerCompactBytes: compactBytes });
+const start = (dir: string, compactBytes?: number) =>
+  startLocalnet({ rpcPort: 0, quiet: true, slotMs: 50, ledger: dir, ledgerCompactBytes: compactBytes });
 
 async function airdrop(net: Localnet, lamports: number): Promise<{ to: Keypair; signature: string }> {
   const to = Keypair.generate();
@@ -25,8 +26,18 @@ async function airdrop(net: Localnet, lamports: number): Promise<{ to: Keypair; 
   return { to, signature };
 }
 
-const ledgerFiles = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('ledger-')).sort();
-const journalOf = (dir: string) => join(dir, ledgerFiles(dir).filter((n) => n.startsWith('ledger-journal.')).pop() as string);
+const ledgerFiles = (dir: string) =>
+  fs
+    .readdirSync(dir)
+    .filter((n) => n.startsWith('ledger-'))
+    .sort();
+const journalOf = (dir: string) =>
+  join(
+    dir,
+    ledgerFiles(dir)
+      .filter((n) => n.startsWith('ledger-journal.'))
+      .pop() as string,
+  );
 
 /** Where the journal frame that holds the text starts and ends. */
 function frameHolding(path: string, text: string): { start: number; end: number } {
@@ -87,7 +98,9 @@ describe('a ledger cut off by a crash', () => {
     await first.close();
     const snapshot = join(dir, ledgerFiles(dir).find((n) => n.startsWith('ledger-snapshot.')) as string);
     fs.truncateSync(snapshot, fs.statSync(snapshot).size - 5);
-    await expect(start(dir)).rejects.toThrow(/^The ledger in .* cannot be read \(ledger-snapshot\.\d+ is incomplete\)\. Remove the directory to start over/);
+    await expect(start(dir)).rejects.toThrow(
+      /^The ledger in .* cannot be read \(ledger-snapshot\.\d+ is incomplete\)\. Remove the directory to start over/,
+    );
   });
 });
 
@@ -134,7 +147,9 @@ const legacyLedger = (holder: string, warpSeconds: number) =>
 test('a ledger of the earlier format whose clock an earlier warp broke is refused with a sentence', async () => {
   const dir = ledgerDir();
   fs.writeFileSync(join(dir, 'ledger.json'), legacyLedger(Keypair.generate().publicKey.toBase58(), 6.048e25));
-  await expect(start(dir)).rejects.toThrow(/has its clock past the year 9999 from an earlier warp\. Remove it to start over \(for the local deployment: \.\/scripts\/reset-local\)\.$/);
+  await expect(start(dir)).rejects.toThrow(
+    /has its clock past the year 9999 from an earlier warp\. Remove it to start over \(for the local deployment: \.\/scripts\/reset-local\)\.$/,
+  );
 });
 
 test('a ledger of the earlier single-file format is rewritten in the journal format on start', async () => {
@@ -161,7 +176,11 @@ test('a slot whose journal write fails is not confirmed, leaves no partial frame
   const c = net.connection('processed');
   const realWrite = fs.writeSync;
   // A disk that fills up part-way through the frame.
-  const full = jest.spyOn(fs, 'writeSync').mockImplementation(((fd: number, buffer: NodeJS.ArrayBufferView | string, offset?: number | null) => {
+  const full = jest.spyOn(fs, 'writeSync').mockImplementation(((
+    fd: number,
+    buffer: NodeJS.ArrayBufferView | string,
+    offset?: number | null,
+  ) => {
     if (typeof buffer === 'string') throw new Error('the ledger writes bytes, not text');
     const from = offset ?? 0;
     realWrite(fd, buffer, from, Math.floor((buffer.byteLength - from) / 2));

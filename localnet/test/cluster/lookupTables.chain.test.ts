@@ -31,21 +31,34 @@ async function run(connection: Connection, ...instructions: TransactionInstructi
 async function createTable(connection: Connection, addresses: PublicKey[]): Promise<PublicKey> {
   const recentSlot = await connection.getSlot('finalized');
   const [create, table] = AddressLookupTableProgram.createLookupTable({ authority: payer.publicKey, payer: payer.publicKey, recentSlot });
-  const signature = await run(connection, create, AddressLookupTableProgram.extendLookupTable({ lookupTable: table, authority: payer.publicKey, payer: payer.publicKey, addresses }));
+  const signature = await run(
+    connection,
+    create,
+    AddressLookupTableProgram.extendLookupTable({ lookupTable: table, authority: payer.publicKey, payer: payer.publicKey, addresses }),
+  );
   // Appended addresses serve from the slot after the one that appended them, the confirmed slot included.
   const extendedIn = (await connection.getSignatureStatus(signature)).value?.slot as number;
   while ((await connection.getSlot('confirmed')) <= extendedIn) await new Promise((r) => setTimeout(r, 20));
   return table;
 }
 
-async function tableAccount(connection: Connection, table: PublicKey, commitment: 'processed' | 'confirmed' = 'confirmed'): Promise<AddressLookupTableAccount> {
+async function tableAccount(
+  connection: Connection,
+  table: PublicKey,
+  commitment: 'processed' | 'confirmed' = 'confirmed',
+): Promise<AddressLookupTableAccount> {
   const account = (await connection.getAddressLookupTable(table, { commitment })).value;
   if (!account) throw new Error(`no table ${table.toBase58()}`);
   return account;
 }
 
 /** A v0 transfer whose destination is taken from the table. */
-async function v0Transfer(connection: Connection, table: AddressLookupTableAccount, to: PublicKey, lamports = 1_000_000): Promise<VersionedTransaction> {
+async function v0Transfer(
+  connection: Connection,
+  table: AddressLookupTableAccount,
+  to: PublicKey,
+  lamports = 1_000_000,
+): Promise<VersionedTransaction> {
   const { blockhash } = await connection.getLatestBlockhash('processed');
   const message = new TransactionMessage({
     payerKey: payer.publicKey,
@@ -92,7 +105,10 @@ describe('on slots of ordinary length', () => {
     const createTx = await connection.getParsedTransaction(creation.signature, { maxSupportedTransactionVersion: 0 });
     const [create, extend] = (createTx?.transaction.message.instructions ?? []) as ParsedInstruction[];
     expect(create.program).toBe('address-lookup-table');
-    expect(create.parsed).toMatchObject({ type: 'createLookupTable', info: { lookupTableAccount: table.toBase58(), payerAccount: payer.publicKey.toBase58() } });
+    expect(create.parsed).toMatchObject({
+      type: 'createLookupTable',
+      info: { lookupTableAccount: table.toBase58(), payerAccount: payer.publicKey.toBase58() },
+    });
     expect(extend.parsed).toEqual({
       type: 'extendLookupTable',
       info: {
@@ -108,7 +124,12 @@ describe('on slots of ordinary length', () => {
   test('addresses appended in a slot only lend themselves from the next slot on', async () => {
     const table = await createTable(connection, [targets[0]]);
     const extend = new Transaction().add(
-      AddressLookupTableProgram.extendLookupTable({ lookupTable: table, authority: payer.publicKey, payer: payer.publicKey, addresses: [targets[2]] }),
+      AddressLookupTableProgram.extendLookupTable({
+        lookupTable: table,
+        authority: payer.publicKey,
+        payer: payer.publicKey,
+        addresses: [targets[2]],
+      }),
     );
     const signature = await connection.sendTransaction(extend, [payer], { skipPreflight: true });
     await connection.confirmTransaction(signature, 'processed');
@@ -122,7 +143,9 @@ describe('on slots of ordinary length', () => {
     while ((await connection.getSlot('processed')) <= extendedIn) await new Promise((r) => setTimeout(r, 20));
     const later = await v0Transfer(connection, warm, targets[2]);
     await connection.confirmTransaction(signature, 'confirmed');
-    expect((await connection.confirmTransaction(await connection.sendTransaction(later, { preflightCommitment: 'processed' }))).value.err).toBeNull();
+    expect(
+      (await connection.confirmTransaction(await connection.sendTransaction(later, { preflightCommitment: 'processed' }))).value.err,
+    ).toBeNull();
   });
 
   test('lookups into a missing table, a table owned by another program, or past the end are refused as a validator refuses them', async () => {
@@ -148,7 +171,10 @@ describe('on slots of ordinary length', () => {
     await run(connection, AddressLookupTableProgram.freezeLookupTable({ lookupTable: table, authority: payer.publicKey }));
     expect((await tableAccount(connection, table)).state.authority).toBeUndefined();
     const refusals: [TransactionInstruction, string][] = [
-      [AddressLookupTableProgram.extendLookupTable({ lookupTable: table, authority: payer.publicKey, addresses: [targets[2]] }), 'Lookup table is frozen'],
+      [
+        AddressLookupTableProgram.extendLookupTable({ lookupTable: table, authority: payer.publicKey, addresses: [targets[2]] }),
+        'Lookup table is frozen',
+      ],
       [AddressLookupTableProgram.deactivateLookupTable({ lookupTable: table, authority: payer.publicKey }), 'Lookup table is frozen'],
       [AddressLookupTableProgram.freezeLookupTable({ lookupTable: table, authority: payer.publicKey }), 'Lookup table is already frozen'],
     ];
@@ -160,18 +186,31 @@ describe('on slots of ordinary length', () => {
     const stranger = Keypair.generate();
     await connection.confirmTransaction(net.bank.airdrop(stranger.publicKey, LAMPORTS_PER_SOL));
     const other = await createTable(connection, [targets[0]]);
-    const wrongAuthority = new Transaction().add(AddressLookupTableProgram.deactivateLookupTable({ lookupTable: other, authority: stranger.publicKey }));
+    const wrongAuthority = new Transaction().add(
+      AddressLookupTableProgram.deactivateLookupTable({ lookupTable: other, authority: stranger.publicKey }),
+    );
     const error = await sendAndConfirmTransaction(connection, wrongAuthority, [payer, stranger]).catch((e) => e);
     expect(error.message).toContain('Incorrect authority provided');
-    const empty = AddressLookupTableProgram.createLookupTable({ authority: payer.publicKey, payer: payer.publicKey, recentSlot: await connection.getSlot('finalized') });
+    const empty = AddressLookupTableProgram.createLookupTable({
+      authority: payer.publicKey,
+      payer: payer.publicKey,
+      recentSlot: await connection.getSlot('finalized'),
+    });
     await run(connection, empty[0]);
-    const emptyFreeze = await run(connection, AddressLookupTableProgram.freezeLookupTable({ lookupTable: empty[1], authority: payer.publicKey })).catch((e) => e);
+    const emptyFreeze = await run(
+      connection,
+      AddressLookupTableProgram.freezeLookupTable({ lookupTable: empty[1], authority: payer.publicKey }),
+    ).catch((e) => e);
     expect(emptyFreeze.logs).toContain('Empty lookup tables cannot be frozen');
   });
 
   test('a table can only be created from a recent slot', async () => {
     const future = (await connection.getSlot('processed')) + 100;
-    const [create] = AddressLookupTableProgram.createLookupTable({ authority: payer.publicKey, payer: payer.publicKey, recentSlot: future });
+    const [create] = AddressLookupTableProgram.createLookupTable({
+      authority: payer.publicKey,
+      payer: payer.publicKey,
+      recentSlot: future,
+    });
     const error = await run(connection, create).catch((e) => e);
     expect(error.logs).toContain(`${future} is not a recent slot`);
   });

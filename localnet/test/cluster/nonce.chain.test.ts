@@ -20,7 +20,8 @@ const authority = Keypair.generate();
 beforeAll(async () => {
   net = await startLocalnet({ rpcPort: 0, quiet: true, slotMs: 100 });
   connection = net.connection('confirmed');
-  for (const k of [payer, authority]) await connection.confirmTransaction(await connection.requestAirdrop(k.publicKey, 10 * LAMPORTS_PER_SOL));
+  for (const k of [payer, authority])
+    await connection.confirmTransaction(await connection.requestAirdrop(k.publicKey, 10 * LAMPORTS_PER_SOL));
 });
 
 afterAll(() => net.close());
@@ -77,7 +78,13 @@ test('a nonce account needs its full length and a rent-exempt balance', async ()
   const make = async (space: number, lamports: number) => {
     const nonce = Keypair.generate();
     const tx = new Transaction().add(
-      SystemProgram.createAccount({ fromPubkey: payer.publicKey, newAccountPubkey: nonce.publicKey, lamports, space, programId: SystemProgram.programId }),
+      SystemProgram.createAccount({
+        fromPubkey: payer.publicKey,
+        newAccountPubkey: nonce.publicKey,
+        lamports,
+        space,
+        programId: SystemProgram.programId,
+      }),
       SystemProgram.nonceInitialize({ noncePubkey: nonce.publicKey, authorizedPubkey: authority.publicKey }),
     );
     return sendAndConfirmTransaction(connection, tx, [payer, nonce]).catch((e) => e);
@@ -100,7 +107,11 @@ test('a transaction on a durable nonce needs no recent blockhash and runs once',
   const parsed = await connection.getParsedTransaction(signature, { maxSupportedTransactionVersion: 0 });
   expect((parsed?.transaction.message.instructions[0] as ParsedInstruction).parsed).toEqual({
     type: 'advanceNonce',
-    info: { nonceAccount: address.toBase58(), recentBlockhashesSysvar: 'SysvarRecentB1ockHashes11111111111111111111', nonceAuthority: authority.publicKey.toBase58() },
+    info: {
+      nonceAccount: address.toBase58(),
+      recentBlockhashesSysvar: 'SysvarRecentB1ockHashes11111111111111111111',
+      nonceAuthority: authority.publicKey.toBase58(),
+    },
   });
 
   await expect(connection.sendRawTransaction(tx.serialize())).rejects.toThrow('Blockhash not found');
@@ -127,20 +138,26 @@ test('a failing transaction on a nonce still pays its fee and uses the nonce up'
 test('a nonce advances once per slot and only for its authority, who can hand it on', async () => {
   const address = await createNonce();
   const advance = (by: PublicKey) => SystemProgram.nonceAdvance({ noncePubkey: address, authorizedPubkey: by });
-  const twice = await sendAndConfirmTransaction(connection, new Transaction().add(advance(authority.publicKey), advance(authority.publicKey)), [payer, authority]).catch(
-    (e) => e,
-  );
+  const twice = await sendAndConfirmTransaction(
+    connection,
+    new Transaction().add(advance(authority.publicKey), advance(authority.publicKey)),
+    [payer, authority],
+  ).catch((e) => e);
   expect(twice.logs).toContain('Advance nonce account: nonce can only advance once per slot');
   expect(twice.message).toContain('custom program error: 0x7');
 
   const heir = Keypair.generate();
   await sendAndConfirmTransaction(
     connection,
-    new Transaction().add(SystemProgram.nonceAuthorize({ noncePubkey: address, authorizedPubkey: authority.publicKey, newAuthorizedPubkey: heir.publicKey })),
+    new Transaction().add(
+      SystemProgram.nonceAuthorize({ noncePubkey: address, authorizedPubkey: authority.publicKey, newAuthorizedPubkey: heir.publicKey }),
+    ),
     [payer, authority],
   );
   expect((await nonceOf(address)).authorizedPubkey.equals(heir.publicKey)).toBe(true);
-  const stale = await sendAndConfirmTransaction(connection, new Transaction().add(advance(authority.publicKey)), [payer, authority]).catch((e) => e);
+  const stale = await sendAndConfirmTransaction(connection, new Transaction().add(advance(authority.publicKey)), [payer, authority]).catch(
+    (e) => e,
+  );
   expect(stale.logs).toContain(`Advance nonce account: Account ${heir.publicKey.toBase58()} must be a signer`);
   await sendAndConfirmTransaction(connection, new Transaction().add(advance(heir.publicKey)), [payer, heir]);
 });
@@ -149,7 +166,9 @@ test('withdrawals keep the nonce rent-exempt until the last lamport closes it', 
   const address = await createNonce(3_000_000);
   const to = Keypair.generate().publicKey;
   const withdraw = (lamports: number) =>
-    new Transaction().add(SystemProgram.nonceWithdraw({ noncePubkey: address, authorizedPubkey: authority.publicKey, toPubkey: to, lamports }));
+    new Transaction().add(
+      SystemProgram.nonceWithdraw({ noncePubkey: address, authorizedPubkey: authority.publicKey, toPubkey: to, lamports }),
+    );
   await sendAndConfirmTransaction(connection, withdraw(1_000_000), [payer, authority]);
   expect(await connection.getBalance(to)).toBe(1_000_000);
   const tooMuch = await sendAndConfirmTransaction(connection, withdraw(2_500_000), [payer, authority]).catch((e) => e);
@@ -158,7 +177,9 @@ test('withdrawals keep the nonce rent-exempt until the last lamport closes it', 
   await connection.confirmTransaction(await connection.requestAirdrop(stranger.publicKey, LAMPORTS_PER_SOL));
   const stolen = await sendAndConfirmTransaction(
     connection,
-    new Transaction().add(SystemProgram.nonceWithdraw({ noncePubkey: address, authorizedPubkey: stranger.publicKey, toPubkey: to, lamports: 1 })),
+    new Transaction().add(
+      SystemProgram.nonceWithdraw({ noncePubkey: address, authorizedPubkey: stranger.publicKey, toPubkey: to, lamports: 1 }),
+    ),
     [payer, stranger],
   ).catch((e) => e);
   expect(stolen.logs).toContain(`Withdraw nonce account: Account ${authority.publicKey.toBase58()} must sign`);

@@ -61,7 +61,13 @@ test('System instructions parse with their accounts, and the keys carry signer, 
   const limit = ComputeBudgetProgram.setComputeUnitLimit({ units: 50_000 });
   const tx = new Transaction().add(
     limit,
-    SystemProgram.createAccount({ fromPubkey: payer.publicKey, newAccountPubkey: created.publicKey, lamports: 2_000_000, space: 10, programId: TOKEN_PROGRAM_ID }),
+    SystemProgram.createAccount({
+      fromPubkey: payer.publicKey,
+      newAccountPubkey: created.publicKey,
+      lamports: 2_000_000,
+      space: 10,
+      programId: TOKEN_PROGRAM_ID,
+    }),
     SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: 1_500_000 }),
   );
   const signature = await sendAndConfirmTransaction(connection, tx, [payer, created]);
@@ -74,7 +80,13 @@ test('System instructions parse with their accounts, and the keys carry signer, 
     programId: SystemProgram.programId,
     parsed: {
       type: 'createAccount',
-      info: { source: payer.publicKey.toBase58(), newAccount: created.publicKey.toBase58(), lamports: 2_000_000, space: 10, owner: TOKEN_PROGRAM_ID.toBase58() },
+      info: {
+        source: payer.publicKey.toBase58(),
+        newAccount: created.publicKey.toBase58(),
+        lamports: 2_000_000,
+        space: 10,
+        owner: TOKEN_PROGRAM_ID.toBase58(),
+      },
     },
     stackHeight: null,
   });
@@ -131,7 +143,11 @@ test('SPL Token and Associated Token instructions parse, the account creation wi
   ]);
   expect(inner?.instructions.map((ix) => (ix as ParsedInstruction & { stackHeight: number }).stackHeight)).toEqual([2, 2, 2, 2]);
   expect((inner?.instructions[0] as ParsedInstruction).parsed.info).toEqual({ mint: mint.toBase58(), extensionTypes: ['immutableOwner'] });
-  expect((inner?.instructions[3] as ParsedInstruction).parsed.info).toEqual({ account: source.toBase58(), mint: mint.toBase58(), owner: owner.publicKey.toBase58() });
+  expect((inner?.instructions[3] as ParsedInstruction).parsed.info).toEqual({
+    account: source.toBase58(),
+    mint: mint.toBase58(),
+    owner: owner.publicKey.toBase58(),
+  });
 
   const wallet = Keypair.generate().publicKey;
   const { blockhash } = await connection.getLatestBlockhash();
@@ -190,7 +206,9 @@ test('the memo program logs its signers and memo, refuses an unsigned account an
   const refused = await sendAndConfirmTransaction(connection, unsigned, [payer]).catch((e) => e);
   expect(refused.logs).toContain(`Program ${MEMO.toBase58()} failed: missing required signature for instruction`);
 
-  const badUtf8 = await sendAndConfirmTransaction(connection, new Transaction().add(memo(Buffer.from([0x68, 0xff]))), [payer]).catch((e) => e);
+  const badUtf8 = await sendAndConfirmTransaction(connection, new Transaction().add(memo(Buffer.from([0x68, 0xff]))), [payer]).catch(
+    (e) => e,
+  );
   expect(badUtf8.logs).toContain('Program log: Invalid UTF-8, from byte 1');
 
   const v1 = await sendAndConfirmTransaction(connection, new Transaction().add(memo('old', [], MEMO_V1)), [payer]);

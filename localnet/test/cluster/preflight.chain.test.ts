@@ -33,12 +33,19 @@ async function transfer(from: Keypair, to: Keypair, lamports: number, feePayer: 
 }
 
 /** Sends the transactions in one batch; the last is the one under test, with preflight. */
-async function sendTogether(earlier: Transaction[], last: Transaction, earlierPreflight = false): Promise<{ err: TransactionError | null; signature: string }> {
+async function sendTogether(
+  earlier: Transaction[],
+  last: Transaction,
+  earlierPreflight = false,
+): Promise<{ err: TransactionError | null; signature: string }> {
   const body = [...earlier, last].map((tx, i) => ({
     jsonrpc: '2.0',
     id: i,
     method: 'sendTransaction',
-    params: [tx.serialize().toString('base64'), { encoding: 'base64', skipPreflight: i < earlier.length && !earlierPreflight, preflightCommitment: 'processed' }],
+    params: [
+      tx.serialize().toString('base64'),
+      { encoding: 'base64', skipPreflight: i < earlier.length && !earlierPreflight, preflightCommitment: 'processed' },
+    ],
   }));
   const res = await fetch(net.rpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const answers = (await res.json()) as { result?: string; error?: unknown }[];

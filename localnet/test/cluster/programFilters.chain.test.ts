@@ -1,5 +1,13 @@
 import { ACCOUNT_SIZE, TOKEN_PROGRAM_ID, createMint, getOrCreateAssociatedTokenAccount } from '@solana/spl-token';
-import { Keypair, LAMPORTS_PER_SOL, SystemProgram, Transaction, sendAndConfirmTransaction, type Connection, type PublicKey } from '@solana/web3.js';
+import {
+  Keypair,
+  LAMPORTS_PER_SOL,
+  SystemProgram,
+  Transaction,
+  sendAndConfirmTransaction,
+  type Connection,
+  type PublicKey,
+} from '@solana/web3.js';
 import { WebSocket } from 'ws';
 import { startLocalnet, type Localnet } from '../../src';
 
@@ -16,7 +24,13 @@ async function uninitialisedAccount(): Promise<PublicKey> {
   const account = Keypair.generate();
   const lamports = await connection.getMinimumBalanceForRentExemption(ACCOUNT_SIZE);
   const tx = new Transaction().add(
-    SystemProgram.createAccount({ fromPubkey: payer.publicKey, newAccountPubkey: account.publicKey, lamports, space: ACCOUNT_SIZE, programId: TOKEN_PROGRAM_ID }),
+    SystemProgram.createAccount({
+      fromPubkey: payer.publicKey,
+      newAccountPubkey: account.publicKey,
+      lamports,
+      space: ACCOUNT_SIZE,
+      programId: TOKEN_PROGRAM_ID,
+    }),
   );
   await sendAndConfirmTransaction(connection, tx, [payer, account], { commitment: 'confirmed' });
   return account.publicKey;

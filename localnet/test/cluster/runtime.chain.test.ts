@@ -1,4 +1,13 @@
-import { Keypair, LAMPORTS_PER_SOL, PublicKey, SystemProgram, Transaction, TransactionInstruction, sendAndConfirmTransaction, type Connection } from '@solana/web3.js';
+import {
+  Keypair,
+  LAMPORTS_PER_SOL,
+  PublicKey,
+  SystemProgram,
+  Transaction,
+  TransactionInstruction,
+  sendAndConfirmTransaction,
+  type Connection,
+} from '@solana/web3.js';
 import { startLocalnet, type Localnet } from '../../src';
 import { InstructionFailure, type InvokeContext, type NativeProgram } from '../../src/runtime/program';
 
@@ -17,7 +26,14 @@ function systemTransfer(ctx: InvokeContext, from: PublicKey, to: PublicKey, lamp
   data.writeUInt32LE(2, 0);
   data.writeBigUInt64LE(lamports, 4);
   ctx.invoke(
-    { programId: SystemProgram.programId, keys: [{ pubkey: from, isSigner: true, isWritable: true }, { pubkey: to, isSigner: false, isWritable: true }], data },
+    {
+      programId: SystemProgram.programId,
+      keys: [
+        { pubkey: from, isSigner: true, isWritable: true },
+        { pubkey: to, isSigner: false, isWritable: true },
+      ],
+      data,
+    },
     seeds,
   );
 }
@@ -104,7 +120,9 @@ test.each([
 ])('%s is refused by the runtime', async (_name, op, sentence, line) => {
   const other = Keypair.generate().publicKey;
   await connection.confirmTransaction(net.bank.airdrop(other, LAMPORTS_PER_SOL));
-  const failure = await sendAndConfirmTransaction(connection, call(op, op === 2 ? [other, vault] : [vault, other]), [payer]).catch((e) => e);
+  const failure = await sendAndConfirmTransaction(connection, call(op, op === 2 ? [other, vault] : [vault, other]), [payer]).catch(
+    (e) => e,
+  );
   expect(failure.logs[failure.logs.length - 1]).toBe(`Program ${programId.toBase58()} failed: ${sentence}`);
   if (line) expect(failure.logs).toContain(line(other));
   expect(failure.message).toContain('Error processing Instruction 0');
@@ -119,7 +137,10 @@ test.each([
   const vaultBefore = await connection.getBalance(vault, 'processed');
   const payerBefore = await connection.getBalance(payer.publicKey, 'processed');
   const signature = await connection.sendTransaction(call(op, [vault, to]), [payer], { skipPreflight: true });
-  const outcome = await connection.confirmTransaction(signature, 'confirmed').then((r) => r.value.err, (e) => e);
+  const outcome = await connection.confirmTransaction(signature, 'confirmed').then(
+    (r) => r.value.err,
+    (e) => e,
+  );
   expect(outcome).toEqual({ InstructionError: [0, error] });
   expect((await connection.getSignatureStatus(signature)).value?.err).toEqual({ InstructionError: [0, error] });
   expect(await connection.getBalance(vault, 'processed')).toBe(vaultBefore);

@@ -41,7 +41,12 @@ test('sendTransaction answers with the signature before the transaction runs; it
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify([
-      { method: 'sendTransaction', jsonrpc: '2.0', params: [tx.serialize().toString('base64'), { encoding: 'base64', preflightCommitment: 'confirmed' }], id: '1' },
+      {
+        method: 'sendTransaction',
+        jsonrpc: '2.0',
+        params: [tx.serialize().toString('base64'), { encoding: 'base64', preflightCommitment: 'confirmed' }],
+        id: '1',
+      },
       { method: 'getSignatureStatuses', jsonrpc: '2.0', params: [[signature]], id: '2' },
     ]),
   });
@@ -86,8 +91,16 @@ test('with preflight skipped a failing transaction runs, pays its fee and confir
 });
 
 test.each([
-  ['a heap frame below 32 KiB', [ComputeBudgetProgram.requestHeapFrame({ bytes: 31 * 1024 })], 'Error processing Instruction 0: invalid instruction data'],
-  ['a heap frame that is not a multiple of 1024', [ComputeBudgetProgram.requestHeapFrame({ bytes: 40 * 1024 + 512 })], 'invalid instruction data'],
+  [
+    'a heap frame below 32 KiB',
+    [ComputeBudgetProgram.requestHeapFrame({ bytes: 31 * 1024 })],
+    'Error processing Instruction 0: invalid instruction data',
+  ],
+  [
+    'a heap frame that is not a multiple of 1024',
+    [ComputeBudgetProgram.requestHeapFrame({ bytes: 40 * 1024 + 512 })],
+    'invalid instruction data',
+  ],
   ['a heap frame above 256 KiB', [ComputeBudgetProgram.requestHeapFrame({ bytes: 257 * 1024 })], 'invalid instruction data'],
   [
     'two compute unit limits',

@@ -25,19 +25,28 @@ test('the websocket listens on the next port, as clients derive it', () => {
 test('browsers from another origin get their preflight answered and may read replies', async () => {
   const preflight = await fetch(net.rpcUrl, {
     method: 'OPTIONS',
-    headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,solana-client' },
+    headers: {
+      Origin: 'http://localhost:8081',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type,solana-client',
+    },
   });
   expect(preflight.status).toBe(200);
   expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
   expect(preflight.headers.get('access-control-allow-headers')).toContain('solana-client');
   expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-  const reply = await fetch(net.rpcUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"jsonrpc":"2.0","id":"1","method":"getHealth"}' });
+  const reply = await fetch(net.rpcUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"jsonrpc":"2.0","id":"1","method":"getHealth"}',
+  });
   expect(reply.headers.get('access-control-allow-origin')).toBe('*');
   expect(await reply.json()).toEqual({ jsonrpc: '2.0', result: 'ok', id: '1' });
 });
 
 test('an unknown method answers "Method not found" and garbage answers a parse error', async () => {
-  const post = (body: string) => fetch(net.rpcUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).then((r) => r.json());
+  const post = (body: string) =>
+    fetch(net.rpcUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).then((r) => r.json());
   expect(await post('{"jsonrpc":"2.0","id":"7","method":"getNothing","params":[]}')).toEqual({
     jsonrpc: '2.0',
     error: { code: -32601, message: 'Method not found' },
@@ -143,7 +152,11 @@ test('with a ledger directory, a restarted cluster keeps its accounts and histor
       expect(listed.signature).toBe(signature);
       expect((await c2.getTransaction(signature, { commitment: 'confirmed' }))?.meta?.logMessages?.length).toBeGreaterThan(0);
       await expect(
-        sendAndConfirmTransaction(c2, new Transaction().add(SystemProgram.transfer({ fromPubkey: keeper.publicKey, toPubkey: payer.publicKey, lamports: 1e6 })), [keeper]),
+        sendAndConfirmTransaction(
+          c2,
+          new Transaction().add(SystemProgram.transfer({ fromPubkey: keeper.publicKey, toPubkey: payer.publicKey, lamports: 1e6 })),
+          [keeper],
+        ),
       ).resolves.toBeTruthy();
     } finally {
       await second.close();

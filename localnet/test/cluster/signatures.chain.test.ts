@@ -47,7 +47,14 @@ const torsion: EdPoint = (() => {
 })();
 
 /** A signature by `a` over `message` with the nonce point given, its challenge hashed over the bytes given. */
-function signWith(rPoint: EdPoint, rBytes: Uint8Array, publicKey: Uint8Array, scalar: bigint, hashedR = rBytes, hashedA = publicKey): Uint8Array {
+function signWith(
+  rPoint: EdPoint,
+  rBytes: Uint8Array,
+  publicKey: Uint8Array,
+  scalar: bigint,
+  hashedR = rBytes,
+  hashedA = publicKey,
+): Uint8Array {
   const r = rPoint.equals(R) || rPoint.equals(R.add(torsion)) ? nonce : 0n;
   return concat(rBytes, le(mod(r + challenge(hashedR, hashedA, message) * scalar)));
 }

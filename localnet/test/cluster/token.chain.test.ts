@@ -44,13 +44,25 @@ test('a mint and associated accounts decode with the library and sit at the stan
   expect(info).toMatchObject({ decimals: 6, supply: 5_000_000n, isInitialized: true, freezeAuthority: null });
   expect(info.mintAuthority?.equals(payer.publicKey)).toBe(true);
   const account = await getAccount(connection, source);
-  expect(account).toMatchObject({ amount: 5_000_000n, delegate: null, delegatedAmount: 0n, isInitialized: true, isFrozen: false, isNative: false });
+  expect(account).toMatchObject({
+    amount: 5_000_000n,
+    delegate: null,
+    delegatedAmount: 0n,
+    isInitialized: true,
+    isFrozen: false,
+    isNative: false,
+  });
   expect(account.owner.equals(owner.publicKey)).toBe(true);
   expect(account.mint.equals(mint)).toBe(true);
   const raw = await connection.getAccountInfo(source);
   expect(raw?.owner.equals(TOKEN_PROGRAM_ID)).toBe(true);
   expect(raw?.lamports).toBe(2_039_280);
-  expect((await connection.getTokenAccountBalance(source)).value).toEqual({ amount: '5000000', decimals: 6, uiAmount: 5, uiAmountString: '5' });
+  expect((await connection.getTokenAccountBalance(source)).value).toEqual({
+    amount: '5000000',
+    decimals: 6,
+    uiAmount: 5,
+    uiAmountString: '5',
+  });
 });
 
 test('creating an associated account logs the program calls at their depths; the idempotent form is a no-op', async () => {
@@ -93,8 +105,18 @@ test('a delegate spends its allowance, which falls and clears at zero', async ()
 
 test.each([
   ['more than the balance', () => transfer(connection, payer, source, destination, owner, 10_000_000_000n), 'insufficient funds', '0x1'],
-  ['the wrong decimals', () => transferChecked(connection, payer, source, mint, destination, owner, 1n, 9), 'decimals different from the Mint decimals', '0x12'],
-  ['closing an account that holds tokens', () => closeAccount(connection, payer, source, payer.publicKey, owner), 'Non-native account can only be closed if its balance is zero', '0xb'],
+  [
+    'the wrong decimals',
+    () => transferChecked(connection, payer, source, mint, destination, owner, 1n, 9),
+    'decimals different from the Mint decimals',
+    '0x12',
+  ],
+  [
+    'closing an account that holds tokens',
+    () => closeAccount(connection, payer, source, payer.publicKey, owner),
+    'Non-native account can only be closed if its balance is zero',
+    '0xb',
+  ],
 ])('%s is refused with the token program error and changes nothing', async (_name, act, line, code) => {
   const before = await getAccount(connection, source);
   const error = await act().catch((e) => e);

@@ -14,7 +14,15 @@ import {
   recoverNested,
   syncNative,
 } from '@solana/spl-token';
-import { Keypair, LAMPORTS_PER_SOL, SystemProgram, Transaction, sendAndConfirmTransaction, type Connection, type PublicKey } from '@solana/web3.js';
+import {
+  Keypair,
+  LAMPORTS_PER_SOL,
+  SystemProgram,
+  Transaction,
+  sendAndConfirmTransaction,
+  type Connection,
+  type PublicKey,
+} from '@solana/web3.js';
 import { startLocalnet, type Localnet } from '../../src';
 
 let net: Localnet;

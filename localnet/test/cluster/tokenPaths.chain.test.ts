@@ -91,12 +91,32 @@ function send(instructions: TransactionInstruction[], signers: Signer[] = []): P
 async function allocate(space: number, lamports?: number): Promise<[Keypair, TransactionInstruction]> {
   const account = Keypair.generate();
   const rent = lamports ?? (await connection.getMinimumBalanceForRentExemption(space));
-  return [account, SystemProgram.createAccount({ fromPubkey: payer.publicKey, newAccountPubkey: account.publicKey, space, lamports: rent, programId: TOKEN_PROGRAM_ID })];
+  return [
+    account,
+    SystemProgram.createAccount({
+      fromPubkey: payer.publicKey,
+      newAccountPubkey: account.publicKey,
+      space,
+      lamports: rent,
+      programId: TOKEN_PROGRAM_ID,
+    }),
+  ];
 }
 
 /** The bytes of every fixture account, to show that a refused transaction changed none of them. */
 async function fixtureState(): Promise<string[]> {
-  const addresses = [mint, plainMint, multiMint, multisig, aliceAccount, bobAccount, frozenAccount, plainAccount, multiAccount, aliceNative];
+  const addresses = [
+    mint,
+    plainMint,
+    multiMint,
+    multisig,
+    aliceAccount,
+    bobAccount,
+    frozenAccount,
+    plainAccount,
+    multiAccount,
+    aliceNative,
+  ];
   const infos = await connection.getMultipleAccountsInfo(addresses, 'confirmed');
   return infos.map((info) => (info ? `${info.lamports}:${Buffer.from(info.data).toString('hex')}` : 'none'));
 }
@@ -148,87 +168,307 @@ const custom = (code: number) => `custom program error: 0x${code.toString(16)}`;
 
 describe('refused requests change nothing', () => {
   test.each<[string, string, string, () => Promise<unknown>]>([
-    ['a transfer out of a frozen account', 'Account is frozen', custom(17), () => transfer(connection, payer, frozenAccount, bobAccount, carol, 1n)],
-    ['a transfer into a frozen account', 'Account is frozen', custom(17), () => transfer(connection, payer, aliceAccount, frozenAccount, alice, 1n)],
-    ['an approval on a frozen account', 'Account is frozen', custom(17), () => approve(connection, payer, frozenAccount, spender.publicKey, carol, 1n)],
-    ['freezing a frozen account', 'Invalid account state for operation', custom(13), () => freezeAccount(connection, payer, frozenAccount, mint, freezer)],
-    ['thawing an account that is not frozen', 'Invalid account state for operation', custom(13), () => thawAccount(connection, payer, aliceAccount, mint, freezer)],
-    ['freezing by anyone but the freeze authority', 'owner does not match', custom(4), () => freezeAccount(connection, payer, aliceAccount, mint, payer)],
-    ['freezing under a mint without a freeze authority', 'This token mint cannot freeze accounts', custom(16), () => freezeAccount(connection, payer, plainAccount, plainMint, freezer)],
-    ['freezing under another mint', 'Account not associated with this Mint', custom(3), () => freezeAccount(connection, payer, aliceAccount, plainMint, freezer)],
-    ['a checked approval with the wrong decimals', 'decimals different from the Mint decimals', custom(18), () => approveChecked(connection, payer, mint, aliceAccount, spender.publicKey, alice, 1n, 9)],
-    ['a checked approval naming another mint', 'Account not associated with this Mint', custom(3), () => approveChecked(connection, payer, plainMint, aliceAccount, spender.publicKey, alice, 1n, 6)],
-    ['a checked transfer naming another mint', 'Account not associated with this Mint', custom(3), () => transferChecked(connection, payer, aliceAccount, plainMint, bobAccount, alice, 1n, 6)],
-    ['a transfer between two mints', 'Account not associated with this Mint', custom(3), () => transfer(connection, payer, plainAccount, bobAccount, alice, 1n)],
-    ['a checked mint with the wrong decimals', 'decimals different from the Mint decimals', custom(18), () => mintToChecked(connection, payer, mint, aliceAccount, payer, 1n, 2)],
-    ['a checked burn with the wrong decimals', 'decimals different from the Mint decimals', custom(18), () => burnChecked(connection, payer, aliceAccount, mint, alice, 1n, 0)],
-    ['burning more than the balance', 'insufficient funds', custom(1), () => burn(connection, payer, aliceAccount, mint, alice, 1_000_001n)],
-    ['burning under another mint', 'Account not associated with this Mint', custom(3), () => burn(connection, payer, aliceAccount, plainMint, alice, 1n)],
-    ['a delegate burning beyond its allowance', 'insufficient funds', custom(1), () => burn(connection, payer, aliceAccount, mint, spender, 101n)],
-    ['a delegate spending beyond its allowance', 'insufficient funds', custom(1), () => transfer(connection, payer, aliceAccount, bobAccount, spender, 101n)],
-    ['minting by anyone but the mint authority', 'owner does not match', custom(4), () => mintTo(connection, payer, mint, aliceAccount, alice, 1n)],
-    ['minting into a wrapped SOL account', 'Instruction does not support native tokens', custom(10), () => mintTo(connection, payer, NATIVE_MINT, aliceNative, payer, 1n)],
-    ['syncing an account that is not wrapped SOL', 'Instruction does not support non-native tokens', custom(19), () => send([createSyncNativeInstruction(aliceAccount)])],
-    ['a mint authority type on an account', 'Account does not support specified authority type', custom(15), () => setAuthority(connection, payer, aliceAccount, alice, AuthorityType.MintTokens, bob.publicKey)],
-    ['an owner authority type on a mint', 'Account does not support specified authority type', custom(15), () => setAuthority(connection, payer, mint, payer, AuthorityType.AccountOwner, bob.publicKey)],
-    ['a new freeze authority for a mint that has none', 'This token mint cannot freeze accounts', custom(16), () => setAuthority(connection, payer, plainMint, payer, AuthorityType.FreezeAccount, freezer.publicKey)],
-    ['a new owner of nobody', 'Invalid instruction', custom(12), () => send([createSetAuthorityInstruction(aliceAccount, alice.publicKey, AuthorityType.AccountOwner, null)], [alice])],
-    ['an authority change on a multisig', 'InvalidArgument', 'invalid program argument', () => setAuthority(connection, payer, multisig, payer, AuthorityType.AccountOwner, bob.publicKey)],
-    ['an owner change by anyone but the owner', 'owner does not match', custom(4), () => setAuthority(connection, payer, aliceAccount, bob, AuthorityType.AccountOwner, bob.publicKey)],
-    ['closing an account into itself', 'InvalidAccountData', 'invalid account data for instruction', () => closeAccount(connection, payer, bobAccount, bobAccount, bob)],
-    ['closing by anyone but the owner', 'owner does not match', custom(4), () => closeAccount(connection, payer, bobAccount, alice.publicKey, alice)],
-    ['initialising an account twice', 'account or token already in use', custom(6), () => send([createInitializeAccount3Instruction(aliceAccount, mint, bob.publicKey)])],
-    ['initialising a mint twice', 'account or token already in use', custom(6), () => send([createInitializeMintInstruction(mint, 0, bob.publicKey, null)])],
-    ['an account on a mint that is not a mint', 'Invalid Mint', custom(2), async () => {
-      const [account, create] = await allocate(ACCOUNT_SIZE);
-      return send([create, createInitializeAccount3Instruction(account.publicKey, aliceAccount, alice.publicKey)], [account]);
-    }],
-    ['an account below the rent-exempt minimum', 'Lamport balance below rent-exempt threshold', custom(0), async () => {
-      const [account, create] = await allocate(ACCOUNT_SIZE, 1_000_000);
-      return send([create, createInitializeAccount3Instruction(account.publicKey, mint, alice.publicKey)], [account]);
-    }],
-    ['an account initialised with another sysvar in place of rent', 'InvalidArgument', 'invalid program argument', async () => {
-      const [account, create] = await allocate(ACCOUNT_SIZE);
-      const init = createInitializeAccountInstruction(account.publicKey, mint, alice.publicKey);
-      init.keys[3] = { pubkey: SystemProgram.programId, isSigner: false, isWritable: false };
-      return send([create, init], [account]);
-    }],
-    ['a multisig needing more signers than any multisig may have', 'Invalid number of required signers', custom(8), async () => {
-      const [account, create] = await allocate(MULTISIG_SIZE);
-      return send([create, createInitializeMultisigInstruction(account.publicKey, cosigners, 12)], [account]);
-    }],
-    ['a multisig of no signers', 'Invalid number of provided signers', custom(7), async () => {
-      const [account, create] = await allocate(MULTISIG_SIZE);
-      return send([create, createInitializeMultisigInstruction(account.publicKey, [], 1)], [account]);
-    }],
-    ['a multisig mint with one signature of the two it needs', 'MissingRequiredSignature', 'missing required signature for instruction', () => mintTo(connection, payer, multiMint, multiAccount, multisig, 1n, [cosigners[0]])],
-    ['a multisig mint with one signer given twice', 'MissingRequiredSignature', 'missing required signature for instruction', () => mintTo(connection, payer, multiMint, multiAccount, multisig, 1n, [cosigners[0], cosigners[0]])],
-    ['a multisig mint naming a cosigner that did not sign', 'MissingRequiredSignature', 'missing required signature for instruction', () => {
-      const ix = createMintToInstruction(multiMint, multiAccount, multisig, 1n, [cosigners[0], cosigners[1]]);
-      ix.keys[4] = { ...ix.keys[4], isSigner: false };
-      return send([ix], [cosigners[0]]);
-    }],
-    ['a transfer out of an account whose stored delegate is corrupt', 'InvalidAccountData', 'invalid account data for instruction', async () => {
-      const stored = net.bank.getAccount(bobAccount, 'confirmed');
-      if (!stored) throw new Error('no account for Bob');
-      const corrupt = Keypair.generate().publicKey;
-      // The delegate's option tag (offset 72) is 0 or 1; anything else is no account the program wrote.
-      const data = Uint8Array.from(stored.data);
-      data[72] = 2;
-      net.bank.setAccount(corrupt, { ...stored, data });
-      return transfer(connection, payer, corrupt, aliceAccount, bob, 0n);
-    }],
-    ['an unknown instruction', 'Invalid instruction', custom(12), () => send([new TransactionInstruction({ programId: TOKEN_PROGRAM_ID, keys: [], data: Buffer.from([99]) })])],
-    ['an empty instruction', 'Invalid instruction', custom(12), () => send([new TransactionInstruction({ programId: TOKEN_PROGRAM_ID, keys: [], data: Buffer.alloc(0) })])],
-    ['a transfer missing its authority', 'NotEnoughAccountKeys', 'insufficient account keys for instruction', () => {
-      const ix = createTransferInstruction(aliceAccount, bobAccount, alice.publicKey, 1n);
-      return send([new TransactionInstruction({ ...ix, keys: ix.keys.slice(0, 2) })]);
-    }],
-    ['an authority change whose new authority is malformed', 'Invalid instruction', custom(12), () => {
-      const ix = createSetAuthorityInstruction(aliceAccount, alice.publicKey, AuthorityType.CloseAccount, bob.publicKey);
-      ix.data[2] = 2;
-      return send([ix], [alice]);
-    }],
+    [
+      'a transfer out of a frozen account',
+      'Account is frozen',
+      custom(17),
+      () => transfer(connection, payer, frozenAccount, bobAccount, carol, 1n),
+    ],
+    [
+      'a transfer into a frozen account',
+      'Account is frozen',
+      custom(17),
+      () => transfer(connection, payer, aliceAccount, frozenAccount, alice, 1n),
+    ],
+    [
+      'an approval on a frozen account',
+      'Account is frozen',
+      custom(17),
+      () => approve(connection, payer, frozenAccount, spender.publicKey, carol, 1n),
+    ],
+    [
+      'freezing a frozen account',
+      'Invalid account state for operation',
+      custom(13),
+      () => freezeAccount(connection, payer, frozenAccount, mint, freezer),
+    ],
+    [
+      'thawing an account that is not frozen',
+      'Invalid account state for operation',
+      custom(13),
+      () => thawAccount(connection, payer, aliceAccount, mint, freezer),
+    ],
+    [
+      'freezing by anyone but the freeze authority',
+      'owner does not match',
+      custom(4),
+      () => freezeAccount(connection, payer, aliceAccount, mint, payer),
+    ],
+    [
+      'freezing under a mint without a freeze authority',
+      'This token mint cannot freeze accounts',
+      custom(16),
+      () => freezeAccount(connection, payer, plainAccount, plainMint, freezer),
+    ],
+    [
+      'freezing under another mint',
+      'Account not associated with this Mint',
+      custom(3),
+      () => freezeAccount(connection, payer, aliceAccount, plainMint, freezer),
+    ],
+    [
+      'a checked approval with the wrong decimals',
+      'decimals different from the Mint decimals',
+      custom(18),
+      () => approveChecked(connection, payer, mint, aliceAccount, spender.publicKey, alice, 1n, 9),
+    ],
+    [
+      'a checked approval naming another mint',
+      'Account not associated with this Mint',
+      custom(3),
+      () => approveChecked(connection, payer, plainMint, aliceAccount, spender.publicKey, alice, 1n, 6),
+    ],
+    [
+      'a checked transfer naming another mint',
+      'Account not associated with this Mint',
+      custom(3),
+      () => transferChecked(connection, payer, aliceAccount, plainMint, bobAccount, alice, 1n, 6),
+    ],
+    [
+      'a transfer between two mints',
+      'Account not associated with this Mint',
+      custom(3),
+      () => transfer(connection, payer, plainAccount, bobAccount, alice, 1n),
+    ],
+    [
+      'a checked mint with the wrong decimals',
+      'decimals different from the Mint decimals',
+      custom(18),
+      () => mintToChecked(connection, payer, mint, aliceAccount, payer, 1n, 2),
+    ],
+    [
+      'a checked burn with the wrong decimals',
+      'decimals different from the Mint decimals',
+      custom(18),
+      () => burnChecked(connection, payer, aliceAccount, mint, alice, 1n, 0),
+    ],
+    [
+      'burning more than the balance',
+      'insufficient funds',
+      custom(1),
+      () => burn(connection, payer, aliceAccount, mint, alice, 1_000_001n),
+    ],
+    [
+      'burning under another mint',
+      'Account not associated with this Mint',
+      custom(3),
+      () => burn(connection, payer, aliceAccount, plainMint, alice, 1n),
+    ],
+    [
+      'a delegate burning beyond its allowance',
+      'insufficient funds',
+      custom(1),
+      () => burn(connection, payer, aliceAccount, mint, spender, 101n),
+    ],
+    [
+      'a delegate spending beyond its allowance',
+      'insufficient funds',
+      custom(1),
+      () => transfer(connection, payer, aliceAccount, bobAccount, spender, 101n),
+    ],
+    [
+      'minting by anyone but the mint authority',
+      'owner does not match',
+      custom(4),
+      () => mintTo(connection, payer, mint, aliceAccount, alice, 1n),
+    ],
+    [
+      'minting into a wrapped SOL account',
+      'Instruction does not support native tokens',
+      custom(10),
+      () => mintTo(connection, payer, NATIVE_MINT, aliceNative, payer, 1n),
+    ],
+    [
+      'syncing an account that is not wrapped SOL',
+      'Instruction does not support non-native tokens',
+      custom(19),
+      () => send([createSyncNativeInstruction(aliceAccount)]),
+    ],
+    [
+      'a mint authority type on an account',
+      'Account does not support specified authority type',
+      custom(15),
+      () => setAuthority(connection, payer, aliceAccount, alice, AuthorityType.MintTokens, bob.publicKey),
+    ],
+    [
+      'an owner authority type on a mint',
+      'Account does not support specified authority type',
+      custom(15),
+      () => setAuthority(connection, payer, mint, payer, AuthorityType.AccountOwner, bob.publicKey),
+    ],
+    [
+      'a new freeze authority for a mint that has none',
+      'This token mint cannot freeze accounts',
+      custom(16),
+      () => setAuthority(connection, payer, plainMint, payer, AuthorityType.FreezeAccount, freezer.publicKey),
+    ],
+    [
+      'a new owner of nobody',
+      'Invalid instruction',
+      custom(12),
+      () => send([createSetAuthorityInstruction(aliceAccount, alice.publicKey, AuthorityType.AccountOwner, null)], [alice]),
+    ],
+    [
+      'an authority change on a multisig',
+      'InvalidArgument',
+      'invalid program argument',
+      () => setAuthority(connection, payer, multisig, payer, AuthorityType.AccountOwner, bob.publicKey),
+    ],
+    [
+      'an owner change by anyone but the owner',
+      'owner does not match',
+      custom(4),
+      () => setAuthority(connection, payer, aliceAccount, bob, AuthorityType.AccountOwner, bob.publicKey),
+    ],
+    [
+      'closing an account into itself',
+      'InvalidAccountData',
+      'invalid account data for instruction',
+      () => closeAccount(connection, payer, bobAccount, bobAccount, bob),
+    ],
+    [
+      'closing by anyone but the owner',
+      'owner does not match',
+      custom(4),
+      () => closeAccount(connection, payer, bobAccount, alice.publicKey, alice),
+    ],
+    [
+      'initialising an account twice',
+      'account or token already in use',
+      custom(6),
+      () => send([createInitializeAccount3Instruction(aliceAccount, mint, bob.publicKey)]),
+    ],
+    [
+      'initialising a mint twice',
+      'account or token already in use',
+      custom(6),
+      () => send([createInitializeMintInstruction(mint, 0, bob.publicKey, null)]),
+    ],
+    [
+      'an account on a mint that is not a mint',
+      'Invalid Mint',
+      custom(2),
+      async () => {
+        const [account, create] = await allocate(ACCOUNT_SIZE);
+        return send([create, createInitializeAccount3Instruction(account.publicKey, aliceAccount, alice.publicKey)], [account]);
+      },
+    ],
+    [
+      'an account below the rent-exempt minimum',
+      'Lamport balance below rent-exempt threshold',
+      custom(0),
+      async () => {
+        const [account, create] = await allocate(ACCOUNT_SIZE, 1_000_000);
+        return send([create, createInitializeAccount3Instruction(account.publicKey, mint, alice.publicKey)], [account]);
+      },
+    ],
+    [
+      'an account initialised with another sysvar in place of rent',
+      'InvalidArgument',
+      'invalid program argument',
+      async () => {
+        const [account, create] = await allocate(ACCOUNT_SIZE);
+        const init = createInitializeAccountInstruction(account.publicKey, mint, alice.publicKey);
+        init.keys[3] = { pubkey: SystemProgram.programId, isSigner: false, isWritable: false };
+        return send([create, init], [account]);
+      },
+    ],
+    [
+      'a multisig needing more signers than any multisig may have',
+      'Invalid number of required signers',
+      custom(8),
+      async () => {
+        const [account, create] = await allocate(MULTISIG_SIZE);
+        return send([create, createInitializeMultisigInstruction(account.publicKey, cosigners, 12)], [account]);
+      },
+    ],
+    [
+      'a multisig of no signers',
+      'Invalid number of provided signers',
+      custom(7),
+      async () => {
+        const [account, create] = await allocate(MULTISIG_SIZE);
+        return send([create, createInitializeMultisigInstruction(account.publicKey, [], 1)], [account]);
+      },
+    ],
+    [
+      'a multisig mint with one signature of the two it needs',
+      'MissingRequiredSignature',
+      'missing required signature for instruction',
+      () => mintTo(connection, payer, multiMint, multiAccount, multisig, 1n, [cosigners[0]]),
+    ],
+    [
+      'a multisig mint with one signer given twice',
+      'MissingRequiredSignature',
+      'missing required signature for instruction',
+      () => mintTo(connection, payer, multiMint, multiAccount, multisig, 1n, [cosigners[0], cosigners[0]]),
+    ],
+    [
+      'a multisig mint naming a cosigner that did not sign',
+      'MissingRequiredSignature',
+      'missing required signature for instruction',
+      () => {
+        const ix = createMintToInstruction(multiMint, multiAccount, multisig, 1n, [cosigners[0], cosigners[1]]);
+        ix.keys[4] = { ...ix.keys[4], isSigner: false };
+        return send([ix], [cosigners[0]]);
+      },
+    ],
+    [
+      'a transfer out of an account whose stored delegate is corrupt',
+      'InvalidAccountData',
+      'invalid account data for instruction',
+      async () => {
+        const stored = net.bank.getAccount(bobAccount, 'confirmed');
+        if (!stored) throw new Error('no account for Bob');
+        const corrupt = Keypair.generate().publicKey;
+        // The delegate's option tag (offset 72) is 0 or 1; anything else is no account the program wrote.
+        const data = Uint8Array.from(stored.data);
+        data[72] = 2;
+        net.bank.setAccount(corrupt, { ...stored, data });
+        return transfer(connection, payer, corrupt, aliceAccount, bob, 0n);
+      },
+    ],
+    [
+      'an unknown instruction',
+      'Invalid instruction',
+      custom(12),
+      () => send([new TransactionInstruction({ programId: TOKEN_PROGRAM_ID, keys: [], data: Buffer.from([99]) })]),
+    ],
+    [
+      'an empty instruction',
+      'Invalid instruction',
+      custom(12),
+      () => send([new TransactionInstruction({ programId: TOKEN_PROGRAM_ID, keys: [], data: Buffer.alloc(0) })]),
+    ],
+    [
+      'a transfer missing its authority',
+      'NotEnoughAccountKeys',
+      'insufficient account keys for instruction',
+      () => {
+        const ix = createTransferInstruction(aliceAccount, bobAccount, alice.publicKey, 1n);
+        return send([new TransactionInstruction({ ...ix, keys: ix.keys.slice(0, 2) })]);
+      },
+    ],
+    [
+      'an authority change whose new authority is malformed',
+      'Invalid instruction',
+      custom(12),
+      () => {
+        const ix = createSetAuthorityInstruction(aliceAccount, alice.publicKey, AuthorityType.CloseAccount, bob.publicKey);
+        ix.data[2] = 2;
+        return send([ix], [alice]);
+      },
+    ],
   ])('%s is refused: %s', async (_name, logged, failed, act) => {
     const before = await fixtureState();
     expect(await refusal(act())).toEqual([logged, failed]);
@@ -292,7 +532,13 @@ describe('what each path does', () => {
   });
 
   test('any two of the three cosigners mint under a multisig authority', async () => {
-    expect(await getMultisig(connection, multisig)).toMatchObject({ m: 2, n: 3, isInitialized: true, signer1: cosigners[0].publicKey, signer3: cosigners[2].publicKey });
+    expect(await getMultisig(connection, multisig)).toMatchObject({
+      m: 2,
+      n: 3,
+      isInitialized: true,
+      signer1: cosigners[0].publicKey,
+      signer3: cosigners[2].publicKey,
+    });
     await mintTo(connection, payer, multiMint, multiAccount, multisig, 3n, [cosigners[0], cosigners[2]]);
     await mintTo(connection, payer, multiMint, multiAccount, multisig, 4n, [cosigners[2], cosigners[1]]);
     expect((await getAccount(connection, multiAccount)).amount).toBe(7n);
@@ -300,20 +546,37 @@ describe('what each path does', () => {
   });
 
   test.each([
-    ['InitializeAccount, with the rent sysvar', (account: PublicKey, owner: PublicKey) => createInitializeAccountInstruction(account, mint, owner)],
-    ['InitializeAccount2, with the rent sysvar', (account: PublicKey, owner: PublicKey) => createInitializeAccount2Instruction(account, mint, owner)],
+    [
+      'InitializeAccount, with the rent sysvar',
+      (account: PublicKey, owner: PublicKey) => createInitializeAccountInstruction(account, mint, owner),
+    ],
+    [
+      'InitializeAccount2, with the rent sysvar',
+      (account: PublicKey, owner: PublicKey) => createInitializeAccount2Instruction(account, mint, owner),
+    ],
     ['InitializeAccount3', (account: PublicKey, owner: PublicKey) => createInitializeAccount3Instruction(account, mint, owner)],
   ])('%s makes an empty account of the owner', async (_name, initialize) => {
     const owner = Keypair.generate().publicKey;
     const [account, create] = await allocate(ACCOUNT_SIZE);
     await send([create, initialize(account.publicKey, owner)], [account]);
-    expect(await getAccount(connection, account.publicKey)).toMatchObject({ mint, owner, amount: 0n, isInitialized: true, isNative: false });
+    expect(await getAccount(connection, account.publicKey)).toMatchObject({
+      mint,
+      owner,
+      amount: 0n,
+      isInitialized: true,
+      isNative: false,
+    });
   });
 
   test('InitializeMint, with the rent sysvar, makes a mint with both authorities', async () => {
     const [account, create] = await allocate(MINT_SIZE);
     await send([create, createInitializeMintInstruction(account.publicKey, 9, bob.publicKey, carol.publicKey)], [account]);
-    expect(await getMint(connection, account.publicKey)).toMatchObject({ decimals: 9, supply: 0n, mintAuthority: bob.publicKey, freezeAuthority: carol.publicKey });
+    expect(await getMint(connection, account.publicKey)).toMatchObject({
+      decimals: 9,
+      supply: 0n,
+      mintAuthority: bob.publicKey,
+      freezeAuthority: carol.publicKey,
+    });
   });
 
   test('a delegate burns within its allowance, which falls', async () => {
@@ -335,7 +598,10 @@ describe('what each path does', () => {
     await burn(connection, payer, aliceAccount, mint, alice, 0n);
     expect((await getAccount(connection, aliceAccount)).amount).toBe(before);
     expect((await getMint(connection, mint)).supply).toBe(supply);
-    expect(await refusal(transfer(connection, payer, aliceAccount, aliceAccount, alice, before + 1n))).toEqual(['insufficient funds', custom(1)]);
+    expect(await refusal(transfer(connection, payer, aliceAccount, aliceAccount, alice, before + 1n))).toEqual([
+      'insufficient funds',
+      custom(1),
+    ]);
   });
 
   test('wrapped SOL moves lamports with its tokens, and closes with its balance', async () => {
@@ -353,7 +619,10 @@ describe('what each path does', () => {
   test('an account handed to the incinerator may be closed by anyone, only into the incinerator', async () => {
     const account = await createAccount(connection, payer, mint, carol.publicKey, Keypair.generate());
     await setAuthority(connection, payer, account, carol, AuthorityType.AccountOwner, INCINERATOR);
-    expect(await refusal(closeAccount(connection, payer, account, payer.publicKey, bob))).toEqual(['InvalidAccountData', 'invalid account data for instruction']);
+    expect(await refusal(closeAccount(connection, payer, account, payer.publicKey, bob))).toEqual([
+      'InvalidAccountData',
+      'invalid account data for instruction',
+    ]);
     const rent = await getMinimumBalanceForRentExemptAccount(connection);
     const before = await connection.getBalance(INCINERATOR);
     await closeAccount(connection, payer, account, INCINERATOR, bob);
@@ -368,9 +637,17 @@ describe('what each path does', () => {
     ['"2.25" is 2250000 base units', (m) => uiAmountToAmount(connection, payer, m, '2.25'), 2_250_000n],
     ['"7" is 7000000 base units', (m) => uiAmountToAmount(connection, payer, m, '7'), 7_000_000n],
     ['"0.1000000" is 100000 base units, its zeros aside', (m) => uiAmountToAmount(connection, payer, m, '0.1000000'), 100_000n],
-    ['"0.0000001" has too many decimals', (m) => uiAmountToAmount(connection, payer, m, '0.0000001'), { InstructionError: [0, 'InvalidArgument'] }],
+    [
+      '"0.0000001" has too many decimals',
+      (m) => uiAmountToAmount(connection, payer, m, '0.0000001'),
+      { InstructionError: [0, 'InvalidArgument'] },
+    ],
     ['"abc" is no amount', (m) => uiAmountToAmount(connection, payer, m, 'abc'), { InstructionError: [0, 'InvalidArgument'] }],
-    ['a token account is no mint to convert by', () => amountToUiAmount(connection, payer, aliceAccount, 1n), { InstructionError: [0, { Custom: 2 }] }],
+    [
+      'a token account is no mint to convert by',
+      () => amountToUiAmount(connection, payer, aliceAccount, 1n),
+      { InstructionError: [0, { Custom: 2 }] },
+    ],
   ])('the mint converts amounts: %s', async (_name, convert, expected) => {
     expect(await convert(mint)).toEqual(expected);
   });

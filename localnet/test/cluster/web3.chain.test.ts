@@ -132,7 +132,13 @@ test('a failed preflight carries the failing program lines, and the failed trans
 test('creating an account that exists fails inside the System program with "already in use"', async () => {
   const existing = await funded();
   const tx = new Transaction().add(
-    SystemProgram.createAccount({ fromPubkey: payer.publicKey, newAccountPubkey: existing.publicKey, lamports: 1e7, space: 10, programId: SystemProgram.programId }),
+    SystemProgram.createAccount({
+      fromPubkey: payer.publicKey,
+      newAccountPubkey: existing.publicKey,
+      lamports: 1e7,
+      space: 10,
+      programId: SystemProgram.programId,
+    }),
   );
   const error = await sendAndConfirmTransaction(connection, tx, [payer, existing]).catch((e) => e);
   expect(error.logs).toContain(`Create Account: account Address { address: ${existing.publicKey.toBase58()}, base: None } already in use`);
@@ -174,7 +180,9 @@ test('commitment levels: a change is seen at processed first, then confirmed, th
 test('onAccountChange is notified within two slots of a change and silent after removal', async () => {
   const watched = Keypair.generate().publicKey;
   const seen: { lamports: number; at: number }[] = [];
-  const id = connection.onAccountChange(watched, (info) => seen.push({ lamports: info.lamports, at: Date.now() }), { commitment: 'confirmed' });
+  const id = connection.onAccountChange(watched, (info) => seen.push({ lamports: info.lamports, at: Date.now() }), {
+    commitment: 'confirmed',
+  });
   await new Promise((r) => setTimeout(r, 300));
   const sent = Date.now();
   await sendAndConfirmTransaction(connection, transfer(payer, watched, 4_000_000), [payer]);

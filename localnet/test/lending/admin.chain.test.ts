@@ -43,7 +43,10 @@ describe('warp', () => {
   ])('%s is refused before the clock moves, and the deployment still works after a restart', async (_text, seconds) => {
     const before = (await call('/status')).answer.clusterTime as string;
     const refused = await call('/warp', { seconds });
-    expect(refused).toEqual({ status: 400, answer: { error: expect.stringMatching(/^The cluster clock cannot move past the year 9999: it reads .*, so warp by less\.$/) } });
+    expect(refused).toEqual({
+      status: 400,
+      answer: { error: expect.stringMatching(/^The cluster clock cannot move past the year 9999: it reads .*, so warp by less\.$/) },
+    });
     const after = await call('/status');
     expect(after.status).toBe(200);
     expect(Date.parse(after.answer.clusterTime as string) - Date.parse(before)).toBeLessThan(60_000);
@@ -55,7 +58,12 @@ describe('warp', () => {
     expect(Date.parse(restarted.answer.clusterTime as string) - Date.parse(before)).toBeLessThan(60_000);
     expect((await call('/warp', { seconds: 7 * 86_400 })).status).toBe(200);
     // The warp's keeper pass is reported beside the cluster's figures.
-    expect((await call('/status')).answer.keeper).toMatchObject({ ready: true, inFlight: 0, lastPass: { failed: [] }, totals: { failed: 0 } });
+    expect((await call('/status')).answer.keeper).toMatchObject({
+      ready: true,
+      inFlight: 0,
+      lastPass: { failed: [] },
+      totals: { failed: 0 },
+    });
   });
 });
 
@@ -82,6 +90,8 @@ describe('fund', () => {
       answer: { address: wallet.toBase58(), sol: 0.25, usdc: 1.005 },
     });
     expect(await d.connection.getBalance(wallet)).toBe(250_000_000);
-    expect((await d.connection.getTokenAccountBalance(stableAccountOf(wallet, new PublicKey(d.file.stablecoin)))).value.amount).toBe('1005000');
+    expect((await d.connection.getTokenAccountBalance(stableAccountOf(wallet, new PublicKey(d.file.stablecoin)))).value.amount).toBe(
+      '1005000',
+    );
   });
 });

@@ -1,5 +1,11 @@
 import { AnchorError, AnchorProvider, BN, type Coder, EventParser, type Idl, Program, Wallet } from '@coral-xyz/anchor';
-import { createApproveInstruction, createMint, getAccount, getAssociatedTokenAddressSync, getOrCreateAssociatedTokenAccount } from '@solana/spl-token';
+import {
+  createApproveInstruction,
+  createMint,
+  getAccount,
+  getAssociatedTokenAddressSync,
+  getOrCreateAssociatedTokenAccount,
+} from '@solana/spl-token';
 import { type Connection, Keypair, PublicKey, type TokenBalance } from '@solana/web3.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -94,7 +100,8 @@ async function tokenMoves(signature: string): Promise<Map<string, bigint>> {
   const tx = await connection.getTransaction(signature, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 });
   if (!tx?.meta) throw new Error(`no transaction ${signature}`);
   const accounts = tx.transaction.message.getAccountKeys();
-  const byAccount = (balances: TokenBalance[]) => new Map(balances.map((b) => [accounts.get(b.accountIndex)!.toBase58(), BigInt(b.uiTokenAmount.amount)]));
+  const byAccount = (balances: TokenBalance[]) =>
+    new Map(balances.map((b) => [accounts.get(b.accountIndex)!.toBase58(), BigInt(b.uiTokenAmount.amount)]));
   const before = byAccount(tx.meta.preTokenBalances ?? []);
   const moves = new Map<string, bigint>();
   for (const [account, after] of byAccount(tx.meta.postTokenBalances ?? [])) {
@@ -248,7 +255,10 @@ function subscribe(s: Shopper, m: TestMerchant, treasury: PublicKey) {
 }
 
 function setConfig(signer: Keypair, feeBps: number, multiplierBps: number, treasury: PublicKey) {
-  return programFor(signer).methods.setConfig(feeBps, multiplierBps).accountsPartial({ authority: signer.publicKey, protocol, treasury }).rpc();
+  return programFor(signer)
+    .methods.setConfig(feeBps, multiplierBps)
+    .accountsPartial({ authority: signer.publicKey, protocol, treasury })
+    .rpc();
 }
 
 function withdrawLiquidity(signer: Keypair, amount: bigint, to: PublicKey) {
@@ -263,7 +273,10 @@ function sweepFees(signer: Keypair, treasury: PublicKey) {
 }
 
 function updatePayout(signer: Keypair, merchant: PublicKey, payout: PublicKey) {
-  return programFor(signer).methods.updatePayoutAddress().accountsPartial({ authority: signer.publicKey, protocol, merchant, payout }).rpc();
+  return programFor(signer)
+    .methods.updatePayoutAddress()
+    .accountsPartial({ authority: signer.publicKey, protocol, merchant, payout })
+    .rpc();
 }
 
 function setMerchantActive(signer: Keypair, merchant: PublicKey, active: boolean) {
@@ -356,7 +369,10 @@ const CASES: AdministrationCase[] = [
     effect: async (subject) => {
       expect(await readProtocol()).toMatchObject({ feeBps: 250, creditMultiplierBps: 20_000, treasury: newTreasury });
       // Payments now take the new fee to the new treasury, and the old treasury is no longer accepted.
-      expect(await refusal(pay(shopper, subject, 10n * USDC, protocolBefore.treasury))).toEqual({ code: 'ConstraintRaw', account: 'treasury' });
+      expect(await refusal(pay(shopper, subject, 10n * USDC, protocolBefore.treasury))).toEqual({
+        code: 'ConstraintRaw',
+        account: 'treasury',
+      });
       const paid = await pay(shopper, subject, 10n * USDC, newTreasury);
       expect(await tokenMoves(paid)).toEqual(
         new Map([
@@ -375,7 +391,12 @@ const CASES: AdministrationCase[] = [
     touches: () => [liquidityVault, withdrawnTo],
     send: async (signer) => withdrawLiquidity(signer, 1_000n * USDC, withdrawnTo),
     effect: async (_subject, signature) => {
-      expect(await tokenMoves(signature)).toEqual(new Map([[liquidityVault.toBase58(), -1_000n * USDC], [withdrawnTo.toBase58(), 1_000n * USDC]]));
+      expect(await tokenMoves(signature)).toEqual(
+        new Map([
+          [liquidityVault.toBase58(), -1_000n * USDC],
+          [withdrawnTo.toBase58(), 1_000n * USDC],
+        ]),
+      );
       const [withdrawn] = await eventsOf(signature);
       expect(withdrawn.name).toBe('liquidityWithdrawn');
       expect(withdrawn.data).toMatchObject({ to: withdrawnTo });
@@ -393,7 +414,12 @@ const CASES: AdministrationCase[] = [
       expect(swept.name).toBe('feesSwept');
       expect(swept.data).toMatchObject({ to: protocolBefore.treasury });
       expect(String(swept.data.amount)).toBe(String(feesToSweep));
-      expect(await tokenMoves(signature)).toEqual(new Map([[liquidityVault.toBase58(), -feesToSweep], [protocolBefore.treasury.toBase58(), feesToSweep]]));
+      expect(await tokenMoves(signature)).toEqual(
+        new Map([
+          [liquidityVault.toBase58(), -feesToSweep],
+          [protocolBefore.treasury.toBase58(), feesToSweep],
+        ]),
+      );
       expect((await readProtocol()).protocolFeesAccrued.toString()).toBe('0');
     },
   },
@@ -491,7 +517,10 @@ describe('the limits each one keeps', () => {
     const send = setConfig(keys.authority, fee, multiplier, protocolBefore.treasury);
     if (outcome !== 'accepted') {
       expect(await refusal(send)).toEqual({ code: outcome });
-      expect(await readProtocol()).toMatchObject({ feeBps: protocolBefore.feeBps, creditMultiplierBps: protocolBefore.creditMultiplierBps });
+      expect(await readProtocol()).toMatchObject({
+        feeBps: protocolBefore.feeBps,
+        creditMultiplierBps: protocolBefore.creditMultiplierBps,
+      });
     } else {
       await send;
       expect(await readProtocol()).toMatchObject({ feeBps: fee, creditMultiplierBps: multiplier });
@@ -546,7 +575,10 @@ describe('the limits each one keeps', () => {
 
   test("a merchant cannot deactivate another merchant's plan by naming its own record", async () => {
     const subject = await newMerchant();
-    expect(await refusal(deactivatePlan(rival.authority, rival.address, subject.plan))).toEqual({ code: 'ConstraintHasOne', account: 'plan' });
+    expect(await refusal(deactivatePlan(rival.authority, rival.address, subject.plan))).toEqual({
+      code: 'ConstraintHasOne',
+      account: 'plan',
+    });
     expect((await readPlan(subject.plan)).active).toBe(true);
   });
 });

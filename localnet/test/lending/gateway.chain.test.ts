@@ -18,7 +18,11 @@ test('100 new wallets asking at once each get their credit line', async () => {
   const wallets = Array.from({ length: 100 }, () => Keypair.generate().publicKey.toBase58());
   const answers = await Promise.all(
     wallets.map(async (borrower) => {
-      const res = await fetch(`${gateway.url}/underwrite`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ borrower }) });
+      const res = await fetch(`${gateway.url}/underwrite`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ borrower }),
+      });
       return { status: res.status, body: (await res.json()) as { alreadyOpen?: boolean; error?: string } };
     }),
   );
@@ -27,7 +31,11 @@ test('100 new wallets asking at once each get their credit line', async () => {
 }, 120_000);
 
 async function underwrite(url: string, wallet: PublicKey): Promise<{ signature?: string; alreadyOpen?: boolean; error?: string }> {
-  const res = await fetch(`${url}/underwrite`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ borrower: wallet.toBase58() }) });
+  const res = await fetch(`${url}/underwrite`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ borrower: wallet.toBase58() }),
+  });
   return (await res.json()) as { signature?: string; alreadyOpen?: boolean; error?: string };
 }
 
@@ -50,7 +58,10 @@ test('when the starting funds cannot be given, the line still opens, unfunded', 
     connection: d.connection,
     programId: new PublicKey(d.file.programId),
     underwriter: deploymentKeys().underwriter,
-    fundNewWallet: (wallet) => ({ instructions: [SystemProgram.transfer({ fromPubkey: broke.publicKey, toPubkey: wallet, lamports: 1 })], signers: [broke] }),
+    fundNewWallet: (wallet) => ({
+      instructions: [SystemProgram.transfer({ fromPubkey: broke.publicKey, toPubkey: wallet, lamports: 1 })],
+      signers: [broke],
+    }),
     log: (line) => lines.push(line),
   });
   try {
@@ -74,7 +85,11 @@ test('the same instructions sent twice at once are two transactions, both landed
 });
 
 test('an oversize body is answered with 413 and a sentence, not a reset connection', async () => {
-  const res = await fetch(`${gateway.url}/underwrite`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'x'.repeat(1024 * 1024) });
+  const res = await fetch(`${gateway.url}/underwrite`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: 'x'.repeat(1024 * 1024),
+  });
   expect(res.status).toBe(413);
   expect(await res.json()).toEqual({ error: 'The request body is too large: at most 16384 bytes.' });
 });
@@ -86,7 +101,9 @@ function sendHalfABody(url: string): Promise<{ reply: string; closedAfterMs: num
     const started = Date.now();
     let reply = '';
     const socket = net.connect(Number(port), hostname, () => {
-      socket.write(`POST /underwrite HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"borrower":`);
+      socket.write(
+        `POST /underwrite HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"borrower":`,
+      );
     });
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => (reply += d));

@@ -9,7 +9,12 @@ import { type TestDeployment, startTestDeployment } from '../../testing/harness'
 
 // The app's build settings come from the Expo config, which does not exist outside the app; the default settings do here.
 jest.mock('../../../src/deployment/settings', () => {
-  const defaults = { gatewayUrl: 'https://underwriter.vantrel.app', explorerUrl: 'https://explorer.solana.com', identityUri: 'https://vantrel.app', localGatewayPort: 4100 };
+  const defaults = {
+    gatewayUrl: 'https://underwriter.vantrel.app',
+    explorerUrl: 'https://explorer.solana.com',
+    identityUri: 'https://vantrel.app',
+    localGatewayPort: 4100,
+  };
   return { defaultBuildSettings: defaults, buildSettings: defaults };
 });
 
@@ -118,7 +123,13 @@ async function borrower(): Promise<{ user: Keypair; program: Program; ata: Publi
   return { user, program: programFor(user), ata: getAssociatedTokenAddressSync(MINT, user.publicKey) };
 }
 
-async function createLoan(b: { user: Keypair; program: Program; ata: PublicKey }, principal: bigint, allowance: bigint, ref: string, loanId?: number) {
+async function createLoan(
+  b: { user: Keypair; program: Program; ata: PublicKey },
+  principal: bigint,
+  allowance: bigint,
+  ref: string,
+  loanId?: number,
+) {
   const p = await decoded('protocol', protocol);
   const id = loanId ?? p.loanCount.toNumber();
   return {
@@ -257,7 +268,9 @@ describe('payments and plans', () => {
     expect((await eventsOf(signature)).map((e) => e.name)).toEqual(['loanCreated']);
 
     expect(await refusal(createLoan(b, 150n * USDC, 10_000n * USDC, 'loan-too-big'))).toMatch(/Error Code: ExceedsCreditLimit/);
-    expect(await refusal(createLoan(b, 10n * USDC, total + 10n * USDC, 'loan-short-approval'))).toMatch(/Error Code: InsufficientDelegation/);
+    expect(await refusal(createLoan(b, 10n * USDC, total + 10n * USDC, 'loan-short-approval'))).toMatch(
+      /Error Code: InsufficientDelegation/,
+    );
     expect(await refusal(createLoan(b, 10n * USDC, 1000n * USDC, 'loan-stale', id))).toMatch(/Error Code: ConstraintSeeds/);
     expect(await refusal(createLoan(b, 10n * USDC, 1000n * USDC, 'loan-ok'))).toMatch(/already in use/);
 
@@ -311,7 +324,9 @@ describe('the keeper, repayment and liquidation', () => {
     await b.program.provider.sendAndConfirm!(new Transaction().add(createApproveInstruction(b.ata, protocol, b.user.publicKey, 0n)));
     await net.warp(WEEK);
     expect((await net.keeper.runOnce()).some((l) => l.includes(`on loan ${id} `))).toBe(false);
-    await b.program.provider.sendAndConfirm!(new Transaction().add(createApproveInstruction(b.ata, protocol, b.user.publicKey, 100n * USDC + 767_123n)));
+    await b.program.provider.sendAndConfirm!(
+      new Transaction().add(createApproveInstruction(b.ata, protocol, b.user.publicKey, 100n * USDC + 767_123n)),
+    );
     await net.warp(2 * 86_400);
     const line = (await net.keeper.runOnce()).find((l) => l.includes(`installment 1 of 4 on loan ${id} collected`));
     expect(line).toBeDefined();
@@ -457,7 +472,11 @@ describe('merchant checkout', () => {
     const label = await (await fetch(url)).json();
     expect(label).toMatchObject({ label: 'Mesa Coffee', icon: expect.stringMatching(/^http/) });
     const answer = await (
-      await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: b.user.publicKey.toBase58() }) })
+      await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: b.user.publicKey.toBase58() }),
+      })
     ).json();
     const tx = Transaction.from(Buffer.from(answer.transaction, 'base64'));
     expect(tx.feePayer?.toBase58()).toBe(MESA.authority);

@@ -1,11 +1,4 @@
-import {
-  creditLimit,
-  installmentAmount,
-  installmentsCovered,
-  interestFor,
-  thresholdFor,
-  underwritingScore,
-} from '../../src/lending/rules';
+import { creditLimit, installmentAmount, installmentsCovered, interestFor, thresholdFor, underwritingScore } from '../../src/lending/rules';
 
 const DAY = 86_400n;
 

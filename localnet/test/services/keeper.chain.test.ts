@@ -41,13 +41,20 @@ function keeper(options: Partial<Parameters<typeof createKeeper>[0]> = {}, conne
 
 /** Every transaction the keeper paid for in this test, in the order the cluster ran them. */
 async function keeperTransactions() {
-  const listed = (await net.connection.getSignaturesForAddress(keys.keeper.publicKey, { limit: 1000 }, 'confirmed')).filter((s) => s.slot > since).reverse();
+  const listed = (await net.connection.getSignaturesForAddress(keys.keeper.publicKey, { limit: 1000 }, 'confirmed'))
+    .filter((s) => s.slot > since)
+    .reverse();
   const txs = await net.connection.getTransactions(
     listed.map((s) => s.signature),
     { commitment: 'confirmed', maxSupportedTransactionVersion: 0 },
   );
   return txs
-    .map((tx, i) => ({ signature: listed[i].signature, slot: listed[i].slot, err: listed[i].err, keys: tx?.transaction.message.staticAccountKeys.map((k) => k.toBase58()) ?? [] }))
+    .map((tx, i) => ({
+      signature: listed[i].signature,
+      slot: listed[i].slot,
+      err: listed[i].err,
+      keys: tx?.transaction.message.staticAccountKeys.map((k) => k.toBase58()) ?? [],
+    }))
     .filter((tx) => tx.keys[0] === keys.keeper.publicKey.toBase58());
 }
 
@@ -159,16 +166,14 @@ describe('several keepers', () => {
     expect(await sendsPer(loans.map((l) => l.address))).toEqual(loans.map(() => 1));
   });
 
-  test.each([
-    [{ index: 2, of: 2 }],
-    [{ index: -1, of: 2 }],
-    [{ index: 0, of: 0 }],
-    [{ index: 0.5, of: 2 }],
-  ])('a share of %o is refused', (share) => {
-    expect(() => createKeeper({ connection: net.connection, programId: keys.program.publicKey, keeper: keys.keeper, share })).toThrow(
-      `A keeper's share must be a whole index from 0 to one less than the number of keepers; got ${share.index} of ${share.of}.`,
-    );
-  });
+  test.each([[{ index: 2, of: 2 }], [{ index: -1, of: 2 }], [{ index: 0, of: 0 }], [{ index: 0.5, of: 2 }]])(
+    'a share of %o is refused',
+    (share) => {
+      expect(() => createKeeper({ connection: net.connection, programId: keys.program.publicKey, keeper: keys.keeper, share })).toThrow(
+        `A keeper's share must be a whole index from 0 to one less than the number of keepers; got ${share.index} of ${share.of}.`,
+      );
+    },
+  );
 });
 
 describe('what falls due, in order', () => {
@@ -183,7 +188,9 @@ describe('what falls due, in order', () => {
     const lines = await k.runOnce();
 
     expect(lines.map((l) => / (collected|charged) \(/.exec(l)?.[1])).toEqual(['collected', 'collected', 'charged', 'collected']);
-    const order = (await keeperTransactions()).map((tx) => [early, middle, sub, late].findIndex((x) => tx.keys.includes(x.address.toBase58())));
+    const order = (await keeperTransactions()).map((tx) =>
+      [early, middle, sub, late].findIndex((x) => tx.keys.includes(x.address.toBase58())),
+    );
     expect(order).toEqual([0, 1, 2, 3]);
     const charged = await net.connection.getAccountInfo(sub.address, 'confirmed');
     expect(decodeAccount(SubscriptionLayout, charged!.data).periodsCharged).toBe(2);
@@ -201,10 +208,17 @@ describe('what falls due, in order', () => {
     const report = k.status().lastPass!;
     expect(report).toMatchObject({ due: 6, collected: 5 });
     expect(report.failed).toEqual([
-      { account: refused.address.toBase58(), what: `installment 1 of 1 on loan ${refused.id}`, reason: 'the token program refused the transfer: insufficient funds' },
+      {
+        account: refused.address.toBase58(),
+        what: `installment 1 of 1 on loan ${refused.id}`,
+        reason: 'the token program refused the transfer: insufficient funds',
+      },
     ]);
     const passLine = logged.find((l) => l.startsWith('keeper: pass '));
-    expect(JSON.parse(passLine!.slice('keeper: pass '.length))).toMatchObject({ collected: 5, failed: [{ account: refused.address.toBase58() }] });
+    expect(JSON.parse(passLine!.slice('keeper: pass '.length))).toMatchObject({
+      collected: 5,
+      failed: [{ account: refused.address.toBase58() }],
+    });
     for (const loan of loans) expect((await loanState(loan)).installmentsPaid).toBe(loan === refused ? 0 : 1);
     // Refused at preflight, it never reached the ledger.
     expect(await sendsPer([refused.address])).toEqual([0]);

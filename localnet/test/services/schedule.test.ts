@@ -9,7 +9,14 @@ const keysOf = (entries: { key: string }[]) => entries.map((e) => e.key);
 describe('the due schedule', () => {
   test('takes what is due at a time, soonest first and ties by key, and leaves the rest', () => {
     const s = new DueSchedule<string>();
-    for (const [key, at] of [['c', 30n], ['a', 10n], ['d', 10n], ['b', 20n], ['e', 99n]] as const) s.set(key, at, 1, key);
+    for (const [key, at] of [
+      ['c', 30n],
+      ['a', 10n],
+      ['d', 10n],
+      ['b', 20n],
+      ['e', 99n],
+    ] as const)
+      s.set(key, at, 1, key);
     expect(keysOf(s.take(30n, 10))).toEqual(['a', 'd', 'b', 'c']);
     expect(s.take(30n, 10)).toEqual([]);
     expect(s.nextReadyAt()).toBe(99n);
@@ -23,7 +30,10 @@ describe('the due schedule', () => {
     expect(keysOf(s.take(10n, 4))).toEqual(['k4', 'k5']);
     s.release('k1');
     s.release('k0');
-    expect(s.take(10n, 4).map((e) => [e.key, e.value])).toEqual([['k0', 'changed while taken'], ['k1', '']]);
+    expect(s.take(10n, 4).map((e) => [e.key, e.value])).toEqual([
+      ['k0', 'changed while taken'],
+      ['k1', ''],
+    ]);
   });
 
   test.each([
@@ -76,7 +86,8 @@ describe('the due schedule', () => {
 });
 
 describe('what a send answer means', () => {
-  const anchorLog = 'Program log: AnchorError occurred. Error Code: LoanNotActive. Error Number: 6010. Error Message: The loan is not active.';
+  const anchorLog =
+    'Program log: AnchorError occurred. Error Code: LoanNotActive. Error Number: 6010. Error Message: The loan is not active.';
   test.each([
     ['no JSON-RPC answer at all', undefined, undefined, { kind: 'unknown', reason: 'the cluster did not answer' }],
     ['an internal error, which may follow a send that ran', 'Internal error', undefined, { kind: 'unknown', reason: 'Internal error' }],
@@ -94,13 +105,20 @@ describe('what a send answer means', () => {
       ['Program Tokenkeg invoke [2]', 'Program log: Error: insufficient funds'],
       { kind: 'refused', reason: 'the token program refused the transfer: insufficient funds' },
     ],
-    ['a refusal without logs', 'Transaction simulation failed: Attempt to debit an account but found no record of a prior credit.', undefined, { kind: 'refused', reason: 'Attempt to debit an account but found no record of a prior credit.' }],
+    [
+      'a refusal without logs',
+      'Transaction simulation failed: Attempt to debit an account but found no record of a prior credit.',
+      undefined,
+      { kind: 'refused', reason: 'Attempt to debit an account but found no record of a prior credit.' },
+    ],
   ])('%s', (_, message, logs, expected) => {
     expect(sendOutcome(message, logs)).toEqual(expected);
   });
 
   test('a program error outranks the token program line that led to it', () => {
-    expect(failureReason(['Program log: Error: owner does not match', anchorLog], 'fallback')).toBe('The loan is not active (LoanNotActive)');
+    expect(failureReason(['Program log: Error: owner does not match', anchorLog], 'fallback')).toBe(
+      'The loan is not active (LoanNotActive)',
+    );
     expect(failureReason(['Program log: nothing to see'], 'fallback')).toBe('fallback');
   });
 });
@@ -111,7 +129,16 @@ describe('the subjects of logged events', () => {
     const data = (e: Parameters<typeof encodeEvent>[0]) => `Program data: ${Buffer.from(encodeEvent(e)).toString('base64')}`;
     const logs = [
       'Program log: Instruction: CollectInstallment',
-      data({ name: 'InstallmentPaid', loanId: 7n, borrower: subscriber, installmentIndex: 0, amount: 1n, onTime: true, installmentsPaid: 1, outstanding: 2n }),
+      data({
+        name: 'InstallmentPaid',
+        loanId: 7n,
+        borrower: subscriber,
+        installmentIndex: 0,
+        amount: 1n,
+        onTime: true,
+        installmentsPaid: 1,
+        outstanding: 2n,
+      }),
       data({ name: 'ScoreChanged', user: subscriber, oldScore: 600, newScore: 612, reason: 'on time' }),
       data({ name: 'LoanStatusChanged', loanId: 7n, status: LoanStatus.Repaid }),
       data({ name: 'ChargeMissed', planId: 2n, subscriber, misses: 1, nextChargeAt: 5n, reason: 'no allowance' }),

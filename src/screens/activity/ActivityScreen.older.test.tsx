@@ -27,10 +27,17 @@ const rows: ActivityEvent[] = [1, 2, 3].map((n) => ({
 }));
 
 function show(overrides: Partial<AppContextValue>, complete: boolean) {
-  const data = { activity: rows, activityPartial: false, activityPartialReason: null, activityComplete: complete } as unknown as PositionData;
+  const data = {
+    activity: rows,
+    activityPartial: false,
+    activityPartialReason: null,
+    activityComplete: complete,
+  } as unknown as PositionData;
   return renderRouter({
     index: () => (
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <SafeAreaProvider
+        initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      >
         <VantrelContext.Provider value={appContext({ data, ...overrides })}>
           <ActivityScreen />
         </VantrelContext.Provider>

@@ -21,19 +21,33 @@ const NOW = BigInt(Math.floor(Date.now() / 1000));
 const SIGNATURE = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
 
 const events: ActivityEvent[] = [
-  { id: 'a', kind: 'collected', title: 'Installment 2 collected', detail: 'Mesa Coffee', amount: 25_190_000n, at: NOW - 120n, signature: SIGNATURE },
+  {
+    id: 'a',
+    kind: 'collected',
+    title: 'Installment 2 collected',
+    detail: 'Mesa Coffee',
+    amount: 25_190_000n,
+    at: NOW - 120n,
+    signature: SIGNATURE,
+  },
   { id: 'b', kind: 'score', title: 'Score +12', detail: 'Paid on time', at: NOW - 7_200n, signature: `4${SIGNATURE.slice(1)}` },
 ];
 
 function position(activity: ActivityEvent[], partial = false): PositionData {
-  return { activity, activityPartial: partial, activityPartialReason: partial ? 'the cluster refused (429)' : null } as unknown as PositionData;
+  return {
+    activity,
+    activityPartial: partial,
+    activityPartialReason: partial ? 'the cluster refused (429)' : null,
+  } as unknown as PositionData;
 }
 
 function show(value: AppContextValue) {
   return renderRouter(
     {
       index: () => (
-        <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <SafeAreaProvider
+          initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+        >
           <VantrelContext.Provider value={value}>
             <ActivityScreen />
           </VantrelContext.Provider>

@@ -87,7 +87,14 @@ function Tail({ tail, showOlder }: { tail: HistoryTail; showOlder: () => Promise
           {tail.error}
         </Text>
       ) : null}
-      <Button label={SHOW_OLDER} variant="ghost" size="sm" loading={tail.pending} disabled={tail.pending} onPress={() => void showOlder()} />
+      <Button
+        label={SHOW_OLDER}
+        variant="ghost"
+        size="sm"
+        loading={tail.pending}
+        disabled={tail.pending}
+        onPress={() => void showOlder()}
+      />
     </View>
   );
 }
@@ -103,7 +110,13 @@ export function ActivityScreen() {
   const onEndReached = tail?.kind === 'more' && !tail.pending && !tail.error ? () => void showOlder() : undefined;
 
   return (
-    <Screen eyebrow="Every movement of money" title="Activity" lede={ready ? LEDE : undefined} onRefresh={refresh} onEndReached={onEndReached}>
+    <Screen
+      eyebrow="Every movement of money"
+      title="Activity"
+      lede={ready ? LEDE : undefined}
+      onRefresh={refresh}
+      onEndReached={onEndReached}
+    >
       {view.state === 'loading' ? <Loading label="Reading the ledger" /> : null}
       {view.state === 'error' ? <ErrorState message={view.message} onRetry={refresh} /> : null}
       {ready ? (

@@ -68,7 +68,10 @@ describe('rowView', () => {
 
 describe('partialNotice', () => {
   test.each([
-    ['the network is rate limiting us', 'Some of the ledger could not be read just now — the network is rate limiting us. Nothing is missing on chain; refresh to read it again.'],
+    [
+      'the network is rate limiting us',
+      'Some of the ledger could not be read just now — the network is rate limiting us. Nothing is missing on chain; refresh to read it again.',
+    ],
     [null, 'Some of the ledger could not be read just now. Nothing is missing on chain; refresh to read it again.'],
     ['', 'Some of the ledger could not be read just now. Nothing is missing on chain; refresh to read it again.'],
   ])('with the reason %p', (reason, text) => {
@@ -86,31 +89,64 @@ describe('activityView', () => {
 
   test.each([
     ['loading, even with earlier data', 'loading', data(rows), null, { state: 'loading' }],
-    ['a failed first read', 'error', null, 'The network could not be reached.', { state: 'error', message: 'The network could not be reached.' }],
+    [
+      'a failed first read',
+      'error',
+      null,
+      'The network could not be reached.',
+      { state: 'error', message: 'The network could not be reached.' },
+    ],
     ['a failure without a sentence', 'error', null, null, { state: 'error', message: 'No data returned.' }],
-    ['a failed re-read keeps the rows', 'error', data(rows), 'The network could not be reached.', { state: 'rows', rows, notice: null, tail: end }],
-    ['rows of a partial history', 'ready', data(rows, true, 'the node is behind'), null, { state: 'rows', rows, notice: noticeFor, tail: end }],
+    [
+      'a failed re-read keeps the rows',
+      'error',
+      data(rows),
+      'The network could not be reached.',
+      { state: 'rows', rows, notice: null, tail: end },
+    ],
+    [
+      'rows of a partial history',
+      'ready',
+      data(rows, true, 'the node is behind'),
+      null,
+      { state: 'rows', rows, notice: noticeFor, tail: end },
+    ],
     ['rows with older pages left', 'ready', data(rows, false, null, false), null, { state: 'rows', rows, notice: null, tail: more }],
     [
       'no rows of a partial history',
       'ready',
       data([], true, 'the node is behind'),
       null,
-      { state: 'empty', title: 'This could not be read just now', note: 'Your history is on chain and nothing has been lost. Refresh to read it again.', tail: null },
+      {
+        state: 'empty',
+        title: 'This could not be read just now',
+        note: 'Your history is on chain and nothing has been lost. Refresh to read it again.',
+        tail: null,
+      },
     ],
     [
       'no rows at all',
       'ready',
       data([]),
       null,
-      { state: 'empty', title: 'Nothing has moved yet', note: 'Collections, subscription charges and score changes all land here.', tail: null },
+      {
+        state: 'empty',
+        title: 'Nothing has moved yet',
+        note: 'Collections, subscription charges and score changes all land here.',
+        tail: null,
+      },
     ],
     [
       'no rows yet, with older pages left',
       'ready',
       data([], false, null, false),
       null,
-      { state: 'empty', title: 'Nothing has moved yet', note: 'Collections, subscription charges and score changes all land here.', tail: more },
+      {
+        state: 'empty',
+        title: 'Nothing has moved yet',
+        note: 'Collections, subscription charges and score changes all land here.',
+        tail: more,
+      },
     ],
   ] as const)('%s', (_, status, position, error, expected) => {
     expect(activityView({ status, data: position, error })).toEqual(expected);

@@ -16,7 +16,8 @@ export const KIND_TINT: Readonly<Record<ActivityKind, Tint>> = Object.freeze({
 });
 
 export const LEDE = 'Each row is a transaction that landed. Tap one for its receipt.';
-export const FOOTNOTE = 'The keeper sends collections and subscription charges and pays their network fee. What you signed yourself paid a small fee in SOL.';
+export const FOOTNOTE =
+  'The keeper sends collections and subscription charges and pays their network fee. What you signed yourself paid a small fee in SOL.';
 export const NO_DATA = 'No data returned.';
 
 const UNREAD = {
@@ -95,7 +96,14 @@ type Facts = {
 };
 
 /** What the screen shows for the app context's position. */
-export function activityView({ status, data, error, activityPending = false, olderPending = false, olderError = null }: Facts): ActivityView {
+export function activityView({
+  status,
+  data,
+  error,
+  activityPending = false,
+  olderPending = false,
+  olderError = null,
+}: Facts): ActivityView {
   if (status === 'loading') return { state: 'loading' };
   if (!data) return { state: 'error', message: error || NO_DATA };
   // The figures land before the history: an empty list is not "nothing has moved" until the history is read.

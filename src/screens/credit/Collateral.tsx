@@ -11,15 +11,7 @@ import { COLLATERAL_BUTTON_LEAST_WIDTH, collateralRate, LOCK_AMOUNT } from './cr
 import { useCollateral } from './useCollateral';
 import { useSideBySide } from './useSideBySide';
 
-export function Collateral({
-  locked,
-  multiplierBps,
-  refresh,
-}: {
-  locked: bigint;
-  multiplierBps: number;
-  refresh: () => Promise<void>;
-}) {
+export function Collateral({ locked, multiplierBps, refresh }: { locked: bigint; multiplierBps: number; refresh: () => Promise<void> }) {
   const { busy, result, sentCheck, waiting, run } = useCollateral(refresh);
   const side = useSideBySide(2, space.md, buttonSizes.md.inset + SURFACE_BORDER, COLLATERAL_BUTTON_LEAST_WIDTH);
 
@@ -30,8 +22,8 @@ export function Collateral({
         <Label tone="soft">{collateralRate(multiplierBps)}</Label>
       </View>
       <Text variant="bodySmall" tone="soft">
-        Locked stablecoin stays yours. It sits in a vault kept apart from lending liquidity and comes back out once
-        nothing is owed against it.
+        Locked stablecoin stays yours. It sits in a vault kept apart from lending liquidity and comes back out once nothing is owed against
+        it.
       </Text>
       {result ? (
         <Text variant="bodySmall" tone={result.ok ? 'lime' : 'danger'} accessibilityLiveRegion="polite">

@@ -138,14 +138,19 @@ test('the part of the limit the score earns is named as such, never as the score
 
 test('how the limit was set follows the position after payments and a lock, beside the facts it opened on', () => {
   const view = show(context({ data: position(profile({ score: 540, onTimePayments: 0 })) }));
-  const now = () => within(screen.getByTestId('credit-limit-now')).getAllByText(/./).map((line) => line.props.children);
+  const now = () =>
+    within(screen.getByTestId('credit-limit-now'))
+      .getAllByText(/./)
+      .map((line) => line.props.children);
   expect(now()).toEqual(['A score of 540 gives 200.00 USDC']);
   expect(screen.getByText('40 transactions signed')).toBeOnTheScreen();
 
   // Four installments collected on time and 50 locked: the same card, read again.
   view.rerender(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 892 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <VantrelContext.Provider value={context({ data: position(profile({ score: 588, onTimePayments: 4, lockedCollateral: 50n * USDC })) })}>
+      <VantrelContext.Provider
+        value={context({ data: position(profile({ score: 588, onTimePayments: 4, lockedCollateral: 50n * USDC })) })}
+      >
         <CreditScreen />
       </VantrelContext.Provider>
     </SafeAreaProvider>,
@@ -179,7 +184,9 @@ test('a short authorisation stands first on the screen, with a one-tap re-author
     ),
   ).toBeOnTheScreen();
   // Nothing but the problem line comes before it: the orb and the hero follow.
-  const order = screen.root.findAll((node) => typeof node.props.children === 'string' && typeof node.type === 'string').map((n) => n.props.children);
+  const order = screen.root
+    .findAll((node) => typeof node.props.children === 'string' && typeof node.type === 'string')
+    .map((n) => n.props.children);
   expect(order.indexOf(title.props.children)).toBeLessThan(order.indexOf('Available to spend'));
   expect(screen.queryByText(/new plan/)).not.toBeOnTheScreen();
 
@@ -207,7 +214,11 @@ test('a line with nothing owed and nothing locked: no collection, no warning, wi
 });
 
 test('an overdue collection is marked in the danger colour, not the success one', () => {
-  show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan({ installmentsPaid: 0, startedAt: NOW - 3n * 604_800n })] }) }));
+  show(
+    context({
+      data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan({ installmentsPaid: 0, startedAt: NOW - 3n * 604_800n })] }),
+    }),
+  );
   const due = screen.getByText('overdue');
   expect(StyleSheet.flatten(due.props.style).color).toBe(palette.destructive);
 });
@@ -217,7 +228,15 @@ describe('what TalkBack reads', () => {
 
   it('reads a ready line by its headings, its figures by value, its bars by name and value, its controls with their state', () => {
     show(context({ data: position(profile({ activeDebt: 75_750_000n }), { loans: [loan()] }) }));
-    expect(headings()).toEqual(['Vantrel', 'Available to spend', 'Next collection', 'Next tier', 'Score over time', 'How this limit was set', 'Collateral']);
+    expect(headings()).toEqual([
+      'Vantrel',
+      'Available to spend',
+      'Next collection',
+      'Next tier',
+      'Score over time',
+      'How this limit was set',
+      'Collateral',
+    ]);
     expect(stops(screen.getByTestId('credit-score')).map(spoken)).toEqual(['Credit score, 700, 300 – 850']);
     // A figure is read with the words it belongs to, one stop for each statement.
     expect(stops(screen.root).map(spoken)).toEqual(
@@ -266,7 +285,10 @@ describe('the collections of the coming days', () => {
     shortfall: remaining < 75_750_000n ? 75_750_000n - remaining : 0n,
   });
   const wallet = (usdc: bigint) => ({ usdc, lamports: 1_000_000_000n });
-  const texts = () => screen.root.findAll((node) => typeof node.props.children === 'string' && typeof node.type === 'string').map((n) => n.props.children as string);
+  const texts = () =>
+    screen.root
+      .findAll((node) => typeof node.props.children === 'string' && typeof node.type === 'string')
+      .map((n) => n.props.children as string);
   // Installment k of the fixture falls due k weeks after its start.
   const due = (k: number) => dayText(NOW - 604_800n - 3_600n + BigInt(k) * 604_800n);
 
@@ -304,7 +326,10 @@ describe('the collections of the coming days', () => {
     show(context({ data: position(owing, { loans: [loan()], delegation: authorised(100n * USDC), wallet: wallet(40n * USDC) }) }));
     expect(screen.getAllByRole('header').map(spoken).slice(0, 3)).toEqual(['Vantrel', 'A collection will fail', 'Available to spend']);
     const banner = screen.getByTestId('forecast-banner');
-    expect(stops(banner).map(spoken)).toEqual(['A collection will fail', `Add 10.50 USDC before ${due(2)} — your second installment to Halcyon Books is due then`]);
+    expect(stops(banner).map(spoken)).toEqual([
+      'A collection will fail',
+      `Add 10.50 USDC before ${due(2)} — your second installment to Halcyon Books is due then`,
+    ]);
     expect(banner.findAll((node) => node.props.accessibilityLiveRegion === 'polite').length).toBeGreaterThan(0);
   });
 
@@ -312,7 +337,9 @@ describe('the collections of the coming days', () => {
     show(context({ data: position(owing, { loans: [loan()], delegation: authorised(60n * USDC), wallet: wallet(100n * USDC) }) }));
     const banner = screen.getByTestId('forecast-banner');
     expect(
-      within(banner).getByText(`Re-authorise before ${due(3)} — the authorisation is 15.75 USDC short for your third installment to Halcyon Books, due then`),
+      within(banner).getByText(
+        `Re-authorise before ${due(3)} — the authorisation is 15.75 USDC short for your third installment to Halcyon Books, due then`,
+      ),
     ).toBeOnTheScreen();
     expect(within(banner).getByText(/^Re-authorise sets it to 75\.75 USDC/)).toBeOnTheScreen();
     // The warning card would offer the same fix a second time: the banner takes its place and its words.
@@ -329,7 +356,10 @@ describe('the collections of the coming days', () => {
   it('says reminders are off, and how to turn them on, once the phone has refused them', async () => {
     const refused = new FakeReminders();
     refused.answer = 'denied';
-    await syncReminders({ wallet: ADDRESS, collections: [], clockOffsetMs: 0 }, { reminders: refused, store: memoryStore(), nowMs: Date.now });
+    await syncReminders(
+      { wallet: ADDRESS, collections: [], clockOffsetMs: 0 },
+      { reminders: refused, store: memoryStore(), nowMs: Date.now },
+    );
     show(context({ data: position(owing, { loans: [loan()], delegation: authorised(100n * USDC), wallet: wallet(40n * USDC) }) }));
     expect(within(screen.getByTestId('forecast-banner')).getByTestId('reminders-off')).toHaveTextContent(REMINDERS_OFF);
     refused.assertDone();

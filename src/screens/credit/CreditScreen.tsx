@@ -23,7 +23,18 @@ import { NextCollection } from './NextCollection';
 import { NextTier } from './NextTier';
 import { useReauthorise } from './useReauthorise';
 import { useTick } from './useTick';
-import { authorisationWarning, countFigure, creditView, limitNow, limitReasons, NO_DATA, noLineReason, orbSize, problemLine, tierView } from './creditRules';
+import {
+  authorisationWarning,
+  countFigure,
+  creditView,
+  limitNow,
+  limitReasons,
+  NO_DATA,
+  noLineReason,
+  orbSize,
+  problemLine,
+  tierView,
+} from './creditRules';
 import { ScoreHistoryCard } from './ScoreHistoryCard';
 
 export function CreditScreen() {
@@ -43,8 +54,8 @@ export function CreditScreen() {
           <Card>
             <Label heading={2}>No credit line yet</Label>
             <Text variant="body" tone="soft">
-              Your limit is read from this wallet&apos;s own history on chain — how long it has been active, what it
-              has done, and what it holds. Nothing has read it yet.
+              Your limit is read from this wallet&apos;s own history on chain — how long it has been active, what it has done, and what it
+              holds. Nothing has read it yet.
             </Text>
             <Text variant="bodySmall" tone="faint">
               {noLineReason(data.underwritingError, error)}
@@ -55,7 +66,14 @@ export function CreditScreen() {
       </>
     );
   } else if (data.profile) {
-    body = <Ready data={data} profile={data.profile} problem={problemLine(signerError, error)} now={Math.max(tick, freshness.updatedAt ?? 0) + clockOffsetMs} />;
+    body = (
+      <Ready
+        data={data}
+        profile={data.profile}
+        problem={problemLine(signerError, error)}
+        now={Math.max(tick, freshness.updatedAt ?? 0) + clockOffsetMs}
+      />
+    );
   }
 
   return (

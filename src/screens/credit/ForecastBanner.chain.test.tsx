@@ -99,7 +99,9 @@ test('a plan whose authorisation was revoked is named in the banner, and its re-
   expect(screen.getAllByRole('button', { name: 'Re-authorise' })).toHaveLength(1);
 
   await userEvent.press(banner.getByRole('button', { name: 'Re-authorise' }));
-  expect(await screen.findByText(`Re-authorised ${centsText(owed)} USDC. Every collection is covered again.`, {}, { timeout: 20_000 })).toBeOnTheScreen();
+  expect(
+    await screen.findByText(`Re-authorised ${centsText(owed)} USDC. Every collection is covered again.`, {}, { timeout: 20_000 }),
+  ).toBeOnTheScreen();
   // Once the re-read is in, every collection is covered and the banner has gone.
   expect(await screen.findByTestId('forecast-covered', {}, { timeout: 10_000 })).toBeOnTheScreen();
   expect(screen.queryByTestId('forecast-banner')).not.toBeOnTheScreen();

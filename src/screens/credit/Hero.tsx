@@ -29,7 +29,8 @@ export function Hero({ line }: { line: CreditLine }) {
             <Figure value={line.limit} variant="bodySmall" tone="soft" animate={false} />
           </View>
           <Text variant="bodySmall" tone="soft">
-            {' '}limit
+            {' '}
+            limit
           </Text>
         </ReadAsOne>
         <ProgressBar value={debtShare(line)} label="Credit in use" />

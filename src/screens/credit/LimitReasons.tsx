@@ -9,7 +9,15 @@ import { Card } from './Card';
 import { nextStepLines } from './scoreRules';
 
 /** How the limit stands now, what raises it next, and why the line opened where it did. */
-export function LimitReasons({ limitLines, reasons, profile }: { limitLines: readonly string[]; reasons: readonly string[]; profile: ProfileView }) {
+export function LimitReasons({
+  limitLines,
+  reasons,
+  profile,
+}: {
+  limitLines: readonly string[];
+  reasons: readonly string[];
+  profile: ProfileView;
+}) {
   return (
     <Animated.View entering={enterUpAfter(280)}>
       <Card>

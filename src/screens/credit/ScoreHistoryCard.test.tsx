@@ -114,7 +114,13 @@ describe('the score over time', () => {
   });
 
   it.each([
-    ['the opening alone', [row('a', OPENED, [opened(612)])], true, false, `Your score opened at 612 on ${day(OPENED)} and has not moved since.`],
+    [
+      'the opening alone',
+      [row('a', OPENED, [opened(612)])],
+      true,
+      false,
+      `Your score opened at 612 on ${day(OPENED)} and has not moved since.`,
+    ],
     ['a line with no move at all', [row('x', OPENED)], true, false, 'Your score has stayed at 612 since the line opened.'],
     ['a history still on its way', [], false, true, READING_SCORE],
   ])('shows %s as one sentence, with no chart', (_, activity, complete, activityPending, sentence) => {
@@ -141,15 +147,25 @@ describe('the score over time', () => {
   });
 
   it('shows a failed page further back in words beside the control that tries again', () => {
-    show({ data: position(profile({ score: 648 }), history.slice(0, 3), false), olderError: 'The network could not be reached.', showOlder: async () => undefined });
+    show({
+      data: position(profile({ score: 648 }), history.slice(0, 3), false),
+      olderError: 'The network could not be reached.',
+      showOlder: async () => undefined,
+    });
     expect(card().getByText('The network could not be reached.')).toBeOnTheScreen();
     expect(card().getByRole('button', { name: 'Show older' })).toBeEnabled();
   });
 
   it('says when part of the history could not be read, and still draws what was', () => {
-    const data = { ...position(profile({ score: 648 }), history, true), activityPartial: true, activityPartialReason: 'the node is behind' };
+    const data = {
+      ...position(profile({ score: 648 }), history, true),
+      activityPartial: true,
+      activityPartialReason: 'the node is behind',
+    };
     show({ data });
-    expect(card().getByText("Some of the score's history could not be read just now — the node is behind. Refresh to read it again.")).toBeOnTheScreen();
+    expect(
+      card().getByText("Some of the score's history could not be read just now — the node is behind. Refresh to read it again."),
+    ).toBeOnTheScreen();
     expect(points()).toHaveLength(4);
   });
 
@@ -159,7 +175,11 @@ describe('the score over time', () => {
     for (let i = 0; i < 200; i++) {
       const from = score;
       score = i === 120 ? score - 100 : i === 60 ? score + 150 : score + (i % 2 === 0 ? 12 : -12);
-      moves.unshift(row(`t${i}`, OPENED + BigInt(i) * DAY, [{ from, to: score, reason: i === 120 ? 'A plan was liquidated' : 'Installment paid on time' }]));
+      moves.unshift(
+        row(`t${i}`, OPENED + BigInt(i) * DAY, [
+          { from, to: score, reason: i === 120 ? 'A plan was liquidated' : 'Installment paid on time' },
+        ]),
+      );
     }
     show({ data: position(profile({ score }), moves, false), showOlder: async () => undefined });
     const said = points();
@@ -175,12 +195,19 @@ describe('the score over time', () => {
 
 describe('the next step in how the limit was set', () => {
   it.each([
-    ['below a band', profile({ score: 636 }), ['Reach 670 and your score gives 1,000 USDC: about 3 more installments paid on time (+12 each)']],
+    [
+      'below a band',
+      profile({ score: 636 }),
+      ['Reach 670 and your score gives 1,000 USDC: about 3 more installments paid on time (+12 each)'],
+    ],
     ['in the top band', profile({ score: 812 }), ['Your score is in the top band.']],
     [
       'after a late mark',
       profile({ score: 560, latePayments: 1 }),
-      ['Reach 580 and your score gives 500 USDC: about 2 more installments paid on time (+12 each)', 'A late installment costs 40 points; 4 paid on time win them back.'],
+      [
+        'Reach 580 and your score gives 500 USDC: about 2 more installments paid on time (+12 each)',
+        'A late installment costs 40 points; 4 paid on time win them back.',
+      ],
     ],
   ])('%s says what moves the score', (_, p, lines) => {
     show({ data: position(p, [], true) });

@@ -27,7 +27,8 @@ const DOT = 3.5;
 const RING = 7;
 
 /** The colour of a point by what it did: the opening in the accent, a rise in lime, a fall in the danger tone. */
-const pointColour = (p: ScorePoint): string => (p.from === null ? palette.accent : p.score >= p.from ? palette.primary : palette.destructive);
+const pointColour = (p: ScorePoint): string =>
+  p.from === null ? palette.accent : p.score >= p.from ? palette.primary : palette.destructive;
 
 /**
  * The score over time, from the program's own events in the history already read: each point a control that says
@@ -64,7 +65,14 @@ export function ScoreHistoryCard({ data, score, nowMs }: { data: PositionData; s
                   {olderError}
                 </Text>
               ) : null}
-              <Button label={SHOW_OLDER_SCORES} variant="ghost" size="sm" loading={olderPending} disabled={olderPending} onPress={() => void showOlder()} />
+              <Button
+                label={SHOW_OLDER_SCORES}
+                variant="ghost"
+                size="sm"
+                loading={olderPending}
+                disabled={olderPending}
+                onPress={() => void showOlder()}
+              />
             </View>
           )}
         </View>
@@ -92,11 +100,22 @@ function Chart({ points, nowMs }: { points: ScorePoint[]; nowMs: number }) {
         <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={StyleSheet.absoluteFill}>
           <Svg width={width} height={CHART_HEIGHT}>
             {bands.map((band) => (
-              <Line key={band.at} x1={0} x2={width} y1={band.y} y2={band.y} stroke={ink.hairlineStrong} strokeWidth={1} strokeDasharray="3 4" />
+              <Line
+                key={band.at}
+                x1={0}
+                x2={width}
+                y1={band.y}
+                y2={band.y}
+                stroke={ink.hairlineStrong}
+                strokeWidth={1}
+                strokeDasharray="3 4"
+              />
             ))}
             <Path d={line} stroke={palette.primary} strokeWidth={2} fill="none" strokeLinejoin="round" strokeLinecap="round" />
             {shown.map((p, i) =>
-              p.id === chosen ? <Circle key={`${p.id}:ring`} cx={xs[i]} cy={ys[i]} r={RING} stroke={palette.foreground} strokeWidth={1.5} fill="none" /> : null,
+              p.id === chosen ? (
+                <Circle key={`${p.id}:ring`} cx={xs[i]} cy={ys[i]} r={RING} stroke={palette.foreground} strokeWidth={1.5} fill="none" />
+              ) : null,
             )}
             {shown.map((p, i) => (
               <Circle key={p.id} cx={xs[i]} cy={ys[i]} r={DOT} fill={pointColour(p)} />

@@ -131,11 +131,7 @@ export function limitNow(line: Pick<CreditLine, 'base' | 'boost'>, profile: Prof
 }
 
 /** Why the line opened where it did: the gateway's reasons when it gave some, else the facts the profile was opened on. */
-export function limitReasons(
-  underwriting: UnderwritingResult | null,
-  profile: ProfileView,
-  locale?: string,
-): string[] {
+export function limitReasons(underwriting: UnderwritingResult | null, profile: ProfileView, locale?: string): string[] {
   if (underwriting && underwriting.reasons.length > 0) return underwriting.reasons;
   if (profile.underwrittenAt <= 0n) return [];
   return [

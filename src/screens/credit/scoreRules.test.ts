@@ -36,11 +36,7 @@ const moved = (from: number, to: number, reason = 'Installment paid on time'): S
 describe('the points of the score', () => {
   it('come oldest first, each move of a transaction in log order, and rows without a move make none', () => {
     // The history holds its rows newest first.
-    const activity = [
-      row('c', JAN_3 + 200n, [moved(612, 624), moved(624, 636)]),
-      row('b', JAN_3 + 100n),
-      row('a', JAN_3, [opened(612)]),
-    ];
+    const activity = [row('c', JAN_3 + 200n, [moved(612, 624), moved(624, 636)]), row('b', JAN_3 + 100n), row('a', JAN_3, [opened(612)])];
     expect(scorePoints(activity)).toEqual([
       { id: 'a:0', at: JAN_3, from: null, score: 612, reason: 'Credit line opened' },
       { id: 'c:0', at: JAN_3 + 200n, from: 612, score: 624, reason: 'Installment paid on time' },
@@ -108,10 +104,22 @@ describe('the card', () => {
 
   it.each<[string, Partial<Parameters<typeof scoreHistoryView>[0]>, string]>([
     ['a history still being read', { activity: [], pending: true }, READING_SCORE],
-    ['a whole history with no move (a line opened by locking collateral)', { activity: [], complete: true }, 'Your score has stayed at 640 since the line opened.'],
+    [
+      'a whole history with no move (a line opened by locking collateral)',
+      { activity: [], complete: true },
+      'Your score has stayed at 640 since the line opened.',
+    ],
     ['a page with no move, more further back', { activity: [row('x', JAN_3)] }, 'The history read so far holds no change to your score.'],
-    ['the opening alone', { activity: [row('a', JAN_3, [opened(640)])], complete: true }, 'Your score opened at 640 on 3 Jan and has not moved since.'],
-    ['one change alone', { activity: [row('a', JAN_3, [moved(628, 640)])] }, 'On 3 Jan your score moved from 628 to 640: installment paid on time.'],
+    [
+      'the opening alone',
+      { activity: [row('a', JAN_3, [opened(640)])], complete: true },
+      'Your score opened at 640 on 3 Jan and has not moved since.',
+    ],
+    [
+      'one change alone',
+      { activity: [row('a', JAN_3, [moved(628, 640)])] },
+      'On 3 Jan your score moved from 628 to 640: installment paid on time.',
+    ],
   ])('%s is one sentence', (_, over, text) => {
     expect(scoreHistoryView({ ...facts, activity: [], ...over })).toEqual({ kind: 'sentence', text });
   });
@@ -120,7 +128,11 @@ describe('the card', () => {
     ['back to the opening', true, [opened(612)], 'Since the line opened on 3 Jan'],
     ['a page of a longer history', false, [moved(600, 612)], 'Since 3 Jan'],
   ])('two points or more draw a chart that says how far back it goes: %s', (_, complete, oldest, since) => {
-    const view = scoreHistoryView({ ...facts, complete, activity: [row('b', JAN_3 + 86_400n, [moved(612, 624)]), row('a', JAN_3, oldest)] });
+    const view = scoreHistoryView({
+      ...facts,
+      complete,
+      activity: [row('b', JAN_3 + 86_400n, [moved(612, 624)]), row('a', JAN_3, oldest)],
+    });
     expect(view).toEqual({ kind: 'chart', since, points: expect.any(Array) });
     expect((view as { points: ScorePoint[] }).points.map((p) => p.score)).toEqual([612, 624]);
   });
@@ -163,10 +175,16 @@ describe('the next step up', () => {
       'both',
       2,
       1,
-      ['A late installment costs 40 points; 4 paid on time win them back.', 'A liquidated plan costs 100 points; 9 installments paid on time win them back.'],
+      [
+        'A late installment costs 40 points; 4 paid on time win them back.',
+        'A liquidated plan costs 100 points; 9 installments paid on time win them back.',
+      ],
     ],
   ])('after %s says what lowers the score', (_, late, liquidations, said) => {
-    expect(step(524, late, liquidations)).toEqual(['Reach 580 and your score gives 500 USDC: about 5 more installments paid on time (+12 each)', ...said]);
+    expect(step(524, late, liquidations)).toEqual([
+      'Reach 580 and your score gives 500 USDC: about 5 more installments paid on time (+12 each)',
+      ...said,
+    ]);
   });
 });
 
@@ -189,7 +207,10 @@ it('lays a chart out slot by slot, higher scores higher, with the bands it cross
 });
 
 it.each([
-  ['the network is rate limiting us', "Some of the score's history could not be read just now — the network is rate limiting us. Refresh to read it again."],
+  [
+    'the network is rate limiting us',
+    "Some of the score's history could not be read just now — the network is rate limiting us. Refresh to read it again.",
+  ],
   [null, "Some of the score's history could not be read just now. Refresh to read it again."],
 ])('says a history read in part, with its cause when known (%s)', (reason, text) => {
   expect(partialScoreNotice(reason)).toBe(text);

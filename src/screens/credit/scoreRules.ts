@@ -23,9 +23,15 @@ export interface ScorePoint {
 
 /** The score's moves in `activity` (newest first, as the history holds it), oldest to newest, several per transaction in log order. */
 export function scorePoints(activity: readonly ActivityEvent[]): ScorePoint[] {
-  return [...activity]
-    .reverse()
-    .flatMap((row) => (row.scoreMoves ?? []).map((move, i) => ({ id: `${row.signature}:${i}`, at: row.at, from: move.from, score: move.to, reason: move.reason })));
+  return [...activity].reverse().flatMap((row) =>
+    (row.scoreMoves ?? []).map((move, i) => ({
+      id: `${row.signature}:${i}`,
+      at: row.at,
+      from: move.from,
+      score: move.to,
+      reason: move.reason,
+    })),
+  );
 }
 
 /** The narrowest a point's press target may be: the least target size for a pointer. */
@@ -85,9 +91,7 @@ export const POINT_HINT = 'Press a point to read why the score moved there.';
 export const READING_SCORE = 'Reading how your score has moved…';
 export const SHOW_OLDER_SCORES = 'Show older';
 
-export type ScoreHistoryView =
-  | { kind: 'sentence'; text: string }
-  | { kind: 'chart'; points: ScorePoint[]; since: string };
+export type ScoreHistoryView = { kind: 'sentence'; text: string } | { kind: 'chart'; points: ScorePoint[]; since: string };
 
 interface HistoryFacts {
   activity: readonly ActivityEvent[];
@@ -109,18 +113,27 @@ export function scoreHistoryView({ activity, complete, pending, score, nowMs, lo
     if (pending) return { kind: 'sentence', text: READING_SCORE };
     return {
       kind: 'sentence',
-      text: complete ? `Your score has stayed at ${score} since the line opened.` : 'The history read so far holds no change to your score.',
+      text: complete
+        ? `Your score has stayed at ${score} since the line opened.`
+        : 'The history read so far holds no change to your score.',
     };
   }
   if (points.length === 1) {
     const [p] = points;
     return {
       kind: 'sentence',
-      text: p.from === null ? `Your score opened at ${p.score} on ${day(p)} and has not moved since.` : `On ${day(p)} your score moved from ${p.from} to ${p.score}: ${inSentence(p.reason)}.`,
+      text:
+        p.from === null
+          ? `Your score opened at ${p.score} on ${day(p)} and has not moved since.`
+          : `On ${day(p)} your score moved from ${p.from} to ${p.score}: ${inSentence(p.reason)}.`,
     };
   }
   const first = points[0];
-  return { kind: 'chart', points, since: complete && first.from === null ? `Since the line opened on ${day(first)}` : `Since ${day(first)}` };
+  return {
+    kind: 'chart',
+    points,
+    since: complete && first.from === null ? `Since the line opened on ${day(first)}` : `Since ${day(first)}`,
+  };
 }
 
 /**
@@ -139,9 +152,12 @@ export function nextStepLines(profile: Pick<ProfileView, 'score' | 'latePayments
     );
   }
   const winBack = (points: number) => Math.ceil(points / ON_TIME_POINTS);
-  if (profile.latePayments > 0) lines.push(`A late installment costs ${LATE_POINTS} points; ${winBack(LATE_POINTS)} paid on time win them back.`);
+  if (profile.latePayments > 0)
+    lines.push(`A late installment costs ${LATE_POINTS} points; ${winBack(LATE_POINTS)} paid on time win them back.`);
   if (profile.liquidations > 0) {
-    lines.push(`A liquidated plan costs ${LIQUIDATION_POINTS} points; ${winBack(LIQUIDATION_POINTS)} installments paid on time win them back.`);
+    lines.push(
+      `A liquidated plan costs ${LIQUIDATION_POINTS} points; ${winBack(LIQUIDATION_POINTS)} installments paid on time win them back.`,
+    );
   }
   return lines;
 }

@@ -8,7 +8,17 @@ import { space } from '../../ui/theme';
 import { cardStyles } from './cardStyles';
 import { TEXT } from './payRules';
 
-export function AmountCard({ text, available, within, onKey }: { text: string; available: bigint; within: boolean; onKey: (key: string) => boolean }) {
+export function AmountCard({
+  text,
+  available,
+  within,
+  onKey,
+}: {
+  text: string;
+  available: bigint;
+  within: boolean;
+  onKey: (key: string) => boolean;
+}) {
   return (
     <Surface padded style={styles.amountCard}>
       <HardwareKeys text={text} onKey={onKey}>

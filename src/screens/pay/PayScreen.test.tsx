@@ -176,7 +176,7 @@ describe('submitting', () => {
     ['every plan taken', [], [plan({ status: 'active', periodsCharged: 3 })], 'Nothing left to subscribe to', TEXT.everyPlanTaken],
     ['nothing on offer', [], [], 'No plans on this deployment', TEXT.noPlansOffered],
     [
-      "a plan whose merchant the deployment does not list",
+      'a plan whose merchant the deployment does not list',
       [plan({ merchant: 'Elsewhere', merchantPda: '11111111111111111111111111111111' })],
       [],
       'Subscribe to Elsewhere',

@@ -59,10 +59,7 @@ export function PayScreen() {
   const amount = amountUnits(amountText);
   // Recomputed only when the amount (or what is known of the cluster's clock) changes, so its due dates count from
   // that moment on the clock the program dates the plan by.
-  const quote = useMemo(
-    () => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS, clusterSecondsWith(clockOffsetMs)),
-    [amount, clockOffsetMs],
-  );
+  const quote = useMemo(() => quoteFor(amount, INSTALLMENTS, INTERVAL_SECONDS, clusterSecondsWith(clockOffsetMs)), [amount, clockOffsetMs]);
   const within = withinLimit(mode, quote, line);
 
   const frame = (body: ReactNode, footer?: ReactNode) => (
@@ -73,7 +70,9 @@ export function PayScreen() {
   if (status === 'loading') return frame(<Loading label={TEXT.loading} />);
   if (data && !data.profile) {
     // Not a failure: this wallet simply has no line to check out with yet.
-    return frame(<Empty title={TEXT.noLineTitle} note={TEXT.noLineNote} action={<Button label="Try again" onPress={() => void refresh()} />} />);
+    return frame(
+      <Empty title={TEXT.noLineTitle} note={TEXT.noLineNote} action={<Button label="Try again" onPress={() => void refresh()} />} />,
+    );
   }
   if (!data || !line) return frame(<ErrorState message={error ?? TEXT.noData} onRetry={() => void refresh()} />);
   if (!merchant) return frame(<ErrorState message={TEXT.noMerchants} />);
@@ -93,10 +92,12 @@ export function PayScreen() {
     return key !== null;
   };
 
-  const choose = <T,>(set: (value: T) => void) => (value: T) => {
-    set(value);
-    clearResult();
-  };
+  const choose =
+    <T,>(set: (value: T) => void) =>
+    (value: T) => {
+      set(value);
+      clearResult();
+    };
 
   // The amount, the keypad and the action come first, the action pinned above the tab bar, so a shopper types and
   // pays without scrolling; the merchant, the quote and the plans follow under the keypad.
@@ -141,7 +142,7 @@ export function PayScreen() {
         full
         size="lg"
       />
-    </>
+    </>,
   );
 }
 

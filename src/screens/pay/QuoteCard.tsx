@@ -10,7 +10,19 @@ import { lime, palette, radius, space, withAlpha } from '../../ui/theme';
 import { cardStyles } from './cardStyles';
 import { oneSignatureNote, overLimitWarning, principalLine, scheduleRows, TEXT } from './payRules';
 
-export function QuoteCard({ quote, amount, merchant, line, within }: { quote: Quote; amount: bigint; merchant: string; line: CreditLine; within: boolean }) {
+export function QuoteCard({
+  quote,
+  amount,
+  merchant,
+  line,
+  within,
+}: {
+  quote: Quote;
+  amount: bigint;
+  merchant: string;
+  line: CreditLine;
+  within: boolean;
+}) {
   const now = clusterNowSeconds();
   return (
     <Animated.View entering={enterFade()} layout={LinearTransition.springify()}>

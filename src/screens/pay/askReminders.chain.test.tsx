@@ -17,7 +17,9 @@ import { VantrelContext } from '../../wallet/context';
 import { appContext } from '../testing/appContext';
 import { PayScreen } from './PayScreen';
 
-jest.mock('../../reminders/reminders', () => ({ reminders: new (jest.requireActual('../../reminders/testing/fakeReminders').FakeReminders)() }));
+jest.mock('../../reminders/reminders', () => ({
+  reminders: new (jest.requireActual('../../reminders/testing/fakeReminders').FakeReminders)(),
+}));
 const mockReminders = platformReminders as FakeReminders;
 
 jest.setTimeout(60_000);
@@ -70,7 +72,8 @@ async function type(digits: string) {
   while (screen.getByTestId('pay-amount').props.children !== '0') await press('Delete');
   for (const key of digits) await press(key);
 }
-const confirmed = async () => expect(await within(await screen.findByTestId('pay-result', {}, { timeout: 20_000 })).findByText('Confirmed')).toBeOnTheScreen();
+const confirmed = async () =>
+  expect(await within(await screen.findByTestId('pay-result', {}, { timeout: 20_000 })).findByText('Confirmed')).toBeOnTheScreen();
 
 test('a payment in full asks nothing; the first plan asks once it confirms, and a later one does not ask again', async () => {
   mockReminders.answer = 'undetermined';

@@ -40,7 +40,16 @@ const typeKeys = (start: string, keys: Key[]) => {
 describe('keypad', () => {
   it('types an amount with two decimals at most and backs out to zero', () => {
     expect(typeKeys('0', ['5', '.', '.', '2', '5', '1', '⌫', '⌫', '⌫', '⌫'])).toEqual([
-      '5', '5.', '5.', '5.2', '5.25', '5.25', '5.2', '5.', '5', '0',
+      '5',
+      '5.',
+      '5.',
+      '5.2',
+      '5.25',
+      '5.25',
+      '5.2',
+      '5.',
+      '5',
+      '0',
     ]);
   });
 
@@ -189,7 +198,13 @@ describe('button and subscription target', () => {
   test.each([
     ['past the end of the list, subscribed', offered, 1, true, TEXT.everyPlanTaken],
     ['an empty list, never subscribed', [], 0, false, TEXT.noPlansOffered],
-    ['a merchant missing from the deployment', [plan('Elsewhere', 'DogpyUhXfwwdwVewWrzH3sDihPU93Ek5SNnEQpxSt86y')], 0, false, TEXT.noPayout],
+    [
+      'a merchant missing from the deployment',
+      [plan('Elsewhere', 'DogpyUhXfwwdwVewWrzH3sDihPU93Ek5SNnEQpxSt86y')],
+      0,
+      false,
+      TEXT.noPayout,
+    ],
   ])('refuses %s', (_, plans, position, subscribed, message) => {
     expect(subscribeTarget(plans, position, [books], subscribed)).toEqual({ ok: false, message });
   });
@@ -294,8 +309,20 @@ describe('the wallet behind paying in full', () => {
 
   test.each([
     ['a payment the balance covers', 'now', 12_345_678n, wallet, null],
-    ['a payment above the balance', 'now', 12_345_679n, wallet, 'That is more than the 12.35 USDC in this wallet. Split it into 4, or add stablecoin and try again.'],
-    ['a wallet with no stablecoin account', 'now', 1n, { usdc: 0n, lamports: 5_000n }, 'That is more than the 0.00 USDC in this wallet. Split it into 4, or add stablecoin and try again.'],
+    [
+      'a payment above the balance',
+      'now',
+      12_345_679n,
+      wallet,
+      'That is more than the 12.35 USDC in this wallet. Split it into 4, or add stablecoin and try again.',
+    ],
+    [
+      'a wallet with no stablecoin account',
+      'now',
+      1n,
+      { usdc: 0n, lamports: 5_000n },
+      'That is more than the 0.00 USDC in this wallet. Split it into 4, or add stablecoin and try again.',
+    ],
     ['no SOL for the fee', 'now', 1n, { usdc: 5n, lamports: 0n }, 'This wallet has no SOL to pay the network fee. Fund it and try again.'],
     ['a split draws on credit, not the balance', 'later', 50_000_000n, wallet, null],
     ['nothing read yet', 'now', 50_000_000n, undefined, null],
@@ -306,20 +333,32 @@ describe('the wallet behind paying in full', () => {
 
 describe('the plan a split opened', () => {
   const plan = (address: string, merchant: string, principal: bigint) => ({ address, merchant, principal });
-  const loans = [plan('newest', 'Mesa Coffee', 50n * USDC), plan('mine', 'Mesa Coffee', 100n * USDC), plan('older', 'Mesa Coffee', 100n * USDC)];
+  const loans = [
+    plan('newest', 'Mesa Coffee', 50n * USDC),
+    plan('mine', 'Mesa Coffee', 100n * USDC),
+    plan('older', 'Mesa Coffee', 100n * USDC),
+  ];
 
   test.each([
     ['by its address when the send confirmed it', { address: 'older', merchant: 'Mesa Coffee', principal: 100n * USDC }, 'older'],
     ['not at all while the position has not read it', { address: 'unread', merchant: 'Mesa Coffee', principal: 100n * USDC }, null],
-    ['as the newest of that merchant and amount when a later check confirmed it', { address: null, merchant: 'Mesa Coffee', principal: 100n * USDC }, 'mine'],
-    ['not as another merchant\'s plan of the same amount', { address: null, merchant: 'Halcyon Books', principal: 100n * USDC }, null],
+    [
+      'as the newest of that merchant and amount when a later check confirmed it',
+      { address: null, merchant: 'Mesa Coffee', principal: 100n * USDC },
+      'mine',
+    ],
+    ["not as another merchant's plan of the same amount", { address: null, merchant: 'Halcyon Books', principal: 100n * USDC }, null],
   ])('is found %s', (_, opened, found) => {
     expect(openedPlanIn(loans, opened)?.address ?? null).toBe(found);
   });
 
   it('says what it will collect, and links to itself on the Plans tab', () => {
-    expect(openedPlanLine({ totalOwed: 100_767_123n, installmentCount: 4 })).toBe('You repay 100.77 in 4 installments, collected automatically.');
-    expect(openedPlanLine({ totalOwed: 5_000_000n, installmentCount: 1 })).toBe('You repay 5.00 in 1 installment, collected automatically.');
+    expect(openedPlanLine({ totalOwed: 100_767_123n, installmentCount: 4 })).toBe(
+      'You repay 100.77 in 4 installments, collected automatically.',
+    );
+    expect(openedPlanLine({ totalOwed: 5_000_000n, installmentCount: 1 })).toBe(
+      'You repay 5.00 in 1 installment, collected automatically.',
+    );
     expect(planLink('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin')).toBe('/plans?plan=9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin');
   });
 });

@@ -1,7 +1,19 @@
 import type { LoanView, SubscriptionView } from '../../chain/readers';
 import type { Merchant } from '../../deployment';
 import type { WalletBalance } from '../../chain/position';
-import { centsText, DAY, INSTALLMENTS, interestFor, INTERVAL_SECONDS, plural, shownParts, solText, USDC, type CreditLine, type Quote } from '../../deployment/money';
+import {
+  centsText,
+  DAY,
+  INSTALLMENTS,
+  interestFor,
+  INTERVAL_SECONDS,
+  plural,
+  shownParts,
+  solText,
+  USDC,
+  type CreditLine,
+  type Quote,
+} from '../../deployment/money';
 
 export type PayMode = 'now' | 'later' | 'subscribe';
 
@@ -22,7 +34,6 @@ export const MODES: readonly ModeTile[] = [
  * little more, so that side by side no word is broken in the middle.
  */
 export const TILE_LEAST_WIDTH = 80;
-
 
 /** The refusal shake: the amount card's offsets in turn, each reached in one timed step. */
 export const SHAKE = Object.freeze({ offsets: Object.freeze([-8, 8, -5, 0] as const), stepMs: 55 });
@@ -180,9 +191,7 @@ export function noPlanSentence(subscribed: boolean): string {
   return subscribed ? TEXT.everyPlanTaken : TEXT.noPlansOffered;
 }
 
-export type SubscribeTarget =
-  | { ok: true; plan: SubscriptionView; merchant: Merchant }
-  | { ok: false; message: string };
+export type SubscribeTarget = { ok: true; plan: SubscriptionView; merchant: Merchant } | { ok: false; message: string };
 
 /** The plan at the position and the deployment merchant that is paid for it. */
 export function subscribeTarget(
@@ -198,11 +207,7 @@ export function subscribeTarget(
   return { ok: true, plan, merchant };
 }
 
-export function successMessage(
-  mode: PayMode,
-  merchant: string,
-  plan?: Pick<SubscriptionView, 'merchant' | 'name'>,
-): string {
+export function successMessage(mode: PayMode, merchant: string, plan?: Pick<SubscriptionView, 'merchant' | 'name'>): string {
   if (mode === 'now') return `Paid ${merchant} in full`;
   if (mode === 'later') return `Split into 4 — ${merchant} paid in full today`;
   return `Subscribed to ${plan ? planTitle(plan) : merchant} — period 1 charged`;
@@ -220,7 +225,10 @@ export interface OpenedPlan {
  * The plan just opened, as it stands on chain in the position's plans: by its address, or else the newest plan of that
  * merchant and principal. Null until the position holds it.
  */
-export function openedPlanIn<T extends Pick<LoanView, 'address' | 'merchant' | 'principal'>>(loans: readonly T[], opened: OpenedPlan): T | null {
+export function openedPlanIn<T extends Pick<LoanView, 'address' | 'merchant' | 'principal'>>(
+  loans: readonly T[],
+  opened: OpenedPlan,
+): T | null {
   if (opened.address !== null) return loans.find((loan) => loan.address === opened.address) ?? null;
   return loans.find((loan) => loan.merchant === opened.merchant && loan.principal === opened.principal) ?? null;
 }

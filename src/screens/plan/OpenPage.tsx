@@ -12,7 +12,19 @@ export const DETAILS = 'Details';
  * A link to a page of the app, drawn as `children`: on the web a real link (the keyboard's Enter follows it, the
  * browser can open it in a tab), on the phone a pressable with the link role.
  */
-export function AppLink({ path, label, style, testID, children }: { path: string; label: string; style?: StyleProp<ViewStyle>; testID?: string; children: ReactNode }) {
+export function AppLink({
+  path,
+  label,
+  style,
+  testID,
+  children,
+}: {
+  path: string;
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
   return (
     <Link href={path} push asChild>
       <Pressable {...controlProps({ role: 'link', label })} style={style} testID={testID}>

@@ -98,7 +98,14 @@ export function EarlierButton({ label, busyLabel, state }: { label: string; busy
           {state.olderError}
         </Text>
       ) : null}
-      <Button label={label} busyLabel={busyLabel} variant="ghost" size="sm" loading={state.olderPending} onPress={() => void state.older()} />
+      <Button
+        label={label}
+        busyLabel={busyLabel}
+        variant="ghost"
+        size="sm"
+        loading={state.olderPending}
+        onPress={() => void state.older()}
+      />
     </View>
   );
 }

@@ -108,14 +108,7 @@ function PlanBody({ page, state }: { page: Shown<PlanPage>; state: AccountPageSt
     <>
       <Surface padded testID={`plan-${loan.address}`}>
         <View style={pageStyles.stack}>
-          <MerchantIdentity
-            icon={loan.merchantIcon}
-            name={loan.merchant}
-            line={collectedText(loan)}
-            markTone="lime"
-            trailing={null}
-            wrap
-          />
+          <MerchantIdentity icon={loan.merchantIcon} name={loan.merchant} line={collectedText(loan)} markTone="lime" trailing={null} wrap />
           <StatusPill value={loan.status} />
           <View style={pageStyles.terms}>
             <ReadAsOne style={pageStyles.term} testID="plan-left">
@@ -169,7 +162,14 @@ function PlanBody({ page, state }: { page: Shown<PlanPage>; state: AccountPageSt
 export function PlanScreen({ address }: PlanScreenProps) {
   const state = useAccountPage(address, readPlanPage);
   return (
-    <PageFrame address={address} state={state} eyebrow={TEXT.eyebrow} titleOf={(page) => page.loan.merchant} reading={TEXT.reading} notShownText={NOT_SHOWN}>
+    <PageFrame
+      address={address}
+      state={state}
+      eyebrow={TEXT.eyebrow}
+      titleOf={(page) => page.loan.merchant}
+      reading={TEXT.reading}
+      notShownText={NOT_SHOWN}
+    >
       {(page) => <PlanBody page={page} state={state} />}
     </PageFrame>
   );

@@ -57,7 +57,12 @@ beforeAll(async () => {
   await payLater({ merchant: shop().pda, merchantPayout: shop().payout, amount: 20n * USDC, intervalSeconds: WEEK });
   planAddress = (await fetchLoans())[0].address;
   const [offer] = await fetchAvailablePlans();
-  await subscribeToPlan({ plan: offer.address, merchant: offer.merchantPda, merchantPayout: shop().payout, pricePerPeriod: offer.pricePerPeriod });
+  await subscribeToPlan({
+    plan: offer.address,
+    merchant: offer.merchantPda,
+    merchantPayout: shop().payout,
+    pricePerPeriod: offer.pricePerPeriod,
+  });
   // A week on, the keeper collects the first installment and charges the second period.
   await net.warp(WEEK);
   await net.keeper.runOnce();
@@ -121,8 +126,14 @@ test("a plan's card opens its page: each installment's state, the collected one'
   const page = within(await screen.findByTestId(`plan-${plan.address}`, {}, { timeout: 15_000 }));
   expect(page.getByText('1 of 4 collected')).toBeOnTheScreen();
 
-  const states = () => [0, 1, 2, 3].map((i) => within(screen.getByTestId(`plan-installment-${i}`)).getByTestId('installment-state').props.children);
-  expect(states()).toEqual([expect.stringMatching(/^Collected .+ · on time · by the keeper$/), STATE_TEXT.upcoming, STATE_TEXT.upcoming, STATE_TEXT.upcoming]);
+  const states = () =>
+    [0, 1, 2, 3].map((i) => within(screen.getByTestId(`plan-installment-${i}`)).getByTestId('installment-state').props.children);
+  expect(states()).toEqual([
+    expect.stringMatching(/^Collected .+ · on time · by the keeper$/),
+    STATE_TEXT.upcoming,
+    STATE_TEXT.upcoming,
+    STATE_TEXT.upcoming,
+  ]);
   // The collected one's transaction is the keeper's, the newest on the plan's account.
   const [collection] = await chainSignatures(plan.address);
   expect(screen.getByTestId('installment-0-signature', HIDDEN)).toHaveTextContent(collection);
@@ -132,7 +143,10 @@ test("a plan's card opens its page: each installment's state, the collected one'
     expect.stringMatching(/^Collected .+ · on time · by the keeper$/),
     'Receipt of installment 1',
   ]);
-  expect(stops(screen.getByTestId('plan-installment-1')).map(spoken)).toEqual([expect.stringMatching(/^Installment 2 · .+, 5\.04$/), STATE_TEXT.upcoming]);
+  expect(stops(screen.getByTestId('plan-installment-1')).map(spoken)).toEqual([
+    expect.stringMatching(/^Installment 2 · .+, 5\.04$/),
+    STATE_TEXT.upcoming,
+  ]);
   expect(screen.getByTestId('plan-left')).toHaveTextContent(/Left to pay.*3 installments to go/);
 
   const settle = await screen.findByRole('button', { name: /^Settle .+ now$/ });
@@ -140,7 +154,9 @@ test("a plan's card opens its page: each installment's state, the collected one'
   const receipt = within(await screen.findByTestId('settle-receipt', {}, { timeout: 30_000 }));
   expect(receipt.getByText(PLANS.receiptTitle)).toBeOnTheScreen();
   // The page reads itself again: the plan is repaid, and says how it ended, each installment with its transaction.
-  expect(await screen.findByText(/^Settled early on .+: you paid the last 3 installments at once\.$/, {}, { timeout: 15_000 })).toBeOnTheScreen();
+  expect(
+    await screen.findByText(/^Settled early on .+: you paid the last 3 installments at once\.$/, {}, { timeout: 15_000 }),
+  ).toBeOnTheScreen();
   const [settled] = await chainSignatures(plan.address);
   expect(receipt.getByTestId('settle-signature')).toHaveTextContent(settled);
   for (const i of [1, 2, 3]) expect(screen.getByTestId(`installment-${i}-signature`, HIDDEN)).toHaveTextContent(settled);

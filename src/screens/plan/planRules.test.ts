@@ -63,9 +63,21 @@ describe('installment states', () => {
     ['past grace, missed', loan(), T + WEEK + GRACE + 1n, GRACE, ['missed', 'upcoming', 'upcoming', 'upcoming']],
     ['one collected, the next due', paid(1), T + 2n * WEEK + HOUR, GRACE, ['collected', 'due', 'upcoming', 'upcoming']],
     ['one past grace, the next overdue', paid(1), T + 3n * WEEK + 2n * DAY, GRACE, ['collected', 'missed', 'overdue', 'upcoming']],
-    ['a grace shorter than a day ends being due with it', loan(), T + WEEK + HOUR + 1n, HOUR, ['missed', 'upcoming', 'upcoming', 'upcoming']],
+    [
+      'a grace shorter than a day ends being due with it',
+      loan(),
+      T + WEEK + HOUR + 1n,
+      HOUR,
+      ['missed', 'upcoming', 'upcoming', 'upcoming'],
+    ],
     ['…and is due up to its end', loan(), T + WEEK + HOUR, HOUR, ['due', 'upcoming', 'upcoming', 'upcoming']],
-    ['liquidated: the missed one, then written off', paid(1, 'liquidated'), T + 2n * WEEK + GRACE + 1n, GRACE, ['collected', 'missed', 'writtenOff', 'writtenOff']],
+    [
+      'liquidated: the missed one, then written off',
+      paid(1, 'liquidated'),
+      T + 2n * WEEK + GRACE + 1n,
+      GRACE,
+      ['collected', 'missed', 'writtenOff', 'writtenOff'],
+    ],
     ['repaid: every one collected, whatever the clock', paid(4, 'repaid'), T, GRACE, ['collected', 'collected', 'collected', 'collected']],
   ])('%s', (_, plan, now, grace, states) => {
     expect(installmentRows(plan, now, grace, new Map()).map((row) => row.state)).toEqual(states);
@@ -80,7 +92,15 @@ describe('installment states', () => {
   it('attaches a collection only to an installment the plan counts as collected', () => {
     const collected: Collection = { signature: 'sig-1', at: T + WEEK, amount: 25_191_781n, onTime: true, byKeeper: true };
     const early: Collection = { ...collected, signature: 'sig-2' };
-    const rows = installmentRows(paid(1), T + WEEK, GRACE, new Map([[0, collected], [1, early]]));
+    const rows = installmentRows(
+      paid(1),
+      T + WEEK,
+      GRACE,
+      new Map([
+        [0, collected],
+        [1, early],
+      ]),
+    );
     expect(rows.map((row) => row.collection?.signature ?? null)).toEqual(['sig-1', null, null, null]);
   });
 });
@@ -108,7 +128,12 @@ describe('when the states next change by the clock', () => {
 describe('collections from the plan transactions', () => {
   it("takes this plan's InstallmentPaid events by index, the newest reading first, with who sent them", () => {
     const transactions = [
-      tx('settle', [installmentPaid(7n, 2, 25_191_781n), installmentPaid(7n, 3, 25_191_780n), { name: 'LoanFullyRepaid', fields: { loanId: 7n } }], false, T + 2n * WEEK),
+      tx(
+        'settle',
+        [installmentPaid(7n, 2, 25_191_781n), installmentPaid(7n, 3, 25_191_780n), { name: 'LoanFullyRepaid', fields: { loanId: 7n } }],
+        false,
+        T + 2n * WEEK,
+      ),
       tx('other-plan', [installmentPaid(8n, 1, 1n)]),
       tx('second', [installmentPaid(7n, 1, 25_191_781n, false)], true, T + 2n * WEEK),
       tx('first', [installmentPaid(7n, 0, 25_191_781n)]),
@@ -126,11 +151,23 @@ describe('collections from the plan transactions', () => {
   // Due at T; the user's own repayment may come before, just after, or past the grace period before liquidation.
   test.each<[string, Pick<Collection, 'at' | 'onTime' | 'byKeeper'>, string]>([
     ['by the keeper at its time', { at: T, onTime: true, byKeeper: true }, 'Collected 8 Jan · on time · by the keeper'],
-    ['by the keeper two days late', { at: T + 2n * DAY, onTime: false, byKeeper: true }, 'Collected 8 Jan · late, inside grace · by the keeper'],
+    [
+      'by the keeper two days late',
+      { at: T + 2n * DAY, onTime: false, byKeeper: true },
+      'Collected 8 Jan · late, inside grace · by the keeper',
+    ],
     ['by the user a day before', { at: T - DAY, onTime: true, byKeeper: false }, 'Collected 8 Jan · on time · you paid it early'],
     ['by the user an hour after', { at: T + HOUR, onTime: true, byKeeper: false }, 'Collected 8 Jan · on time · you paid it'],
-    ['by the user two days late', { at: T + 2n * DAY, onTime: false, byKeeper: false }, 'Collected 8 Jan · late, inside grace · you paid it'],
-    ['by the user past the grace period', { at: T + GRACE + HOUR, onTime: false, byKeeper: false }, 'Collected 8 Jan · late, after the grace period · you paid it'],
+    [
+      'by the user two days late',
+      { at: T + 2n * DAY, onTime: false, byKeeper: false },
+      'Collected 8 Jan · late, inside grace · you paid it',
+    ],
+    [
+      'by the user past the grace period',
+      { at: T + GRACE + HOUR, onTime: false, byKeeper: false },
+      'Collected 8 Jan · late, after the grace period · you paid it',
+    ],
   ])('says how an installment collected %s was collected', (_, facts, line) => {
     expect(collectionLine({ signature: 's', amount: 1n, ...facts }, T, GRACE, () => '8 Jan')).toBe(line);
   });
@@ -163,16 +200,36 @@ describe('how a plan ended', () => {
   const day = (at: bigint) => `day ${at - T}`;
   test.each<[string, LoanView, AccountTransaction[], string | null]>([
     ['an active plan has not ended', paid(2), [tx('c', [installmentPaid(7n, 1, 1n)])], null],
-    ['paid off by the keeper', paid(4, 'repaid'), [tx('last', [installmentPaid(7n, 3, 1n), fullyRepaid], true, T + 9n)], 'Paid off on day 9: the keeper collected every installment.'],
+    [
+      'paid off by the keeper',
+      paid(4, 'repaid'),
+      [tx('last', [installmentPaid(7n, 3, 1n), fullyRepaid], true, T + 9n)],
+      'Paid off on day 9: the keeper collected every installment.',
+    ],
     [
       'settled early by the user',
       paid(4, 'repaid'),
       [tx('settle', [installmentPaid(7n, 1, 1n), installmentPaid(7n, 2, 1n), installmentPaid(7n, 3, 1n), fullyRepaid], false, T + 5n)],
       'Settled early on day 5: you paid the last 3 installments at once.',
     ],
-    ['repaid by a transaction not read yet', paid(4, 'repaid'), [tx('other', [{ name: 'LoanFullyRepaid', fields: { loanId: 8n } }])], 'Repaid in full.'],
-    ['liquidated', paid(1, 'liquidated'), [tx('liq', [{ name: 'LoanLiquidated', fields: { loanId: 7n } }], true, T + 21n)], 'Liquidated on day 21: an installment went unpaid past the grace period.'],
-    ['liquidated, its transaction not read yet', paid(1, 'liquidated'), [], 'Liquidated: an installment went unpaid past the grace period.'],
+    [
+      'repaid by a transaction not read yet',
+      paid(4, 'repaid'),
+      [tx('other', [{ name: 'LoanFullyRepaid', fields: { loanId: 8n } }])],
+      'Repaid in full.',
+    ],
+    [
+      'liquidated',
+      paid(1, 'liquidated'),
+      [tx('liq', [{ name: 'LoanLiquidated', fields: { loanId: 7n } }], true, T + 21n)],
+      'Liquidated on day 21: an installment went unpaid past the grace period.',
+    ],
+    [
+      'liquidated, its transaction not read yet',
+      paid(1, 'liquidated'),
+      [],
+      'Liquidated: an installment went unpaid past the grace period.',
+    ],
   ])('%s', (_, plan, transactions, text) => {
     const ending = endingOf(plan, transactions);
     expect(ending === null ? null : endingText(ending, day)).toBe(text);

@@ -75,7 +75,13 @@ export function collectionsOf(loanId: bigint, transactions: readonly AccountTran
       if (name !== 'InstallmentPaid' || big(fields.loanId) !== loanId) continue;
       const index = Number(fields.installmentIndex);
       if (found.has(index)) continue;
-      found.set(index, { signature: tx.signature, at: tx.at, amount: big(fields.amount), onTime: fields.onTime === true, byKeeper: tx.byKeeper });
+      found.set(index, {
+        signature: tx.signature,
+        at: tx.at,
+        amount: big(fields.amount),
+        onTime: fields.onTime === true,
+        byKeeper: tx.byKeeper,
+      });
     }
   }
   return found;
@@ -181,7 +187,11 @@ export function endingText(ending: Ending, day: (at: bigint) => string): string 
  * the user's own may come after the due time, or even after the grace period while the plan awaits liquidation.
  */
 export function collectionLine(collection: Collection, dueAt: bigint, gracePeriod: bigint, day: (at: bigint) => string): string {
-  const timing = collection.onTime ? 'on time' : collection.at > dueAt + gracePeriod ? 'late, after the grace period' : 'late, inside grace';
+  const timing = collection.onTime
+    ? 'on time'
+    : collection.at > dueAt + gracePeriod
+      ? 'late, after the grace period'
+      : 'late, inside grace';
   const who = collection.byKeeper ? 'by the keeper' : collection.at < dueAt ? 'you paid it early' : 'you paid it';
   return `Collected ${day(collection.at)} · ${timing} · ${who}`;
 }

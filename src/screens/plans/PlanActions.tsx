@@ -75,7 +75,15 @@ export function SettleAction({ loan, action, onSettled }: { loan: LoanView; acti
 }
 
 /** A subscription's cancel: its outcome, a sent one awaiting its check, and while it is active the button. */
-export function CancelAction({ subscription: sub, action, offered }: { subscription: SubscriptionView; action: CardAction; offered: boolean }) {
+export function CancelAction({
+  subscription: sub,
+  action,
+  offered,
+}: {
+  subscription: SubscriptionView;
+  action: CardAction;
+  offered: boolean;
+}) {
   const { busy, note, run, sentCheck } = action;
   return (
     <>

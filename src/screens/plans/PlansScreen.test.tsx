@@ -110,9 +110,7 @@ describe('segments', () => {
     await userEvent.press(screen.getByRole('tab', { name: 'Subscriptions' }));
     expect(selection).toHaveBeenCalledTimes(1);
     expect(screen.getByText('No subscriptions')).toBeOnTheScreen();
-    expect(
-      screen.getByText("A merchant's plan charges on a schedule you agreed to, and stops the moment you cancel."),
-    ).toBeOnTheScreen();
+    expect(screen.getByText("A merchant's plan charges on a schedule you agreed to, and stops the moment you cancel.")).toBeOnTheScreen();
     expect(screen.queryByText('No plans open')).not.toBeOnTheScreen();
   });
 });
@@ -155,7 +153,12 @@ describe('installment plans', () => {
   });
 
   it('starts with every card closed when the first plan is closed, and a closed card opens without a settle button', async () => {
-    show(context({}, { loans: [loan('repaid-1', { status: 'repaid', totalRepaid: 112_345_678n }), loan('liquidated-1', { status: 'liquidated' })] }));
+    show(
+      context(
+        {},
+        { loans: [loan('repaid-1', { status: 'repaid', totalRepaid: 112_345_678n }), loan('liquidated-1', { status: 'liquidated' })] },
+      ),
+    );
     expect(screen.queryByTestId('installment-0')).not.toBeOnTheScreen();
 
     await userEvent.press(screen.getByRole('button', { name: '2 closed plans' }));
@@ -253,7 +256,9 @@ describe('the settle receipt', () => {
 
   function showCard(onDismiss: () => void) {
     return render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <SafeAreaProvider
+        initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      >
         <VantrelContext.Provider value={context({}, { loans: [settled] })}>
           <LoanCard
             loan={settled}
@@ -287,7 +292,9 @@ describe('the settle receipt', () => {
       expect(receipt.getByLabelText(amount)).toBeOnTheScreen();
     }
     // TalkBack reads each line's label and amount as one stop.
-    expect(stops(screen.getByTestId('settle-receipt')).map(spoken)).toEqual(expect.arrayContaining(['Paid now, 75.58', 'Total paid, 100.77']));
+    expect(stops(screen.getByTestId('settle-receipt')).map(spoken)).toEqual(
+      expect.arrayContaining(['Paid now, 75.58', 'Total paid, 100.77']),
+    );
     expect(receipt.getByText(/settling early charged all of it/)).toBeOnTheScreen();
     expect(screen.queryByText(/Interest stopped/)).not.toBeOnTheScreen();
     expect(receipt.getByTestId('settle-signature')).toHaveTextContent(SIGNATURE);
@@ -444,7 +451,10 @@ describe('what TalkBack reads', () => {
     );
 
     // Each card links to its own page, named by its merchant, open or closed.
-    expect(screen.getAllByRole('link').map(spoken)).toEqual(['Details of the Merchant active-1 plan', 'Details of the Merchant active-2 plan']);
+    expect(screen.getAllByRole('link').map(spoken)).toEqual([
+      'Details of the Merchant active-1 plan',
+      'Details of the Merchant active-2 plan',
+    ]);
 
     await userEvent.press(closed);
     expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(2);

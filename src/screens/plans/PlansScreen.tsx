@@ -56,7 +56,10 @@ function useListClock(loans: readonly LoanView[]): bigint {
 function useOpenCards() {
   const open = useRef(new Map<string, boolean>());
   const reporters = useRef(new Map<string, (shown: boolean) => void>());
-  const initiallyOpen = useCallback((row: Extract<PlansRow, { kind: 'loan' }>) => open.current.get(row.key) ?? startsOpen(row.position, row.loan), []);
+  const initiallyOpen = useCallback(
+    (row: Extract<PlansRow, { kind: 'loan' }>) => open.current.get(row.key) ?? startsOpen(row.position, row.loan),
+    [],
+  );
   const reporter = useCallback((key: string) => {
     let report = reporters.current.get(key);
     if (!report) {

@@ -70,7 +70,8 @@ describe('loanSections', () => {
 });
 
 describe('plansRows', () => {
-  const closedLoans = (n: number) => Array.from({ length: n }, (_, k) => loan({ address: `c${k}`, status: k % 2 ? 'repaid' : 'liquidated' }));
+  const closedLoans = (n: number) =>
+    Array.from({ length: n }, (_, k) => loan({ address: `c${k}`, status: k % 2 ? 'repaid' : 'liquidated' }));
   const rowsOf = (loans: LoanView[], shown: boolean) => {
     const { open, closed } = loanSections(loans);
     return plansRows(open, { count: closed.length, shown, loans: closed });
@@ -217,15 +218,25 @@ describe('liquidationStory', () => {
     [
       'collateral covered it all',
       { outstanding: 75_575_342n, recovered: 75_575_342n, badDebt: 0n, score: { from: 300, to: 300 } },
-      ['75.58 of your locked collateral was seized against the 75.58 due.', 'That covered it all: nothing more is owed on this plan.', 'Credit score 300 → 300 (±0).'],
+      [
+        '75.58 of your locked collateral was seized against the 75.58 due.',
+        'That covered it all: nothing more is owed on this plan.',
+        'Credit score 300 → 300 (±0).',
+      ],
     ],
     [
       'no collateral, no score change read',
       { outstanding: 75_575_342n, recovered: 0n, badDebt: 75_575_342n, score: null },
-      ['75.58 was due and you had no collateral locked, so none was seized.', 'The other 75.58 was written off: nothing more is owed on this plan.'],
+      [
+        '75.58 was due and you had no collateral locked, so none was seized.',
+        'The other 75.58 was written off: nothing more is owed on this plan.',
+      ],
     ],
   ])('%s', (_, facts, lines) => {
-    expect(liquidationStory(liquidated, facts)).toEqual(['Installment 2 of 4 went unpaid past the grace period, so the plan was liquidated.', ...lines]);
+    expect(liquidationStory(liquidated, facts)).toEqual([
+      'Installment 2 of 4 went unpaid past the grace period, so the plan was liquidated.',
+      ...lines,
+    ]);
   });
 
   it('says what the plan itself shows until its liquidation is read', () => {

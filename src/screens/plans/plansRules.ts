@@ -35,16 +35,12 @@ export const TEXT = {
   receiptDone: 'Done',
   explorer: 'Open in explorer',
   liquidatedTitle: 'What happened',
-  cancelNote:
-    "You can cancel at any time without the merchant's agreement. That is what makes the standing authorisation safe to grant.",
+  cancelNote: "You can cancel at any time without the merchant's agreement. That is what makes the standing authorisation safe to grant.",
   cancelButton: 'Cancel this subscription',
   cancelled: 'Cancelled. Nothing further will be charged.',
 } as const;
 
-type LoanFacts = Pick<
-  LoanView,
-  'totalOwed' | 'totalRepaid' | 'installmentCount' | 'installmentsPaid' | 'startedAt' | 'intervalSeconds'
->;
+type LoanFacts = Pick<LoanView, 'totalOwed' | 'totalRepaid' | 'installmentCount' | 'installmentsPaid' | 'startedAt' | 'intervalSeconds'>;
 
 export interface Placed<T> {
   item: T;
@@ -227,7 +223,10 @@ export interface ReceiptLine {
  * The receipt's lines. What the settle itself took is read from its transaction's collections in the history once
  * they are in (a collection by the keeper just before it leaves less to take); until then it is the amount sent.
  */
-export function receiptLines(receipt: SettleReceipt, activity: readonly Pick<ActivityEvent, 'signature' | 'kind' | 'amount'>[]): ReceiptLine[] {
+export function receiptLines(
+  receipt: SettleReceipt,
+  activity: readonly Pick<ActivityEvent, 'signature' | 'kind' | 'amount'>[],
+): ReceiptLine[] {
   const taken = activity.filter((e) => e.signature === receipt.signature && e.kind === 'collected');
   const now = taken.length > 0 ? taken.reduce((sum, e) => sum + (e.amount ?? 0n), 0n) : receipt.sent;
   const before = receipt.total - now;

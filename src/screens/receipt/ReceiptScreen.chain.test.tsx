@@ -43,7 +43,8 @@ beforeAll(async () => {
   await requestUnderwriting(signer.publicKey.toBase58());
   initClient(signer);
   payment = (await payNow({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: 13n * USDC, orderId: 'receipt' })).signature;
-  split = (await payLater({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: 40n * USDC, intervalSeconds: 7n * DAY })).signature;
+  split = (await payLater({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: 40n * USDC, intervalSeconds: 7n * DAY }))
+    .signature;
 });
 
 afterAll(async () => {
@@ -65,7 +66,9 @@ function openReceipt(signature: string) {
       activity: () => <Text>Activity</Text>,
       'receipt/[signature]': function Route() {
         return (
-          <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+          <SafeAreaProvider
+            initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 780 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+          >
             <VantrelContext.Provider value={context}>
               <ReceiptScreen signature={signature} />
             </VantrelContext.Provider>

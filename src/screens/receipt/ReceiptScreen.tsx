@@ -19,7 +19,6 @@ function back(): void {
   else router.replace('/activity');
 }
 
-
 function openOnExplorer(signature: string): void {
   selected();
   Linking.openURL(deployment.explorerTx(signature)).catch(() => undefined);

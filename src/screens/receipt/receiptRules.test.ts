@@ -1,5 +1,16 @@
 import type { TransactionFacts } from '../../chain/transactionFacts';
-import { FAILED_TX, isSignature, MALFORMED, NOT_FOUND, NOT_YOURS, readFailure, receiptView, receiptWhen, type Directory, type Party } from './receiptRules';
+import {
+  FAILED_TX,
+  isSignature,
+  MALFORMED,
+  NOT_FOUND,
+  NOT_YOURS,
+  readFailure,
+  receiptView,
+  receiptWhen,
+  type Directory,
+  type Party,
+} from './receiptRules';
 
 const SIGNATURE = '5URDKLxhLormSfn9WkPm2BopA6gG25M5GJ6bLTnVSG97nMrbsR45yP7pTdSqnUcDLmzuZkx9hhMLjcSX91cdMpW9';
 const party: Party = { wallet: 'Wa11et', profile: 'Pr0file', tokenAccount: 'T0ken' };
@@ -48,7 +59,9 @@ describe('why there is no receipt', () => {
     [
       "a transaction that names none of the wallet's accounts, even with an event naming the wallet",
       SIGNATURE,
-      facts([{ name: 'PaymentMade', fields: { payer: 'Wa11et', merchant: 'MesaRegistry', amount: 1n, fee: 0n } }], { accounts: ['Someone', 'Program'] }),
+      facts([{ name: 'PaymentMade', fields: { payer: 'Wa11et', merchant: 'MesaRegistry', amount: 1n, fee: 0n } }], {
+        accounts: ['Someone', 'Program'],
+      }),
       NOT_YOURS,
     ],
     [
@@ -98,7 +111,19 @@ describe('the receipt of a transaction', () => {
   test.each<[string, TransactionFacts, object]>([
     [
       'a split names its principal, interest and plan, by the merchant in its event while the position does not hold it',
-      facts([{ name: 'LoanCreated', fields: { borrower: 'Wa11et', loanId: 3n, merchant: 'MesaRegistry', principal: 40_000_000n, totalOwed: 40_306_849n, installments: 4 } }]),
+      facts([
+        {
+          name: 'LoanCreated',
+          fields: {
+            borrower: 'Wa11et',
+            loanId: 3n,
+            merchant: 'MesaRegistry',
+            principal: 40_000_000n,
+            totalOwed: 40_306_849n,
+            installments: 4,
+          },
+        },
+      ]),
       {
         title: 'Split into 4',
         lines: [
@@ -114,8 +139,14 @@ describe('the receipt of a transaction', () => {
       "the keeper's collection that paid a plan off, with the score it moved and why, and none of another wallet's events",
       facts(
         [
-          { name: 'InstallmentPaid', fields: { borrower: 'Wa11et', loanId: 7n, installmentIndex: 3, amount: 10_076_712n, onTime: true, outstanding: 0n } },
-          { name: 'InstallmentPaid', fields: { borrower: 'Someone', loanId: 8n, installmentIndex: 0, amount: 99n, onTime: true, outstanding: 1n } },
+          {
+            name: 'InstallmentPaid',
+            fields: { borrower: 'Wa11et', loanId: 7n, installmentIndex: 3, amount: 10_076_712n, onTime: true, outstanding: 0n },
+          },
+          {
+            name: 'InstallmentPaid',
+            fields: { borrower: 'Someone', loanId: 8n, installmentIndex: 0, amount: 99n, onTime: true, outstanding: 1n },
+          },
           { name: 'LoanFullyRepaid', fields: { borrower: 'Wa11et', loanId: 7n } },
           { name: 'ScoreChanged', fields: { user: 'Wa11et', oldScore: 640, newScore: 652, reason: 'Plan repaid on time' } },
         ],
@@ -163,7 +194,10 @@ describe('sentences', () => {
   });
 
   test.each([
-    ['the network is rate limiting us', 'The receipt could not be read just now — the network is rate limiting us. Nothing has changed on chain; try again.'],
+    [
+      'the network is rate limiting us',
+      'The receipt could not be read just now — the network is rate limiting us. Nothing has changed on chain; try again.',
+    ],
     [null, 'The receipt could not be read just now. Nothing has changed on chain; try again.'],
   ])('a read that failed because %p', (reason, sentence) => {
     expect(readFailure(reason)).toBe(sentence);

@@ -109,7 +109,10 @@ function linesOf(events: readonly FactEvent[], facts: TransactionFacts, director
         outstanding = big(f.outstanding);
         break;
       case 'SubscriptionCharged':
-        lines.push({ label: `Period ${String(f.period ?? 0)} charged`, amount: big(f.amount) }, { label: 'Fee, out of the merchant’s share', amount: big(f.fee) });
+        lines.push(
+          { label: `Period ${String(f.period ?? 0)} charged`, amount: big(f.amount) },
+          { label: 'Fee, out of the merchant’s share', amount: big(f.fee) },
+        );
         lines.push({ label: 'Reached the merchant', amount: reached?.amount ?? big(f.amount) - big(f.fee) });
         break;
       case 'CollateralLocked':
@@ -139,7 +142,8 @@ function sentencesOf(events: readonly FactEvent[]): string[] {
   const sentences: string[] = [];
   for (const { name, fields: f } of events) {
     const reason = String(f.reason ?? '').trim();
-    if (name === 'ScoreChanged') sentences.push(`Credit score ${String(f.oldScore)} → ${String(f.newScore)}${reason ? `: ${reason}` : ''}.`);
+    if (name === 'ScoreChanged')
+      sentences.push(`Credit score ${String(f.oldScore)} → ${String(f.newScore)}${reason ? `: ${reason}` : ''}.`);
     else if (name === 'ChargeMissed') sentences.push(`A subscription charge was missed${reason ? `: ${reason}` : ''}.`);
   }
   return sentences;

@@ -53,9 +53,7 @@ export function Result({ card, onAction }: ResultProps) {
             </Text>
           </View>
         ))}
-        {card.primary ? (
-          <Button label={card.primary.label} full onPress={() => onAction(card.primary!.action)} />
-        ) : null}
+        {card.primary ? <Button label={card.primary.label} full onPress={() => onAction(card.primary!.action)} /> : null}
         {card.secondary ? (
           <Button
             label={card.secondary.label}

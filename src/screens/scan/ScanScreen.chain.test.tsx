@@ -174,7 +174,9 @@ test('a stashed request is read at once without the camera; Cancel returns to it
   expect(screen.getByText('“Mesa Coffee”')).toBeTruthy();
   expect(screen.getByText('The merchant says')).toBeTruthy();
   expect(screen.getByText('7.50 USDC')).toBeTruthy();
-  expect(screen.getByText(/^Also 0\.\d+ SOL of rent for the payment's record, which the program keeps: it is not refunded\.$/)).toBeTruthy();
+  expect(
+    screen.getByText(/^Also 0\.\d+ SOL of rent for the payment's record, which the program keeps: it is not refunded\.$/),
+  ).toBeTruthy();
   expect(screen.getByText('The merchant pays the network fee.')).toBeTruthy();
   expect(checkoutCalls).toEqual(['GET /pay/flat-white', 'POST /pay/flat-white']);
   // The merchant's words are read as one quote, apart from the app's own lines, before the buttons.
@@ -264,9 +266,7 @@ test('a checkout failure that may pass offers Try again, which asks the checkout
 
 test('the route parameter carries a request, and the close button leaves the scanner', async () => {
   const app = openApp(`/scan?request=${encodeURIComponent(broken('no-signature'))}`);
-  expect(
-    await shows("That checkout's transaction does not ask for your signature, so it is not a payment from you."),
-  ).toBeTruthy();
+  expect(await shows("That checkout's transaction does not ask for your signature, so it is not a payment from you.")).toBeTruthy();
   await userEvent.press(screen.getByRole('button', { name: 'Close the scanner' }));
   await waitFor(() => expect(app.getPathname()).toBe('/'));
 });
@@ -287,7 +287,9 @@ test('a payment whose send answer is lost is "Sent, not confirmed yet", stays so
   expect(screen.queryByRole('button', { name: 'Scan again' })).toBeNull();
   const said = talkback();
   expect(said[0]).toBe('Payment not confirmed yet');
-  expect(said).toEqual(expect.arrayContaining(['Sent, not confirmed yet', 'It may still go through. Check it before paying again.', 'Check again']));
+  expect(said).toEqual(
+    expect.arrayContaining(['Sent, not confirmed yet', 'It may still go through. Check it before paying again.', 'Check again']),
+  );
   const asked = checkoutCalls.length;
 
   // Back on the scanner later, the same code shows the payment already sent instead of a second one to approve.

@@ -1,13 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Linking, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import Animated, {
-  FadeIn,
-  ReduceMotion,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
+import Animated, { FadeIn, ReduceMotion, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -104,9 +98,7 @@ export function ScanScreen({ request }: ScanScreenProps) {
 
   return (
     <FocusTrap label="Scan to pay" onEscape={close} style={styles.trap}>
-      <Animated.View
-        style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }, slide]}
-      >
+      <Animated.View style={[styles.ground, { paddingTop: insets.top + space.sm, paddingBottom: insets.bottom + space.lg }, slide]}>
         <View style={styles.header}>
           <View style={styles.titles}>
             <Label>Scan to pay</Label>

@@ -49,7 +49,11 @@ describe('preview', () => {
 
   test('is the back camera reading QR codes only', () => {
     render(<camera.Preview onCode={() => {}} />);
-    expect(nativeView().props).toMatchObject({ facing: 'back', barcodeScannerEnabled: true, barcodeScannerSettings: { barcodeTypes: ['qr'] } });
+    expect(nativeView().props).toMatchObject({
+      facing: 'back',
+      barcodeScannerEnabled: true,
+      barcodeScannerSettings: { barcodeTypes: ['qr'] },
+    });
   });
 
   test('hands over the text of each code the camera reads', () => {

@@ -5,14 +5,7 @@ import type { CameraPreviewProps, ScanCamera } from './cameraContract';
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
 function Preview({ onCode, style }: CameraPreviewProps) {
-  return (
-    <CameraView
-      facing="back"
-      barcodeScannerSettings={QR_ONLY}
-      onBarcodeScanned={(result) => onCode(result.data)}
-      style={style}
-    />
-  );
+  return <CameraView facing="back" barcodeScannerSettings={QR_ONLY} onBarcodeScanned={(result) => onCode(result.data)} style={style} />;
 }
 
 export const camera: ScanCamera = {

@@ -139,7 +139,12 @@ const CHECKOUTS: Record<string, () => Promise<Order>> = {
   'another token drained': async () => ({
     instructions: [
       await payIx(user),
-      createAssociatedTokenAccountIdempotentInstruction(merchant.publicKey, getAssociatedTokenAddressSync(otherMint, stranger.publicKey), stranger.publicKey, otherMint),
+      createAssociatedTokenAccountIdempotentInstruction(
+        merchant.publicKey,
+        getAssociatedTokenAddressSync(otherMint, stranger.publicKey),
+        stranger.publicKey,
+        otherMint,
+      ),
       createTransferInstruction(
         getAssociatedTokenAddressSync(otherMint, user),
         getAssociatedTokenAddressSync(otherMint, stranger.publicKey),
@@ -158,10 +163,7 @@ const CHECKOUTS: Record<string, () => Promise<Order>> = {
     ],
   }),
   'an extra 50 USDC to the merchant': async () => ({
-    instructions: [
-      await payIx(user),
-      createTransferInstruction(getTokenAccount(), deployment.merchants[0].payout, user, 50n * USDC),
-    ],
+    instructions: [await payIx(user), createTransferInstruction(getTokenAccount(), deployment.merchants[0].payout, user, 50n * USDC)],
   }),
   'the user as fee payer while the message says the merchant pays': async () => ({
     instructions: [await payIx(user)],
@@ -185,7 +187,11 @@ const CHECKOUTS: Record<string, () => Promise<Order>> = {
   'an unknown program given the wallet as signer': async () => ({
     instructions: [
       await payIx(user),
-      new TransactionInstruction({ programId: stranger.publicKey, keys: [{ pubkey: user, isSigner: true, isWritable: true }], data: Buffer.alloc(0) }),
+      new TransactionInstruction({
+        programId: stranger.publicKey,
+        keys: [{ pubkey: user, isSigner: true, isWritable: true }],
+        data: Buffer.alloc(0),
+      }),
     ],
   }),
 };
@@ -229,7 +235,9 @@ beforeAll(async () => {
       lamports: nonceRent,
     }).instructions,
   );
-  await net.connection.sendTransaction(openNonce, [merchant, nonceAccount]).then((sig) => net.connection.confirmTransaction(sig, 'confirmed'));
+  await net.connection
+    .sendTransaction(openNonce, [merchant, nonceAccount])
+    .then((sig) => net.connection.confirmTransaction(sig, 'confirmed'));
   const rent = await net.connection.getMinimumBalanceForRentExemption(PAYMENT_RECORD_BYTES);
   recordRent = `Also ${solAmount(BigInt(rent))} of rent for the payment's record, which the program keeps: it is not refunded.`;
 
@@ -283,7 +291,10 @@ test.each<[string, Expected]>([
   ['honest', reviewed()],
   ['honest, with a memo and a compute budget', reviewed()],
   ['SetAuthority to a stranger', { refused: `This checkout asks to hand over control of your stablecoin account. ${WILL_NOT}` }],
-  ['unlimited Approve to a stranger', { refused: `This checkout asks to let someone else spend from your stablecoin account. ${WILL_NOT}` }],
+  [
+    'unlimited Approve to a stranger',
+    { refused: `This checkout asks to let someone else spend from your stablecoin account. ${WILL_NOT}` },
+  ],
   ['System Assign of the wallet', { refused: `This checkout asks to hand your wallet to another program. ${WILL_NOT}` }],
   ['another token drained', { refused: `This checkout asks to move another token out of your wallet. ${WILL_NOT}` }],
   ['a pay-later loan in the user name', { refused: CREDIT_REFUSED }],
@@ -316,11 +327,12 @@ test.each<[string, Expected]>([
   ],
   [
     'an unknown program given the wallet as signer',
-    { refused: `This checkout asks a program Vantrel does not know (${shortKey(stranger.publicKey.toBase58())}) to act on your wallet. ${WILL_NOT}` },
+    {
+      refused: `This checkout asks a program Vantrel does not know (${shortKey(stranger.publicKey.toBase58())}) to act on your wallet. ${WILL_NOT}`,
+    },
   ],
 ])('a checkout sending %s', async (name, expected) => {
   const seen = await review(name);
   const host = new URL(base).host;
   expect(seen).toEqual('refused' in expected ? expected : { lines: expected.lines(host) });
 });
-

@@ -67,9 +67,27 @@ describe('the card', () => {
   });
 
   test.each<[string, Stage, string[], string | null, string]>([
-    ['reading before the host is known', { kind: 'reading', step: 'asking', host: '' }, ['Reading the code', 'Asking the merchant for the payment…'], null, 'Confirm this payment'],
-    ['reading from a host', { kind: 'reading', step: 'asking', host: 'shop.example' }, ['Reading the code', 'Asking shop.example for the payment…'], null, 'Confirm this payment'],
-    ['checking', { kind: 'reading', step: 'checking', host: 'shop.example' }, ['Reading the code', 'Checking what this payment would do…'], null, 'Confirm this payment'],
+    [
+      'reading before the host is known',
+      { kind: 'reading', step: 'asking', host: '' },
+      ['Reading the code', 'Asking the merchant for the payment…'],
+      null,
+      'Confirm this payment',
+    ],
+    [
+      'reading from a host',
+      { kind: 'reading', step: 'asking', host: 'shop.example' },
+      ['Reading the code', 'Asking shop.example for the payment…'],
+      null,
+      'Confirm this payment',
+    ],
+    [
+      'checking',
+      { kind: 'reading', step: 'checking', host: 'shop.example' },
+      ['Reading the code', 'Checking what this payment would do…'],
+      null,
+      'Confirm this payment',
+    ],
     [
       'review',
       { kind: 'review', request, prepared, preview },
@@ -111,13 +129,38 @@ describe('the card', () => {
       'Approve and pay',
       'Confirm this payment',
     ],
-    ['sending', { kind: 'sending', host: 'shop.example', amount: '7.50 USDC' }, ['Paying shop.example', 'Signing and sending 7.50 USDC…', 'This takes a few seconds.'], null, 'Paying'],
-    ['done', { kind: 'done', signature: '5sig', summary: 'Paid 7.50 USDC to shop.example.' }, ['Confirmed', 'Paid 7.50 USDC to shop.example.', '5sig'], 'Done', 'Payment confirmed'],
+    [
+      'sending',
+      { kind: 'sending', host: 'shop.example', amount: '7.50 USDC' },
+      ['Paying shop.example', 'Signing and sending 7.50 USDC…', 'This takes a few seconds.'],
+      null,
+      'Paying',
+    ],
+    [
+      'done',
+      { kind: 'done', signature: '5sig', summary: 'Paid 7.50 USDC to shop.example.' },
+      ['Confirmed', 'Paid 7.50 USDC to shop.example.', '5sig'],
+      'Done',
+      'Payment confirmed',
+    ],
     ['refused', failed(), ['Refused', 'That is not a Solana Pay code.'], 'Scan again', 'Nothing was paid'],
-    ['refused for now', failed({ message: 'That merchant\'s checkout took too long to answer.', retry: true }), ['Refused', "That merchant's checkout took too long to answer."], 'Try again', 'Nothing was paid'],
+    [
+      'refused for now',
+      failed({ message: "That merchant's checkout took too long to answer.", retry: true }),
+      ['Refused', "That merchant's checkout took too long to answer."],
+      'Try again',
+      'Nothing was paid',
+    ],
     [
       'sent, not confirmed',
-      { kind: 'unconfirmed', address: 'https://shop.example/pay', sent: { signature: '5sig', blockhash: 'hash' }, summary: 'Paid 7.50 USDC to shop.example.', note: null, checking: false },
+      {
+        kind: 'unconfirmed',
+        address: 'https://shop.example/pay',
+        sent: { signature: '5sig', blockhash: 'hash' },
+        summary: 'Paid 7.50 USDC to shop.example.',
+        note: null,
+        checking: false,
+      },
       [NOT_CONFIRMED_TITLE, NOT_CONFIRMED_ADVICE, '5sig'],
       'Check again',
       'Payment not confirmed yet',
@@ -139,11 +182,36 @@ describe('the card', () => {
 
 describe('the sentence of a failure', () => {
   test.each<[string, unknown, string, { message: string; retry: boolean }]>([
-    ['a checkout refusal as it is', new CheckoutRefusal('That is not a Solana Pay code.'), 'ignored', { message: 'That is not a Solana Pay code.', retry: false }],
-    ['a rate limit passed through', new Error('429 Too Many Requests: Too Many Requests'), '429 Too Many Requests: Too Many Requests', { message: 'The network is busy right now, so this payment could not be checked. Try again in a moment.', retry: true }],
-    ['a library read failure', new Error('failed to get info about accounts: 503 Service Unavailable'), 'failed to get info about accounts: 503 Service Unavailable', { message: 'Vantrel could not reach the network to check this payment. Try again.', retry: true }],
-    ['an explained failure', new Error('Simulation failed. insufficient funds'), 'Your balance does not cover this.', { message: 'Your balance does not cover this.', retry: false }],
-    ["a wallet's own sentence", new Error('The wallet authorized no accounts.'), 'The wallet authorized no accounts.', { message: 'The wallet authorized no accounts.', retry: false }],
+    [
+      'a checkout refusal as it is',
+      new CheckoutRefusal('That is not a Solana Pay code.'),
+      'ignored',
+      { message: 'That is not a Solana Pay code.', retry: false },
+    ],
+    [
+      'a rate limit passed through',
+      new Error('429 Too Many Requests: Too Many Requests'),
+      '429 Too Many Requests: Too Many Requests',
+      { message: 'The network is busy right now, so this payment could not be checked. Try again in a moment.', retry: true },
+    ],
+    [
+      'a library read failure',
+      new Error('failed to get info about accounts: 503 Service Unavailable'),
+      'failed to get info about accounts: 503 Service Unavailable',
+      { message: 'Vantrel could not reach the network to check this payment. Try again.', retry: true },
+    ],
+    [
+      'an explained failure',
+      new Error('Simulation failed. insufficient funds'),
+      'Your balance does not cover this.',
+      { message: 'Your balance does not cover this.', retry: false },
+    ],
+    [
+      "a wallet's own sentence",
+      new Error('The wallet authorized no accounts.'),
+      'The wallet authorized no accounts.',
+      { message: 'The wallet authorized no accounts.', retry: false },
+    ],
   ])('%s', (_, failure, explained, said) => {
     expect(scanSentence(failure, explained)).toEqual(said);
   });

@@ -156,9 +156,7 @@ export function card(stage: Stage): Card | null {
         busy: true,
         lines: [
           line(
-            stage.step === 'asking'
-              ? `Asking ${stage.host || 'the merchant'} for the payment…`
-              : 'Checking what this payment would do…',
+            stage.step === 'asking' ? `Asking ${stage.host || 'the merchant'} for the payment…` : 'Checking what this payment would do…',
           ),
         ],
       };

@@ -94,8 +94,7 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
   );
 
   const walletSettled = useCallback(
-    () =>
-      isSettled(latestWallet.current) ? Promise.resolve() : new Promise<void>((wake) => waiting.current.add(wake)),
+    () => (isSettled(latestWallet.current) ? Promise.resolve() : new Promise<void>((wake) => waiting.current.add(wake))),
     [],
   );
 

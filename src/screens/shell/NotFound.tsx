@@ -34,8 +34,7 @@ export function NotFound() {
       <Surface padded>
         <View style={styles.body}>
           <Text variant="body" tone="soft">
-            Whatever opened this pointed at a screen that does not exist. Nothing was charged, and your credit line is
-            untouched.
+            Whatever opened this pointed at a screen that does not exist. Nothing was charged, and your credit line is untouched.
           </Text>
           <Button label="Back to my credit line" full onPress={() => router.replace('/')} />
         </View>

@@ -67,11 +67,7 @@ export function TabButton({ position, label, icon, pos, focused, onPress }: TabB
           <Icon path={path} colour={palette.primary} width={2} />
         </Animated.View>
       </View>
-      <Animated.Text
-        numberOfLines={1}
-        {...labelScale}
-        style={[styles.label, labelLook]}
-      >
+      <Animated.Text numberOfLines={1} {...labelScale} style={[styles.label, labelLook]}>
         {label}
       </Animated.Text>
     </AnimatedPressable>

@@ -53,11 +53,7 @@ export function VantrelTabBar({ state, navigation, insets }: Props) {
   return (
     <View style={styles.float} onLayout={(event: LayoutChangeEvent) => reportHeight?.(event.nativeEvent.layout.height + SCAN_RISE)}>
       <View role="navigation" aria-label="Tabs" style={[styles.bar, { paddingBottom: Math.max(insets.bottom, space.md) }]}>
-        <View
-          style={styles.row}
-          onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-          testID="tab-bar"
-        >
+        <View style={styles.row} onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)} testID="tab-bar">
           <View style={[styles.plate, elevation.lifted]}>
             <View style={styles.highlight} />
           </View>

@@ -52,7 +52,11 @@ describe('the app loads after the first read has gone out, or at the head start 
 
 describe('when the app loads: in a browser after round one is painted, unless there is nothing to wait for', () => {
   const figures = { profile: null } as unknown as PositionData;
-  const kept = JSON.stringify({ version: 1, updatedAt: 1, data: { protocol: {}, loans: [], activity: [], subscriptions: [], availablePlans: [] } });
+  const kept = JSON.stringify({
+    version: 1,
+    updatedAt: 1,
+    data: { protocol: {}, loans: [], activity: [], subscriptions: [], availablePlans: [] },
+  });
 
   beforeEach(async () => {
     jest.useFakeTimers();

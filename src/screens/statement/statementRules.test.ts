@@ -27,7 +27,17 @@ const directory: Directory = {
 };
 
 function facts(events: TransactionFacts['events'], extra: Partial<TransactionFacts> = {}): TransactionFacts {
-  return { signature: 'sig', slot: 5, blockTime: 1_767_225_600, failed: false, byKeeper: false, accounts: [], events, tokenChanges: [], ...extra };
+  return {
+    signature: 'sig',
+    slot: 5,
+    blockTime: 1_767_225_600,
+    failed: false,
+    byKeeper: false,
+    accounts: [],
+    events,
+    tokenChanges: [],
+    ...extra,
+  };
 }
 
 describe('exact amounts', () => {
@@ -50,8 +60,24 @@ describe('exact amounts', () => {
 describe('ranges in UTC', () => {
   test.each([
     ['mid-month', Date.UTC(2026, 11, 24, 14), 0, '2026-12-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z', 'December 2026', '2026-12-31'],
-    ['the first second of a month', Date.UTC(2027, 0, 1), 0, '2027-01-01T00:00:00.000Z', '2027-02-01T00:00:00.000Z', 'January 2027', '2027-01-31'],
-    ['last month across a year', Date.UTC(2027, 0, 1), -1, '2026-12-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z', 'December 2026', '2026-12-31'],
+    [
+      'the first second of a month',
+      Date.UTC(2027, 0, 1),
+      0,
+      '2027-01-01T00:00:00.000Z',
+      '2027-02-01T00:00:00.000Z',
+      'January 2027',
+      '2027-01-31',
+    ],
+    [
+      'last month across a year',
+      Date.UTC(2027, 0, 1),
+      -1,
+      '2026-12-01T00:00:00.000Z',
+      '2027-01-01T00:00:00.000Z',
+      'December 2026',
+      '2026-12-31',
+    ],
     ['a leap February', Date.UTC(2028, 2, 15), -1, '2028-02-01T00:00:00.000Z', '2028-03-01T00:00:00.000Z', 'February 2028', '2028-02-29'],
   ])('%s', (_, now, offset, from, to, label, lastDay) => {
     const range = monthRange(now, offset);
@@ -84,7 +110,14 @@ describe('ranges in UTC', () => {
 
 describe('movements of a transaction', () => {
   const at = 1_767_225_600;
-  const move = (kind: string, counterparty: string, amount: bigint, fee = 0n): Movement => ({ at, kind, counterparty, amount, fee, signature: 'sig' });
+  const move = (kind: string, counterparty: string, amount: bigint, fee = 0n): Movement => ({
+    at,
+    kind,
+    counterparty,
+    amount,
+    fee,
+    signature: 'sig',
+  });
 
   test.each<[string, TransactionFacts, Movement[]]>([
     [
@@ -115,14 +148,22 @@ describe('movements of a transaction', () => {
         { name: 'CollateralWithdrawn', fields: { user: WALLET, amount: 1n } },
         { name: 'CollateralSeized', fields: { user: WALLET, amount: 50n } },
       ]),
-      [move('subscription charge', '=Evil Streams', -9_990_000n, 49_950n), move('collateral locked', 'Your collateral', -100_000_000n), move('collateral withdrawn', 'Your collateral', 1n)],
+      [
+        move('subscription charge', '=Evil Streams', -9_990_000n, 49_950n),
+        move('collateral locked', 'Your collateral', -100_000_000n),
+        move('collateral withdrawn', 'Your collateral', 1n),
+      ],
     ],
     [
       "another wallet's events in the same transaction",
       facts([{ name: 'PaymentMade', fields: { payer: OTHER, merchant: 'MesaRegistry', amount: 1n, fee: 0n } }]),
       [],
     ],
-    ['a failed transaction', facts([{ name: 'PaymentMade', fields: { payer: WALLET, merchant: 'MesaRegistry', amount: 1n, fee: 0n } }], { failed: true }), []],
+    [
+      'a failed transaction',
+      facts([{ name: 'PaymentMade', fields: { payer: WALLET, merchant: 'MesaRegistry', amount: 1n, fee: 0n } }], { failed: true }),
+      [],
+    ],
   ])('%s', (_, tx, expected) => {
     expect(movementsOf(tx, WALLET, directory)).toEqual(expected);
   });
@@ -146,8 +187,22 @@ describe('the CSV file', () => {
   });
 
   it('writes a header naming UTC, then one CRLF line per movement, oldest first', () => {
-    const later: Movement = { at: 1_767_312_000, kind: 'payment', counterparty: '=Evil, Inc', amount: -13_000_000n, fee: 65_000n, signature: 'S2' };
-    const earlier: Movement = { at: 1_767_225_601, kind: 'collateral withdrawn', counterparty: 'Your collateral', amount: 1n, fee: 0n, signature: 'S1' };
+    const later: Movement = {
+      at: 1_767_312_000,
+      kind: 'payment',
+      counterparty: '=Evil, Inc',
+      amount: -13_000_000n,
+      fee: 65_000n,
+      signature: 'S2',
+    };
+    const earlier: Movement = {
+      at: 1_767_225_601,
+      kind: 'collateral withdrawn',
+      counterparty: 'Your collateral',
+      amount: 1n,
+      fee: 0n,
+      signature: 'S1',
+    };
     expect(statementCsv([later, earlier])).toBe(
       'date (UTC),kind,counterparty,amount (USDC),fee (USDC),signature\r\n' +
         '2026-01-01T00:00:01Z,collateral withdrawn,Your collateral,0.000001,0.00,S1\r\n' +

@@ -107,7 +107,14 @@ export const COLLATERAL = 'Your collateral';
 export function movementsOf(facts: TransactionFacts, wallet: string, directory: Directory): Movement[] {
   if (facts.failed || facts.blockTime === null) return [];
   const at = facts.blockTime;
-  const row = (kind: string, counterparty: string, amount: bigint, fee = 0n): Movement => ({ at, kind, counterparty, amount, fee, signature: facts.signature });
+  const row = (kind: string, counterparty: string, amount: bigint, fee = 0n): Movement => ({
+    at,
+    kind,
+    counterparty,
+    amount,
+    fee,
+    signature: facts.signature,
+  });
   const merchant = (registry: unknown) => directory.merchantByRegistry(String(registry)) ?? String(registry);
   const movements: Movement[] = [];
   for (const { name, fields: f } of eventsOf(facts, wallet)) {
@@ -125,7 +132,9 @@ export function movementsOf(facts: TransactionFacts, wallet: string, directory: 
       }
       case 'SubscriptionCharged': {
         const sub = directory.subscription(big(f.planId));
-        movements.push(row('subscription charge', sub.merchant ?? sub.name ?? `Subscription plan ${big(f.planId)}`, -big(f.amount), big(f.fee)));
+        movements.push(
+          row('subscription charge', sub.merchant ?? sub.name ?? `Subscription plan ${big(f.planId)}`, -big(f.amount), big(f.fee)),
+        );
         break;
       }
       case 'CollateralLocked':
@@ -181,7 +190,9 @@ export type StatementProgress = { phase: 'listing'; listed: number } | { phase: 
 
 export function progressText(range: Range, progress: StatementProgress): string {
   if (progress.phase === 'listing') {
-    return progress.listed === 0 ? `Finding the transactions of ${range.label}…` : `Finding the transactions of ${range.label}: ${progress.listed} listed so far…`;
+    return progress.listed === 0
+      ? `Finding the transactions of ${range.label}…`
+      : `Finding the transactions of ${range.label}: ${progress.listed} listed so far…`;
   }
   return `Reading ${range.label}: ${progress.read} of ${progress.total} ${progress.total === 1 ? 'transaction' : 'transactions'}…`;
 }

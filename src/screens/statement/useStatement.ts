@@ -54,7 +54,10 @@ export function useStatement() {
       const party = currentParty();
       const key = `${party.wallet} ${range.from} ${range.to}`;
       if (reader.current?.key !== key) {
-        reader.current = { key, reader: new StatementReader(getConnection().rpcEndpoint, party.profile, party.tokenAccount, range.from, range.to) };
+        reader.current = {
+          key,
+          reader: new StatementReader(getConnection().rpcEndpoint, party.profile, party.tokenAccount, range.from, range.to),
+        };
       }
       const controller = new AbortController();
       running.current = controller;

@@ -33,7 +33,11 @@ function Period({ row, day }: { row: PeriodRow; day: (at: bigint) => string }) {
           <Text variant="bodySmall" tone="faint">
             {chargeLine(charge)}
           </Text>
-          <TransactionLink signature={charge.signature} label={`Receipt of period ${row.period}`} testID={`period-${row.period}-signature`} />
+          <TransactionLink
+            signature={charge.signature}
+            label={`Receipt of period ${row.period}`}
+            testID={`period-${row.period}-signature`}
+          />
         </>
       ) : (
         <Text variant="bodySmall" tone="faint">

@@ -55,7 +55,10 @@ describe('periods charged', () => {
   });
 
   it('lists the failed charges with their reasons', () => {
-    const missed = { name: 'ChargeMissed', fields: { planId: 3n, subscriber: ME, misses: 1, nextChargeAt: 0n, reason: 'Not enough stablecoin in the account' } };
+    const missed = {
+      name: 'ChargeMissed',
+      fields: { planId: 3n, subscriber: ME, misses: 1, nextChargeAt: 0n, reason: 'Not enough stablecoin in the account' },
+    };
     const periods = periodsOf(sub({ periodsCharged: 1 }), ME, [tx('miss', T + MONTH, missed), tx('start', T, subscribed(), charged(1))]);
     expect(periods.missed).toEqual([{ signature: 'miss', at: T + MONTH, reason: 'Not enough stablecoin in the account' }]);
   });
@@ -76,8 +79,20 @@ describe('the next charge', () => {
   test.each([
     ['active, in two days', sub(), T + 2n * DAY, null, { kind: 'at', at: T + 2n * DAY, inDays: 2 }],
     ['active, already due', sub(), T - 60n, null, { kind: 'at', at: T - 60n, inDays: 0 }],
-    ['cancelled by the subscriber', sub({ status: 'cancelled' }), T, { at: T, bySubscriber: true }, { kind: 'none', line: 'None: you cancelled it.' }],
-    ['cancelled by the merchant', sub({ status: 'cancelled' }), T, { at: T, bySubscriber: false }, { kind: 'none', line: 'None: the merchant cancelled it.' }],
+    [
+      'cancelled by the subscriber',
+      sub({ status: 'cancelled' }),
+      T,
+      { at: T, bySubscriber: true },
+      { kind: 'none', line: 'None: you cancelled it.' },
+    ],
+    [
+      'cancelled by the merchant',
+      sub({ status: 'cancelled' }),
+      T,
+      { at: T, bySubscriber: false },
+      { kind: 'none', line: 'None: the merchant cancelled it.' },
+    ],
     ['cancelled, by whom not read', sub({ status: 'cancelled' }), T, null, { kind: 'none', line: 'None: it was cancelled.' }],
     ['lapsed', sub({ status: 'lapsed' }), T, null, { kind: 'none', line: 'None: it lapsed after charges failed one after another.' }],
   ] as const)('%s', (_, facts, nextChargeAt, cancelled, expected) => {

@@ -17,8 +17,7 @@ export const TEXT = {
 } as const;
 
 export const NOT_SHOWN: Record<NotShown, string> = {
-  malformed:
-    'This link does not name a subscription: the address in it is not a valid account address. Open it from Plans instead.',
+  malformed: 'This link does not name a subscription: the address in it is not a valid account address. Open it from Plans instead.',
   missing: 'There is no subscription at this address on the network. It may have been mistyped; yours are listed on Plans.',
   notThisKind: 'The account at this address is not a subscription. Your subscriptions are listed on Plans.',
   notYours: 'This subscription belongs to another wallet, so it is not shown here. Your own are listed on Plans.',
@@ -74,7 +73,8 @@ export function periodsOf(sub: SubFacts, subscriber: string, transactions: reado
     for (const { name, fields } of mine) {
       if (name === 'SubscriptionCharged') {
         const period = Number(fields.period);
-        if (!charges.has(period)) charges.set(period, { period, signature: tx.signature, at: tx.at, amount: big(fields.amount), fee: big(fields.fee) });
+        if (!charges.has(period))
+          charges.set(period, { period, signature: tx.signature, at: tx.at, amount: big(fields.amount), fee: big(fields.fee) });
       } else if (name === 'ChargeMissed') {
         missed.push({ signature: tx.signature, at: tx.at, reason: String(fields.reason ?? '') });
       } else if (name === 'SubscriptionCancelled' && cancelled === null) {
@@ -107,7 +107,11 @@ export function periodLength(periodSeconds: bigint): string {
 /** When it charges next, or why it charges nothing more. */
 export type NextCharge = { kind: 'at'; at: bigint; inDays: number } | { kind: 'none'; line: string };
 
-export function nextCharge(sub: Pick<SubscriptionView, 'status' | 'nextChargeAt'>, nowSeconds: bigint, cancelled: Periods['cancelled']): NextCharge {
+export function nextCharge(
+  sub: Pick<SubscriptionView, 'status' | 'nextChargeAt'>,
+  nowSeconds: bigint,
+  cancelled: Periods['cancelled'],
+): NextCharge {
   if (sub.status === 'lapsed') return { kind: 'none', line: 'None: it lapsed after charges failed one after another.' };
   if (sub.status === 'cancelled') {
     if (cancelled === null) return { kind: 'none', line: 'None: it was cancelled.' };

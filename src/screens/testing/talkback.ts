@@ -35,7 +35,13 @@ function textOf(node: ReactTestInstance): string {
  * of what it holds, in order, each part a pause apart.
  */
 export function spoken(node: ReactTestInstance): string {
-  return label(node) ?? words(node).map((word) => word.trim()).filter((word) => word !== '').join(', ');
+  return (
+    label(node) ??
+    words(node)
+      .map((word) => word.trim())
+      .filter((word) => word !== '')
+      .join(', ')
+  );
 }
 
 /**

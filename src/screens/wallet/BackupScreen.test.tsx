@@ -55,7 +55,8 @@ afterEach(() => {
   // Whatever the screen did, nothing it printed holds the key in either of its forms.
   const stored = keystore.entries.get(WALLET_ENTRY)!;
   const text = secretKeyText(Uint8Array.from(JSON.parse(stored) as number[]));
-  for (const line of printed) for (const piece of [stored.slice(1, 40), text.slice(0, 20), keyGroups(text).slice(0, 20)]) expect(line).not.toContain(piece);
+  for (const line of printed)
+    for (const piece of [stored.slice(1, 40), text.slice(0, 20), keyGroups(text).slice(0, 20)]) expect(line).not.toContain(piece);
   auth.assertDone();
   jest.restoreAllMocks();
 });

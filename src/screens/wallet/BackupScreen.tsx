@@ -80,12 +80,12 @@ export function BackupScreen() {
     body = (
       <>
         <Text variant="body" tone="soft">
-          Your secret key is this wallet. Anyone who holds it holds the wallet and its credit line: they can spend its
-          money and borrow against its limit, from any phone.
+          Your secret key is this wallet. Anyone who holds it holds the wallet and its credit line: they can spend its money and borrow
+          against its limit, from any phone.
         </Text>
         <Text variant="body" tone="soft">
-          Keep it where only you can reach it, such as a password manager or paper in a safe place. Vantrel never asks
-          for it, and nobody who does should get it.
+          Keep it where only you can reach it, such as a password manager or paper in a safe place. Vantrel never asks for it, and nobody
+          who does should get it.
         </Text>
         <Button label="Show my secret key" busyLabel="Confirming it is you…" loading={checking} full onPress={() => void start()} />
       </>
@@ -175,8 +175,8 @@ function KeyShown({ shown, onDone }: { shown: Shown; onDone: () => void }) {
   return (
     <>
       <Text variant="body" tone="soft">
-        This is the key other Solana wallets import. Hold the box to show it; let go and it is hidden again. The spaces
-        only help you read it: they are not part of the key.
+        This is the key other Solana wallets import. Hold the box to show it; let go and it is hidden again. The spaces only help you read
+        it: they are not part of the key.
       </Text>
       <Pressable
         accessibilityRole="button"

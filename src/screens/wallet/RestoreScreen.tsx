@@ -142,8 +142,7 @@ export function RestoreScreen() {
       <Surface padded>
         <View style={styles.body}>
           <Text variant="body" tone="soft">
-            Paste the secret key of a wallet you backed up: the base58 text other Solana wallets export, or its 64
-            numbers in brackets.
+            Paste the secret key of a wallet you backed up: the base58 text other Solana wallets export, or its 64 numbers in brackets.
           </Text>
           <Label>Secret key</Label>
           <TextInput

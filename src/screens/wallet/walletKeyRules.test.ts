@@ -21,7 +21,12 @@ const profile = (over: Partial<ProfileView>): ProfileView => ({
 describe('previewLine', () => {
   test.each<[string, ProfileView | null, number, string]>([
     ['no profile', null, 15_000, 'No credit line yet. One is opened the first time this wallet is shown.'],
-    ['a line with nothing owed', profile({}), 15_000, /Score 640: a \d+\.\d\d USDC limit, (\d+\.\d\d) USDC available\. It owes nothing\./.source],
+    [
+      'a line with nothing owed',
+      profile({}),
+      15_000,
+      /Score 640: a \d+\.\d\d USDC limit, (\d+\.\d\d) USDC available\. It owes nothing\./.source,
+    ],
     ['debt and collateral', profile({ score: 300, activeDebt: 30_820_000n, lockedCollateral: 100_000_000n }), 15_000, 'owes 30.82 USDC'],
   ])('%s', (_, p, bps, expected) => {
     expect(previewLine(p, bps)).toMatch(new RegExp(expected));
@@ -51,7 +56,10 @@ describe('qrPath', () => {
 
   test('a key’s code draws every dark module once, with its finder squares in the corners', () => {
     const { size, data } = create('4'.repeat(88), { errorCorrectionLevel: 'M' }).modules;
-    const squares = qrPath(size, data).split('M').filter(Boolean).map((square) => square.split('h')[0]);
+    const squares = qrPath(size, data)
+      .split('M')
+      .filter(Boolean)
+      .map((square) => square.split('h')[0]);
     expect(squares).toHaveLength(data.reduce((n: number, dark: number) => n + dark, 0));
     expect(new Set(squares).size).toBe(squares.length);
     for (const corner of ['0 0', `${size - 1} 0`, `0 ${size - 1}`]) expect(squares).toContain(corner);

@@ -6,7 +6,8 @@ export const CLIPBOARD_CLEAR_MS = 60_000;
 export const REVEAL_FOR_MS = 10_000;
 
 export const COPIED = 'Copied. The clipboard is cleared in 60 seconds.';
-export const COPIED_WEB = 'Copied. The clipboard is cleared in 60 seconds if this browser lets Vantrel read it; clear it yourself to be sure.';
+export const COPIED_WEB =
+  'Copied. The clipboard is cleared in 60 seconds if this browser lets Vantrel read it; clear it yourself to be sure.';
 export const COPY_FAILED = 'Could not copy the key. Hold to show it and write it down instead.';
 export const PASTE_FAILED = 'Could not read the clipboard. Paste into the field instead.';
 

@@ -81,9 +81,7 @@ export function Button({
   const glossOpacity = useAnimatedStyle(() => ({ opacity: gloss.get() }));
 
   return (
-    <Animated.View
-      style={[full && styles.full, kind === 'primary' && !inert && elevation.limeGlow, styles.round, scale, style]}
-    >
+    <Animated.View style={[full && styles.full, kind === 'primary' && !inert && elevation.limeGlow, styles.round, scale, style]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={shown}

@@ -47,11 +47,7 @@ const rings: readonly RingSpec[] = [
 function Ring({ spec, size, clock }: { spec: RingSpec; size: number; clock: SharedValue<number> }) {
   const diameter = spec.diameter * size;
   const turning = useAnimatedStyle(() => ({
-    transform: [
-      { perspective: 900 },
-      { rotateX: `${spec.tilt}deg` },
-      { rotateZ: `${spec.start + spec.sweep * clock.get()}deg` },
-    ],
+    transform: [{ perspective: 900 }, { rotateX: `${spec.tilt}deg` }, { rotateZ: `${spec.start + spec.sweep * clock.get()}deg` }],
   }));
   const r = diameter / 2 - spec.width / 2;
   return (

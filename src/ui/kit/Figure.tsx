@@ -47,7 +47,14 @@ export function Figure(props: FigureProps) {
         underlineColorAndroid="transparent"
         defaultValue={startText}
         animatedProps={animatedProps}
-        style={[StyleSheet.absoluteFill, textStyle, styles.metrics, { color: figureTones[tone] ?? figureTones.default }, style, styles.still]}
+        style={[
+          StyleSheet.absoluteFill,
+          textStyle,
+          styles.metrics,
+          { color: figureTones[tone] ?? figureTones.default },
+          style,
+          styles.still,
+        ]}
       />
     </View>
   );

@@ -23,10 +23,13 @@ export function Figure(props: FigureProps) {
 
   // Each frame writes the display's text straight into the page; React renders only when the props change. React
   // never changes the display's own children (they stay the start text), so the two never disagree.
-  useAnimatedReaction(() => textAt(shown.get(), from.get(), to.get()), (text) => {
-    const node = display.current as unknown as HTMLElement | null;
-    if (node && node.textContent !== text) node.textContent = text;
-  });
+  useAnimatedReaction(
+    () => textAt(shown.get(), from.get(), to.get()),
+    (text) => {
+      const node = display.current as unknown as HTMLElement | null;
+      if (node && node.textContent !== text) node.textContent = text;
+    },
+  );
 
   const textStyle = type[variant] as TextStyle;
   return (

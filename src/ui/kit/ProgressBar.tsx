@@ -38,7 +38,12 @@ export function ProgressBar({ value, label, height = 6, tone = 'lime', style }: 
       style={[styles.track, { height, borderRadius: round }, style]}
     >
       <Animated.View style={[styles.fill, { borderRadius: round }, fill]}>
-        <LinearGradient colors={colours} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={[StyleSheet.absoluteFill, { borderRadius: round }]} />
+        <LinearGradient
+          colors={colours}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={[StyleSheet.absoluteFill, { borderRadius: round }]}
+        />
       </Animated.View>
     </View>
   );

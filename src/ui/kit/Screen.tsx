@@ -31,7 +31,9 @@ export interface ScreenProps {
   onEndReached?: () => void;
 }
 
-type ScrollEvent = { nativeEvent: { layoutMeasurement: { height: number }; contentOffset: { y: number }; contentSize: { height: number } } };
+type ScrollEvent = {
+  nativeEvent: { layoutMeasurement: { height: number }; contentOffset: { y: number }; contentSize: { height: number } };
+};
 
 /** The scroll handlers that report the end of the content coming into view, on the phone; none on the web. */
 function useEndReached(onEndReached: (() => void) | undefined) {
@@ -173,7 +175,19 @@ function Ground({ children }: { children: ReactNode }) {
   );
 }
 
-export function Screen({ eyebrow, title, lede, action, children, scroll = true, contentStyle, onRefresh, onEndReached, footer, overlay }: ScreenProps) {
+export function Screen({
+  eyebrow,
+  title,
+  lede,
+  action,
+  children,
+  scroll = true,
+  contentStyle,
+  onRefresh,
+  onEndReached,
+  footer,
+  overlay,
+}: ScreenProps) {
   const insets = useSafeAreaInsets();
   const clearance = useBottomClearance();
   const { refreshing, refresh, control } = useScreenRefresh(onRefresh);

@@ -19,7 +19,17 @@ export interface StatTileProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function StatTile({ label, value, decimals = 2, note, tone = 'default', suffix, plain = false, animate = true, style }: StatTileProps) {
+export function StatTile({
+  label,
+  value,
+  decimals = 2,
+  note,
+  tone = 'default',
+  suffix,
+  plain = false,
+  animate = true,
+  style,
+}: StatTileProps) {
   const column = (
     <ReadAsOne style={styles.column}>
       <Label>{label}</Label>

@@ -82,13 +82,7 @@ export function Surface({
 
   const body = (
     <View style={[styles.clip, { borderColor: look.border, backgroundColor: look.fill }]}>
-      <LinearGradient
-        colors={look.wash}
-        locations={[0, look.washEnd]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 0, y: 1 }}
-        style={styles.overlay}
-      />
+      <LinearGradient colors={look.wash} locations={[0, look.washEnd]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.overlay} />
       {look.edge ? <View style={[styles.edge, { backgroundColor: look.edge }]} /> : null}
       <View style={{ padding: inset }}>{children}</View>
     </View>

@@ -68,12 +68,7 @@ export function WalletRow({ address }: WalletRowProps) {
 
   return (
     <Surface variant="raised" padded={14} style={styles.card}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityHint="Copies the full wallet address"
-        onPressIn={tap}
-        onPress={() => void copy()}
-      >
+      <Pressable accessibilityRole="button" accessibilityHint="Copies the full wallet address" onPressIn={tap} onPress={() => void copy()}>
         <View style={styles.first}>
           <View style={[styles.dot, { backgroundColor: signerKind === 'mwa' ? palette.primary : palette.accent }]} />
           <View style={styles.who}>

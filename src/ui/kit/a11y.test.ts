@@ -2,12 +2,27 @@ import { controlProps, headingProps, linkProps, mainProps } from './a11y';
 
 describe('controlProps', () => {
   test.each([
-    [{ role: 'tab', label: 'Credit', selected: true }, { role: 'tab', 'aria-label': 'Credit', 'aria-selected': true }],
+    [
+      { role: 'tab', label: 'Credit', selected: true },
+      { role: 'tab', 'aria-label': 'Credit', 'aria-selected': true },
+    ],
     // ARIA has no selected button: a chosen tile or chip is a pressed one.
-    [{ role: 'button', selected: false }, { role: 'button', 'aria-pressed': false }],
-    [{ role: 'switch', selected: true }, { role: 'switch', 'aria-checked': true }],
-    [{ role: 'button', expanded: true }, { role: 'button', 'aria-expanded': true }],
-    [{ role: 'button', disabled: true, busy: true }, { role: 'button', 'aria-disabled': true, 'aria-busy': true }],
+    [
+      { role: 'button', selected: false },
+      { role: 'button', 'aria-pressed': false },
+    ],
+    [
+      { role: 'switch', selected: true },
+      { role: 'switch', 'aria-checked': true },
+    ],
+    [
+      { role: 'button', expanded: true },
+      { role: 'button', 'aria-expanded': true },
+    ],
+    [
+      { role: 'button', disabled: true, busy: true },
+      { role: 'button', 'aria-disabled': true, 'aria-busy': true },
+    ],
     [{ role: 'button', disabled: false }, { role: 'button' }],
     [{ role: 'link', selected: true }, { role: 'link' }],
   ] as const)('on the web %j gives %j', (semantics, expected) => {
@@ -15,10 +30,22 @@ describe('controlProps', () => {
   });
 
   test.each([
-    [{ role: 'tab', label: 'Credit', selected: true }, { accessibilityRole: 'tab', accessibilityLabel: 'Credit', accessibilityState: { selected: true } }],
-    [{ role: 'button', selected: false }, { accessibilityRole: 'button', accessibilityState: { selected: false } }],
-    [{ role: 'switch', selected: true }, { accessibilityRole: 'switch', accessibilityState: { checked: true } }],
-    [{ role: 'button', expanded: false, disabled: false }, { accessibilityRole: 'button', accessibilityState: { expanded: false, disabled: false } }],
+    [
+      { role: 'tab', label: 'Credit', selected: true },
+      { accessibilityRole: 'tab', accessibilityLabel: 'Credit', accessibilityState: { selected: true } },
+    ],
+    [
+      { role: 'button', selected: false },
+      { accessibilityRole: 'button', accessibilityState: { selected: false } },
+    ],
+    [
+      { role: 'switch', selected: true },
+      { accessibilityRole: 'switch', accessibilityState: { checked: true } },
+    ],
+    [
+      { role: 'button', expanded: false, disabled: false },
+      { accessibilityRole: 'button', accessibilityState: { expanded: false, disabled: false } },
+    ],
     [{ role: 'button' }, { accessibilityRole: 'button', accessibilityState: {} }],
   ] as const)('on the phone %j gives %j', (semantics, expected) => {
     expect(controlProps(semantics, 'android')).toEqual(expected);

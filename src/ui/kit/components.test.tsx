@@ -127,7 +127,9 @@ describe('Loading', () => {
 
 function framed(element: ReactElement) {
   return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } }}>
+    <SafeAreaProvider
+      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } }}
+    >
       {element}
     </SafeAreaProvider>,
   );
@@ -230,7 +232,12 @@ describe('ScheduleTimeline', () => {
       expect.stringMatching(/^Installment 5 · /),
       expect.stringMatching(/^Installment 6 · /),
     ]);
-    for (const status of ['Collected', 'Due now — the keeper collects this next', 'Overdue — collected after the one before', 'Scheduled']) {
+    for (const status of [
+      'Collected',
+      'Due now — the keeper collects this next',
+      'Overdue — collected after the one before',
+      'Scheduled',
+    ]) {
       expect(screen.getByText(status)).toBeTruthy();
     }
     expect(screen.getAllByTestId('connector')).toHaveLength(3);
@@ -296,7 +303,10 @@ describe('Empty', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
     await userEvent.press(screen.getByRole('button', { name: 'Pay' }));
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(screen.root.findAll((node) => (node.type as unknown) === 'Text').map((node) => node.props.children)).toEqual(['No plans yet', 'Pay']);
+    expect(screen.root.findAll((node) => (node.type as unknown) === 'Text').map((node) => node.props.children)).toEqual([
+      'No plans yet',
+      'Pay',
+    ]);
   });
 });
 

@@ -50,10 +50,7 @@ describe('haptic cues', () => {
       [Haptics.ImpactFeedbackStyle.Light],
     ]);
     expect(selection).toHaveBeenCalledTimes(1);
-    expect(notification.mock.calls).toEqual([
-      [Haptics.NotificationFeedbackType.Success],
-      [Haptics.NotificationFeedbackType.Error],
-    ]);
+    expect(notification.mock.calls).toEqual([[Haptics.NotificationFeedbackType.Success], [Haptics.NotificationFeedbackType.Error]]);
   });
 
   it('stays silent when the facility refuses, now or later', async () => {

@@ -16,9 +16,24 @@ describe('errorTitle', () => {
 
 describe('walletLine', () => {
   const cases: [string, Parameters<typeof walletLine>[0], string, string][] = [
-    ['a reason hides both actions for the device', { walletUnavailable: 'No wallet app here.', connecting: false, signerKind: 'device' }, 'reason', 'No wallet app here.'],
-    ['a reason hides both actions for a wallet app', { walletUnavailable: 'No wallet app here.', connecting: true, signerKind: 'mwa' }, 'reason', 'No wallet app here.'],
-    ['connecting waits, even when connected', { walletUnavailable: null, connecting: true, signerKind: 'mwa' }, 'waiting', 'Waiting for the wallet…'],
+    [
+      'a reason hides both actions for the device',
+      { walletUnavailable: 'No wallet app here.', connecting: false, signerKind: 'device' },
+      'reason',
+      'No wallet app here.',
+    ],
+    [
+      'a reason hides both actions for a wallet app',
+      { walletUnavailable: 'No wallet app here.', connecting: true, signerKind: 'mwa' },
+      'reason',
+      'No wallet app here.',
+    ],
+    [
+      'connecting waits, even when connected',
+      { walletUnavailable: null, connecting: true, signerKind: 'mwa' },
+      'waiting',
+      'Waiting for the wallet…',
+    ],
     ['a connected wallet app', { walletUnavailable: null, connecting: false, signerKind: 'mwa' }, 'disconnect', 'Disconnect wallet'],
     ['the device wallet', { walletUnavailable: null, connecting: false, signerKind: 'device' }, 'connect', 'Connect a wallet app'],
     ['no signer yet', { walletUnavailable: null, connecting: false, signerKind: null }, 'connect', 'Connect a wallet app'],
@@ -71,7 +86,12 @@ describe('amounts and shares', () => {
 describe('schedule rows', () => {
   it('shows unknown states as upcoming', () => {
     expect(['paid', 'due', 'missed', 'upcoming', 'late', ''].map(scheduleState)).toEqual([
-      'paid', 'due', 'missed', 'upcoming', 'upcoming', 'upcoming',
+      'paid',
+      'due',
+      'missed',
+      'upcoming',
+      'upcoming',
+      'upcoming',
     ]);
   });
 

@@ -30,11 +30,7 @@ export type WalletLine =
   | { kind: 'disconnect'; text: 'Disconnect wallet' }
   | { kind: 'connect'; text: 'Connect a wallet app' };
 
-export function walletLine(facts: {
-  walletUnavailable: string | null;
-  connecting: boolean;
-  signerKind: string | null;
-}): WalletLine {
+export function walletLine(facts: { walletUnavailable: string | null; connecting: boolean; signerKind: string | null }): WalletLine {
   if (typeof facts.walletUnavailable === 'string') return { kind: 'reason', text: facts.walletUnavailable };
   if (facts.connecting) return { kind: 'waiting', text: 'Waiting for the wallet…' };
   if (facts.signerKind === 'mwa') return { kind: 'disconnect', text: 'Disconnect wallet' };

@@ -40,8 +40,22 @@ describe('derived colour tokens', () => {
 
   it('keeps the palette in its order and every colour in #RRGGBB form', () => {
     expect(Object.keys(palette)).toEqual([
-      'background', 'foreground', 'card', 'primary', 'glow', 'primaryForeground', 'secondary', 'muted',
-      'mutedForeground', 'accent', 'accentForeground', 'border', 'input', 'ring', 'destructive', 'terminal',
+      'background',
+      'foreground',
+      'card',
+      'primary',
+      'glow',
+      'primaryForeground',
+      'secondary',
+      'muted',
+      'mutedForeground',
+      'accent',
+      'accentForeground',
+      'border',
+      'input',
+      'ring',
+      'destructive',
+      'terminal',
       'white',
     ]);
     for (const value of [...Object.values(palette), ...Object.values(status)]) {
@@ -53,8 +67,22 @@ describe('derived colour tokens', () => {
 describe('theme index', () => {
   it('exposes the fourteen token names', () => {
     expect(Object.keys(theme).sort()).toEqual(
-      ['elevation', 'font', 'hairline', 'ink', 'lime', 'motion', 'palette', 'radius', 'space', 'status',
-        'surfaceStyle', 'tabular', 'type', 'withAlpha'].sort(),
+      [
+        'elevation',
+        'font',
+        'hairline',
+        'ink',
+        'lime',
+        'motion',
+        'palette',
+        'radius',
+        'space',
+        'status',
+        'surfaceStyle',
+        'tabular',
+        'type',
+        'withAlpha',
+      ].sort(),
     );
   });
 

@@ -28,7 +28,10 @@ export class FakeDeviceAuth implements DeviceAuth {
   }
 
   assertDone(): void {
-    const problems = [...this.unexpected.map((p) => `unexpected prompt "${p}"`), ...this.answers.map(() => 'an expected prompt never came')];
+    const problems = [
+      ...this.unexpected.map((p) => `unexpected prompt "${p}"`),
+      ...this.answers.map(() => 'an expected prompt never came'),
+    ];
     this.unexpected.length = 0;
     this.answers.length = 0;
     if (problems.length > 0) throw new Error(problems.join('; '));

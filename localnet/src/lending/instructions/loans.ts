@@ -2,7 +2,18 @@ import { text, u64Seed } from '../codec';
 import { refuse, require_ } from '../errors';
 import { type Execution, checked, defineInstruction } from '../execution';
 import * as rules from '../rules';
-import { type CreditProfile, CreditProfileLayout, FinancedOrderLayout, type Loan, LoanLayout, LoanStatus, MerchantLayout, PaymentLayout, type Protocol, ProtocolLayout } from '../state';
+import {
+  type CreditProfile,
+  CreditProfileLayout,
+  FinancedOrderLayout,
+  type Loan,
+  LoanLayout,
+  LoanStatus,
+  MerchantLayout,
+  PaymentLayout,
+  type Protocol,
+  ProtocolLayout,
+} from '../state';
 
 // Paying a merchant, in full or by a loan from the pool, and the borrower's repayments.
 

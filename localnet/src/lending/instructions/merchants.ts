@@ -109,7 +109,15 @@ const createPlan = defineInstruction({
     require_(new TextEncoder().encode(name).length <= MAX_NAME_LEN, 'StringTooLong');
     const seeds = [text('plan'), u64Seed(p.planCount)];
     const bump = x.expectAddress('plan', seeds);
-    const plan: Plan = { id: p.planCount, merchant: x.key('merchant'), pricePerPeriod: price, periodSeconds: period, active: true, name, bump };
+    const plan: Plan = {
+      id: p.planCount,
+      merchant: x.key('merchant'),
+      pricePerPeriod: price,
+      periodSeconds: period,
+      active: true,
+      name,
+      bump,
+    };
     x.create('plan', PlanLayout, seeds, bump, 'authority', plan);
     p.planCount += 1n;
     x.store('protocol', ProtocolLayout, p);
@@ -134,4 +142,11 @@ const deactivatePlan = defineInstruction({
   },
 });
 
-export const MERCHANT_INSTRUCTIONS = [registerMerchant, updatePayoutAddress, setMerchantActive, setMerchantMaxOrder, createPlan, deactivatePlan];
+export const MERCHANT_INSTRUCTIONS = [
+  registerMerchant,
+  updatePayoutAddress,
+  setMerchantActive,
+  setMerchantMaxOrder,
+  createPlan,
+  deactivatePlan,
+];
