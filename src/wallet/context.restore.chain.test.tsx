@@ -61,14 +61,21 @@ test('a restored key becomes the wallet everywhere, and the old one leaves no ke
   expect(keystore.entries.get(WALLET_ENTRY)).toBe(JSON.stringify(Array.from(restored.secretKey)));
   expect(await readCachedPosition(deviceStore, old)).toBeNull();
 
-  // Nothing of the old wallet is shown while the new one is read.
-  expect(result.current.data?.wallet?.usdc).not.toBe(oldUsdc);
+  // Nothing of the old wallet is shown while the new one is read. Balances compare as text: a failure holding a
+  // bigint cannot be sent back from a Jest worker, which then reports only that it could not serialise it.
+  expect(String(result.current.data?.wallet?.usdc)).not.toBe(String(oldUsdc));
   await waitFor(() => expect(result.current).toMatchObject({ status: 'ready', activityPending: false, openingLine: false }), {
     timeout: 20_000,
   });
-  const onChain = await net.connection.getTokenAccountBalance(getTokenAccount());
-  expect(result.current.data!.wallet!.usdc).toBe(BigInt(onChain.value.amount));
-  expect(result.current.data!.wallet!.usdc).not.toBe(oldUsdc);
+  // The gateway opens and funds the restored wallet's line; the figures settle on the chain's once its re-read lands.
+  await waitFor(
+    async () => {
+      const onChain = await net.connection.getTokenAccountBalance(getTokenAccount());
+      expect(String(result.current.data?.wallet?.usdc)).toBe(onChain.value.amount);
+    },
+    { timeout: 20_000 },
+  );
+  expect(String(result.current.data?.wallet?.usdc)).not.toBe(String(oldUsdc));
   unmount();
 
   // The next start opens the restored wallet.
