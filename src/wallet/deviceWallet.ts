@@ -1,5 +1,6 @@
 import { Keypair, VersionedTransaction } from '@solana/web3.js';
 
+import { keyPairs } from './keyPairs';
 import { secureStore } from './secureStore';
 import type { SignableTransaction, Signer } from '../chain/signer';
 
@@ -16,21 +17,16 @@ function serialised<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 /** The key pair held in a stored value, or null when the value is not a whole, consistent 64-byte secret key. */
-function parseStoredKey(value: string): Keypair | null {
+function parseStoredKey(value: string): Promise<Keypair | null> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);
   } catch {
-    return null;
+    return Promise.resolve(null);
   }
-  if (!Array.isArray(parsed) || parsed.length !== 64) return null;
-  if (!parsed.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return null;
-  try {
-    // Rebuilding checks that the second half is the public key of the first.
-    return Keypair.fromSecretKey(Uint8Array.from(parsed as number[]));
-  } catch {
-    return null;
-  }
+  if (!Array.isArray(parsed) || parsed.length !== 64) return Promise.resolve(null);
+  if (!parsed.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Promise.resolve(null);
+  return keyPairs.fromSecretKey(Uint8Array.from(parsed as number[]));
 }
 
 async function readStoredKey(): Promise<Keypair | null> {
@@ -48,7 +44,7 @@ export function loadOrCreateWallet(): Promise<Keypair> {
   return serialised(async () => {
     const stored = await readStoredKey();
     if (stored) return stored;
-    const fresh = Keypair.generate();
+    const fresh = await keyPairs.generate();
     await secureStore.setItem(WALLET_ENTRY, JSON.stringify(Array.from(fresh.secretKey)));
     return fresh;
   });
