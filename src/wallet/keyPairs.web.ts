@@ -37,13 +37,20 @@ async function generate(): Promise<Keypair> {
   let publicKey: Uint8Array;
   try {
     const pair = (await crypto.generateKey(ED25519, true, ['sign', 'verify'])) as CryptoKeyPair;
-    const [privateBytes, publicBytes] = await Promise.all([crypto.exportKey('pkcs8', pair.privateKey), crypto.exportKey('raw', pair.publicKey)]);
+    const [privateBytes, publicBytes] = await Promise.all([
+      crypto.exportKey('pkcs8', pair.privateKey),
+      crypto.exportKey('raw', pair.publicKey),
+    ]);
     pkcs8 = new Uint8Array(privateBytes);
     publicKey = new Uint8Array(publicBytes);
   } catch {
     return curveKeyPairs.generate();
   }
-  if (pkcs8.length !== PKCS8_PREFIX.length + 32 || !sameBytes(pkcs8.subarray(0, PKCS8_PREFIX.length), PKCS8_PREFIX) || publicKey.length !== 32) {
+  if (
+    pkcs8.length !== PKCS8_PREFIX.length + 32 ||
+    !sameBytes(pkcs8.subarray(0, PKCS8_PREFIX.length), PKCS8_PREFIX) ||
+    publicKey.length !== 32
+  ) {
     return curveKeyPairs.generate();
   }
   return new Keypair({ publicKey, secretKey: joined(pkcs8.subarray(PKCS8_PREFIX.length), publicKey) });
