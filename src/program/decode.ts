@@ -51,8 +51,10 @@ function read(reader: Reader, type: FieldType): unknown {
         return reader.uint(4);
       case 'u64':
         return reader.uint64();
-      case 'i64':
-        return BigInt.asIntN(64, reader.uint64());
+      case 'i64': {
+        const raw = reader.uint64();
+        return raw >= 1n << 63n ? raw - (1n << 64n) : raw;
+      }
       case 'bool': {
         const byte = reader.uint(1);
         if (byte > 1) throw new RangeError(`a bool holds ${byte}`);

@@ -32,6 +32,7 @@ class Writer {
     }
   }
 
+  /** Least significant byte first; a negative value comes out in two's complement, as bigint shifts and masks work. */
   uint64(value: bigint): void {
     for (let i = 0n; i < 64n; i += 8n) this.bytes.push(Number((value >> i) & 0xffn));
   }
@@ -58,7 +59,7 @@ function write(writer: Writer, type: FieldType, value: unknown, where: string): 
         return writer.uint64(value as bigint);
       case 'i64':
         if (typeof value !== 'bigint' || value < I64_MIN || value > I64_MAX) refuse('a bigint from -2^63 to 2^63 - 1');
-        return writer.uint64(BigInt.asUintN(64, value as bigint));
+        return writer.uint64(value as bigint);
       case 'bool':
         if (typeof value !== 'boolean') refuse('true or false');
         return writer.uint(value ? 1 : 0, 1);
