@@ -2,6 +2,7 @@ import { AccountLayout, ACCOUNT_SIZE } from '@solana/spl-token';
 import { PublicKey, type GetProgramAccountsFilter } from '@solana/web3.js';
 
 import { deployment } from '../deployment';
+import type { LoanTerms } from '../deployment/money';
 import {
   accountTypeFilter,
   addressFilter,
@@ -43,18 +44,12 @@ export interface ProfileView {
 export type LoanStatus = 'active' | 'repaid' | 'liquidated';
 export type SubscriptionStatus = 'active' | 'cancelled' | 'lapsed';
 
-export interface LoanView {
+export interface LoanView extends LoanTerms {
   id: bigint;
   address: string;
   merchant: string;
   merchantIcon: string;
   principal: bigint;
-  totalOwed: bigint;
-  totalRepaid: bigint;
-  installmentCount: number;
-  installmentsPaid: number;
-  startedAt: bigint;
-  intervalSeconds: bigint;
   status: LoanStatus;
 }
 
