@@ -2,9 +2,10 @@ import { Keypair, VersionedTransaction } from '@solana/web3.js';
 
 import { keyPairs } from './keyPairs';
 import { secureStore } from './secureStore';
+import { takeEarlyRead, WALLET_ENTRY } from './storedKey';
 import type { SignableTransaction, Signer } from '../chain/signer';
 
-export const WALLET_ENTRY = 'vantrel.demo.wallet.v1';
+export { WALLET_ENTRY } from './storedKey';
 const DEVICE_LABEL = 'This device';
 
 // Keystore operations must not overlap (two first starts would each store a key), so they run one after another.
@@ -32,7 +33,7 @@ function parseStoredKey(value: string): Promise<Keypair | null> {
 async function readStoredKey(): Promise<Keypair | null> {
   let value: string | null;
   try {
-    value = await secureStore.getItem(WALLET_ENTRY);
+    value = await (takeEarlyRead() ?? secureStore.getItem(WALLET_ENTRY));
   } catch {
     return null;
   }
@@ -65,6 +66,8 @@ export const REPLACE_UNSURE =
  */
 export function replaceDeviceKey(secret: Uint8Array): Promise<Signer> {
   return serialised(async () => {
+    // A value read at start may be older than this change.
+    takeEarlyRead();
     const next = Keypair.fromSecretKey(secret);
     const value = JSON.stringify(Array.from(next.secretKey));
     let before: string | null;
@@ -91,6 +94,7 @@ export function replaceDeviceKey(secret: Uint8Array): Promise<Signer> {
 
 export function resetWallet(): Promise<void> {
   return serialised(async () => {
+    takeEarlyRead();
     try {
       await secureStore.deleteItem(WALLET_ENTRY);
     } catch {
