@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+const root = path.resolve(__dirname, '..');
+
+interface Resolution {
+  type: string;
+  filePath?: string;
+}
+type Resolve = (context: { originModulePath: string; resolveRequest: Resolve }, moduleName: string, platform: string) => Resolution;
+// The bundler's own configuration, as `expo export` loads it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const metroConfig = require('../metro.config.js') as { resolver: { resolveRequest: Resolve } };
+
+const upstream: Resolve = (_context, moduleName) => ({ type: 'upstream', filePath: moduleName });
+function resolve(moduleName: string, platform: string, origin = path.join(root, 'src/ui/kit/Button.tsx')): Resolution {
+  return metroConfig.resolver.resolveRequest({ originModulePath: origin, resolveRequest: upstream }, moduleName, platform);
+}
+
+/** What each file imports, by module: the names (`default` for a default import, `*` for a namespace). */
+function importsOf(fileName: string, text: string): Map<string, Set<string>> {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
+  const found = new Map<string, Set<string>>();
+  const add = (module: string, name: string) => found.set(module, (found.get(module) ?? new Set()).add(name));
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier)) {
+      const clause = statement.importClause;
+      const module = statement.moduleSpecifier.text;
+      if (!clause || clause.isTypeOnly) continue;
+      if (clause.name) add(module, 'default');
+      const bindings = clause.namedBindings;
+      if (bindings && ts.isNamespaceImport(bindings)) add(module, '*');
+      if (bindings && ts.isNamedImports(bindings)) {
+        for (const element of bindings.elements) if (!element.isTypeOnly) add(module, (element.propertyName ?? element.name).text);
+      }
+    }
+    if (
+      ts.isExportDeclaration(statement) &&
+      statement.moduleSpecifier &&
+      ts.isStringLiteral(statement.moduleSpecifier) &&
+      !statement.isTypeOnly
+    ) {
+      const module = statement.moduleSpecifier.text;
+      const clause = statement.exportClause;
+      if (!clause || ts.isNamespaceExport(clause)) add(module, '*');
+      else for (const element of clause.elements) if (!element.isTypeOnly) add(module, (element.propertyName ?? element.name).text);
+    }
+  }
+  return found;
+}
+
+function exportsOf(fileName: string): Set<string> {
+  const program = ts.createProgram([fileName], { strict: true, jsx: ts.JsxEmit.ReactJSX, skipLibCheck: true, noEmit: true });
+  const checker = program.getTypeChecker();
+  const symbol = checker.getSymbolAtLocation(program.getSourceFile(fileName)!);
+  return new Set(checker.getExportsOfModule(symbol!).map((s) => s.name));
+}
+
+/** Every name some file imports from an aliased package that its web entry lacks, as "module name (file)". */
+function missing(files: { name: string; text: string }[]): string[] {
+  const gaps: string[] = [];
+  const entries = new Map<string, Set<string>>();
+  for (const file of files) {
+    for (const [module, names] of importsOf(file.name, file.text)) {
+      const resolved = resolve(module, 'web');
+      if (resolved.type !== 'sourceFile' || !resolved.filePath) continue;
+      const entry = entries.get(resolved.filePath) ?? exportsOf(resolved.filePath);
+      entries.set(resolved.filePath, entry);
+      for (const name of names) if (name === '*' || !entry.has(name)) gaps.push(`${module} ${name} (${file.name})`);
+    }
+  }
+  return gaps;
+}
+
+function appSources(dir: string): string[] {
+  return fs.readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const relative = path.join(dir, entry.name);
+    if (entry.isDirectory()) return appSources(relative);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [relative] : [];
+  });
+}
+
+describe("the web build's package aliases", () => {
+  it('stand in for the animation library on the web only, and let its own entry reach the package', () => {
+    const entry = path.join(root, 'src/ui/web/reanimated.ts');
+    expect(resolve('react-native-reanimated', 'web')).toEqual({ type: 'sourceFile', filePath: entry });
+    expect(resolve('react-native-reanimated', 'web', path.join(root, 'node_modules/react-native-gesture-handler/lib/module/x.js'))).toEqual(
+      {
+        type: 'sourceFile',
+        filePath: entry,
+      },
+    );
+    for (const [moduleName, platform, origin] of [
+      ['react-native-reanimated', 'android', undefined],
+      ['react-native-reanimated', 'ios', undefined],
+      ['react-native-reanimated', 'web', entry],
+      ['react-native-reanimated/lib/module/Animated', 'web', undefined],
+      ['react-native', 'web', undefined],
+    ] as const) {
+      expect(resolve(moduleName, platform, origin).type).toBe('upstream');
+    }
+  });
+
+  it('export every name the app imports from the packages they stand in for', () => {
+    const files = ['index.ts', ...appSources('src'), ...appSources('screens')].map((name) => ({
+      name,
+      text: fs.readFileSync(path.join(root, name), 'utf8'),
+    }));
+    expect(files.filter((file) => file.text.includes("from 'react-native-reanimated'")).length).toBeGreaterThan(20);
+    expect(missing(files)).toEqual([]);
+  });
+
+  it('catch a name, a namespace or a re-export their entry does not have', () => {
+    const file = (text: string) => [{ name: 'src/ui/kit/Probe.tsx', text }];
+    expect(missing(file("import Animated, { ZoomIn, withTiming } from 'react-native-reanimated';"))).toEqual([
+      'react-native-reanimated ZoomIn (src/ui/kit/Probe.tsx)',
+    ]);
+    expect(missing(file("import * as R from 'react-native-reanimated';"))).toEqual(['react-native-reanimated * (src/ui/kit/Probe.tsx)']);
+    expect(missing(file("export { Keyframe } from 'react-native-reanimated';"))).toEqual([
+      'react-native-reanimated Keyframe (src/ui/kit/Probe.tsx)',
+    ]);
+    expect(
+      missing(file("import type { ZoomIn } from 'react-native-reanimated';\nimport { type Keyframe } from 'react-native-reanimated';")),
+    ).toEqual([]);
+  });
+});
