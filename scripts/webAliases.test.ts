@@ -81,6 +81,34 @@ function appSources(dir: string): string[] {
   });
 }
 
+function filesUnder(dir: string, pattern: RegExp): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(full, pattern);
+    return pattern.test(entry.name) ? [full] : [];
+  });
+}
+
+/** The names a CommonJS package reads off `require(module)`, which must be held in a variable and read by member. */
+function namesRequired(files: string[], module: string): { names: Set<string>; otherUses: string[] } {
+  const names = new Set<string>();
+  const otherUses: string[] = [];
+  const required = `require("${module}")`;
+  for (const file of files) {
+    const text = fs.readFileSync(file, 'utf8');
+    if (!text.includes(required)) continue;
+    const held = [...text.matchAll(new RegExp(`(?:const|var|let) (\\w+) = require\\("${module}"\\);`, 'g'))].map((m) => m[1]);
+    if (text.split(required).length - 1 !== held.length) otherUses.push(`${file}: require("${module}") not held in a variable`);
+    for (const variable of held) {
+      for (const use of text.matchAll(new RegExp(`\\b${variable}\\b(\\.(\\w+))?`, 'g'))) {
+        if (use[2]) names.add(use[2]);
+        else if (text.slice(use.index - 6, use.index) !== 'const ') otherUses.push(`${file}: ${variable} used whole`);
+      }
+    }
+  }
+  return { names, otherUses };
+}
+
 describe("the web build's package aliases", () => {
   it('stand in for the animation library on the web only, and let its own entry reach the package', () => {
     const entry = path.join(root, 'src/ui/web/reanimated.ts');
@@ -109,6 +137,25 @@ describe("the web build's package aliases", () => {
     }));
     expect(files.filter((file) => file.text.includes("from 'react-native-reanimated'")).length).toBeGreaterThan(20);
     expect(missing(files)).toEqual([]);
+  });
+
+  it("give the router's modules every name of React Native they read", () => {
+    const routerFile = path.join(root, 'node_modules/expo-router/build/ExpoRoot.js');
+    const entry = path.join(root, 'src/ui/web/reactNative.ts');
+    // The web's Babel preset has already written `react-native` as react-native-web's entry when Metro resolves it.
+    expect(resolve('react-native-web/dist/index', 'web', routerFile)).toEqual({ type: 'sourceFile', filePath: entry });
+    expect(resolve('react-native-web/dist/index', 'web').type).toBe('upstream');
+    expect(resolve('react-native-web/dist/index', 'web', entry).type).toBe('upstream');
+    expect(resolve('react-native', 'android', routerFile).type).toBe('upstream');
+
+    const { names, otherUses } = namesRequired(filesUnder(path.join(root, 'node_modules/expo-router/build'), /\.js$/), 'react-native');
+    expect(otherUses).toEqual([]);
+    expect(names.size).toBeGreaterThan(10);
+    // A name react-native-web does not have is undefined through either entry.
+    const web = fs.readFileSync(path.join(root, 'node_modules/react-native-web/dist/index.js'), 'utf8');
+    const onTheWeb = new Set([...web.matchAll(/default as (\w+)/g)].map((m) => m[1]));
+    const given = exportsOf(entry);
+    expect([...names].filter((name) => onTheWeb.has(name) && !given.has(name))).toEqual([]);
   });
 
   it('catch a name, a namespace or a re-export their entry does not have', () => {
