@@ -1,5 +1,5 @@
 /** Locking and withdrawing collateral from the Credit screen: one action at a time, one sentence for its outcome. */
-import { centsText } from '../../ui/kit/rules';
+import { centsText } from '../../deployment/money';
 import type { SentOutcome } from '../sent/useSentCheck';
 
 export type CollateralKind = 'lock' | 'withdraw';
