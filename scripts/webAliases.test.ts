@@ -13,7 +13,12 @@ type Resolve = (context: { originModulePath: string; resolveRequest: Resolve }, 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const metroConfig = require('../metro.config.js') as { resolver: { resolveRequest: Resolve } };
 
-const upstream: Resolve = (_context, moduleName) => ({ type: 'upstream', filePath: moduleName });
+// Metro's own resolution, as the tests see it: a name resolves to itself, marked, and an absolute path to its file.
+const upstream: Resolve = (_context, moduleName) => ({
+  type: 'sourceFile',
+  filePath: path.isAbsolute(moduleName) ? moduleName : `upstream ${moduleName}`,
+});
+const passedOn = (moduleName: string) => ({ type: 'sourceFile', filePath: `upstream ${moduleName}` });
 function resolve(moduleName: string, platform: string, origin = path.join(root, 'src/ui/kit/Button.tsx')): Resolution {
   return metroConfig.resolver.resolveRequest({ originModulePath: origin, resolveRequest: upstream }, moduleName, platform);
 }
@@ -64,7 +69,7 @@ function missing(files: { name: string; text: string }[]): string[] {
   for (const file of files) {
     for (const [module, names] of importsOf(file.name, file.text)) {
       const resolved = resolve(module, 'web');
-      if (resolved.type !== 'sourceFile' || !resolved.filePath) continue;
+      if (!resolved.filePath || resolved.filePath === passedOn(module).filePath) continue;
       const entry = entries.get(resolved.filePath) ?? exportsOf(resolved.filePath);
       entries.set(resolved.filePath, entry);
       for (const name of names) if (name === '*' || !entry.has(name)) gaps.push(`${module} ${name} (${file.name})`);
@@ -126,7 +131,7 @@ describe("the web build's package aliases", () => {
       ['react-native-reanimated/lib/module/Animated', 'web', undefined],
       ['react-native', 'web', undefined],
     ] as const) {
-      expect(resolve(moduleName, platform, origin).type).toBe('upstream');
+      expect(resolve(moduleName, platform, origin)).toEqual(passedOn(moduleName));
     }
   });
 
@@ -144,9 +149,9 @@ describe("the web build's package aliases", () => {
     const entry = path.join(root, 'src/ui/web/reactNative.ts');
     // The web's Babel preset has already written `react-native` as react-native-web's entry when Metro resolves it.
     expect(resolve('react-native-web/dist/index', 'web', routerFile)).toEqual({ type: 'sourceFile', filePath: entry });
-    expect(resolve('react-native-web/dist/index', 'web').type).toBe('upstream');
-    expect(resolve('react-native-web/dist/index', 'web', entry).type).toBe('upstream');
-    expect(resolve('react-native', 'android', routerFile).type).toBe('upstream');
+    expect(resolve('react-native-web/dist/index', 'web')).toEqual(passedOn('react-native-web/dist/index'));
+    expect(resolve('react-native-web/dist/index', 'web', entry)).toEqual(passedOn('react-native-web/dist/index'));
+    expect(resolve('react-native', 'android', routerFile)).toEqual(passedOn('react-native'));
 
     const { names, otherUses } = namesRequired(filesUnder(path.join(root, 'node_modules/expo-router/build'), /\.js$/), 'react-native');
     expect(otherUses).toEqual([]);
@@ -156,6 +161,30 @@ describe("the web build's package aliases", () => {
     const onTheWeb = new Set([...web.matchAll(/default as (\w+)/g)].map((m) => m[1]));
     const given = exportsOf(entry);
     expect([...names].filter((name) => onTheWeb.has(name) && !given.has(name))).toEqual([]);
+  });
+
+  it("hold the web presets the app's entry offers, in the library's own table form", () => {
+    const web = path.join(root, 'node_modules/react-native-reanimated/lib/module/layoutReanimation/web');
+    const table = path.join(root, 'src/ui/web/reanimatedWebPresets.ts');
+    const libraryTable = path.join(web, 'config.js');
+    expect(resolve(libraryTable, 'web', path.join(web, 'domUtils.js'))).toEqual({ type: 'sourceFile', filePath: table });
+    expect(resolve(libraryTable, 'web', table)).toEqual({ type: 'sourceFile', filePath: libraryTable });
+    expect(resolve(libraryTable, 'android', path.join(web, 'domUtils.js'))).toEqual({ type: 'sourceFile', filePath: libraryTable });
+
+    const ours = fs.readFileSync(table, 'utf8');
+    const library = fs.readFileSync(libraryTable, 'utf8');
+    const transitions = (pattern: RegExp, text: string) => [...text.matchAll(pattern)].map((m) => `${m[1]}=${m[2]}`).sort();
+    expect(transitions(/^ {2}(\w+) = (\d+),$/gm, ours)).toEqual(transitions(/TransitionType\["(\w+)"\] = (\d+)/g, library));
+    expect(transitions(/^ {2}(\w+) = (\d+),$/gm, ours)).toHaveLength(6);
+
+    // Each family of entering and exiting presets the app's entry exports has its keyframes in the table.
+    const entry = fs.readFileSync(path.join(root, 'src/ui/web/reanimated.ts'), 'utf8');
+    const offered = [...entry.matchAll(/layoutReanimation\/defaultAnimations\/(\w+)'/g)].map((m) => m[1]);
+    const held = [...ours.matchAll(/web\/animation\/(\w+)\.web'/g)].map((m) => m[1]);
+    expect(offered).toEqual(['Fade']);
+    expect(offered.filter((family) => !held.includes(family))).toEqual([]);
+    expect(ours).toMatch(/AnimationsData[^=]*= \{ \.\.\.FadeInData, \.\.\.FadeOutData \}/);
+    expect(ours).toMatch(/Animations = \{ \.\.\.FadeIn, \.\.\.FadeOut \}/);
   });
 
   it('catch a name, a namespace or a re-export their entry does not have', () => {

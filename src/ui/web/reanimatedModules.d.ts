@@ -41,3 +41,9 @@ declare module 'react-native-reanimated/lib/module/layoutReanimation/defaultTran
 declare module 'react-native-reanimated/lib/module/platformFunctions/setGestureState' {
   export * from 'react-native-reanimated/lib/typescript/platformFunctions/setGestureState';
 }
+declare module 'react-native-reanimated/lib/module/layoutReanimation/web/animationParser' {
+  export * from 'react-native-reanimated/lib/typescript/layoutReanimation/web/animationParser';
+}
+declare module 'react-native-reanimated/lib/module/layoutReanimation/web/animation/Fade.web' {
+  export * from 'react-native-reanimated/lib/typescript/layoutReanimation/web/animation/Fade.web';
+}
