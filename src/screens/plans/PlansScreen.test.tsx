@@ -352,7 +352,7 @@ describe('useCardAction', () => {
     const work = deferred();
     const action = jest.fn(() => work.promise);
 
-    let first!: Promise<void>;
+    let first!: Promise<unknown>;
     act(() => {
       first = result.current.run(action, 'Settled. Interest stopped here.');
       void result.current.run(action, 'Settled. Interest stopped here.');

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import { failed, succeeded } from '../../ui/kit/haptics';
-import type { ActionOutcome } from '../../ui/kit/useGuardedAction';
+import type { ActionEnd, ActionOutcome, Shown } from '../../ui/kit/useGuardedAction';
 import type { SentCheck } from '../sent/useSentCheck';
 import { useSentAction } from '../sent/useSentAction';
 
@@ -11,7 +11,7 @@ export interface CardAction {
   busy: boolean;
   note: CardNote | null;
   /** `onLanded` hears the landed transaction's signature, whether the send confirmed it or a later check did. */
-  run: (action: () => Promise<unknown>, success: string, onLanded?: (signature: string) => void) => Promise<void>;
+  run: (action: () => Promise<unknown>, success: string, onLanded?: (signature: string) => void) => Promise<ActionEnd<Shown>>;
   /** A sent action waiting for its check: while it is held the card offers no second send. */
   sentCheck: SentCheck;
 }

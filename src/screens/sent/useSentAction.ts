@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import { describeError } from '../../payments/actions';
-import { useGuardedAction, type ActionOutcome, type Settle, type Shown } from '../../ui/kit/useGuardedAction';
+import { useGuardedAction, type ActionEnd, type ActionOutcome, type Settle, type Shown } from '../../ui/kit/useGuardedAction';
 import { useSentCheck, type SentCheck } from './useSentCheck';
 
 export interface SentAction<S extends Shown, K> {
@@ -9,7 +9,7 @@ export interface SentAction<S extends Shown, K> {
   busy: boolean;
   outcome: ActionOutcome<S> | null;
   /** `landed` hears the landed transaction's signature (null when the action gives none), whether the send confirmed it or a later check did. */
-  run: (action: () => Promise<unknown>, landed: (signature: string | null) => S, kind: K) => Promise<void>;
+  run: (action: () => Promise<unknown>, landed: (signature: string | null) => S, kind: K) => Promise<ActionEnd<S>>;
   refuse: (message: string, options?: { quiet?: boolean }) => void;
   clear: () => void;
   /** A sent action waiting for its check: while it is held nothing else is sent. */

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useGuardedAction, type ActionOutcome, type Settle } from './useGuardedAction';
+import { useGuardedAction, type ActionEnd, type ActionOutcome, type Settle, type Shown } from './useGuardedAction';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -36,8 +36,9 @@ function setUp() {
       onRefused: (message) => log.push(`refused: ${message}`),
     }),
   );
+  const ends: ActionEnd<Shown>['ended'][] = [];
   const press = () => {
-    let run!: Promise<void>;
+    let run!: Promise<ActionEnd<Shown>>;
     act(() => {
       run = hook.result.current.run(
         () => {
@@ -53,18 +54,20 @@ function setUp() {
         'pay',
       );
     });
-    return run;
+    return run.then((end) => {
+      ends.push(end.ended);
+    });
   };
   const now = () => hook.result.current;
   const lastSend = () => sends.at(-1)!;
   const lastReread = () => rereads.at(-1)!;
-  return { hook, log, press, now, lastSend, lastReread, settled: () => settle! };
+  return { hook, log, ends, press, now, lastSend, lastReread, settled: () => settle! };
 }
 
 type World = ReturnType<typeof setUp>;
 const paid = (signature: string, stale = false): ActionOutcome => ({ ok: true, stale, message: `Paid (${signature}).` });
 
-test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null]>([
+test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null, string[]]>([
   [
     'a success shows its sentence at once and stays busy until the re-read ends',
     async ({ press, now, lastSend, lastReread }) => {
@@ -82,6 +85,7 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null]>
     },
     ['send', 'landed sig-1', 'refresh'],
     paid('sig-1'),
+    ['landed'],
   ],
   [
     'a double press sends once; once it has ended the next press sends again',
@@ -104,6 +108,7 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null]>
     },
     ['send', 'landed sig-1', 'refresh', 'send', 'landed sig-2', 'refresh'],
     paid('sig-2'),
+    ['ignored', 'landed', 'landed'],
   ],
   [
     'a failure shows the one sentence for it, is not re-read, and frees the button',
@@ -117,6 +122,7 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null]>
     },
     ['send', 'refused: Explained: insufficient funds'],
     { ok: false, message: 'Explained: insufficient funds' },
+    ['refused'],
   ],
   [
     'a success whose re-read fails is still a success, marked stale',
@@ -130,6 +136,7 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null]>
     },
     ['send', 'landed sig-1', 'refresh'],
     paid('sig-1', true),
+    ['landed'],
   ],
   [
     'an outcome held for a check blocks every press and refusal until it settles, then lands',
@@ -148,6 +155,7 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null]>
     },
     ['send', 'held', 'landed sig-late', 'refresh'],
     paid('sig-late'),
+    ['held', 'ignored'],
   ],
   [
     'leaving while the action runs keeps nothing, but the landed action is still re-read',
@@ -164,10 +172,12 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null]>
     },
     ['send', 'landed sig-1', 'refresh'],
     null,
+    ['landed'],
   ],
-])('%s', async (_, script, expectedLog, expectedOutcome) => {
+])('%s', async (_, script, expectedLog, expectedOutcome, expectedEnds) => {
   const world = setUp();
   await script(world);
   expect(world.log).toEqual(expectedLog);
   expect(world.now().outcome).toEqual(expectedOutcome);
+  expect(world.ends).toEqual(expectedEnds);
 });

@@ -25,6 +25,15 @@ export interface Shown {
 /** `stale`: the action landed but the re-read after it failed, so the figures beside it may be from before it. */
 export type ActionOutcome<S extends Shown = Shown> = (S & { ok: true; stale: boolean }) | { ok: false; message: string };
 
+/** How one press ended, once the re-read after it has: for a caller that shows more than the outcome. */
+export type ActionEnd<S> =
+  | { ended: 'landed'; shown: S }
+  | { ended: 'refused'; message: string; failure: unknown }
+  /** Taken by the hold, to be settled later. */
+  | { ended: 'held' }
+  /** Another action was running or held: nothing was sent. */
+  | { ended: 'ignored' };
+
 export interface GuardedAction<R, S extends Shown, K> {
   /** Which action is running, or null. */
   running: K | null;
@@ -34,7 +43,7 @@ export interface GuardedAction<R, S extends Shown, K> {
    * Runs `action` unless one is running or held; `landed` hears its result once it has landed (whether now or when
    * a hold settles it) and says what to show. Busy lasts until the re-read after it ends.
    */
-  run: (action: () => Promise<R>, landed: (result: R) => S, kind: K) => Promise<void>;
+  run: (action: () => Promise<R>, landed: (result: R) => S, kind: K) => Promise<ActionEnd<S>>;
   /** Shows a refusal decided before anything is sent; ignored while an action runs or is held. `quiet` skips the cues. */
   refuse: (message: string, options?: { quiet?: boolean }) => void;
   clear: () => void;
@@ -89,8 +98,8 @@ export function useGuardedAction<R, S extends Shown = Shown, K = true>({
   );
 
   const run = useCallback(
-    async (action: () => Promise<R>, landed: (result: R) => S, kind: K) => {
-      if (guard.current || held.current) return;
+    async (action: () => Promise<R>, landed: (result: R) => S, kind: K): Promise<ActionEnd<S>> => {
+      if (guard.current || held.current) return { ended: 'ignored' };
       guard.current = true;
       setRunning(kind);
       setOutcome(null);
@@ -110,12 +119,15 @@ export function useGuardedAction<R, S extends Shown = Shown, K = true>({
               refused(message);
             },
           };
-          if (hold?.(failure, settle)) return;
+          if (hold?.(failure, settle)) return { ended: 'held' };
           held.current = false;
-          refused(await explain(failure));
-          return;
+          const message = await explain(failure);
+          refused(message);
+          return { ended: 'refused', message, failure };
         }
-        await land(landed(result));
+        const shown = landed(result);
+        await land(shown);
+        return { ended: 'landed', shown };
       } finally {
         guard.current = false;
         if (mounted.current) setRunning(null);
