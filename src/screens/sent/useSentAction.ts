@@ -4,7 +4,7 @@ import { describeError } from '../../payments/actions';
 import { useGuardedAction, type ActionEnd, type ActionOutcome, type Settle, type Shown } from '../../ui/kit/useGuardedAction';
 import { useSentCheck, type SentCheck } from './useSentCheck';
 
-export interface SentAction<S extends Shown, K> {
+export interface SentAction<S extends object, K> {
   running: K | null;
   busy: boolean;
   outcome: ActionOutcome<S> | null;
@@ -22,7 +22,7 @@ function signatureOf(result: unknown): string | null {
 }
 
 /** A screen's transaction through the kit's guard: failures explained, a send of unknown outcome held for its check. */
-export function useSentAction<S extends Shown = Shown, K = true>(
+export function useSentAction<S extends object = Shown, K = true>(
   refresh: () => Promise<void>,
   onRefused?: (message: string) => void,
 ): SentAction<S, K> {

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { useGuardedAction, type ActionEnd, type ActionOutcome, type Settle, type Shown } from './useGuardedAction';
+import { Refusal, useGuardedAction, type ActionEnd, type ActionOutcome, type Settle, type Shown } from './useGuardedAction';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -122,6 +122,19 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null, 
     },
     ['send', 'refused: Explained: insufficient funds'],
     { ok: false, message: 'Explained: insufficient funds' },
+    ['refused'],
+  ],
+  [
+    'a refusal in its own words is shown as it is, not explained',
+    async ({ press, lastSend }) => {
+      const run = press();
+      await act(async () => {
+        lastSend().reject(new Refusal('The typed characters do not match.'));
+        await run;
+      });
+    },
+    ['send', 'refused: The typed characters do not match.'],
+    { ok: false, message: 'The typed characters do not match.' },
     ['refused'],
   ],
   [

@@ -6,24 +6,29 @@ export interface Settle<R> {
   refused: (message: string) => void;
 }
 
+/** An action's refusal in a sentence of its own, shown as it is. */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+}
+
 export interface GuardedSteps<R> {
-  /** The one sentence a failure shows. */
+  /** The one sentence a failure shows (a `Refusal` says its own). */
   explain: (failure: unknown) => string | Promise<string>;
   /** Re-reads what a landed action changed. */
-  refresh: () => Promise<void>;
+  refresh?: () => Promise<void>;
   /** Takes over a failure whose outcome is not known yet (true) and settles it later; no action runs until then. */
   hold?: (failure: unknown, settle: Settle<R>) => boolean;
   /** Hears every refusal, for the cues that go with it. */
   onRefused?: (message: string) => void;
 }
 
-/** What a landed action shows: at least its sentence. */
+/** What a landed action shows, most often its sentence. */
 export interface Shown {
   message: string;
 }
 
 /** `stale`: the action landed but the re-read after it failed, so the figures beside it may be from before it. */
-export type ActionOutcome<S extends Shown = Shown> = (S & { ok: true; stale: boolean }) | { ok: false; message: string };
+export type ActionOutcome<S extends object = Shown> = (S & { ok: true; stale: boolean }) | { ok: false; message: string };
 
 /** How one press ended, once the re-read after it has: for a caller that shows more than the outcome. */
 export type ActionEnd<S> =
@@ -34,7 +39,7 @@ export type ActionEnd<S> =
   /** Another action was running or held: nothing was sent. */
   | { ended: 'ignored' };
 
-export interface GuardedAction<R, S extends Shown, K> {
+export interface GuardedAction<R, S extends object, K> {
   /** Which action is running, or null. */
   running: K | null;
   busy: boolean;
@@ -54,7 +59,7 @@ export interface GuardedAction<R, S extends Shown, K> {
  * whether or not the button has redrawn as disabled yet. A screen that has gone keeps nothing, but a landed action
  * is still re-read for the rest of the app.
  */
-export function useGuardedAction<R, S extends Shown = Shown, K = true>({
+export function useGuardedAction<R, S extends object = Shown, K = true>({
   explain,
   refresh,
   hold,
@@ -89,7 +94,7 @@ export function useGuardedAction<R, S extends Shown = Shown, K = true>({
     async (shown: S) => {
       show({ ...shown, ok: true, stale: false });
       try {
-        await refresh();
+        await refresh?.();
       } catch {
         show({ ...shown, ok: true, stale: true });
       }
@@ -121,7 +126,7 @@ export function useGuardedAction<R, S extends Shown = Shown, K = true>({
           };
           if (hold?.(failure, settle)) return { ended: 'held' };
           held.current = false;
-          const message = await explain(failure);
+          const message = failure instanceof Refusal ? failure.message : await explain(failure);
           refused(message);
           return { ended: 'refused', message, failure };
         }
