@@ -1,6 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { useAnimatedStyle, useSharedValue, withSequence, withTiming } from 'react-native-reanimated';
 
+import { phoneNowMs } from '../../chain/clusterClock';
 import type { SubscriptionView } from '../../chain/readers';
 import type { WalletBalance } from '../../chain/position';
 import { deployment, type Merchant } from '../../deployment';
@@ -88,7 +89,7 @@ export function usePaySubmit({ refresh, onLanded, onSubscribing }: PayHooks) {
         });
       };
     } else {
-      const held = orderFor(order.current, orderKey(mode, merchant.pda.toBase58(), amount), Date.now(), randomOrderRef);
+      const held = orderFor(order.current, orderKey(mode, merchant.pda.toBase58(), amount), phoneNowMs(), randomOrderRef);
       const shop = { merchant: merchant.pda, merchantPayout: merchant.payout, amount };
       message = successMessage(mode, merchant.name);
       // Kept only once it is sent: a press ignored while another payment runs changes no order.

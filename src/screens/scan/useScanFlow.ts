@@ -214,7 +214,7 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
           if (next === null) return;
           last.current = next;
           scanGuard.current = false;
-                void handle(next);
+          void handle(next);
         }),
       [handle],
     ),
