@@ -3,9 +3,10 @@ import http from 'node:http';
 import { TOKEN_PROGRAM_ID } from '../lending/accounts';
 import { Reader } from '../lending/codec';
 import { lendingInstructions } from '../lending/client';
-import { USDC, creditLimit, type Evidence } from '../lending/rules';
+import { creditLimit, type Evidence } from '../lending/rules';
 import { CreditProfileLayout, ProtocolLayout, decodeAccount } from '../lending/state';
 import { send } from '../seed/seed';
+import { centsText } from './amounts';
 import { clusterNow } from './chainTime';
 import { HttpError, type RunningServer, cors, listen, readJson, sendFailure, sendJson } from './http';
 
@@ -49,17 +50,12 @@ function plural(n: number | bigint, word: string): string {
   return `${n} ${n === 1 || n === 1n ? word : `${word}s`}`;
 }
 
-function units(amount: bigint): string {
-  const cents = (amount % USDC) / 10_000n;
-  return `${amount / USDC}.${cents.toString().padStart(2, '0')}`;
-}
-
 export function reasonsFor(e: Evidence): string[] {
   return [
     e.walletAgeDays === 0 ? 'This wallet is new to the network' : `Wallet active for ${plural(e.walletAgeDays, 'day')}`,
     `${plural(e.transactionCount, 'transaction')} on record`,
     `${plural(e.tokenAccounts, 'token account')} held`,
-    `${units(e.stableBalance)} USDC on hand`,
+    `${centsText(e.stableBalance)} USDC on hand`,
   ];
 }
 

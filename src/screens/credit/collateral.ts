@@ -1,5 +1,5 @@
 /** Locking and withdrawing collateral from the Credit screen: what each press sends, and the sentence for its outcome. */
-import { centsText } from '../../ui/kit/rules';
+import { centsText } from '../../deployment/money';
 
 export type CollateralKind = 'lock' | 'withdraw';
 
