@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { keystore } from './testing/nativeKeystore';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
@@ -12,9 +13,6 @@ import { readCachedPosition } from '../chain/positionCache';
 import { VantrelProvider, useVantrel } from './context';
 import { REPLACE_FAILED, WALLET_ENTRY } from './deviceWallet';
 import { REPLACE_SAME } from './replaceRules';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(90_000);
 

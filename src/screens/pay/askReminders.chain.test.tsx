@@ -5,11 +5,9 @@ import { render, screen, userEvent, waitFor, within } from '@testing-library/rea
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { TestDeployment } from '../../../localnet/testing/harness';
-import { clearClient, initClient, type TimeLimits } from '../../chain/client';
+import { clearClient, type TimeLimits } from '../../chain/client';
 import { loadPosition } from '../../chain/position';
-import { keypairSigner } from '../../chain/testing/keypairSigner';
-import { requestUnderwriting } from '../../chain/underwriting';
-import { USDC } from '../../deployment/money';
+import { openFundedWallet } from '../../chain/testing/fundedWallet';
 import { reminderPermission } from '../../reminders/reminderSync';
 import type { FakeReminders } from '../../reminders/testing/fakeReminders';
 import { reminders as platformReminders } from '../../reminders/reminders';
@@ -28,15 +26,14 @@ const LIMITS: TimeLimits = { sendMs: 5_000, confirmMs: 10_000, readMs: 5_000 };
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let net: TestDeployment;
-const signer = keypairSigner();
-const owner = signer.publicKey.toBase58();
+let signer: Awaited<ReturnType<typeof openFundedWallet>>;
+let owner: string;
 
 beforeAll(async () => {
   const { startTestDeployment } = jest.requireActual('../../../localnet/testing/harness');
   net = await startTestDeployment({ gateway: true });
-  await requestUnderwriting(owner);
-  await net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
-  initClient(signer, LIMITS);
+  signer = await openFundedWallet(net, { limits: LIMITS });
+  owner = signer.publicKey.toBase58();
 });
 
 beforeEach(() => {

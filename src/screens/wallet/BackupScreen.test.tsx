@@ -15,7 +15,6 @@ import { appContext } from '../testing/appContext';
 import { BackupScreen } from './BackupScreen';
 import { COPIED, keyGroups, REVEAL_FOR_MS } from './walletKeyRules';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('../../wallet/deviceAuth', () => ({
   ...jest.requireActual('../../wallet/deviceAuth'),
   deviceAuth: new (jest.requireActual('../../wallet/testing/fakeDeviceAuth').FakeDeviceAuth)(),
