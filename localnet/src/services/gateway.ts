@@ -211,16 +211,29 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
   }
 
   const requestTimeout = o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const handling = new Set<Promise<void>>();
   const server = http.createServer(
     // Node checks these time-outs every `connectionsCheckingInterval`, so it is kept well below them.
     { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 4)) },
     (req, res) => {
-      handle(req, res).catch((e: unknown) => {
-        if (!(e instanceof HttpError)) log(`gateway: ${e instanceof Error ? e.stack : String(e)}`);
-        if (e instanceof HttpError) sendFailure(req, res, e.status, e.message);
-        else sendFailure(req, res, 500, 'The underwriter ran into a problem. Try again shortly.');
-      });
+      const handled = handle(req, res)
+        .catch((e: unknown) => {
+          if (!(e instanceof HttpError)) log(`gateway: ${e instanceof Error ? e.stack : String(e)}`);
+          if (e instanceof HttpError) sendFailure(req, res, e.status, e.message);
+          else sendFailure(req, res, 500, 'The underwriter ran into a problem. Try again shortly.');
+        })
+        .finally(() => handling.delete(handled));
+      handling.add(handled);
     },
   );
-  return listen(server, o.port, o.host);
+  const running = await listen(server, o.port, o.host);
+  return {
+    ...running,
+    // An underwriting under way is still sending and confirming on the shared connection even once its client has
+    // gone; the cluster must outlive it, or the connection's subscription reconnects to the closed port for ever.
+    close: async () => {
+      await running.close();
+      await Promise.all(handling);
+    },
+  };
 }
