@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import '../../../jest/testDeployment';
 import * as Haptics from 'expo-haptics';
-import { render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { createRevokeInstruction, getAccount } from '@solana/spl-token';
 import { sendAndConfirmTransaction, Transaction } from '@solana/web3.js';
 import { useState } from 'react';
@@ -11,9 +11,11 @@ import type { TestDeployment } from '../../../localnet/testing/harness';
 import { clearClient, getConnection, getTokenAccount, type TimeLimits } from '../../chain/client';
 import { clockOffsetMs } from '../../chain/clusterClock';
 import { loadPosition, type PositionData } from '../../chain/position';
+import { fetchProfile } from '../../chain/readers';
 import { openFundedWallet } from '../../chain/testing/fundedWallet';
 import { deployment } from '../../deployment';
 import { centsText, installmentDueAt, thresholdFor, USDC } from '../../deployment/money';
+import * as actions from '../../payments/actions';
 import { payLater } from '../../payments/actions';
 import { dayText } from '../../reminders/forecastRules';
 import { VantrelContext } from '../../wallet/context';
@@ -69,6 +71,36 @@ function Live({ first }: { first: { data: PositionData; updatedAt: number } }) {
     </VantrelContext.Provider>
   );
 }
+
+const locked = async () => (await fetchProfile(owner))?.lockedCollateral;
+
+test('two quick presses of "Lock 50" lock it once; "Withdraw all" then takes it back out', async () => {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <Live first={await read()} />
+    </SafeAreaProvider>,
+  );
+  expect(screen.getByRole('button', { name: 'Withdraw all' })).toBeDisabled();
+
+  // Both presses land before the button can redraw as disabled. The cluster would drop a second copy of the same
+  // transaction, so what is counted is what the screen asked to send.
+  const sends = jest.spyOn(actions, 'lockCollateral');
+  const lock = screen.getByRole('button', { name: 'Lock 50' });
+  act(() => {
+    fireEvent.press(lock);
+    fireEvent.press(lock);
+  });
+  expect(await screen.findByText('Locked 50.00 USDC. Your limit has gone up.', {}, { timeout: 20_000 })).toBeOnTheScreen();
+  expect(await locked()).toBe(50n * USDC);
+  expect(sends).toHaveBeenCalledTimes(1);
+
+  // The re-read shows the locked amount, and with it the way back out.
+  await screen.findByRole('button', { name: 'Withdraw all', disabled: false }, { timeout: 10_000 });
+  await userEvent.press(screen.getByRole('button', { name: 'Withdraw all' }));
+  expect(await screen.findByText('Withdrew 50.00 USDC.', {}, { timeout: 20_000 })).toBeOnTheScreen();
+  expect(await locked()).toBe(0n);
+  await screen.findByRole('button', { name: 'Withdraw all', disabled: true }, { timeout: 10_000 });
+});
 
 test('a plan whose authorisation was revoked is named in the banner, and its re-authorise restores the allowance on chain', async () => {
   const [shop] = deployment.merchants;
