@@ -35,14 +35,29 @@ export interface Pdas {
   financedOrderOf(merchant: PublicKey, orderRef: OrderRef): PublicKey;
 }
 
-/** The lending program's derived addresses under `programId`; the three fixed ones are derived once, here. */
+/**
+ * The lending program's derived addresses under `programId`. The three fixed ones are derived once, on first use: a
+ * cold start's first read needs only the protocol's, and each derivation is a few hashes and curve checks.
+ */
 export function createPdas(programId: PublicKey): Pdas {
   const at = (...seeds: Buffer[]): PublicKey => PublicKey.findProgramAddressSync(seeds, programId)[0];
   const text = (s: string) => Buffer.from(s, 'utf8');
+  const fixed = new Map<string, PublicKey>();
+  const once = (seed: string) => {
+    let address = fixed.get(seed);
+    if (!address) fixed.set(seed, (address = at(text(seed))));
+    return address;
+  };
   return {
-    protocol: at(text('protocol')),
-    liquidityVault: at(text('liquidity')),
-    collateralVault: at(text('collateral_vault')),
+    get protocol() {
+      return once('protocol');
+    },
+    get liquidityVault() {
+      return once('liquidity');
+    },
+    get collateralVault() {
+      return once('collateral_vault');
+    },
     profileOf: (user) => at(text('profile'), user.toBuffer()),
     loanOf: (id) => at(text('loan'), idSeed(id)),
     planOf: (id) => at(text('plan'), idSeed(id)),
