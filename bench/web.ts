@@ -17,6 +17,7 @@ import { exitAfter } from './exitAfter';
 const root = path.resolve(__dirname, '..');
 const out = path.join(root, '.bench');
 const VISITS = Number(process.env.BENCH_VISITS ?? 3);
+// BENCH_EACH=1 also prints every visit's ready time, to see the spread behind a median.
 const CLUSTER_PORT = 18_899;
 const deploymentFile = JSON.parse(readFileSync(path.join(root, 'src/deployment/deployment.json'), 'utf8')) as {
   rpc: string;
@@ -168,6 +169,11 @@ async function main() {
       }
       const m = (list: Visit[], field: 'firstPaint' | 'ready' | 'jsBytes' | 'jsGzip') => median(list.map((v) => v[field]));
       const line = median(app.map((v) => v.line ?? NaN));
+      if (process.env.BENCH_EACH === '1') {
+        console.log(
+          `  ${latency} ms, each visit's ready: app ${app.map((v) => v.ready.toFixed(0)).join(', ')}; bare ${bare.map((v) => v.ready.toFixed(0)).join(', ')}`,
+        );
+      }
       console.log(
         `  ${String(latency).padStart(3)} ms | first paint app ${msText(m(app, 'firstPaint'))} / bare ${msText(m(bare, 'firstPaint'))} = ${(m(app, 'firstPaint') / m(bare, 'firstPaint')).toFixed(2)}` +
           ` | ready app ${msText(m(app, 'ready'))} / bare ${msText(m(bare, 'ready'))} = ${(m(app, 'ready') / m(bare, 'ready')).toFixed(2)}` +

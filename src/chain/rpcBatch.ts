@@ -1,3 +1,6 @@
+/** The headers of every JSON-RPC post: `rpcWarmUp` sends the same, so that the browser's check of them covers both. */
+export const RPC_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'content-type': 'application/json' });
+
 /** One JSON-RPC call of a batch. */
 export interface RpcCall {
   method: string;
@@ -27,7 +30,7 @@ export async function rpcBatch(endpoint: string, calls: RpcCall[], signal?: Abor
   const body = calls.map((call, id) => ({ jsonrpc: '2.0', id, method: call.method, params: call.params }));
   const response = await fetch(endpoint, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: RPC_HEADERS,
     body: JSON.stringify(body),
     signal,
   });

@@ -1,3 +1,0 @@
-import { readStoredKeyEarly } from './storedKey';
-
-readStoredKeyEarly();
