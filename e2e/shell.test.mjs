@@ -108,21 +108,22 @@ describe('the shell', () => {
   });
 
   test("a new wallet's first read is painted into the page before the app has loaded, and the app takes over", async () => {
-    /** Holds the first request matching `pattern` until `release` is called. */
-    const hold = (pattern) => {
+    /** Holds the first request matching `pattern` (and `which`, given the request) until `release` is called. */
+    const hold = (pattern, which = () => true) => {
       let release;
       const released = new Promise((resolve) => (release = resolve));
       let held = false;
       const route = async (page) =>
         page.route(pattern, async (request) => {
-          if (held) return request.continue();
+          if (held || !which(request.request())) return request.continue();
           held = true;
           await released;
           await request.continue();
         });
       return { route, release: () => release() };
     };
-    const rpc = hold('http://127.0.0.1:8899/');
+    // Round one is the batch that reads the accounts; the page's first post to the cluster is its health, at start.
+    const rpc = hold('http://127.0.0.1:8899/', (request) => (request.postData() ?? '').includes('"getMultipleAccounts"'));
     const router = hold(/\/routerEntry-[^/]*\.js$/);
     const { page, errors } = await app.open('/', {
       prepare: async (page) => {
