@@ -2,7 +2,7 @@
 import '../../jest/testDeployment';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
 import { USDC, DAY, installmentAmount, quote } from '../deployment/money';
 import { lockCollateral, payLater, repayLoan, subscribeToPlan } from '../payments/actions';
@@ -15,16 +15,7 @@ import { requestUnderwriting } from './underwriting';
 
 jest.setTimeout(60_000);
 
-let net: TestDeployment;
-
-beforeAll(async () => {
-  net = await startTestDeployment({ gateway: true });
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
+const own = fileDeployment({ beforeClose: clearClient });
 
 afterEach(() => {
   jest.useRealTimers();
@@ -103,8 +94,8 @@ test('a keeper collection shows "Installment collected" within a second, for 30 
   await sleep(300);
 
   jest.useFakeTimers({ advanceTimers: true, doNotFake: ['Date', 'hrtime', 'performance', 'nextTick', 'setImmediate', 'queueMicrotask'] });
-  await net.warp(7 * 86_400 + 60);
-  await net.keeper.runOnce();
+  await own.net.warp(7 * 86_400 + 60);
+  await own.net.keeper.runOnce();
   const collectedAt = Date.now();
   await waitFor(() => expect(result.current.liveChange?.title).toBe('Installment collected'), { timeout: 5_000 });
   expect(Date.now() - collectedAt).toBeLessThan(1_000);

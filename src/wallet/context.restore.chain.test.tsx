@@ -6,7 +6,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { Keypair } from '@solana/web3.js';
 import type { ReactNode } from 'react';
 
-import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { clearClient, getPublicKey, getTokenAccount } from '../chain/client';
 import { deviceStore } from '../chain/deviceStore';
 import { readCachedPosition } from '../chain/positionCache';
@@ -16,16 +16,7 @@ import { REPLACE_SAME } from './replaceRules';
 
 jest.setTimeout(90_000);
 
-let net: TestDeployment;
-
-beforeAll(async () => {
-  net = await startTestDeployment({ gateway: true });
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
+const own = fileDeployment({ beforeClose: clearClient });
 
 afterEach(() => clearClient());
 
@@ -48,7 +39,7 @@ test('a restored key becomes the wallet everywhere, and the old one leaves no ke
 
   // The restored wallet holds a balance the old one never has.
   const restored = Keypair.generate();
-  await net.fund(restored.publicKey, { sol: 2, stable: 7_000_000n });
+  await own.net.fund(restored.publicKey, { sol: 2, stable: 7_000_000n });
   let failure: string | null = 'not run';
   await act(async () => {
     failure = await result.current.restoreWallet(restored.secretKey);
@@ -68,7 +59,7 @@ test('a restored key becomes the wallet everywhere, and the old one leaves no ke
   // The gateway opens and funds the restored wallet's line; the figures settle on the chain's once its re-read lands.
   await waitFor(
     async () => {
-      const onChain = await net.connection.getTokenAccountBalance(getTokenAccount());
+      const onChain = await own.net.connection.getTokenAccountBalance(getTokenAccount());
       expect(String(result.current.data?.wallet?.usdc)).toBe(onChain.value.amount);
     },
     { timeout: 20_000 },

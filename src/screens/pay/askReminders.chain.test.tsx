@@ -14,6 +14,7 @@ import { reminders as platformReminders } from '../../reminders/reminders';
 import { VantrelContext } from '../../wallet/context';
 import { appContext } from '../testing/appContext';
 import { PayScreen } from './PayScreen';
+import { successMessage } from './payRules';
 
 jest.mock('../../reminders/reminders', () => ({
   reminders: new (jest.requireActual('../../reminders/testing/fakeReminders').FakeReminders)(),
@@ -93,4 +94,17 @@ test('a payment in full asks nothing; the first plan asks once it confirms, and 
   await press('Split into 4');
   await confirmed();
   expect(mockReminders.held.size).toBe(0);
+});
+
+test('subscribing confirms its first period, holds the subscription on chain, and asks nothing once reminders were refused', async () => {
+  mockReminders.answer = 'denied';
+  const [plan] = (await loadPosition(owner)).availablePlans;
+  await show();
+  await press('Subscribe');
+  await press(`Subscribe to ${plan.merchant}`);
+  await confirmed();
+  expect(within(screen.getByTestId('pay-result')).getByText(successMessage('subscribe', plan.merchant, plan))).toBeOnTheScreen();
+  expect((await loadPosition(owner)).subscriptions).toEqual([
+    expect.objectContaining({ merchantPda: plan.merchantPda, name: plan.name, periodsCharged: 1, status: 'active' }),
+  ]);
 });
