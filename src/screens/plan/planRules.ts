@@ -1,5 +1,6 @@
 /** What a plan's page shows, decided from the plan's account, its transactions and the cluster's clock alone. */
 import type { AccountTransaction, NotShown } from '../../chain/accountPages';
+import { collectedBy, type CollectedBy } from '../../chain/collectionRules';
 import type { LoanView } from '../../chain/readers';
 import { centsText, DAY, installmentDueAt, outstanding, plural, shownParts, thresholdFor } from '../../deployment/money';
 
@@ -182,6 +183,8 @@ export function endingText(ending: Ending, day: (at: bigint) => string): string 
   return `Settled early${when}: you paid the last ${plural(ending.installments, 'installment')} at once.`;
 }
 
+const COLLECTED_BY: Record<CollectedBy, string> = { keeper: 'by the keeper', youEarly: 'you paid it early', you: 'you paid it' };
+
 /**
  * The line under a collected installment due at `dueAt`: when, whether on time, and who sent it. A repayment of
  * the user's own may come after the due time, or even after the grace period while the plan awaits liquidation.
@@ -192,8 +195,7 @@ export function collectionLine(collection: Collection, dueAt: bigint, gracePerio
     : collection.at > dueAt + gracePeriod
       ? 'late, after the grace period'
       : 'late, inside grace';
-  const who = collection.byKeeper ? 'by the keeper' : collection.at < dueAt ? 'you paid it early' : 'you paid it';
-  return `Collected ${day(collection.at)} · ${timing} · ${who}`;
+  return `Collected ${day(collection.at)} · ${timing} · ${COLLECTED_BY[collectedBy(collection, { at: collection.at, dueAt })]}`;
 }
 
 /**
