@@ -90,7 +90,7 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
   const router = useRouter();
   const line = useCreditLine(data);
   const collection = nextCollection(data.loans);
-  const tier = tierView(profile.score);
+  const tier = tierView(profile, data.protocol.creditMultiplierBps);
   const warning = authorisationWarning(data.delegation);
   const reauth = useReauthorise(refresh);
   const clusterNow = BigInt(Math.floor(now / 1000));
