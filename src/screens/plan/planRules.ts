@@ -34,6 +34,7 @@ export const TEXT = {
   eyebrow: 'Plan',
   reading: 'Reading this plan',
   back: 'Back to Plans',
+  backToPay: 'Back to Pay',
   leftLabel: 'Left to pay',
   interestLabel: 'Interest so far',
   principalLabel: 'Principal',
@@ -212,9 +213,22 @@ export function openPlanLabel(merchant: string): string {
   return `Details of the ${merchant} plan`;
 }
 
+/** Where a plan's page was opened from, when it is not Plans: Pay, right after the split that opened the plan. */
+export type OpenedFrom = 'pay';
+
 /** The route of a plan's page. */
-export function planPath(address: string): string {
-  return `/plan/${address}`;
+export function planPath(address: string, from?: OpenedFrom): string {
+  return from ? `/plan/${address}?from=${from}` : `/plan/${address}`;
+}
+
+/** The route parameter `from` as the page reads it: anything it does not know is Plans. */
+export function openedFrom(param: string | undefined): OpenedFrom | undefined {
+  return param === 'pay' ? 'pay' : undefined;
+}
+
+/** What a page's Back says, and where it goes when there is nothing behind the page (it was opened by a link). */
+export function backTo(from: OpenedFrom | undefined): { label: string; path: string } {
+  return from === 'pay' ? { label: TEXT.backToPay, path: '/pay' } : { label: TEXT.back, path: '/plans' };
 }
 
 /** The route of a transaction's receipt. */
