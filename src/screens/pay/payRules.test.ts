@@ -166,6 +166,7 @@ function plan(merchant: string, merchantPda: string): SubscriptionView {
     periodsCharged: 0,
     missedCharges: 0,
     status: 'active',
+    planActive: true,
   };
 }
 
