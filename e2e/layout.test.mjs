@@ -1,11 +1,12 @@
 // Pay, Credit and Plans at the phone sizes shoppers hold: no text cut, broken or laid over another, and on Pay the
 // amount, the keypad and the action in one screen with the action clear of the tab bar, before and after a refusal.
+// Then Credit, Plans and Activity at the narrow sizes with text at twice its size, as Android's largest font scale.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { screenshot, startApp } from './harness.mjs';
 import { openPlanAndSubscription, outcome } from './shopper.mjs';
-import { textFaults } from './textLayout.mjs';
+import { scaleText, textFaults } from './textLayout.mjs';
 
 const SIZES = [
   [390, 844],
@@ -126,6 +127,34 @@ describe("Pay's amount, keypad and action", () => {
         assert.ok(action.bottom <= bar, `after a refusal: the action (bottom ${action.bottom}) runs under the tab bar (top ${bar})`);
       }
       assert.deepEqual(await textFaults(page), []);
+    });
+  }
+});
+
+describe('with text at twice its size', () => {
+  const LARGE = [
+    ['Credit', async () => (await tab('Credit'), page.getByText('Next collection', { exact: true }).waitFor())],
+    ['Plans, Installments', async () => (await tab('Plans'), await tab('Installments'), page.getByTestId('installment-0').waitFor())],
+    ['Plans, Subscriptions', async () => (await tab('Subscriptions'), page.locator('[data-testid^="subscription-"]').first().waitFor())],
+    ['Activity', async () => (await tab('Activity'), page.getByRole('link').first().waitFor({ timeout: 30_000 }))],
+  ];
+  // The zoom stays on the page: these run last.
+  for (const [width, height] of [
+    [360, 800],
+    [320, 640],
+  ]) {
+    test(`no text of Credit, Plans or Activity is cut, broken or laid over another at ${width}×${height}`, async () => {
+      await page.setViewportSize({ width, height });
+      if (width === 360) await scaleText(page, 2);
+      const found = [];
+      for (const [state, reach] of LARGE) {
+        await reach();
+        await page.waitForTimeout(700);
+        await screenshot(page, `layout-200-${width}-${state.replaceAll(/\W+/g, '-')}`);
+        found.push(...(await textFaults(page, { pills: false })).map((fault) => `${state}: ${fault}`));
+      }
+      assert.deepEqual(found, []);
+      assert.deepEqual(errors, []);
     });
   }
 });

@@ -211,7 +211,7 @@ test('paying in four confirms, and the plan on chain is the one quoted', async (
   await page.getByTestId('pay-plan-opened').getByRole('button', { name: 'See plan' }).click();
   await page.waitForURL(`**/plan/${loan.address.toBase58()}?from=pay`);
   await page.getByRole('heading', { name: 'Mesa Coffee', level: 1 }).waitFor({ timeout: 30_000 });
-  await page.getByTestId('installment-3').waitFor({ timeout: 30_000 });
+  await page.getByTestId('plan-installment-3').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Back to Pay' }).click();
   await page.waitForURL('**/pay');
   await page.getByTestId('pay-plan-opened').waitFor();
