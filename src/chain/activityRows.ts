@@ -1,4 +1,4 @@
-import { centsText } from '../deployment/money';
+import { centsText, groupedText } from '../deployment/money';
 import { collectedBy, type CollectedBy } from './collectionRules';
 import { causeText } from './failures';
 
@@ -31,7 +31,6 @@ type Fields = Record<string, unknown>;
 const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt((v as number | undefined) ?? 0));
 const money = (v: unknown): string => centsText(big(v));
 const plain = (v: unknown): string => String(v ?? 0);
-const grouped = (v: unknown): string => new Intl.NumberFormat().format(Number(v ?? 0));
 
 const COLLECTED_BY: Record<CollectedBy, string> = {
   keeper: 'collected by the keeper',
@@ -137,7 +136,7 @@ export function rowFor(name: string, fields: Fields, byKeeper: boolean): Activit
         kind: 'score',
         title: `Credit line opened — score ${plain(f.score)}`,
         detail:
-          `From ${grouped(f.transactionCount)} transactions, ${tokens} token${tokens === 1 ? '' : 's'} held ` +
+          `From ${groupedText(big(f.transactionCount))} transactions, ${tokens} token${tokens === 1 ? '' : 's'} held ` +
           `and ${money(f.stableBalance)} on hand`,
       };
     }

@@ -9,7 +9,7 @@ import { watchAccount } from './accountWatch';
 import type { ActivityEvent } from './activity';
 import { historyBook, readOlder, run, type HistoryBook } from './history';
 import { COMMITMENT, getClient, getPublicKey, isReady, TIME_LIMITS, withinLimit } from './client';
-import { clockOffsetMs, setClusterTime } from './clusterClock';
+import { clockOffsetMs, phoneNowMs, restoreClockOffset, setClusterTime } from './clusterClock';
 import { deviceStore, type DeviceStore } from './deviceStore';
 import { keepPosition, readCachedPosition } from './positionCache';
 import {
@@ -395,7 +395,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
             status: 'ready',
             data: keepOpening(figures),
             error: null,
-            updatedAt: Date.now(),
+            updatedAt: phoneNowMs(),
             cached: false,
             offline: false,
             activityPending: true,
@@ -418,12 +418,12 @@ export function useVantrelState(address: string | null | undefined, options: Pos
         if (!current()) return;
         const data = keepOpening(read);
         if (live) {
-          const notice = describeChange(snapshotRef.current, data.profile, [...data.loans, ...data.justClosed], Date.now());
+          const notice = describeChange(snapshotRef.current, data.profile, [...data.loans, ...data.justClosed], phoneNowMs());
           if (notice) setLiveChange(notice);
         }
         snapshotRef.current = { profile: data.profile, loans: data.loans };
         dataRef.current = data;
-        const updatedAt = Date.now();
+        const updatedAt = phoneNowMs();
         setCore((prev) => ({
           ...prev,
           status: 'ready',
@@ -436,7 +436,7 @@ export function useVantrelState(address: string | null | undefined, options: Pos
           openingLine: false,
           clockOffsetMs: clockOffsetMs(),
         }));
-        void keepPosition(store, owner, { data, updatedAt });
+        void keepPosition(store, owner, { data, updatedAt, clockOffsetMs: clockOffsetMs() });
       } catch (e) {
         if (!newest()) return;
         const error = loadFailureSentence(e);
@@ -508,9 +508,10 @@ export function useVantrelState(address: string | null | undefined, options: Pos
     void readCachedPosition(store, given).then((kept) => {
       // A read of the cluster that has already landed (or failed) is newer than any kept copy.
       if (!kept || !mountedRef.current || addressRef.current !== given) return;
+      const offset = restoreClockOffset(kept.clockOffsetMs);
       setCore((prev) => {
         if (prev.data || (loadsRef.current !== loadsBefore && prev.status !== 'loading')) return prev;
-        return { ...prev, status: 'ready', data: kept.data, updatedAt: kept.updatedAt, cached: true };
+        return { ...prev, status: 'ready', data: kept.data, updatedAt: kept.updatedAt, cached: true, clockOffsetMs: offset };
       });
     });
     if (isReady()) void load(false);

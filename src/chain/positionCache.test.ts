@@ -39,23 +39,32 @@ const data = {
 
 describe('the kept position', () => {
   it('comes back exactly, 64-bit amounts included', () => {
-    const text = encodePosition({ data, updatedAt: 1_798_000_000_123 });
-    expect(decodePosition(text)).toEqual({ data, updatedAt: 1_798_000_000_123 });
+    const text = encodePosition({ data, updatedAt: 1_798_000_000_123, clockOffsetMs: -86_400_000 });
+    expect(decodePosition(text)).toEqual({ data, updatedAt: 1_798_000_000_123, clockOffsetMs: -86_400_000 });
+  });
+
+  it("kept without the cluster's clock, counts from the phone's", () => {
+    const text = encodePosition({ data, updatedAt: 7, clockOffsetMs: 5 }).replace(',"clockOffsetMs":5', '');
+    expect(text).not.toContain('clockOffsetMs');
+    expect(decodePosition(text)).toEqual({ data, updatedAt: 7, clockOffsetMs: 0 });
   });
 
   it.each([
     ['text that is not JSON', '{"version":1,'],
-    ['another version', encodePosition({ data, updatedAt: 1 }).replace('"version":1', '"version":2')],
-    ['no time', encodePosition({ data, updatedAt: 1 }).replace('"updatedAt":1', '"updatedAt":"1"')],
-    ['no loans list', encodePosition({ data: { ...data, loans: null as unknown as PositionData['loans'] }, updatedAt: 1 })],
+    ['another version', encodePosition({ data, updatedAt: 1, clockOffsetMs: 0 }).replace('"version":1', '"version":2')],
+    ['no time', encodePosition({ data, updatedAt: 1, clockOffsetMs: 0 }).replace('"updatedAt":1', '"updatedAt":"1"')],
+    [
+      'no loans list',
+      encodePosition({ data: { ...data, loans: null as unknown as PositionData['loans'] }, updatedAt: 1, clockOffsetMs: 0 }),
+    ],
   ])('is not read from %s', (_, text) => {
     expect(decodePosition(text)).toBeNull();
   });
 
   it('is kept per wallet, forgotten with it, and never fails on a broken store', async () => {
     const store = memoryStore();
-    await keepPosition(store, 'walletA', { data, updatedAt: 5 });
-    expect(await readCachedPosition(store, 'walletA')).toEqual({ data, updatedAt: 5 });
+    await keepPosition(store, 'walletA', { data, updatedAt: 5, clockOffsetMs: 0 });
+    expect(await readCachedPosition(store, 'walletA')).toEqual({ data, updatedAt: 5, clockOffsetMs: 0 });
     expect(await readCachedPosition(store, 'walletB')).toBeNull();
     expect(positionKey('walletA')).not.toBe(positionKey('walletB'));
     await forgetPosition(store, 'walletA');
@@ -66,7 +75,7 @@ describe('the kept position', () => {
       write: () => Promise.reject(new Error('full')),
       remove: () => Promise.reject(new Error('gone')),
     };
-    await expect(keepPosition(broken, 'walletA', { data, updatedAt: 5 })).resolves.toBeUndefined();
+    await expect(keepPosition(broken, 'walletA', { data, updatedAt: 5, clockOffsetMs: 0 })).resolves.toBeUndefined();
     await expect(readCachedPosition(broken, 'walletA')).resolves.toBeNull();
     await expect(forgetPosition(broken, 'walletA')).resolves.toBeUndefined();
   });

@@ -2,10 +2,14 @@ import { deployment } from '../deployment';
 import type { DeviceStore } from './deviceStore';
 import type { PositionData } from './position';
 
-/** The last good position of one wallet, as kept on this device, with when it was read (device milliseconds). */
+/**
+ * The last good position of one wallet, as kept on this device, with when it was read (phone milliseconds) and how far
+ * the cluster's clock then stood from the phone's, which its dates are counted against until the cluster is read again.
+ */
 export interface CachedPosition {
   data: PositionData;
   updatedAt: number;
+  clockOffsetMs: number;
 }
 
 const VERSION = 1;
@@ -42,7 +46,9 @@ export function decodePosition(text: string): CachedPosition | null {
   const data = parsed.data;
   if (!isRecord(data) || !isRecord(data.protocol) || !Array.isArray(data.loans) || !Array.isArray(data.activity)) return null;
   if (!Array.isArray(data.subscriptions) || !Array.isArray(data.availablePlans)) return null;
-  return { data: data as unknown as PositionData, updatedAt: parsed.updatedAt };
+  // Copies kept before the offset was kept with them count from the phone's clock, as they did then.
+  const clockOffsetMs = typeof parsed.clockOffsetMs === 'number' ? parsed.clockOffsetMs : 0;
+  return { data: data as unknown as PositionData, updatedAt: parsed.updatedAt, clockOffsetMs };
 }
 
 /** The kept position of `wallet`, or null when there is none or it cannot be read. Never fails. */

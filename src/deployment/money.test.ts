@@ -12,7 +12,14 @@ import {
   quote,
   thresholdFor,
   centsText,
+  exactSolText,
+  exactText,
+  exactUsdcText,
+  formatUnits,
+  groupedText,
   shownAmount,
+  shownDecimals,
+  solText,
   shownParts,
   type LoanTerms,
 } from './money';
@@ -220,5 +227,155 @@ describe('text formatters', () => {
     [2, 'periodes', '2 periodes'],
   ])('plural(%p, "period", %p) = %p', (count, pluralWord, text) => {
     expect(plural(count, 'period', pluralWord)).toBe(text);
+  });
+});
+
+describe('exact amounts', () => {
+  test.each([
+    [0n, '0.00'],
+    [1n, '0.000001'],
+    [40_000_000n, '40.00'],
+    [500_000n, '0.50'],
+    [65_000n, '0.065'],
+    [10_077_778n, '10.077778'],
+    [-10_077_778n, '-10.077778'],
+    [-5_000n, '-0.005'],
+    // Past what a double holds exactly: every digit stays.
+    [9_007_199_254_740_993n, '9007199254.740993'],
+  ])('%p base units are %p', (units, text) => {
+    expect(exactText(units)).toBe(text);
+  });
+
+  test.each([
+    [7_500_000n, 6, '7.50'],
+    [1n, 6, '0.000001'],
+    [1_234_567_000_000n, 6, '1,234,567.00'],
+    [5n, 0, '5'],
+    [1_234n, 2, '12.34'],
+    [1n, 1, '0.1'],
+  ])('%p base units at %p decimals, grouped, read %s', (units, decimals, text) => {
+    expect(exactText(units, { decimals, group: true })).toBe(text);
+  });
+
+  test.each([
+    [7_500_000n, '7.50 USDC'],
+    [7_505_001n, '7.505001 USDC'],
+    [12_345_678_900_000n, '12,345,678.90 USDC'],
+  ])('a checkout asking %p base units shows %s', (units, text) => {
+    expect(exactUsdcText(units)).toBe(text);
+  });
+
+  test.each([
+    [5_000n, '0.000005 SOL'],
+    [500_000_000n, '0.5 SOL'],
+    [2_000_000_000n, '2 SOL'],
+    [1_610_000n, '0.00161 SOL'],
+  ])('%p lamports read %s', (lamports, text) => {
+    expect(exactSolText(lamports)).toBe(text);
+  });
+
+  test.each([
+    [0n, '0.0000'],
+    [49_999n, '0.0000'],
+    [50_000n, '0.0001'],
+    [1_234_550_000n, '1.2346'],
+  ])('solText(%p) = %p, to four decimals', (lamports, text) => {
+    expect(solText(lamports)).toBe(text);
+  });
+
+  test.each([
+    [0, '0'],
+    [999, '999'],
+    [1_000, '1,000'],
+    [1_234_567, '1,234,567'],
+    [12_345_678_901_234_567_890n, '12,345,678,901,234,567,890'],
+  ])('groupedText(%p) = %p', (whole, text) => {
+    expect(groupedText(whole)).toBe(text);
+  });
+});
+
+/** What a figure shows for `value` with its decimals and grouping, prefix and suffix. */
+function figureText(value: number, { decimals = 2, group = true, prefix = '', suffix = '' } = {}) {
+  return prefix + formatUnits(value, shownDecimals(value, decimals), group) + suffix;
+}
+
+describe('figure frames', () => {
+  test.each([
+    ['zero with the defaults', 0, {}, '0.00'],
+    ['zero with no decimals', 0, { decimals: 0 }, '0'],
+    ['below a cent shows six places', 5_000, {}, '0.005000'],
+    ['one base unit', 1, {}, '0.000001'],
+    ['just below a cent', 9_999, {}, '0.009999'],
+    ['exactly a cent', 10_000, {}, '0.01'],
+    ['the fraction is rounded to the cent, as in sentences', 1_234_567_890, {}, '1,234.57'],
+    ['no decimals rounds to the whole unit', 1_999_999, { decimals: 0 }, '2'],
+    ['half a cent goes up', 10_075_000, {}, '10.08'],
+    ['just under half a cent goes down', 10_074_999, {}, '10.07'],
+    ['half a base unit goes up to one', 0.5, {}, '0.000001'],
+    ['below half a base unit', 0.4, {}, '0.000000'],
+    ['the prefix comes before the sign', -2_500_000, { prefix: '+' }, '+-2.50'],
+    ['ungrouped thousands', 1_234_000_000, { group: false }, '1234.00'],
+    ['a score as a count', 712_000_000, { decimals: 0, group: false }, '712'],
+    ['seven whole digits group in threes', 1_234_567_000_000, {}, '1,234,567.00'],
+    ['three whole digits stay ungrouped', 123_000_000, {}, '123.00'],
+    ['four whole digits', 1_000_000_000, {}, '1,000.00'],
+    ['a small negative amount keeps six places', -5_000, {}, '-0.005000'],
+    ['six decimals asked', 1_234_567, { decimals: 6 }, '1.234567'],
+    ['one decimal below a tenth', 99_999, { decimals: 1 }, '0.099999'],
+    ['one decimal at a tenth', 100_000, { decimals: 1 }, '0.1'],
+    ['suffix after the number', 3_000_000, { suffix: ' USDC' }, '3.00 USDC'],
+  ])('%s', (_, value, options, expected) => {
+    expect(figureText(value, options)).toBe(expected);
+  });
+
+  test.each([
+    // Values a count toward a negative amount passes through: the sign is taken before rounding.
+    [-0.3, 2, true, '-0.00'],
+    [-0.6, 2, true, '-0.00'],
+    [-0, 2, true, '0.00'],
+    [-1_234_567_890, 2, true, '-1,234.57'],
+    [999_999.5, 0, true, '1'],
+    [2_499_999.5, 2, true, '2.50'],
+  ])('formatUnits(%p, %p decimals, grouped %p) is %s', (amount, decimals, group, expected) => {
+    expect(formatUnits(amount, decimals, group)).toBe(expected);
+  });
+
+  /**
+   * Amounts where rounding could part the two: either side of every half cent at each size up to what a double holds
+   * exactly, and a spread of others drawn from a fixed seed.
+   */
+  function amounts(): bigint[] {
+    const found: bigint[] = [];
+    for (let size = 1n; size <= 2n ** 53n; size *= 7n) {
+      const cent = (size / 10_000n) * 10_000n;
+      for (const near of [-1n, 0n, 1n]) {
+        for (const at of [cent + 5_000n + near, cent + near, size + near]) {
+          if (at >= 0n && at <= 2n ** 53n) found.push(at, -at);
+        }
+      }
+    }
+    let seed = 20_261_224n;
+    for (let i = 0; i < 5_000; i++) {
+      seed = (seed * 6_364_136_223_846_793_005n + 1_442_695_040_888_963_407n) % 2n ** 64n;
+      const at = seed % 2n ** (BigInt(i % 53) + 1n);
+      found.push(at, -at);
+    }
+    return found;
+  }
+
+  const grouped = (text: string): string => {
+    const negative = text.startsWith('-');
+    const [whole, fraction] = (negative ? text.slice(1) : text).split('.');
+    return `${negative ? '-' : ''}${groupedText(BigInt(whole))}.${fraction}`;
+  };
+
+  test('a frame reads as the sentences and the exact figures write the same amount', () => {
+    const parted = amounts().filter(
+      (amount) =>
+        formatUnits(Number(amount), 2, false) !== centsText(amount) ||
+        formatUnits(Number(amount), 2, true) !== grouped(centsText(amount)) ||
+        formatUnits(Number(amount), 6, true) !== exactText(amount, { minDecimals: 6, group: true }),
+    );
+    expect(parted).toEqual([]);
   });
 });

@@ -150,6 +150,42 @@ export function solText(lamports: bigint): string {
   return `${tenThousandths / 10_000n}.${(tenThousandths % 10_000n).toString().padStart(4, '0')}`;
 }
 
+/** A whole number with its digits grouped in threes by commas, as figures group them: 1234567 reads 1,234,567. */
+export function groupedText(whole: bigint | number): string {
+  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+export interface ExactOptions {
+  /** Decimal places of the base unit: 6 for the stablecoin, 9 for SOL. */
+  decimals?: number;
+  /** Places always written, zeros added: cents unless asked otherwise. */
+  minDecimals?: number;
+  group?: boolean;
+}
+
+/**
+ * Base units written exactly, never rounded: every non-zero digit kept, trailing zeros cut down to `minDecimals`
+ * (40,000,000 is 40.00, 1 base unit 0.000001). Exports and the review of a transaction show amounts this way, since
+ * what they show must be what is recorded or signed to the last base unit.
+ */
+export function exactText(amount: bigint, { decimals = 6, minDecimals = Math.min(2, decimals), group = false }: ExactOptions = {}): string {
+  const size = amount < 0n ? -amount : amount;
+  const scale = 10n ** BigInt(decimals);
+  const whole = size / scale;
+  const fraction = decimals > 0 ? (size % scale).toString().padStart(decimals, '0').replace(/0+$/, '').padEnd(minDecimals, '0') : '';
+  return `${amount < 0n ? '-' : ''}${group ? groupedText(whole) : whole}${fraction ? `.${fraction}` : ''}`;
+}
+
+/** The exact stablecoin amount a checkout asks to move, as its review shows it: grouped, never rounded. */
+export function exactUsdcText(units: bigint): string {
+  return `${exactText(units, { group: true })} USDC`;
+}
+
+/** SOL in full precision, trailing zeros dropped (0.00161 SOL, 0.5 SOL): what a checkout asks to move or pay. */
+export function exactSolText(lamports: bigint): string {
+  return `${exactText(lamports, { decimals: 9, minDecimals: 0 })} SOL`;
+}
+
 /** Whole cents of a non-negative amount, by the rule of `centsText`. */
 function toCents(amount: bigint): bigint {
   return (amount + CENT / 2n) / CENT;
@@ -176,4 +212,40 @@ export function shownParts(amounts: readonly bigint[]): bigint[] {
     shownBefore = shown;
     return part;
   });
+}
+
+const UNIT = 1_000_000;
+
+/** Decimals a figure shows for `value`: all six when the requested precision would read a non-zero amount as zero. */
+export function shownDecimals(value: number, decimals: number): number {
+  'worklet';
+  return value === 0 || Math.abs(value) >= 10 ** (6 - decimals) ? decimals : 6;
+}
+
+/**
+ * The frames of an animated figure: base units as units, sign taken before rounding, fraction rounded to `decimals`
+ * with halves away from zero, whole part optionally grouped. It is `centsText` (at two decimals) and `groupedText` in
+ * floating point: it runs on the animation thread, calling only worklets, and writes an animated value that passes
+ * through fractions of a base unit. A table test holds it equal to them over every amount a double carries exactly.
+ */
+export function formatUnits(amount: number, decimals: number, group: boolean): string {
+  'worklet';
+  const negative = amount < 0;
+  const step = 10 ** (6 - Math.min(6, Math.max(0, decimals)));
+  const baseUnits = Math.round(Math.abs(amount) / step) * step;
+  const whole = Math.floor(baseUnits / UNIT);
+  const fraction = baseUnits - whole * UNIT;
+
+  const digits = String(whole);
+  let wholeText = '';
+  for (let i = 0; i < digits.length; i++) {
+    wholeText += digits[i];
+    const toEnd = digits.length - i;
+    if (group && toEnd > 1 && toEnd % 3 === 1) wholeText += ',';
+  }
+
+  const sign = negative ? '-' : '';
+  if (decimals <= 0) return sign + wholeText;
+  const fractionText = String(fraction).padStart(6, '0').slice(0, decimals);
+  return sign + wholeText + '.' + fractionText;
 }

@@ -5,10 +5,8 @@ import {
   judgeMovements,
   merchantText,
   messageAmount,
-  solAmount,
   SYSTEM_PROGRAM,
   TOKEN_PROGRAM,
-  tokenAmount,
   type AccountState,
   type InstructionVerdict,
   type MessageFacts,
@@ -419,23 +417,6 @@ describe('what the simulation says leaves and arrives', () => {
 });
 
 describe('amounts and merchant text', () => {
-  test.each([
-    [7_500_000n, 6, '7.50'],
-    [1n, 6, '0.000001'],
-    [1_234_567_000_000n, 6, '1,234,567.00'],
-    [5n, 0, '5'],
-  ])('%p base units at %p decimals read %s', (units, decimals, text) => {
-    expect(tokenAmount(units, decimals)).toBe(text);
-  });
-
-  test.each([
-    [5_000n, '0.000005 SOL'],
-    [SOL / 2n, '0.5 SOL'],
-    [2n * SOL, '2 SOL'],
-  ])('%p lamports read %s', (lamports, text) => {
-    expect(solAmount(lamports)).toBe(text);
-  });
-
   test.each([
     ['Mesa Coffee: Flat white, 7.50 USDC', 7_500_000n],
     ['Two items: 1,200.5 usdc then 3 USDC', 3_000_000n],

@@ -4,6 +4,7 @@
  * A checkout pays; it never grants. Anything the list below does not know, on any account the user signs for or
  * owns, is refused with a sentence that says what it tried.
  */
+import { exactSolText, exactText, exactUsdcText } from '../deployment/money';
 import { idl } from '../program';
 
 /**
@@ -111,28 +112,11 @@ const refusals = {
   unknown: (program: string) =>
     `This checkout asks a program Vantrel does not know (${shortKey(program)}) to act on your wallet. ${WILL_NOT}`,
   priority: (fee: bigint) =>
-    `This checkout sets a priority fee of ${solAmount(fee)} for you to pay, more than the ${solAmount(PRIORITY_FEE_CAP)} Vantrel allows. ${WILL_NOT}`,
+    `This checkout sets a priority fee of ${exactSolText(fee)} for you to pay, more than the ${exactSolText(PRIORITY_FEE_CAP)} Vantrel allows. ${WILL_NOT}`,
 } as const;
 
 export function shortKey(address: string): string {
   return address.length > 10 ? `${address.slice(0, 4)}…${address.slice(-4)}` : address;
-}
-
-const LAMPORTS_PER_SOL = 1_000_000_000n;
-
-/** SOL in full precision, trailing zeros dropped: 0.00161 SOL, 0.5 SOL. */
-export function solAmount(lamports: bigint): string {
-  const fraction = (lamports % LAMPORTS_PER_SOL).toString().padStart(9, '0').replace(/0+$/, '');
-  return `${lamports / LAMPORTS_PER_SOL}${fraction ? `.${fraction}` : ''} SOL`;
-}
-
-/** Token base units at the mint's decimals: whole cents at least, and any smaller part in full, so nothing reads as zero. */
-export function tokenAmount(amount: bigint, decimals: number): string {
-  const scale = 10n ** BigInt(decimals);
-  const digits = (amount % scale).toString().padStart(decimals, '0');
-  const fraction = digits.replace(/0+$/, '').padEnd(Math.min(2, decimals), '0');
-  const whole = (amount / scale).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return fraction ? `${whole}.${fraction}` : whole;
 }
 
 const LENDING_NAMES: ReadonlyMap<string, string> = new Map(
@@ -356,15 +340,11 @@ export function messageAmount(message: string): bigint | null {
   return BigInt(whole) * 1_000_000n + BigInt(fraction.padEnd(6, '0'));
 }
 
-function stablecoinAmount(units: bigint): string {
-  return `${tokenAmount(units, 6)} USDC`;
-}
-
 function amountOf(asset: string, units: bigint, facts: MovementFacts): Amount {
-  if (asset === 'SOL') return { asset, units, text: solAmount(units) };
-  if (asset === facts.stablecoinMint) return { asset: 'stablecoin', units, text: stablecoinAmount(units) };
+  if (asset === 'SOL') return { asset, units, text: exactSolText(units) };
+  if (asset === facts.stablecoinMint) return { asset: 'stablecoin', units, text: exactUsdcText(units) };
   const decimals = facts.decimals.get(asset);
-  const figure = decimals === undefined ? `${units} base units` : tokenAmount(units, decimals);
+  const figure = decimals === undefined ? `${units} base units` : exactText(units, { decimals, group: true });
   return { asset, units, text: `${figure} of token ${shortKey(asset)}` };
 }
 
@@ -436,13 +416,13 @@ export function judgeMovements(facts: MovementFacts): MovementVerdict {
   const named = messageAmount(facts.message);
   const ordered = facts.instructions.ordered;
   if (ordered > 0n && out !== ordered) {
-    warnings.push(`This takes ${stablecoinAmount(out)}, but the order it pays is ${stablecoinAmount(ordered)}.`);
+    warnings.push(`This takes ${exactUsdcText(out)}, but the order it pays is ${exactUsdcText(ordered)}.`);
   }
   // When the message names the order's own amount, the warning above says it already.
   if (named !== null && out !== named && named !== ordered) {
-    warnings.push(`This takes ${stablecoinAmount(out)}, but the merchant's message names ${stablecoinAmount(named)}.`);
+    warnings.push(`This takes ${exactUsdcText(out)}, but the merchant's message names ${exactUsdcText(named)}.`);
   }
-  if (remaining > 0n) warnings.push(`Beyond the order, this sends ${solAmount(remaining)} out of your wallet.`);
+  if (remaining > 0n) warnings.push(`Beyond the order, this sends ${exactSolText(remaining)} out of your wallet.`);
   if (userPaysFee && FEE_CLAIM.test(facts.message)) {
     warnings.push("The merchant's message says the merchant pays the network fee, but this transaction makes you pay it.");
   }

@@ -2,6 +2,7 @@
  * Keeps the phone's reminders in step with the last position read: one sync at a time, each from the newest forecast,
  * and the permission as last seen for the screens that say when reminders are off.
  */
+import { phoneNowMs } from '../chain/clusterClock';
 import { deviceStore, type DeviceStore } from '../chain/deviceStore';
 import { messageOf } from '../chain/failures';
 import type { Collection } from './forecastRules';
@@ -23,7 +24,7 @@ export interface SyncDeps {
   nowMs: () => number;
 }
 
-const defaults: SyncDeps = { reminders: platformReminders, store: deviceStore, nowMs: () => Date.now() };
+const defaults: SyncDeps = { reminders: platformReminders, store: deviceStore, nowMs: phoneNowMs };
 
 let permission: ReminderPermission | null = null;
 const listeners = new Set<() => void>();

@@ -200,7 +200,7 @@ describe('how the limit was set', () => {
   });
 
   test('the profile gives four lines in order', () => {
-    expect(limitReasons(null, profile({ stableBalance: 1_234_565n }), 'en-US')).toEqual([
+    expect(limitReasons(null, profile({ stableBalance: 1_234_565n }))).toEqual([
       'Wallet first used 1 year ago',
       '12,345 transactions signed',
       '3 tokens held',
@@ -212,20 +212,20 @@ describe('how the limit was set', () => {
     [{ transactionCount: 1, tokenAccounts: 1 }, ['1 transaction signed', '1 token held']],
     [{ transactionCount: 0, tokenAccounts: 0 }, ['0 transactions signed', 'No tokens held']],
   ])('counts of %p', (over, lines) => {
-    expect(limitReasons(null, profile(over), 'en-US').slice(1, 3)).toEqual(lines);
+    expect(limitReasons(null, profile(over)).slice(1, 3)).toEqual(lines);
   });
 
   test("the gateway's reasons replace the derived lines entirely", () => {
     const reasons = ['This wallet is new to the network', '0 transactions on record'];
-    expect(limitReasons(underwriting(reasons), profile(), 'en-US')).toEqual(reasons);
+    expect(limitReasons(underwriting(reasons), profile())).toEqual(reasons);
   });
 
   test('an empty list from the gateway falls back to the profile', () => {
-    expect(limitReasons(underwriting([]), profile(), 'en-US')).toHaveLength(4);
+    expect(limitReasons(underwriting([]), profile())).toHaveLength(4);
   });
 
   test('a profile that was never underwritten has no reasons', () => {
-    expect(limitReasons(null, profile({ underwrittenAt: 0n }), 'en-US')).toEqual([]);
+    expect(limitReasons(null, profile({ underwrittenAt: 0n }))).toEqual([]);
   });
 });
 

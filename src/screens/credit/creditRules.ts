@@ -3,7 +3,7 @@ import type { PositionData, PositionStatus } from '../../chain/position';
 import { UNDERWRITER_UNREACHABLE } from '../../chain/positionRules';
 import type { Delegation, ProfileView } from '../../chain/readers';
 import type { UnderwritingResult } from '../../chain/underwriting';
-import { creditLine, nextBand, plural, USDC, type CreditLine } from '../../deployment/money';
+import { creditLine, groupedText, nextBand, plural, USDC, type CreditLine } from '../../deployment/money';
 import { centsText } from '../../ui/kit/rules';
 import { LATE_POINTS, ON_TIME_POINTS } from './scoreRules';
 
@@ -141,12 +141,12 @@ export function limitNow(line: Pick<CreditLine, 'base' | 'boost'>, profile: Prof
 }
 
 /** Why the line opened where it did: the gateway's reasons when it gave some, else the facts the profile was opened on. */
-export function limitReasons(underwriting: UnderwritingResult | null, profile: ProfileView, locale?: string): string[] {
+export function limitReasons(underwriting: UnderwritingResult | null, profile: ProfileView): string[] {
   if (underwriting && underwriting.reasons.length > 0) return underwriting.reasons;
   if (profile.underwrittenAt <= 0n) return [];
   return [
     ageLine(profile.walletAgeDays),
-    `${new Intl.NumberFormat(locale).format(profile.transactionCount)} ${profile.transactionCount === 1 ? 'transaction' : 'transactions'} signed`,
+    `${groupedText(profile.transactionCount)} ${profile.transactionCount === 1 ? 'transaction' : 'transactions'} signed`,
     profile.tokenAccounts === 0 ? 'No tokens held' : `${plural(profile.tokenAccounts, 'token')} held`,
     `${centsText(profile.stableBalance)} USDC on hand`,
   ];

@@ -1,8 +1,7 @@
 /** The score's history and the next step up, decided from the position's facts alone. */
 import type { ActivityEvent } from '../../chain/activity';
 import type { ProfileView } from '../../chain/readers';
-import { nextBand, plural } from '../../deployment/money';
-import { formatUnits } from '../../ui/kit/formatUnits';
+import { exactText, nextBand, plural } from '../../deployment/money';
 
 /** What the program does to the score: its range, and the points each mark moves it by. */
 export const MIN_SCORE = 300;
@@ -148,7 +147,7 @@ export function nextStepLines(profile: Pick<ProfileView, 'score' | 'latePayments
   else {
     const installments = Math.ceil((band.at - score) / ON_TIME_POINTS);
     lines.push(
-      `Reach ${band.at} and your score gives ${formatUnits(Number(band.limit), 0, true)} USDC: about ${plural(installments, 'more installment')} paid on time (+${ON_TIME_POINTS} each)`,
+      `Reach ${band.at} and your score gives ${exactText(band.limit, { group: true, minDecimals: 0 })} USDC: about ${plural(installments, 'more installment')} paid on time (+${ON_TIME_POINTS} each)`,
     );
   }
   const winBack = (points: number) => Math.ceil(points / ON_TIME_POINTS);

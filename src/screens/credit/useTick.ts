@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 
+import { phoneNowMs } from '../../chain/clusterClock';
+
 const CLOCK_MS = 60_000;
 
 /**
@@ -8,9 +10,9 @@ const CLOCK_MS = 60_000;
  * opened since the last tick is already there, and its installments are counted from then.
  */
 export function useTick(): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(phoneNowMs);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    const timer = setInterval(() => setNow(phoneNowMs()), CLOCK_MS);
     return () => clearInterval(timer);
   }, []);
   return now;

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { useAnimatedStyle, useSharedValue, withSequence, withTiming } from 'react-native-reanimated';
 
+import { phoneNowMs } from '../../chain/clusterClock';
 import type { SubscriptionView } from '../../chain/readers';
 import type { WalletBalance } from '../../chain/position';
 import { deployment, type Merchant } from '../../deployment';
@@ -94,7 +95,7 @@ export function usePaySubmit({ refresh, onLanded, onSubscribing }: PayHooks) {
           pricePerPeriod: target.plan.pricePerPeriod,
         });
     } else {
-      const held = orderFor(order.current, orderKey(mode, merchant.pda.toBase58(), amount), Date.now(), randomOrderRef);
+      const held = orderFor(order.current, orderKey(mode, merchant.pda.toBase58(), amount), phoneNowMs(), randomOrderRef);
       order.current = held;
       const shop = { merchant: merchant.pda, merchantPayout: merchant.payout, amount };
       message = successMessage(mode, merchant.name);

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, StyleSheet, View } from 'react-native';
 
 import { deployment } from '../../deployment';
+import { groupedText } from '../../deployment/money';
 import { Button, Empty, ErrorState, Figure, Label, Loading, Mono, Rule, Screen, Surface, Text } from '../../ui/kit';
 import { linkProps } from '../../ui/kit/a11y';
 import { selected, succeeded } from '../../ui/kit/haptics';
@@ -112,7 +113,7 @@ function ReceiptBody({ receipt }: { receipt: Receipt }) {
         <Rule />
         <SignatureLine signature={receipt.signature} />
         <Text variant="bodySmall" tone="faint" testID="receipt-slot">
-          {`Slot ${receipt.slot.toLocaleString('en-US')}`}
+          {`Slot ${groupedText(receipt.slot)}`}
         </Text>
       </View>
     </Surface>

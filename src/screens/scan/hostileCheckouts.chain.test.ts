@@ -32,9 +32,9 @@ import { fetchProtocol } from '../../chain/readers';
 import { keypairSigner } from '../../chain/testing/keypairSigner';
 import { requestUnderwriting } from '../../chain/underwriting';
 import { deployment } from '../../deployment';
-import { USDC } from '../../deployment/money';
+import { exactSolText, USDC } from '../../deployment/money';
 import { describeError } from '../../payments/actions';
-import { shortKey, solAmount } from '../../payments/checkoutRules';
+import { shortKey } from '../../payments/checkoutRules';
 import { describeRequest, preparePayment, previewPayment } from '../../payments/solanaPay';
 import { pdas } from '../../program';
 import { card, cardText, scanSentence } from './scanRules';
@@ -239,7 +239,7 @@ beforeAll(async () => {
     .sendTransaction(openNonce, [merchant, nonceAccount])
     .then((sig) => net.connection.confirmTransaction(sig, 'confirmed'));
   const rent = await net.connection.getMinimumBalanceForRentExemption(PAYMENT_RECORD_BYTES);
-  recordRent = `Also ${solAmount(BigInt(rent))} of rent for the payment's record, which the program keeps: it is not refunded.`;
+  recordRent = `Also ${exactSolText(BigInt(rent))} of rent for the payment's record, which the program keeps: it is not refunded.`;
 
   server = http.createServer((req, res) => {
     serve(req, res).catch((e: unknown) => res.writeHead(500).end(String(e)));

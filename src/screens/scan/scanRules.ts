@@ -1,5 +1,6 @@
 import { messageOf } from '../../chain/failures';
-import { CheckoutRefusal, solAmount, tokenAmount, type Movements } from '../../payments/checkoutRules';
+import { exactSolText } from '../../deployment/money';
+import { CheckoutRefusal, type Movements } from '../../payments/checkoutRules';
 import { NOT_CONFIRMED_ADVICE, NOT_CONFIRMED_TITLE } from '../../payments/explain';
 import type { PaymentPreview, PaymentRequest, PreparedPayment } from '../../payments/solanaPay';
 import { extractRequest, UNKNOWN_MERCHANT } from '../../payments/solanaPay';
@@ -79,21 +80,17 @@ export function heroText(preview: Pick<Movements, 'leaves'>): string {
 export function rentLines(rent: Movements['rent']): string[] {
   const lines: string[] = [];
   if (rent.record > 0n) {
-    lines.push(`Also ${solAmount(rent.record)} of rent for the payment's record, which the program keeps: it is not refunded.`);
+    lines.push(`Also ${exactSolText(rent.record)} of rent for the payment's record, which the program keeps: it is not refunded.`);
   }
   if (rent.tokenAccount > 0n) {
-    lines.push(`Also ${solAmount(rent.tokenAccount)} of rent for your new token account, which comes back if you close it.`);
+    lines.push(`Also ${exactSolText(rent.tokenAccount)} of rent for your new token account, which comes back if you close it.`);
   }
   return lines;
 }
 
 /** Who pays the network fee, as the transaction's fee payer says, not as the checkout claims. */
 export function feeSentence(fee: Movements['fee']): string {
-  return fee.payer === 'user' ? `You pay the network fee, ${solAmount(fee.lamports)}.` : 'The merchant pays the network fee.';
-}
-
-export function stablecoinText(units: bigint): string {
-  return `${tokenAmount(units, 6)} USDC`;
+  return fee.payer === 'user' ? `You pay the network fee, ${exactSolText(fee.lamports)}.` : 'The merchant pays the network fee.';
 }
 
 export type CardAction = 'approve' | 'scanAgain' | 'retry' | 'close' | 'check' | 'explorer';

@@ -5,7 +5,6 @@ import {
   BAD_FROM,
   BAD_TO,
   chosenRange,
-  exactUnits,
   monthRange,
   movementsOf,
   nothingMoved,
@@ -39,23 +38,6 @@ function facts(events: TransactionFacts['events'], extra: Partial<TransactionFac
     ...extra,
   };
 }
-
-describe('exact amounts', () => {
-  test.each([
-    [0n, '0.00'],
-    [1n, '0.000001'],
-    [40_000_000n, '40.00'],
-    [500_000n, '0.50'],
-    [65_000n, '0.065'],
-    [10_077_778n, '10.077778'],
-    [-10_077_778n, '-10.077778'],
-    [-5_000n, '-0.005'],
-    // Past what a double holds exactly: every digit stays.
-    [9_007_199_254_740_993n, '9007199254.740993'],
-  ])('%p base units are %p', (units, text) => {
-    expect(exactUnits(units)).toBe(text);
-  });
-});
 
 describe('ranges in UTC', () => {
   test.each([

@@ -1,5 +1,5 @@
 import { eventsOf, type TransactionFacts } from '../../chain/transactionFacts';
-import { USDC } from '../../deployment/money';
+import { exactText } from '../../deployment/money';
 import type { Directory } from '../receipt/receiptRules';
 
 /** A span of time in Unix seconds, from `from` up to but not including `to`, with its name as the statement says it. */
@@ -71,16 +71,6 @@ export function chosenRange(fromText: string, toText: string): Range | { error: 
     lastDay: isoDay(last),
     fileStem: `${isoDay(from)}-to-${isoDay(last)}`,
   };
-}
-
-/**
- * Base units as an exact decimal of the stablecoin, signed: every digit kept, trailing zeros cut down to cents, never
- * rounded (1 base unit is 0.000001; 40,000,000 is 40.00).
- */
-export function exactUnits(amount: bigint): string {
-  const size = amount < 0n ? -amount : amount;
-  const digits = (size % USDC).toString().padStart(6, '0').replace(/0+$/, '');
-  return `${amount < 0n ? '-' : ''}${size / USDC}.${digits.padEnd(2, '0')}`;
 }
 
 /** One movement of money: what a statement row says. `amount` is signed, into the wallet positive, out negative. */
@@ -172,8 +162,8 @@ export function statementCsv(movements: readonly Movement[]): string {
         new Date(m.at * 1000).toISOString().replace('.000Z', 'Z'),
         textField(m.kind),
         textField(m.counterparty),
-        exactUnits(m.amount),
-        exactUnits(m.fee),
+        exactText(m.amount),
+        exactText(m.fee),
         textField(m.signature),
       ].join(','),
     );

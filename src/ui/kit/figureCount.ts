@@ -2,8 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { cancelAnimation, useSharedValue, withTiming } from 'react-native-reanimated';
 
+import { formatUnits, shownDecimals } from '../../deployment/money';
 import { motion, palette, type } from '../theme';
-import { countFrame, formatUnits, shownDecimals } from './formatUnits';
+import { countFrame } from './countFrame';
 import { ease } from './motion';
 
 export const figureTones = {
