@@ -111,7 +111,7 @@ function PlanBody({ page, state }: { page: Shown<PlanPage>; state: AccountPageSt
     <>
       <Surface padded testID={`plan-${loan.address}`}>
         <View style={pageStyles.stack}>
-          <MerchantIdentity icon={loan.merchantIcon} name={loan.merchant} line={collectedText(loan)} markTone="lime" trailing={null} wrap />
+          <MerchantIdentity icon={loan.merchantIcon} name={loan.merchant} line={collectedText(loan)} markTone="lime" trailing={null} />
           <StatusPill value={loan.status} />
           <View style={pageStyles.terms}>
             <ReadAsOne style={pageStyles.term} testID="plan-left">
