@@ -134,9 +134,16 @@ describe("Pay's amount, keypad and action", () => {
 describe('with text at twice its size', () => {
   const LARGE = [
     ['Credit', async () => (await tab('Credit'), page.getByText('Next collection', { exact: true }).waitFor())],
-    ['Plans, Installments', async () => (await tab('Plans'), await tab('Installments'), page.getByTestId('installment-0').waitFor())],
+    [
+      'Plans, Installments',
+      async () => (
+        await tab('Plans'),
+        await tab('Installments'),
+        page.locator('[data-testid^="loan-"] [data-testid="installment-0"]').waitFor()
+      ),
+    ],
     ['Plans, Subscriptions', async () => (await tab('Subscriptions'), page.locator('[data-testid^="subscription-"]').first().waitFor())],
-    ['Activity', async () => (await tab('Activity'), page.getByRole('link').first().waitFor({ timeout: 30_000 }))],
+    ['Activity', async () => (await tab('Activity'), page.locator('a[href^="/receipt/"]').first().waitFor({ timeout: 30_000 }))],
   ];
   // The zoom stays on the page: these run last.
   for (const [width, height] of [
