@@ -174,6 +174,26 @@ module.exports = defineConfig([
     }),
   },
   {
+    // Type imports are erased; tests and their helpers check the program's own encoder and reader against Anchor's.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...tests, 'src/**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@coral-xyz/anchor',
+              allowTypeImports: true,
+              message:
+                "Anchor's client and coder, with pako and borsh, cost the web bundle some 160 KB: build instructions with buildInstruction and read with decodeAccount (src/program).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['screens/**'],
     rules: restrict({
       group: ['@solana/*', '@coral-xyz/*', '@solana-mobile/*'],

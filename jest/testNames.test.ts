@@ -4,7 +4,8 @@ import path from 'node:path';
 
 // `npm run test:fast` leaves out every file named *.chain.test.ts(x); that split holds only if the name says whether
 // the file starts a local cluster. A cluster starts through one of these calls, or as the cluster's own process.
-const STARTS_A_CLUSTER = /\b(startTestDeployment|startDeployment|startLocalnet)\s*\(|cluster\/main(\.ts)?['"]|localnet\/src\/cli/;
+const STARTS_A_CLUSTER =
+  /\b(startTestDeployment|fileDeployment|startDeployment|startLocalnet)\s*\(|cluster\/main(\.ts)?['"]|localnet\/src\/cli/;
 const CHAIN_TEST = /\.chain\.test\.tsx?$/;
 // The one test helper that may wrap a start; a test that calls it still names the call itself.
 const HARNESS = 'localnet/testing/harness.ts';

@@ -2,6 +2,7 @@ import { Keypair, PublicKey, SystemProgram } from '@solana/web3.js';
 import http from 'node:http';
 import { startDeployment, NEW_WALLET_SOL, NEW_WALLET_STABLE } from '../src/deploy/deployment';
 import { lendingAddresses } from '../src/lending/client';
+import { newProfile } from '../src/lending/instructions/credit';
 import { CreditProfileLayout, encodeAccount } from '../src/lending/state';
 import { AccountState, ACCOUNT_SIZE, TOKEN_PROGRAM_ID, packAccount } from '../src/programs/tokenState';
 import { rentExemptMinimum } from '../src/runtime/executor';
@@ -66,23 +67,7 @@ async function main(): Promise<void> {
         executable: false,
       });
       const [profile, bump] = PublicKey.findProgramAddressSync([Buffer.from('profile'), wallet.toBuffer()], addresses.programId);
-      const profileData = encodeAccount(CreditProfileLayout, {
-        user: wallet,
-        score: 500,
-        onTimePayments: 0,
-        latePayments: 0,
-        liquidations: 0,
-        activeDebt: 0n,
-        lockedCollateral: 0n,
-        seizedCollateral: 0n,
-        firstSeenAt: now,
-        underwrittenAt: now,
-        walletAgeDays: 0,
-        transactionCount: 0,
-        tokenAccounts: 0,
-        stableBalance: 0n,
-        bump,
-      });
+      const profileData = encodeAccount(CreditProfileLayout, { ...newProfile(wallet, now, bump), score: 500, underwrittenAt: now });
       net.bank.setAccount(profile, {
         lamports: rentExemptMinimum(profileData.length),
         owner: addresses.programId,

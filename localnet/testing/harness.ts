@@ -98,3 +98,24 @@ export async function startTestDeployment(options: TestDeploymentOptions = {}): 
     close: d.close,
   };
 }
+
+/**
+ * This test file's own deployment: started before its tests and stopped after them, `beforeClose` first (an app test
+ * drops its client there). Read `net` in hooks and tests, once it has started.
+ */
+export function fileDeployment(options: TestDeploymentOptions & { beforeClose?: () => void } = {}): { readonly net: TestDeployment } {
+  let started: TestDeployment | undefined;
+  beforeAll(async () => {
+    started = await startTestDeployment(options);
+  });
+  afterAll(async () => {
+    options.beforeClose?.();
+    await started?.close();
+  });
+  return {
+    get net() {
+      if (!started) throw new Error('The test deployment has not started.');
+      return started;
+    },
+  };
+}

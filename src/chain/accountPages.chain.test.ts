@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeploymentProxied';
 import { Keypair, PublicKey } from '@solana/web3.js';
 
 import { startLatencyProxy, type LatencyProxy } from '../../localnet/testing/latencyProxy';
@@ -8,17 +9,9 @@ import { DAY, USDC } from '../deployment/money';
 import { pdas } from '../program';
 import { payLater, subscribeToPlan } from '../payments/actions';
 import { readOlderTransactions, readPlanPage, readSubscriptionPage, type AccountTransaction, type TransactionCache } from './accountPages';
-import { clearClient, initClient } from './client';
+import { clearClient } from './client';
 import { fetchAvailablePlans, fetchLoans, fetchSubscriptions } from './readers';
-import { keypairSigner } from './testing/keypairSigner';
-import { requestUnderwriting } from './underwriting';
-
-// The app reaches the cluster through a proxy that counts its requests, on a port of this test process's own.
-jest.mock('../deployment/deployment.json', () => ({
-  ...jest.requireActual('../../localnet/testing/harness').testDeploymentJson(),
-  rpc: `http://127.0.0.1:${jest.requireActual('../../localnet/testing/harness').testPorts().proxy}`,
-}));
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
+import { openFundedWallet } from './testing/fundedWallet';
 
 jest.setTimeout(90_000);
 
@@ -34,11 +27,7 @@ const shop = () => deployment.merchants[0];
 
 /** Opens a wallet with a line and some stablecoin, as the current signer. */
 async function wallet() {
-  const signer = keypairSigner();
-  await requestUnderwriting(signer.publicKey.toBase58());
-  await net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
-  initClient(signer);
-  return signer.publicKey.toBase58();
+  return (await openFundedWallet(net)).publicKey.toBase58();
 }
 
 const methods = () => proxy.requests.map((r) => r.methods);

@@ -1,18 +1,16 @@
 /** @jest-environment node */
 import '../../jest/testDeployment';
-import { BN, utils } from '@coral-xyz/anchor';
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
-import { idl, pdas } from '../program';
+import { base58, buildInstruction, idl, pdas } from '../program';
 import {
   clearClient,
   confirmSignature,
   getClient,
   getConnection,
-  getProgram,
   getProvider,
   getPublicKey,
   getSigner,
@@ -26,7 +24,7 @@ import { requestUnderwriting } from './underwriting';
 jest.setTimeout(60_000);
 
 const NOT_READY = 'Still setting up your wallet. Give it a moment.';
-const accessors = { getClient, getProgram, getConnection, getProvider, getSigner, getPublicKey, getTokenAccount };
+const accessors = { getClient, getConnection, getProvider, getSigner, getPublicKey, getTokenAccount };
 
 describe('the slot', () => {
   afterEach(clearClient);
@@ -50,7 +48,7 @@ describe('the slot', () => {
     initClient(second);
     expect(getPublicKey().equals(second.publicKey)).toBe(true);
     expect(getSigner()).toBe(second);
-    expect(getProvider().wallet.publicKey.equals(second.publicKey)).toBe(true);
+    expect(getProvider().signer).toBe(second);
   });
 
   it('refuses a program description for another program and leaves the slot as it was', () => {
@@ -102,11 +100,19 @@ describe('sending through the provider', () => {
   });
 
   /** A zero lock, which the program refuses, sent through the provider with or without preflight. */
-  const lockNothing = (skipPreflight: boolean) =>
-    getProgram()
-      .methods.lockCollateral(new BN(0))
-      .accountsPartial({ user: getPublicKey(), from: getTokenAccount() })
-      .rpc({ skipPreflight });
+  const lockNothing = (skipPreflight: boolean) => {
+    const user = getPublicKey();
+    const accounts = {
+      user,
+      protocol: pdas.protocol,
+      profile: pdas.profileOf(user),
+      from: getTokenAccount(),
+      collateral_vault: pdas.collateralVault,
+    };
+    return getProvider().sendAndConfirm(new Transaction().add(buildInstruction('lock_collateral', { amount: 0n }, accounts)), {
+      skipPreflight,
+    });
+  };
 
   async function refusal(send: () => Promise<unknown>): Promise<Error & { logs?: string[] }> {
     const failure = await send().then(
@@ -158,7 +164,7 @@ describe('sending through the provider', () => {
     tx.feePayer = getPublicKey();
     tx.recentBlockhash = (await getConnection().getLatestBlockhash('confirmed')).blockhash;
     const signed = await getSigner().signTransaction(tx);
-    const signature = utils.bytes.bs58.encode(signed.signature!);
+    const signature = base58(signed.signature!);
     const failure = await confirmSignature(getConnection(), signature, undefined, 200).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     const { message } = failure as Error;

@@ -1,4 +1,3 @@
-import { AnchorProvider, Program, type Idl } from '@coral-xyz/anchor';
 import { getAssociatedTokenAddressSync } from '@solana/spl-token';
 import {
   Connection,
@@ -6,9 +5,7 @@ import {
   TransactionExpiredBlockheightExceededError,
   TransactionExpiredTimeoutError,
   VersionedTransaction,
-  type ConfirmOptions,
   type Finality,
-  type Keypair,
   type PublicKey,
   type SignatureStatus,
   type Transaction,
@@ -16,10 +13,8 @@ import {
   type TransactionSignature,
 } from '@solana/web3.js';
 
-import { utils } from '@coral-xyz/anchor';
-
 import { deployment } from '../deployment';
-import { idl } from '../program';
+import { base58, idl } from '../program';
 import type { Signer } from './signer';
 import { causeText, NOT_READY, NotConfirmedError } from './failures';
 import { sentState, type SentState } from './sentRules';
@@ -44,12 +39,9 @@ export const TIME_LIMITS: Readonly<TimeLimits> = Object.freeze({
 });
 export { NOT_READY } from './failures';
 
-export type VantrelProgram = Program<Idl>;
-
 export interface ChainClient {
   readonly connection: Connection;
   readonly provider: SignerProvider;
-  readonly program: VantrelProgram;
   readonly signer: Signer;
   readonly tokenAccount: PublicKey;
   readonly limits: Readonly<TimeLimits>;
@@ -178,7 +170,7 @@ function identity(tx: SignedTransaction): { signature: string; blockhash: string
   const first = legacy ? tx.signature : tx.signatures[0];
   const blockhash = legacy ? tx.recentBlockhash : tx.message.recentBlockhash;
   if (!first || !blockhash) throw new Error('The transaction is not signed.');
-  return { signature: utils.bytes.bs58.encode(first), blockhash };
+  return { signature: base58(first), blockhash };
 }
 
 /**
@@ -248,64 +240,32 @@ export async function sendAndConfirmSigned(
   }
 }
 
-/**
- * Anchor's provider, with sending and confirming done by `sendAndConfirmSigned`: Anchor's own path loses the log lines
- * of a transaction that lands and fails, and reports a transaction that landed late as not confirmed.
- */
-export class SignerProvider extends AnchorProvider {
+/** Signs transactions with the current signer and sends them, waiting as `sendAndConfirmSigned` does. */
+export class SignerProvider {
   constructor(
-    connection: Connection,
+    readonly connection: Connection,
     readonly signer: Signer,
     readonly limits: Readonly<TimeLimits> = TIME_LIMITS,
-  ) {
-    super(connection, signer, { commitment: COMMITMENT, preflightCommitment: COMMITMENT });
-  }
+  ) {}
 
   /** Taken before signing, so that once the bytes are sent nothing else needs asking before the wait. */
   private latestBlockhash(): Promise<BlockhashWindow> {
     return withinLimit(this.connection.getLatestBlockhash(COMMITMENT), this.limits.readMs, () => new Error(TOO_SLOW_BEFORE_SENDING));
   }
 
-  private async prepare(tx: SignedTransaction, signers: Keypair[] | undefined, window: BlockhashWindow | undefined) {
-    if (tx instanceof VersionedTransaction) {
-      if (signers?.length) tx.sign(signers);
-      return undefined;
+  /**
+   * Fills in a legacy transaction's fee payer (the signer) and blockhash, has the signer sign it and sends it; a
+   * versioned transaction is signed and sent as it is.
+   */
+  async sendAndConfirm(tx: SignedTransaction, options: { skipPreflight?: boolean } = {}): Promise<TransactionSignature> {
+    let window: BlockhashWindow | undefined;
+    if (!(tx instanceof VersionedTransaction)) {
+      window = await this.latestBlockhash();
+      tx.feePayer = this.signer.publicKey;
+      tx.recentBlockhash = window.blockhash;
     }
-    const fresh = window ?? (await this.latestBlockhash());
-    tx.feePayer = this.signer.publicKey;
-    tx.recentBlockhash = fresh.blockhash;
-    for (const s of signers ?? []) tx.partialSign(s);
-    return fresh;
-  }
-
-  override async sendAndConfirm(tx: SignedTransaction, signers?: Keypair[], opts?: ConfirmOptions): Promise<TransactionSignature> {
-    const window = await this.prepare(tx, signers, undefined);
     const signed = await this.signer.signTransaction(tx);
-    return sendAndConfirmSigned(this.connection, signed, window, { skipPreflight: opts?.skipPreflight, limits: this.limits });
-  }
-
-  override async sendAll<T extends SignedTransaction>(
-    txWithSigners: { tx: T; signers?: Keypair[] }[],
-    opts?: ConfirmOptions,
-  ): Promise<TransactionSignature[]> {
-    const window = await this.latestBlockhash();
-    const txs: T[] = [];
-    for (const { tx, signers } of txWithSigners) {
-      await this.prepare(tx, signers, window);
-      txs.push(tx);
-    }
-    const signed = await this.signer.signAllTransactions(txs);
-    const signatures: TransactionSignature[] = [];
-    for (const tx of signed) {
-      const legacy = !(tx instanceof VersionedTransaction);
-      signatures.push(
-        await sendAndConfirmSigned(this.connection, tx, legacy ? window : undefined, {
-          skipPreflight: opts?.skipPreflight,
-          limits: this.limits,
-        }),
-      );
-    }
-    return signatures;
+    return sendAndConfirmSigned(this.connection, signed, window, { skipPreflight: options.skipPreflight, limits: this.limits });
   }
 }
 
@@ -313,7 +273,7 @@ let slot: ChainClient | null = null;
 
 /** Opens the chain client for `signer`; tests pass short `limits`. */
 export function initClient(signer: Signer, limits: Readonly<TimeLimits> = TIME_LIMITS): ChainClient {
-  const idlAddress = (idl as Idl).address;
+  const idlAddress = idl.address;
   const programId = deployment.PROGRAM_ID.toBase58();
   if (idlAddress !== programId) {
     throw new Error(`idl.json is for ${idlAddress}, but deployment.json says ${programId}. Re-run ./scripts/reset-local to sync them.`);
@@ -326,20 +286,7 @@ export function initClient(signer: Signer, limits: Readonly<TimeLimits> = TIME_L
   });
   const provider = new SignerProvider(connection, signer, limits);
   const tokenAccount = getAssociatedTokenAddressSync(deployment.STABLECOIN, signer.publicKey, true);
-  // Anchor's client builds its coder over the whole description: the first read does without it, so it is built when
-  // something first builds an instruction.
-  let program: VantrelProgram | null = null;
-  slot = {
-    connection,
-    provider,
-    get program() {
-      program ??= new Program(idl as Idl, provider);
-      return program;
-    },
-    signer,
-    tokenAccount,
-    limits,
-  };
+  slot = { connection, provider, signer, tokenAccount, limits };
   return slot;
 }
 
@@ -356,7 +303,6 @@ export function getClient(): ChainClient {
   return slot;
 }
 
-export const getProgram = (): VantrelProgram => getClient().program;
 export const getConnection = (): Connection => getClient().connection;
 export const getProvider = (): SignerProvider => getClient().provider;
 export const getSigner = (): Signer => getClient().signer;

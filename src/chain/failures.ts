@@ -1,26 +1,10 @@
+import { messageOf } from '../program';
+
 /** What every reader and action fails with while no wallet is open yet. */
 export const NOT_READY = 'Still setting up your wallet. Give it a moment.';
 
-/**
- * The text a failure carries: its message, or the failure itself written as text. With a fallback, a failure that
- * carries no message (or a blank one) gives the fallback instead. Never throws, even for an object whose getters do.
- */
-export function messageOf(failure: unknown, fallback?: string): string {
-  let message: string | undefined;
-  try {
-    const carried = typeof failure === 'string' ? failure : (failure as { message?: unknown } | null)?.message;
-    if (typeof carried === 'string') message = carried;
-  } catch {
-    message = undefined;
-  }
-  if (fallback !== undefined) return message?.trim() ? message : fallback;
-  if (message !== undefined) return message;
-  try {
-    return String(failure);
-  } catch {
-    return '';
-  }
-}
+// The one extractor lives with the program interface, the lowest layer that needs it; the app takes it from here.
+export { messageOf };
 
 /**
  * The message together with the messages of its causes, for recognising transport failures: some HTTP clients

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeploymentProxied';
 import { startLatencyProxy, type LatencyProxy } from '../../localnet/testing/latencyProxy';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
@@ -13,13 +14,6 @@ import { fetchLoans, fetchProfile } from './readers';
 import { untilFinalized } from './testing/finality';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting } from './underwriting';
-
-// The app reaches the cluster through a proxy that counts its requests, on a port of this test process's own.
-jest.mock('../deployment/deployment.json', () => ({
-  ...jest.requireActual('../../localnet/testing/harness').testDeploymentJson(),
-  rpc: `http://127.0.0.1:${jest.requireActual('../../localnet/testing/harness').testPorts().proxy}`,
-}));
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(90_000);
 

@@ -69,15 +69,20 @@ export interface ListedSignature {
   confirmationStatus?: string | null;
 }
 
-function entriesOf(outcome: RpcOutcome | undefined): ListedEntry[] | null {
-  if (!outcome?.ok || !Array.isArray(outcome.result)) return null;
-  return (outcome.result as ListedSignature[]).map((e) => ({
+/** The entries of a signature listing as the node answered it, or null when the answer is not a listing. */
+export function listedEntries(result: unknown): ListedEntry[] | null {
+  if (!Array.isArray(result)) return null;
+  return (result as ListedSignature[]).map((e) => ({
     signature: e.signature,
     slot: e.slot,
     blockTime: e.blockTime ?? null,
     failed: e.err !== null && e.err !== undefined,
     finalized: e.confirmationStatus === 'finalized',
   }));
+}
+
+function entriesOf(outcome: RpcOutcome | undefined): ListedEntry[] | null {
+  return outcome?.ok ? listedEntries(outcome.result) : null;
 }
 
 /** The rows of a transaction's decoded events (fields in lower camel case), in log order, with what grouping needs. */

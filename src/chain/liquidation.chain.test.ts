@@ -7,11 +7,10 @@ import type { TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
 import { DAY, USDC } from '../deployment/money';
 import { lockCollateral, payLater } from '../payments/actions';
-import { clearClient, getProvider, getPublicKey, getTokenAccount, initClient } from './client';
+import { clearClient, getProvider, getPublicKey, getTokenAccount } from './client';
 import { fetchLiquidation } from './liquidation';
 import { fetchClosedLoans, fetchLoans, fetchProfile } from './readers';
-import { keypairSigner } from './testing/keypairSigner';
-import { requestUnderwriting } from './underwriting';
+import { openFundedWallet } from './testing/fundedWallet';
 
 jest.setTimeout(60_000);
 
@@ -29,10 +28,7 @@ afterAll(async () => {
 
 /** A plan whose installments cannot be collected (the authorisation revoked), left until the keeper liquidates it. */
 async function liquidatedPlan(locked: bigint) {
-  const signer = keypairSigner();
-  await requestUnderwriting(signer.publicKey.toBase58());
-  await net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
-  initClient(signer);
+  await openFundedWallet(net);
   if (locked > 0n) await lockCollateral(locked);
   const { merchants } = deployment;
   await payLater({ merchant: merchants[0].pda, merchantPayout: merchants[0].payout, amount: 100n * USDC });
@@ -67,10 +63,7 @@ test.each([
 });
 
 test('a plan that was never liquidated has no liquidation to read', async () => {
-  const signer = keypairSigner();
-  await requestUnderwriting(signer.publicKey.toBase58());
-  await net.fund(signer.publicKey, { sol: 2, stable: 200n * USDC });
-  initClient(signer);
+  await openFundedWallet(net, { stable: 200n * USDC });
   const { merchants } = deployment;
   await payLater({ merchant: merchants[0].pda, merchantPayout: merchants[0].payout, amount: 40n * USDC });
   const [open] = await fetchLoans();

@@ -5,7 +5,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { PublicKey, sendAndConfirmTransaction, Transaction } from '@solana/web3.js';
 
 import { deploymentKeys } from '../../localnet/src/seed/seed';
-import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
 import { USDC, DAY, installmentAmount, quote } from '../deployment/money';
 import { lockCollateral, payLater, repayLoan, subscribeToPlan } from '../payments/actions';
@@ -20,16 +20,7 @@ import { requestUnderwriting } from './underwriting';
 
 jest.setTimeout(60_000);
 
-let net: TestDeployment;
-
-beforeAll(async () => {
-  net = await startTestDeployment({ gateway: true });
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
+const own = fileDeployment({ beforeClose: clearClient });
 
 afterEach(() => {
   jest.useRealTimers();
@@ -108,8 +99,8 @@ test('a keeper collection shows "Installment collected" within a second, for 30 
   await sleep(300);
 
   jest.useFakeTimers({ advanceTimers: true, doNotFake: ['Date', 'hrtime', 'performance', 'nextTick', 'setImmediate', 'queueMicrotask'] });
-  await net.warp(7 * 86_400 + 60);
-  await net.keeper.runOnce();
+  await own.net.warp(7 * 86_400 + 60);
+  await own.net.keeper.runOnce();
   const collectedAt = Date.now();
   await waitFor(() => expect(result.current.liveChange?.title).toBe('Installment collected'), { timeout: 5_000 });
   expect(Date.now() - collectedAt).toBeLessThan(1_000);
@@ -252,12 +243,12 @@ test('a subscription to a plan its merchant deactivated is read as such, and its
   expect(positionForecast(before, BigInt(before.subscriptions[0].nextChargeAt))).not.toEqual([]);
 
   const authority = deploymentKeys().merchants[index];
-  await net.fund(authority.publicKey, { sol: 1 });
-  const deactivate = await new Program(idl, { connection: net.connection }).methods
+  await own.net.fund(authority.publicKey, { sol: 1 });
+  const deactivate = await new Program(idl, { connection: own.net.connection }).methods
     .deactivatePlan()
     .accountsPartial({ authority: authority.publicKey, merchant: new PublicKey(plan.merchantPda), plan: new PublicKey(plan.address) })
     .instruction();
-  await sendAndConfirmTransaction(net.connection, new Transaction().add(deactivate), [authority], { commitment: 'confirmed' });
+  await sendAndConfirmTransaction(own.net.connection, new Transaction().add(deactivate), [authority], { commitment: 'confirmed' });
 
   const after = await loadPosition(signer.publicKey.toBase58());
   expect(after.subscriptions).toEqual([expect.objectContaining({ status: 'active', planActive: false })]);

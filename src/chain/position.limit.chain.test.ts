@@ -2,7 +2,7 @@
 import '../../jest/testDeployment';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { clearClient, initClient, TIME_LIMITS } from './client';
 import { useVantrelState } from './position';
 import { NETWORK_SLOW } from './positionRules';
@@ -11,16 +11,7 @@ import { requestUnderwriting } from './underwriting';
 
 jest.setTimeout(60_000);
 
-let net: TestDeployment;
-
-beforeAll(async () => {
-  net = await startTestDeployment({ gateway: true });
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
+const own = fileDeployment({ beforeClose: clearClient });
 
 test('a position read that never answers ends at the read limit with its sentence, and Try again reads it once the fault clears', async () => {
   const signer = keypairSigner();
@@ -28,7 +19,7 @@ test('a position read that never answers ends at the read limit with its sentenc
   initClient(signer, { ...TIME_LIMITS, readMs: 400 });
   // Every read the position makes is held without an answer.
   for (const method of ['getMultipleAccounts', 'getProgramAccounts', 'getSignaturesForAddress', 'getAccountInfo']) {
-    net.faults.failMethod(method, 'timeout');
+    own.net.faults.failMethod(method, 'timeout');
   }
   const { result, unmount } = renderHook(() => useVantrelState(signer.publicKey.toBase58()));
   expect(result.current.status).toBe('loading');
@@ -36,7 +27,7 @@ test('a position read that never answers ends at the read limit with its sentenc
   expect(result.current.error).toBe(NETWORK_SLOW);
   expect(result.current.data).toBeNull();
 
-  net.faults.clear();
+  own.net.faults.clear();
   initClient(signer);
   await act(() => result.current.refresh());
   expect(result.current.status).toBe('ready');

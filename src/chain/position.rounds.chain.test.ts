@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeploymentProxied';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { startLatencyProxy, type LatencyProxy } from '../../localnet/testing/latencyProxy';
@@ -18,13 +19,7 @@ import { untilFinalized } from './testing/finality';
 import { keypairSigner } from './testing/keypairSigner';
 import { requestUnderwriting } from './underwriting';
 
-// The app reaches the cluster through a proxy that counts its requests, on a port of this test process's own.
 const proxyPort = () => jest.requireActual('../../localnet/testing/harness').testPorts().proxy;
-jest.mock('../deployment/deployment.json', () => ({
-  ...jest.requireActual('../../localnet/testing/harness').testDeploymentJson(),
-  rpc: `http://127.0.0.1:${jest.requireActual('../../localnet/testing/harness').testPorts().proxy}`,
-}));
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(60_000);
 

@@ -1,8 +1,7 @@
+import '../../jest/testDeployment';
 import { memoryStore } from './deviceStore';
 import type { PositionData } from './position';
 import { decodePosition, encodePosition, forgetPosition, keepPosition, positionKey, readCachedPosition } from './positionCache';
-
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
 
 const data = {
   protocol: {

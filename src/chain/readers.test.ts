@@ -1,5 +1,4 @@
 /** @jest-environment node */
-import { BN } from '@coral-xyz/anchor';
 import { PublicKey } from '@solana/web3.js';
 
 import { camelize, merchantDisplay, readDelegation } from './readers';
@@ -69,13 +68,13 @@ describe('camelize', () => {
   const key = PublicKey.unique();
 
   it('renames fields at every depth and keeps their order', () => {
-    const out = camelize({ installment_index: 2, plan_id: new BN(7), nested_list: [{ new_score: 640 }], a_1b: 1, keep__this: 0, _lead: 1 });
+    const out = camelize({ installment_index: 2, plan_id: 7n, nested_list: [{ new_score: 640 }], a_1b: 1, keep__this: 0, _lead: 1 });
     expect(out).toEqual({ installmentIndex: 2, planId: 7n, nestedList: [{ newScore: 640 }], a1b: 1, keep_This: 0, Lead: 1 });
     expect(Object.keys(out as object)).toEqual(['installmentIndex', 'planId', 'nestedList', 'a1b', 'keep_This', 'Lead']);
   });
 
   it.each<[string, unknown, unknown]>([
-    ['64-bit integers become exact bigints', new BN('18446744073709551615'), 18446744073709551615n],
+    ['64-bit integers stay exact bigints', 18446744073709551615n, 18446744073709551615n],
     ['addresses become base58 text', key, key.toBase58()],
     ['unit enum variants become their lower-case word', { Liquidated: {} }, 'liquidated'],
     ['narrow integers stay numbers', 65_535, 65_535],

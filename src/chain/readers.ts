@@ -1,9 +1,10 @@
-import { BN, type AccountClient } from '@coral-xyz/anchor';
 import { AccountLayout, ACCOUNT_SIZE } from '@solana/spl-token';
 import { PublicKey, type GetProgramAccountsFilter } from '@solana/web3.js';
 
 import { deployment } from '../deployment';
+import type { LoanTerms } from '../deployment/money';
 import {
+  accountTypeFilter,
   addressFilter,
   decodeAccount,
   LOAN_BORROWER_OFFSET,
@@ -12,7 +13,7 @@ import {
   SUBSCRIPTION_SUBSCRIBER_OFFSET,
   type ReadAccountName,
 } from '../program';
-import { COMMITMENT, getConnection, getProgram, getPublicKey, getTokenAccount } from './client';
+import { COMMITMENT, getConnection, getPublicKey, getTokenAccount } from './client';
 import { required, rpcBatch } from './rpcBatch';
 
 export interface ProtocolView {
@@ -43,18 +44,12 @@ export interface ProfileView {
 export type LoanStatus = 'active' | 'repaid' | 'liquidated';
 export type SubscriptionStatus = 'active' | 'cancelled' | 'lapsed';
 
-export interface LoanView {
+export interface LoanView extends LoanTerms {
   id: bigint;
   address: string;
   merchant: string;
   merchantIcon: string;
   principal: bigint;
-  totalOwed: bigint;
-  totalRepaid: bigint;
-  installmentCount: number;
-  installmentsPaid: number;
-  startedAt: bigint;
-  intervalSeconds: bigint;
   status: LoanStatus;
 }
 
@@ -107,12 +102,11 @@ function enumWord(value: Record<string, unknown>): string | null {
 }
 
 /**
- * Decoded program data into the app's view form: snake-case field names become lower camel case, 64-bit integers
- * become bigint, addresses base58 text and unit enum variants their lower-case word. Other leaves are kept.
+ * Decoded program data into the app's view form: snake-case field names become lower camel case, addresses base58
+ * text and unit enum variants their lower-case word. Other leaves (64-bit integers are already bigint) are kept.
  */
 export function camelize(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(camelize);
-  if (BN.isBN(value)) return BigInt((value as BN).toString());
   if (value instanceof PublicKey) return value.toBase58();
   if (!isPlainRecord(value)) return value;
   const word = enumWord(value);
@@ -139,11 +133,13 @@ function ownerKey(owner?: PublicKey | string): PublicKey {
   return typeof owner === 'string' ? new PublicKey(owner) : owner;
 }
 
-const accountClient = (type: string): AccountClient => (getProgram().account as unknown as Record<string, AccountClient>)[type];
-
-async function listAccounts(type: string, filters: GetProgramAccountsFilter[] = []): Promise<Listed[]> {
-  const all = await accountClient(type).all(filters);
-  return all.map(({ publicKey, account }) => ({ address: publicKey.toBase58(), fields: camelize(account) as Decoded }));
+/** Every program account of type `name` that passes `filters`. */
+async function listAccounts(name: 'Loan' | 'Plan' | 'Subscription', filters: GetProgramAccountsFilter[] = []): Promise<Listed[]> {
+  const all = await getConnection().getProgramAccounts(deployment.PROGRAM_ID, {
+    commitment: COMMITMENT,
+    filters: [accountTypeFilter(name), ...filters],
+  });
+  return all.map(({ pubkey, account }) => ({ address: pubkey.toBase58(), fields: decodeFields(name, account.data) }));
 }
 
 /** Decodes raw account bytes of the named type into camelized fields. */
@@ -197,7 +193,9 @@ export function profileView(p: Decoded): ProfileView {
 }
 
 export async function fetchProtocol(): Promise<ProtocolView> {
-  return protocolView(camelize(await accountClient('protocol').fetch(pdas.protocol)) as Decoded);
+  const info = await getConnection().getAccountInfo(pdas.protocol);
+  if (!info) throw new Error(`Account does not exist or has no data ${pdas.protocol.toBase58()}`);
+  return protocolView(decodeFields('Protocol', info.data));
 }
 
 export async function fetchProfile(owner?: PublicKey | string): Promise<ProfileView | null> {
@@ -230,12 +228,12 @@ export function loanViews(rows: Listed[]): LoanView[] {
 }
 
 export async function fetchLoans(owner?: PublicKey | string): Promise<LoanView[]> {
-  return loanViews(await listAccounts('loan', [addressFilter(LOAN_BORROWER_OFFSET, ownerKey(owner))]));
+  return loanViews(await listAccounts('Loan', [addressFilter(LOAN_BORROWER_OFFSET, ownerKey(owner))]));
 }
 
 /** The two listings of the owner's closed plans, repaid and liquidated, as one batch; `countOnly` reads their addresses alone. */
 async function listClosedLoans(owner: PublicKey, countOnly: boolean): Promise<unknown[]> {
-  const program = getProgram().programId.toBase58();
+  const program = deployment.PROGRAM_ID.toBase58();
   const config = { encoding: 'base64', commitment: COMMITMENT, ...(countOnly ? { dataSlice: { offset: 0, length: 0 } } : {}) };
   const calls = (['repaid', 'liquidated'] as const).map((status) => ({
     method: 'getProgramAccounts',
@@ -298,16 +296,16 @@ export function availablePlanViews(plans: Listed[], subs: Listed[]): Subscriptio
   return plans.filter((p) => p.fields.active === true && !taken.has(p.address)).map((p) => planView(p));
 }
 
-const subscriptionsOf = (owner: PublicKey) => listAccounts('subscription', [addressFilter(SUBSCRIPTION_SUBSCRIBER_OFFSET, owner)]);
+const subscriptionsOf = (owner: PublicKey) => listAccounts('Subscription', [addressFilter(SUBSCRIPTION_SUBSCRIBER_OFFSET, owner)]);
 
 export async function fetchSubscriptions(owner?: PublicKey | string): Promise<SubscriptionView[]> {
   const subs = await subscriptionsOf(ownerKey(owner));
   if (subs.length === 0) return [];
-  return subscriptionViews(subs, await listAccounts('plan'));
+  return subscriptionViews(subs, await listAccounts('Plan'));
 }
 
 export async function fetchAvailablePlans(owner?: PublicKey | string): Promise<SubscriptionView[]> {
-  const [plans, subs] = await Promise.all([listAccounts('plan'), subscriptionsOf(ownerKey(owner))]);
+  const [plans, subs] = await Promise.all([listAccounts('Plan'), subscriptionsOf(ownerKey(owner))]);
   return availablePlanViews(plans, subs);
 }
 

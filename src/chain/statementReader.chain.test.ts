@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../jest/testDeploymentProxied';
 import { startLatencyProxy, type LatencyProxy } from '../../localnet/testing/latencyProxy';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
@@ -10,12 +11,6 @@ import { StatementReader, type ReadProgress } from './statementReader';
 import { keypairSigner } from './testing/keypairSigner';
 import { readTransactionFacts } from './transactionFacts';
 import { requestUnderwriting } from './underwriting';
-
-jest.mock('../deployment/deployment.json', () => ({
-  ...jest.requireActual('../../localnet/testing/harness').testDeploymentJson(),
-  rpc: `http://127.0.0.1:${jest.requireActual('../../localnet/testing/harness').testPorts().proxy}`,
-}));
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
 
 jest.setTimeout(90_000);
 

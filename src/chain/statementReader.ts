@@ -1,4 +1,4 @@
-import { eventDecoder, signatureListing, transactionCall, type ListedSignature } from './history';
+import { eventDecoder, listedEntries, signatureListing, transactionCall } from './history';
 import { toPage, withOlderPage, type ListedEntry, type Listing } from './historyRules';
 import { rpcBatch, type RpcOutcome } from './rpcBatch';
 import { factsOf, type TransactionFacts } from './transactionFacts';
@@ -12,14 +12,9 @@ export type ReadProgress = { phase: 'listing'; listed: number } | { phase: 'read
 
 function entriesOf(outcome: RpcOutcome | undefined): ListedEntry[] {
   if (!outcome?.ok) throw outcome?.error ?? new Error('The node left a listing unanswered.');
-  if (!Array.isArray(outcome.result)) throw new Error('The node did not list the signatures.');
-  return (outcome.result as ListedSignature[]).map((e) => ({
-    signature: e.signature,
-    slot: e.slot,
-    blockTime: e.blockTime ?? null,
-    failed: e.err !== null && e.err !== undefined,
-    finalized: e.confirmationStatus === 'finalized',
-  }));
+  const entries = listedEntries(outcome.result);
+  if (!entries) throw new Error('The node did not list the signatures.');
+  return entries;
 }
 
 /**

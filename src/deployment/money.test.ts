@@ -197,6 +197,12 @@ describe('text formatters', () => {
     [10_074_999n, '10.07'],
     [-10_075_000n, '-10.08'],
     [15_115_342n, '15.12'],
+    [5_000n, '0.01'],
+    [4_999n, '0.00'],
+    [-5_000n, '-0.01'],
+    [1_000_000n, '1.00'],
+    // Past what a double holds exactly.
+    [123_456_789_012_345_678n, '123456789012.35'],
   ])('centsText(%p) = %p', (amount, text) => {
     expect(centsText(amount)).toBe(text);
   });

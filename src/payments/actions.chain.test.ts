@@ -7,7 +7,7 @@ import type { TestDeployment } from '../../localnet/testing/harness';
 import { clearClient, getConnection, getProvider, getPublicKey, getTokenAccount, initClient } from '../chain/client';
 import { fetchAvailablePlans, fetchLoans, fetchProfile, fetchProtocol, fetchSubscriptions } from '../chain/readers';
 import { keypairSigner } from '../chain/testing/keypairSigner';
-import { requestUnderwriting } from '../chain/underwriting';
+import { openFundedWallet } from '../chain/testing/fundedWallet';
 import { deployment } from '../deployment';
 import { creditLine, DAY, interestFor, USDC } from '../deployment/money';
 import { pdas } from '../program';
@@ -41,14 +41,7 @@ afterAll(async () => {
   await net?.close();
 });
 
-/** A wallet with a credit line, SOL for fees and 500 units of stablecoin, made the current signer. */
-async function creditWallet() {
-  const signer = keypairSigner();
-  await requestUnderwriting(signer.publicKey.toBase58());
-  await net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
-  initClient(signer);
-  return signer;
-}
+const creditWallet = () => openFundedWallet(net);
 
 async function tokenAccount() {
   return getAccount(getConnection(), getTokenAccount(), 'confirmed');

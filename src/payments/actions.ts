@@ -1,12 +1,10 @@
-import { BN } from '@coral-xyz/anchor';
-import { createApproveInstruction, TOKEN_PROGRAM_ID } from '@solana/spl-token';
-import { PublicKey, SystemProgram, Transaction, type TransactionInstruction } from '@solana/web3.js';
+import { createApproveInstruction } from '@solana/spl-token';
+import { PublicKey, Transaction, type TransactionInstruction } from '@solana/web3.js';
 
 import {
   checkSent,
   getClient,
   getConnection,
-  getProgram,
   getProvider,
   getPublicKey,
   getTokenAccount,
@@ -19,7 +17,7 @@ import { fetchProfile, fetchProtocol, fetchSubscriptions } from '../chain/reader
 import { deployment } from '../deployment';
 import { allowanceFor, AUTHORISED_PERIODS, type Commitments } from '../deployment/allowance';
 import { INSTALLMENTS, interestFor, INTERVAL_SECONDS } from '../deployment/money';
-import { pdas } from '../program';
+import { buildInstruction, pdas } from '../program';
 import { attachLogs, explainError, lineList, readField, SENT_CHECK_SENTENCES, SENT_CHECK_UNREADABLE } from './explain';
 
 export type Address = PublicKey | string;
@@ -83,7 +81,6 @@ export function randomOrderRef(): Uint8Array {
 }
 
 const key = (address: Address): PublicKey => (typeof address === 'string' ? new PublicKey(address) : address);
-const u64 = (value: bigint): BN => new BN(value.toString());
 
 function approve(allowance: bigint): TransactionInstruction {
   return createApproveInstruction(getTokenAccount(), pdas.protocol, getPublicKey(), allowance);
@@ -109,20 +106,19 @@ async function send(...instructions: TransactionInstruction[]): Promise<ActionRe
 export async function payNow({ merchant, merchantPayout, amount, orderId }: PayNowInput): Promise<ActionResult> {
   const ref = orderRef(orderId);
   const merchantKey = key(merchant);
-  const instruction = await getProgram()
-    .methods.pay(u64(amount), Array.from(ref))
-    .accountsPartial({
+  const instruction = buildInstruction(
+    'pay',
+    { amount, order_ref: ref },
+    {
       payer: getPublicKey(),
       protocol: pdas.protocol,
       merchant: merchantKey,
       payment: pdas.paymentOf(merchantKey, ref),
-      payerTokenAccount: getTokenAccount(),
-      merchantPayout: key(merchantPayout),
+      payer_token_account: getTokenAccount(),
+      merchant_payout: key(merchantPayout),
       treasury: deployment.TREASURY,
-      tokenProgram: TOKEN_PROGRAM_ID,
-      systemProgram: SystemProgram.programId,
-    })
-    .instruction();
+    },
+  );
   return send(instruction);
 }
 
@@ -140,22 +136,23 @@ export async function payLater({
   const allowance = allowanceFor(standing, amount + interest);
   const loanId = protocol.loanCount;
   const ref = givenRef ?? randomOrderRef();
-  const instruction = await getProgram()
-    .methods.createLoan(u64(amount), installmentCount, u64(intervalSeconds), Array.from(ref))
-    .accountsPartial({
+  const merchantKey = key(merchant);
+  const instruction = buildInstruction(
+    'create_loan',
+    { principal: amount, installment_count: installmentCount, interval_seconds: intervalSeconds, order_ref: ref },
+    {
       borrower: user,
       payer: user,
       protocol: pdas.protocol,
       profile: pdas.profileOf(user),
-      merchant: key(merchant),
+      merchant: merchantKey,
       loan: pdas.loanOf(loanId),
-      borrowerTokenAccount: getTokenAccount(),
-      liquidityVault: pdas.liquidityVault,
-      merchantPayout: key(merchantPayout),
-      tokenProgram: TOKEN_PROGRAM_ID,
-      systemProgram: SystemProgram.programId,
-    })
-    .instruction();
+      financed_order: pdas.financedOrderOf(merchantKey, ref),
+      borrower_token_account: getTokenAccount(),
+      liquidity_vault: pdas.liquidityVault,
+      merchant_payout: key(merchantPayout),
+    },
+  );
   const { signature } = await send(approve(allowance), instruction);
   return { signature, loanId };
 }
@@ -170,21 +167,20 @@ export async function subscribeToPlan({
   const user = getPublicKey();
   const allowance = allowanceFor(await beforeSending(commitmentsOf(user)), pricePerPeriod * BigInt(periods));
   const planKey = key(plan);
-  const instruction = await getProgram()
-    .methods.subscribe()
-    .accountsPartial({
+  const instruction = buildInstruction(
+    'subscribe',
+    {},
+    {
       subscriber: user,
       protocol: pdas.protocol,
       merchant: key(merchant),
       plan: planKey,
       subscription: pdas.subOf(user, planKey),
-      subscriberTokenAccount: getTokenAccount(),
-      merchantPayout: key(merchantPayout),
+      subscriber_token_account: getTokenAccount(),
+      merchant_payout: key(merchantPayout),
       treasury: deployment.TREASURY,
-      tokenProgram: TOKEN_PROGRAM_ID,
-      systemProgram: SystemProgram.programId,
-    })
-    .instruction();
+    },
+  );
   return send(approve(allowance), instruction);
 }
 
@@ -195,61 +191,49 @@ export async function reauthorise(): Promise<ActionResult> {
 
 export async function lockCollateral(amount: bigint): Promise<ActionResult> {
   const user = getPublicKey();
-  const instruction = await getProgram()
-    .methods.lockCollateral(u64(amount))
-    .accountsPartial({
-      user,
-      protocol: pdas.protocol,
-      profile: pdas.profileOf(user),
-      from: getTokenAccount(),
-      collateralVault: pdas.collateralVault,
-      tokenProgram: TOKEN_PROGRAM_ID,
-      systemProgram: SystemProgram.programId,
-    })
-    .instruction();
+  const instruction = buildInstruction(
+    'lock_collateral',
+    { amount },
+    { user, protocol: pdas.protocol, profile: pdas.profileOf(user), from: getTokenAccount(), collateral_vault: pdas.collateralVault },
+  );
   return send(instruction);
 }
 
 export async function withdrawCollateral(amount: bigint): Promise<ActionResult> {
   const user = getPublicKey();
-  const instruction = await getProgram()
-    .methods.withdrawCollateral(u64(amount))
-    .accountsPartial({
-      user,
-      protocol: pdas.protocol,
-      profile: pdas.profileOf(user),
-      collateralVault: pdas.collateralVault,
-      to: getTokenAccount(),
-      tokenProgram: TOKEN_PROGRAM_ID,
-    })
-    .instruction();
+  const instruction = buildInstruction(
+    'withdraw_collateral',
+    { amount },
+    { user, protocol: pdas.protocol, profile: pdas.profileOf(user), collateral_vault: pdas.collateralVault, to: getTokenAccount() },
+  );
   return send(instruction);
 }
 
 export async function repayLoan(loanId: bigint, amount: bigint): Promise<ActionResult> {
   const user = getPublicKey();
-  const instruction = await getProgram()
-    .methods.repay(u64(amount))
-    .accountsPartial({
+  const instruction = buildInstruction(
+    'repay',
+    { amount },
+    {
       borrower: user,
       protocol: pdas.protocol,
       profile: pdas.profileOf(user),
       loan: pdas.loanOf(loanId),
-      borrowerTokenAccount: getTokenAccount(),
-      liquidityVault: pdas.liquidityVault,
-      tokenProgram: TOKEN_PROGRAM_ID,
-    })
-    .instruction();
+      borrower_token_account: getTokenAccount(),
+      liquidity_vault: pdas.liquidityVault,
+    },
+  );
   return send(instruction);
 }
 
 export async function cancelSubscription({ planId, merchant }: CancelSubscriptionInput): Promise<ActionResult> {
   const user = getPublicKey();
   const plan = pdas.planOf(planId);
-  const instruction = await getProgram()
-    .methods.cancelSubscription()
-    .accountsPartial({ signer: user, merchant: key(merchant), plan, subscription: pdas.subOf(user, plan) })
-    .instruction();
+  const instruction = buildInstruction(
+    'cancel_subscription',
+    {},
+    { signer: user, merchant: key(merchant), plan, subscription: pdas.subOf(user, plan) },
+  );
   return send(instruction);
 }
 

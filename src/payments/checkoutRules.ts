@@ -4,7 +4,7 @@
  * A checkout pays; it never grants. Anything the list below does not know, on any account the user signs for or
  * owns, is refused with a sentence that says what it tried.
  */
-import { exactSolText, exactText, exactUsdcText } from '../deployment/money';
+import { exactSolText, exactText, exactUsdcText, USDC } from '../deployment/money';
 import { idl } from '../program';
 
 /**
@@ -337,7 +337,7 @@ export function messageAmount(message: string): bigint | null {
   if (!found) return null;
   const [whole, fraction = ''] = found.replace(/,/g, '').split('.');
   if (fraction.length > 6) return null;
-  return BigInt(whole) * 1_000_000n + BigInt(fraction.padEnd(6, '0'));
+  return BigInt(whole) * USDC + BigInt(fraction.padEnd(6, '0'));
 }
 
 function amountOf(asset: string, units: bigint, facts: MovementFacts): Amount {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { TestDeployment } from '../../localnet/testing/harness';
 import { clearClient, getConnection, getTokenAccount, initClient } from '../chain/client';
 import { keypairSigner } from '../chain/testing/keypairSigner';
-import { requestUnderwriting } from '../chain/underwriting';
+import { openFundedWallet } from '../chain/testing/fundedWallet';
 import { USDC } from '../deployment/money';
 import { scanSentence } from '../screens/scan/scanRules';
 import { describeError } from './actions';
@@ -54,13 +54,7 @@ afterAll(async () => {
   await net?.close();
 });
 
-async function shopper(stable = 100n * USDC) {
-  const signer = keypairSigner();
-  await requestUnderwriting(signer.publicKey.toBase58());
-  await net.fund(signer.publicKey, { sol: 1, stable });
-  initClient(signer);
-  return signer;
-}
+const shopper = (stable = 100n * USDC) => openFundedWallet(net, { sol: 1, stable });
 
 const balance = async () => (await getAccount(getConnection(), getTokenAccount(), 'confirmed')).amount;
 

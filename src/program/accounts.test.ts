@@ -1,7 +1,8 @@
-import { BN, utils } from '@coral-xyz/anchor';
+import { utils } from '@coral-xyz/anchor';
 import { Keypair, PublicKey } from '@solana/web3.js';
 
-import { AccountDecodeError, programCoder, decodeAccount, loansOfFilters, subscriptionsOfFilters, idl, type ReadAccountName } from '.';
+import { AccountDecodeError, decodeAccount, loansOfFilters, subscriptionsOfFilters, idl, type ReadAccountName } from '.';
+import { anchorCoder } from './testing/anchorCoder';
 
 type FieldType = 'u8' | 'bool' | 'u16' | 'u32' | 'u64' | 'i64' | 'pubkey' | 'ref' | 'LoanStatus' | 'SubStatus';
 
@@ -98,10 +99,10 @@ function put(data: Buffer, type: FieldType, offset: number, n: number): unknown 
       return 70_000 + n;
     case 'u64':
       data.writeBigUInt64LE(2n ** 63n + BigInt(n), offset);
-      return (2n ** 63n + BigInt(n)).toString();
+      return 2n ** 63n + BigInt(n);
     case 'i64':
       data.writeBigInt64LE(-1_700_000_000n - BigInt(n), offset);
-      return (-1_700_000_000n - BigInt(n)).toString();
+      return -1_700_000_000n - BigInt(n);
     case 'pubkey': {
       const key = Keypair.generate().publicKey;
       key.toBuffer().copy(data, offset);
@@ -118,8 +119,7 @@ function put(data: Buffer, type: FieldType, offset: number, n: number): unknown 
   }
 }
 
-const plain = (value: unknown): unknown =>
-  BN.isBN(value) ? (value as BN).toString() : value instanceof PublicKey ? value.toBase58() : value;
+const plain = (value: unknown): unknown => (value instanceof PublicKey ? value.toBase58() : value);
 
 function fixture(name: ReadAccountName, length: number): { data: Buffer; expected: Record<string, unknown> } {
   const data = Buffer.alloc(length);
@@ -169,7 +169,7 @@ describe('account decoding', () => {
     tail.writeBigUInt64LE(250_000_000n, 0);
     const data = Buffer.concat([head, str(name), str(uri), tail]);
     expect(data.readBigUInt64LE(80 + name.length + uri.length)).toBe(250_000_000n);
-    const decoded = programCoder().accounts.decode('Merchant', data);
+    const decoded = anchorCoder().accounts.decode('Merchant', data);
     expect({ name: decoded.name, uri: decoded.metadata_uri, max: decoded.max_order_value.toString() }).toEqual({
       name,
       uri,

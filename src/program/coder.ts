@@ -1,21 +1,9 @@
-import { BorshCoder } from '@coral-xyz/anchor';
 import type { GetProgramAccountsFilter, PublicKey } from '@solana/web3.js';
 
 import { base58 } from './base58';
 import { decodeStruct } from './decode';
 import { idl, type AccountName, type ReadAccountName } from './idl';
-
-let built: BorshCoder | null = null;
-
-/**
- * Anchor's coder over the description as written: account and event names in upper camel case, fields in snake case.
- * (A `Program` builds its own coder over the camel-cased description, where the names are `creditProfile`, `loanCreated`.)
- * Built on first use: the app's reads decode with `decodeAccount` and `decodeEventData`, which do not need it.
- */
-export function programCoder(): BorshCoder {
-  built ??= new BorshCoder(idl);
-  return built;
-}
+import { messageOf } from './messageOf';
 
 export class AccountDecodeError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -45,8 +33,7 @@ export function decodeAccount<T = Record<string, unknown>>(name: ReadAccountName
   try {
     return decodeStruct<T>(name, data.subarray(8));
   } catch (cause) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    throw new AccountDecodeError(`This ${name} account's data is malformed (${reason}).`, { cause });
+    throw new AccountDecodeError(`This ${name} account's data is malformed (${messageOf(cause)}).`, { cause });
   }
 }
 

@@ -3,9 +3,9 @@ import { Keypair, PublicKey } from '@solana/web3.js';
 import { randomBytes } from 'node:crypto';
 
 import { base58 } from './base58';
-import { programCoder } from './coder';
 import { decodeStruct } from './decode';
 import { idl } from './idl';
+import { anchorCoder } from './testing/anchorCoder';
 
 type Field = { name: string; type: unknown };
 type Def = { kind: 'struct'; fields: Field[] } | { kind: 'enum'; variants: { name: string }[] };
@@ -39,12 +39,12 @@ function sample(type: unknown): unknown {
   return Object.fromEntries(def.fields.map((f) => [f.name, sample(f.type)]));
 }
 
-/** Values compared by what they are: two equal `BN`s may hold their words differently. */
-function plain(value: unknown): unknown {
-  if (BN.isBN(value)) return `BN ${(value as BN).toString()}`;
+/** Values compared by what they are, 64-bit integers as Anchor's coder gives them (`BN`) or as the reader does (`bigint`). */
+function plain(value: unknown, integers: 'BN' | 'bigint'): unknown {
+  if (integers === 'BN' ? BN.isBN(value) : typeof value === 'bigint') return `integer ${String(value)}`;
   if (value instanceof PublicKey) return `key ${value.toBase58()}`;
-  if (Array.isArray(value)) return value.map(plain);
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  if (Array.isArray(value)) return value.map((v) => plain(v, integers));
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v, integers)]));
   return value;
 }
 
@@ -53,16 +53,16 @@ describe("the description's reader gives what Anchor's coder gives", () => {
 
   test.each(structs)('%s, for random values of every field', (name) => {
     for (let round = 0; round < 20; round++) {
-      const encoded = programCoder().types.encode(name, sample({ defined: { name } }));
-      const theirs = plain(programCoder().types.decode(name, encoded));
-      expect(plain(decodeStruct(name, encoded))).toEqual(theirs);
+      const encoded = anchorCoder().types.encode(name, sample({ defined: { name } }));
+      const theirs = plain(anchorCoder().types.decode(name, encoded), 'BN');
+      expect(plain(decodeStruct(name, encoded), 'bigint')).toEqual(theirs);
       // Room past the last field is not read.
-      expect(plain(decodeStruct(name, Buffer.concat([encoded, Buffer.alloc(16, 0xff)])))).toEqual(theirs);
+      expect(plain(decodeStruct(name, Buffer.concat([encoded, Buffer.alloc(16, 0xff)])), 'bigint')).toEqual(theirs);
     }
   });
 
   test('short data is refused, not padded', () => {
-    const encoded = programCoder().types.encode('Protocol', sample({ defined: { name: 'Protocol' } }));
+    const encoded = anchorCoder().types.encode('Protocol', sample({ defined: { name: 'Protocol' } }));
     expect(() => decodeStruct('Protocol', encoded.subarray(0, encoded.length - 1))).toThrow(RangeError);
   });
 });

@@ -1,14 +1,14 @@
-import { BN } from '@coral-xyz/anchor';
 import { PublicKey } from '@solana/web3.js';
 
 import { idl } from './idl';
 
 /**
- * A reader of the description's own types, for the accounts and events the app reads: the same values Anchor's coder
- * gives (`BN` for 64-bit integers, `PublicKey` for addresses, `{ Variant: {} }` for enums), without building the coder,
- * which costs the first read more than the read itself.
+ * A reader of the description's own types, for the accounts and events the app reads: the values Anchor's coder
+ * gives (`PublicKey` for addresses, `{ Variant: {} }` for enums), but `bigint` for 64-bit integers, without building
+ * the coder, which costs the first read more than the read itself.
  */
-type FieldType = string | { defined: { name: string } } | { array: [FieldType, number] } | { option: FieldType } | { vec: FieldType };
+export type FieldType =
+  string | { defined: { name: string } } | { array: [FieldType, number] } | { option: FieldType } | { vec: FieldType };
 type TypeDef =
   { kind: 'struct'; fields: { name: string; type: FieldType }[] } | { kind: 'enum'; variants: { name: string; fields?: unknown[] }[] };
 
@@ -23,6 +23,13 @@ class Reader {
     const part = this.bytes.subarray(this.offset, this.offset + length);
     this.offset += length;
     return part;
+  }
+
+  uint64(): bigint {
+    const part = this.take(8);
+    let value = 0n;
+    for (let i = 7; i >= 0; i--) value = (value << 8n) | BigInt(part[i]);
+    return value;
   }
 
   uint(length: number): number {
@@ -43,9 +50,11 @@ function read(reader: Reader, type: FieldType): unknown {
       case 'u32':
         return reader.uint(4);
       case 'u64':
-        return new BN(reader.take(8), 'le');
-      case 'i64':
-        return new BN(reader.take(8), 'le').fromTwos(64);
+        return reader.uint64();
+      case 'i64': {
+        const raw = reader.uint64();
+        return raw >= 1n << 63n ? raw - (1n << 64n) : raw;
+      }
       case 'bool': {
         const byte = reader.uint(1);
         if (byte > 1) throw new RangeError(`a bool holds ${byte}`);

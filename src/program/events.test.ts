@@ -2,7 +2,8 @@ import { BN, EventParser } from '@coral-xyz/anchor';
 import { Keypair } from '@solana/web3.js';
 
 import { deployment } from '../deployment';
-import { programCoder, decodeEventData, EventDecoder, idl, type EventName } from '.';
+import { decodeEventData, EventDecoder, idl, type EventName } from '.';
+import { anchorCoder } from './testing/anchorCoder';
 
 const PROGRAM = deployment.PROGRAM_ID.toBase58();
 const TOKEN = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
@@ -11,7 +12,7 @@ const borrower = Keypair.generate().publicKey;
 
 const discriminator = (name: EventName) => Buffer.from(idl.events!.find((e) => e.name === name)!.discriminator);
 const payload = (name: EventName, fields: Record<string, unknown>) =>
-  Buffer.concat([discriminator(name), programCoder().types.encode(name, fields)]).toString('base64');
+  Buffer.concat([discriminator(name), anchorCoder().types.encode(name, fields)]).toString('base64');
 const data = (base64: string) => `Program data: ${base64}`;
 
 const installmentPaid = payload('InstallmentPaid', {
@@ -38,7 +39,7 @@ describe('events from log lines', () => {
     const bytes = Buffer.concat([discriminator('LoanStatusChanged'), Buffer.from([0, 1, 0, 0, 0, 0, 0, 0, 2])]);
     const event = decodeEventData(bytes.toString('base64'));
     expect(event?.name).toBe('LoanStatusChanged');
-    expect({ id: (event!.data.loan_id as BN).toString(), status: event!.data.status }).toEqual({ id: '256', status: { Liquidated: {} } });
+    expect(event!.data).toEqual({ loan_id: 256n, status: { Liquidated: {} } });
   });
 
   it('keeps the order of the lines, skips an unknown discriminator and reads the fields', () => {
@@ -120,7 +121,7 @@ describe('events from log lines', () => {
 
   it("differs from Anchor's parser where the rule demands it", () => {
     const logs = [enter(OTHER, 1), enter(PROGRAM, 2), data(fullyRepaid), leave(PROGRAM), leave(OTHER)];
-    expect([...new EventParser(deployment.PROGRAM_ID, programCoder()).parseLogs(logs)]).toEqual([]);
+    expect([...new EventParser(deployment.PROGRAM_ID, anchorCoder()).parseLogs(logs)]).toEqual([]);
     expect(decode(logs)).toEqual(['LoanFullyRepaid']);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The lending program as the app sees it: its interface description, Anchor's coder over it, account decoding and
- * listing filters, derived addresses, events and errors. See README.md beside this file for what the app relies on
+ * The lending program as the app sees it: its interface description, an encoder of its instructions, account
+ * decoding and listing filters, derived addresses, events and errors. See README.md beside this file for what the app relies on
  * of the program itself.
  */
 export { idl, type AccountName, type EventName, type ReadAccountName } from './idl';
@@ -11,12 +11,14 @@ export {
   SUBSCRIPTION_SUBSCRIBER_OFFSET,
   accountTypeFilter,
   addressFilter,
-  programCoder,
   decodeAccount,
   loansOfFilters,
   subscriptionsOfFilters,
   type LoanStatusName,
 } from './coder';
+export { buildInstruction, type InstructionAccounts, type InstructionArgs, type InstructionName } from './encode';
+export { base58, fromBase58 } from './base58';
+export { messageOf } from './messageOf';
 export { createPdas, idSeed, pdas, type OrderRef, type Pdas } from './pdas';
 export { EventDecoder, decodeEventData, type ProgramEvent } from './events';
 export { errorNameIn, findErrorName, programErrors, type ProgramErrorInfo } from './errors';

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { deployment } from '../deployment';
-import { programCoder, idl, pdas } from '.';
+import { buildInstruction, idl, pdas, type InstructionAccounts } from '.';
 
 const PROGRAM = deployment.PROGRAM_ID;
 const TOKEN = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
@@ -14,18 +14,41 @@ const disc = (name: string) => idl.instructions.find((i) => i.name === name)!.di
 const accountDisc = (name: string) => Buffer.from(idl.accounts!.find((a) => a.name === name)!.discriminator);
 
 describe('instruction data', () => {
+  const someone = () => Keypair.generate().publicKey;
+  const repayAccounts = {
+    borrower: someone(),
+    protocol: someone(),
+    profile: someone(),
+    loan: someone(),
+    borrower_token_account: someone(),
+    liquidity_vault: someone(),
+  };
+
   it('repay of 1 is the discriminator and the amount, 16 bytes', () => {
-    expect([...programCoder().instruction.encode('repay', { amount: new BN(1) })]).toEqual([...disc('repay'), 1, 0, 0, 0, 0, 0, 0, 0]);
+    expect([...buildInstruction('repay', { amount: 1n }, repayAccounts).data]).toEqual([...disc('repay'), 1, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('create_loan is 60 bytes with the interval of a week at 20–27', () => {
     const ref = Array.from({ length: 32 }, (_, i) => i + 1);
-    const data = programCoder().instruction.encode('create_loan', {
-      principal: new BN(100_000_000),
-      installment_count: 4,
-      interval_seconds: new BN(604_800),
-      order_ref: ref,
-    });
+    const accounts = Object.fromEntries(
+      [
+        'borrower',
+        'payer',
+        'protocol',
+        'profile',
+        'merchant',
+        'loan',
+        'financed_order',
+        'borrower_token_account',
+        'liquidity_vault',
+        'merchant_payout',
+      ].map((name) => [name, someone()]),
+    ) as InstructionAccounts<'create_loan'>;
+    const { data } = buildInstruction(
+      'create_loan',
+      { principal: 100_000_000n, installment_count: 4, interval_seconds: 604_800n, order_ref: ref },
+      accounts,
+    );
     expect(data.length).toBe(60);
     expect([...data.subarray(0, 8)]).toEqual(disc('create_loan'));
     expect([...data.subarray(8, 16)]).toEqual([0, 225, 245, 5, 0, 0, 0, 0]);
@@ -34,8 +57,9 @@ describe('instruction data', () => {
     expect([...data.subarray(28)]).toEqual(ref);
   });
 
-  it.each(['subscribe', 'cancel_subscription'])('%s carries the discriminator only', (name) => {
-    expect([...programCoder().instruction.encode(name, {})]).toEqual(disc(name));
+  it.each(['subscribe', 'cancel_subscription'] as const)('%s carries the discriminator only', (name) => {
+    const accounts = Object.fromEntries(idl.instructions.find((i) => i.name === name)!.accounts.map((a) => [a.name, someone()]));
+    expect([...buildInstruction(name, {}, accounts as InstructionAccounts<typeof name>).data]).toEqual(disc(name));
   });
 });
 

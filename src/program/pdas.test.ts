@@ -1,4 +1,3 @@
-import { BN } from '@coral-xyz/anchor';
 import { Keypair, PublicKey } from '@solana/web3.js';
 
 import { deployment } from '../deployment';
@@ -42,16 +41,16 @@ describe('derived addresses', () => {
     [2n ** 64n - 1n, [255, 255, 255, 255, 255, 255, 255, 255]],
   ])('id %s is written least significant byte first', (id, bytes) => {
     expect([...idSeed(id)]).toEqual(bytes);
-    expect([...idSeed(new BN(id.toString()))]).toEqual(bytes);
+    if (id <= BigInt(Number.MAX_SAFE_INTEGER)) expect([...idSeed(Number(id))]).toEqual(bytes);
     expect(pdas.loanOf(id).toBase58()).toBe(derive(text('loan'), Buffer.from(bytes)));
   });
 
-  it('ids 0 and 256 give different loans, and a number, a bigint and a BN of one id the same', () => {
+  it('ids 0 and 256 give different loans, and a number and a bigint of one id the same', () => {
     expect(pdas.loanOf(0).equals(pdas.loanOf(256))).toBe(false);
-    expect(new Set([pdas.loanOf(256), pdas.loanOf(256n), pdas.loanOf(new BN(256))].map((k) => k.toBase58())).size).toBe(1);
+    expect(pdas.loanOf(256).equals(pdas.loanOf(256n))).toBe(true);
   });
 
-  it.each([-1n, 2n ** 64n, 1.5])('refuses id %s rather than wrapping it', (id) => {
+  it.each([-1n, 2n ** 64n, 1.5, -1, 2 ** 53])('refuses id %s rather than wrapping it', (id) => {
     expect(() => pdas.loanOf(id)).toThrow(RangeError);
   });
 

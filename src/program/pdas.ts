@@ -1,4 +1,3 @@
-import { BN } from '@coral-xyz/anchor';
 import { PublicKey } from '@solana/web3.js';
 
 import { deployment } from '../deployment';
@@ -6,13 +5,14 @@ import { deployment } from '../deployment';
 export type OrderRef = Uint8Array | readonly number[];
 
 /** An id seed: the value as an unsigned 64-bit integer, least significant byte first. */
-export function idSeed(id: bigint | number | BN): Buffer {
-  const whole = BN.isBN(id) || typeof id === 'bigint' || Number.isSafeInteger(id);
-  const value = whole ? new BN(id.toString()) : null;
-  if (!value || value.isNeg() || value.bitLength() > 64) {
+export function idSeed(id: bigint | number): Buffer {
+  const value = typeof id === 'bigint' ? id : Number.isSafeInteger(id) ? BigInt(id) : null;
+  if (value === null || value < 0n || value > 0xffff_ffff_ffff_ffffn) {
     throw new RangeError(`An id must be a whole number from 0 to 2^64 - 1, not ${id.toString()}.`);
   }
-  return value.toArrayLike(Buffer, 'le', 8);
+  const seed = Buffer.alloc(8);
+  seed.writeBigUInt64LE(value);
+  return seed;
 }
 
 function orderRefSeed(orderRef: OrderRef): Buffer {
@@ -25,8 +25,8 @@ export interface Pdas {
   readonly liquidityVault: PublicKey;
   readonly collateralVault: PublicKey;
   profileOf(user: PublicKey): PublicKey;
-  loanOf(id: bigint | number | BN): PublicKey;
-  planOf(id: bigint | number | BN): PublicKey;
+  loanOf(id: bigint | number): PublicKey;
+  planOf(id: bigint | number): PublicKey;
   merchantOf(authority: PublicKey): PublicKey;
   subOf(subscriber: PublicKey, plan: PublicKey): PublicKey;
   /** `merchant` is the merchant's registry address, not its wallet. */

@@ -6,7 +6,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { Keypair } from '@solana/web3.js';
 import type { ReactNode } from 'react';
 
-import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { clearClient, getPublicKey, isReady } from '../chain/client';
 import { VantrelProvider, useVantrel } from './context';
 import { WALLET_ENTRY } from './deviceWallet';
@@ -19,16 +19,7 @@ jest.mock('./mwaClient', () => ({
 
 jest.setTimeout(60_000);
 
-let net: TestDeployment;
-
-beforeAll(async () => {
-  net = await startTestDeployment({ gateway: true });
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
+fileDeployment({ beforeClose: clearClient });
 
 afterEach(() => {
   mockWallet.assertDone();

@@ -1,11 +1,12 @@
 /** @jest-environment node */
+import '../../jest/testDeployment';
 import { keystore } from './testing/nativeKeystore';
 
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { Keypair } from '@solana/web3.js';
 import type { ReactNode } from 'react';
 
-import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { clearClient, getPublicKey, getTokenAccount } from '../chain/client';
 import { deviceStore } from '../chain/deviceStore';
 import { readCachedPosition } from '../chain/positionCache';
@@ -13,21 +14,9 @@ import { VantrelProvider, useVantrel } from './context';
 import { REPLACE_FAILED, WALLET_ENTRY } from './deviceWallet';
 import { REPLACE_SAME } from './replaceRules';
 
-jest.mock('../deployment/deployment.json', () => jest.requireActual('../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../deployment/settings', () => jest.requireActual('../../localnet/testing/harness').testBuildSettings());
-
 jest.setTimeout(90_000);
 
-let net: TestDeployment;
-
-beforeAll(async () => {
-  net = await startTestDeployment({ gateway: true });
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
+const own = fileDeployment({ beforeClose: clearClient });
 
 afterEach(() => clearClient());
 
@@ -50,7 +39,7 @@ test('a restored key becomes the wallet everywhere, and the old one leaves no ke
 
   // The restored wallet holds a balance the old one never has.
   const restored = Keypair.generate();
-  await net.fund(restored.publicKey, { sol: 2, stable: 7_000_000n });
+  await own.net.fund(restored.publicKey, { sol: 2, stable: 7_000_000n });
   let failure: string | null = 'not run';
   await act(async () => {
     failure = await result.current.restoreWallet(restored.secretKey);
@@ -70,7 +59,7 @@ test('a restored key becomes the wallet everywhere, and the old one leaves no ke
   // The gateway opens and funds the restored wallet's line; the figures settle on the chain's once its re-read lands.
   await waitFor(
     async () => {
-      const onChain = await net.connection.getTokenAccountBalance(getTokenAccount());
+      const onChain = await own.net.connection.getTokenAccountBalance(getTokenAccount());
       expect(String(result.current.data?.wallet?.usdc)).toBe(onChain.value.amount);
     },
     { timeout: 20_000 },

@@ -4,7 +4,7 @@ import { keystore } from './testing/nativeKeystore';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { clearClient, getSigner } from '../chain/client';
 import { VantrelProvider, useVantrel, type AppContextValue } from './context';
 import { WALLET_ENTRY } from './deviceWallet';
@@ -29,16 +29,7 @@ jest.mock('./mwaClient', () => ({
 
 jest.setTimeout(90_000);
 
-let net: TestDeployment;
-
-beforeAll(async () => {
-  net = await startTestDeployment({ gateway: true });
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
+fileDeployment({ beforeClose: clearClient });
 
 afterEach(() => {
   mockWallet.assertDone();

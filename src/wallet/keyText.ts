@@ -1,10 +1,9 @@
 import { Keypair, PublicKey } from '@solana/web3.js';
 
-import { base58 } from '../program/base58';
+import { base58, BASE58_ALPHABET, fromBase58 } from '../program/base58';
 
 const SECRET_BYTES = 64;
-const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
-const BASE58_SET = new Set(BASE58);
+const BASE58_SET = new Set(BASE58_ALPHABET);
 
 export type KeyCheck = { ok: true; secret: Uint8Array; address: string } | { ok: false; reason: string };
 
@@ -16,17 +15,6 @@ export const KEY_LIST_UNREADABLE = 'That list could not be read. A key written a
 /** The base58 text of a 64-byte secret key: the form other Solana wallets import. */
 export function secretKeyText(secret: Uint8Array): string {
   return base58(secret);
-}
-
-/** The bytes of base58 text already known to hold only base58 characters; each leading "1" is a zero byte. */
-function base58Bytes(text: string): Uint8Array {
-  let zeros = 0;
-  while (zeros < text.length && text[zeros] === '1') zeros++;
-  let value = 0n;
-  for (const char of text) value = value * 58n + BigInt(BASE58.indexOf(char));
-  const bytes: number[] = [];
-  for (; value > 0n; value >>= 8n) bytes.unshift(Number(value & 0xffn));
-  return Uint8Array.from([...new Array<number>(zeros).fill(0), ...bytes]);
 }
 
 function wrongLength(bytes: Uint8Array, form: 'text' | 'list'): string {
@@ -94,5 +82,5 @@ export function checkSecretKey(input: string): KeyCheck {
     }
     packed += char;
   }
-  return fromBytes(base58Bytes(packed), 'text');
+  return fromBytes(fromBase58(packed), 'text');
 }

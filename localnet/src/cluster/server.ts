@@ -8,6 +8,8 @@ import { PubSub } from './pubsub';
 import { dispatch, type RpcEnvironment } from './rpc';
 
 const MAX_REQUEST_BODY = 50 * 1024;
+/** How often web3.js reads the block height while it confirms a transaction. */
+const CLIENT_POLL_MS = 1_000;
 
 interface JsonRpcRequest {
   jsonrpc?: unknown;
@@ -212,6 +214,7 @@ export async function startServers(
       pubsub,
       faults,
       async close() {
+        const began = Date.now();
         for (const res of held) res.destroy();
         // web3.js closes its socket 500 ms after its last unsubscribe is answered, and connects again, for ever, when
         // the socket closes under a subscription it still holds (one it is unsubscribing from): let clients leave first.
@@ -237,6 +240,11 @@ export async function startServers(
         pubsub.close();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await Promise.all([closeServer(http), closeServer(ws)]);
+        // A web3.js client confirming by block height sleeps a second between reads, and its last sleep outlives the
+        // confirmation: closing no sooner than that second after the close began lets a process that stops its
+        // cluster (a test file) exit at once.
+        const rest = began + CLIENT_POLL_MS - Date.now();
+        if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
       },
     };
   }

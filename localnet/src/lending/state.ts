@@ -1,5 +1,6 @@
 import type { PublicKey } from '@solana/web3.js';
 import { DecodeError, Reader, Writer, discriminator, sameBytes } from './codec';
+import type { LoanTerms } from './rules';
 
 /**
  * The program's accounts, each an 8-byte type tag followed by its fields in declaration order.
@@ -58,18 +59,12 @@ export interface CreditProfile {
   bump: number;
 }
 
-export interface Loan {
+export interface Loan extends LoanTerms {
   id: bigint;
   borrower: PublicKey;
   merchant: PublicKey;
   borrowerTokenAccount: PublicKey;
   principal: bigint;
-  totalOwed: bigint;
-  totalRepaid: bigint;
-  installmentCount: number;
-  installmentsPaid: number;
-  startedAt: bigint;
-  intervalSeconds: bigint;
   status: LoanStatus;
   bump: number;
 }

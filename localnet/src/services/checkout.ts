@@ -13,6 +13,7 @@ import http from 'node:http';
 import QRCode from 'qrcode';
 import { lendingInstructions } from '../lending/client';
 import { USDC } from '../lending/rules';
+import { exactText } from './amounts';
 import { type DeploymentFile, type DeploymentKeys, stableAccountOf } from '../seed/seed';
 import { HttpError, type RunningServer, cors, listen, readJson, sendJson, sendText } from './http';
 
@@ -79,10 +80,6 @@ export interface CheckoutOptions {
   log?: (line: string) => void;
 }
 
-function money(amount: bigint): string {
-  return `${amount / USDC}.${((amount % USDC) / 10_000n).toString().padStart(2, '0')}`;
-}
-
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -141,8 +138,8 @@ export async function startCheckout(o: CheckoutOptions): Promise<RunningServer> 
   async function prepare(order: (typeof DEMO_ORDERS)[number], payer: PublicKey) {
     const m = merchantOf(order.merchant);
     const transaction = await legacy(m.keypair, [payInstruction(order, payer)]);
-    log(`checkout: prepared ${order.id} (${money(order.amount)} USDC) for ${payer.toBase58()}`);
-    return { transaction, message: `${m.entry.name}: ${order.title}, ${money(order.amount)} USDC` };
+    log(`checkout: prepared ${order.id} (${exactText(order.amount)} USDC) for ${payer.toBase58()}`);
+    return { transaction, message: `${m.entry.name}: ${order.title}, ${exactText(order.amount)} USDC` };
   }
 
   async function broken(path: keyof typeof BROKEN_ENDPOINTS, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -161,7 +158,7 @@ export async function startCheckout(o: CheckoutOptions): Promise<RunningServer> 
           ? setOwner(stableAccountOf(payer, mint), payer, Keypair.generate().publicKey)
           : tokenTransfer(stableAccountOf(payer, mint), m.payout, payer, 50n * USDC);
       const transaction = await legacy(m.keypair, [payInstruction(order, payer), extra]);
-      return sendJson(res, 200, { transaction, message: `${m.entry.name}: ${order.title}, ${money(order.amount)} USDC` });
+      return sendJson(res, 200, { transaction, message: `${m.entry.name}: ${order.title}, ${exactText(order.amount)} USDC` });
     }
     if (path === '/broken/no-signature') {
       const transfer = SystemProgram.transfer({ fromPubkey: m.keypair.publicKey, toPubkey: payer, lamports: 1 });
@@ -193,7 +190,7 @@ export async function startCheckout(o: CheckoutOptions): Promise<RunningServer> 
   <div class="mark">${escapeHtml(m.entry.icon)}</div>
   <h2>${escapeHtml(m.entry.name)}</h2>
   <p>${escapeHtml(order.title)}</p>
-  <p class="amount">${money(order.amount)} USDC</p>
+  <p class="amount">${exactText(order.amount)} USDC</p>
   <div class="qr">${qr}</div>
   <a href="${escapeHtml(link)}">Open in Vantrel</a>
   <code>${escapeHtml(request)}</code>

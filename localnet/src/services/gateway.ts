@@ -3,9 +3,10 @@ import http from 'node:http';
 import { TOKEN_PROGRAM_ID } from '../lending/accounts';
 import { Reader } from '../lending/codec';
 import { lendingInstructions } from '../lending/client';
-import { USDC, creditLimit, type Evidence } from '../lending/rules';
+import { creditLimit, type Evidence } from '../lending/rules';
 import { CreditProfileLayout, ProtocolLayout, decodeAccount } from '../lending/state';
 import { send } from '../seed/seed';
+import { centsText } from './amounts';
 import { clusterNow } from './chainTime';
 import { HttpError, type RunningServer, cors, listen, readJson, sendFailure, sendJson } from './http';
 
@@ -49,17 +50,12 @@ function plural(n: number | bigint, word: string): string {
   return `${n} ${n === 1 || n === 1n ? word : `${word}s`}`;
 }
 
-function units(amount: bigint): string {
-  const cents = (amount % USDC) / 10_000n;
-  return `${amount / USDC}.${cents.toString().padStart(2, '0')}`;
-}
-
 export function reasonsFor(e: Evidence): string[] {
   return [
     e.walletAgeDays === 0 ? 'This wallet is new to the network' : `Wallet active for ${plural(e.walletAgeDays, 'day')}`,
     `${plural(e.transactionCount, 'transaction')} on record`,
     `${plural(e.tokenAccounts, 'token account')} held`,
-    `${units(e.stableBalance)} USDC on hand`,
+    `${centsText(e.stableBalance)} USDC on hand`,
   ];
 }
 
@@ -215,16 +211,29 @@ export async function startGateway(o: GatewayOptions): Promise<RunningServer> {
   }
 
   const requestTimeout = o.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const handling = new Set<Promise<void>>();
   const server = http.createServer(
     // Node checks these time-outs every `connectionsCheckingInterval`, so it is kept well below them.
     { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1000, requestTimeout / 4)) },
     (req, res) => {
-      handle(req, res).catch((e: unknown) => {
-        if (!(e instanceof HttpError)) log(`gateway: ${e instanceof Error ? e.stack : String(e)}`);
-        if (e instanceof HttpError) sendFailure(req, res, e.status, e.message);
-        else sendFailure(req, res, 500, 'The underwriter ran into a problem. Try again shortly.');
-      });
+      const handled = handle(req, res)
+        .catch((e: unknown) => {
+          if (!(e instanceof HttpError)) log(`gateway: ${e instanceof Error ? e.stack : String(e)}`);
+          if (e instanceof HttpError) sendFailure(req, res, e.status, e.message);
+          else sendFailure(req, res, 500, 'The underwriter ran into a problem. Try again shortly.');
+        })
+        .finally(() => handling.delete(handled));
+      handling.add(handled);
     },
   );
-  return listen(server, o.port, o.host);
+  const running = await listen(server, o.port, o.host);
+  return {
+    ...running,
+    // An underwriting under way is still sending and confirming on the shared connection even once its client has
+    // gone; the cluster must outlive it, or the connection's subscription reconnects to the closed port for ever.
+    close: async () => {
+      await running.close();
+      await Promise.all(handling);
+    },
+  };
 }

@@ -76,6 +76,29 @@ test('when the starting funds cannot be given, the line still opens, unfunded', 
   }
 });
 
+test('a gateway closed while it underwrites finishes that line before its close resolves', async () => {
+  let started!: () => void;
+  const underwriting = new Promise<void>((resolve) => (started = resolve));
+  const closing = await startGateway({
+    port: 0,
+    connection: d.connection,
+    programId: new PublicKey(d.file.programId),
+    underwriter: deploymentKeys().underwriter,
+    fundNewWallet: () => {
+      started();
+      return { instructions: [], signers: [] };
+    },
+  });
+  const wallet = Keypair.generate().publicKey;
+  const asked = underwrite(closing.url, wallet).catch(() => undefined);
+  await underwriting;
+  await closing.close();
+  const history = await d.connection.getSignaturesForAddress(wallet, {}, 'confirmed');
+  expect(history).toHaveLength(1);
+  expect(history[0].err).toBeNull();
+  await asked;
+});
+
 test('the same instructions sent twice at once are two transactions, both landed', async () => {
   const wallet = Keypair.generate().publicKey;
   await Promise.all([d.fund(wallet, { stable: 5n }), d.fund(wallet, { stable: 5n })]);

@@ -3,8 +3,7 @@ import type { PositionData, PositionStatus } from '../../chain/position';
 import { UNDERWRITER_UNREACHABLE } from '../../chain/positionRules';
 import type { Delegation, ProfileView } from '../../chain/readers';
 import type { UnderwritingResult } from '../../chain/underwriting';
-import { creditLine, groupedText, nextBand, plural, USDC, type CreditLine } from '../../deployment/money';
-import { centsText } from '../../ui/kit/rules';
+import { centsText, creditLine, groupedText, nextBand, plural, USDC, type CreditLine } from '../../deployment/money';
 import { LATE_POINTS, ON_TIME_POINTS } from './scoreRules';
 
 export type CreditView = 'loading' | 'error' | 'no-line' | 'ready';

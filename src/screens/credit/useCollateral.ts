@@ -1,29 +1,23 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
-import { describeError, lockCollateral, withdrawCollateral } from '../../payments/actions';
-import { useSentCheck } from '../sent/useSentCheck';
-import { runCollateral, type CollateralKind, type CollateralResult } from './collateral';
+import { lockCollateral, withdrawCollateral } from '../../payments/actions';
+import { useSentAction } from '../sent/useSentAction';
+import { collateralDone, collateralRefusal, type CollateralKind } from './collateral';
 
 /** The collateral card's actions: one lock or withdrawal at a time, a send of unknown outcome held for a check. */
 export function useCollateral(refresh: () => Promise<void>) {
-  const [busy, setBusy] = useState<CollateralKind | null>(null);
-  const [result, setResult] = useState<CollateralResult | null>(null);
-  const guard = useRef(false);
-  const sentCheck = useSentCheck();
-  const { hold } = sentCheck;
-  const waiting = sentCheck.sent !== null;
+  const { running, outcome, refuse, run: send, sentCheck } = useSentAction<{ message: string }, CollateralKind>(refresh);
   const run = useCallback(
-    (kind: CollateralKind, amount: bigint) =>
-      void runCollateral(kind, amount, guard, {
-        lockCollateral,
-        withdrawCollateral,
-        describeError,
-        hold,
-        refresh,
-        setBusy,
-        setResult,
-      }),
-    [refresh, hold],
+    (kind: CollateralKind, amount: bigint) => {
+      const refusal = collateralRefusal(amount);
+      if (refusal) {
+        refuse(refusal);
+        return;
+      }
+      const action = () => (kind === 'lock' ? lockCollateral(amount) : withdrawCollateral(amount));
+      void send(action, () => ({ message: collateralDone(kind, amount) }), kind);
+    },
+    [refuse, send],
   );
-  return { busy, result, sentCheck, waiting, run };
+  return { busy: running, result: outcome, sentCheck, waiting: sentCheck.sent !== null, run };
 }

@@ -1,13 +1,14 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
-import { describeError, reauthorise } from '../../payments/actions';
-import { useSentCheck, type SentCheck } from '../sent/useSentCheck';
-import { runGuarded, type CollateralResult } from './collateral';
+import { reauthorise } from '../../payments/actions';
+import type { ActionOutcome } from '../../ui/kit/useGuardedAction';
+import { useSentAction } from '../sent/useSentAction';
+import type { SentCheck } from '../sent/useSentCheck';
 import { reauthorised } from './creditRules';
 
 export interface Reauthorisation {
   busy: boolean;
-  result: CollateralResult | null;
+  result: ActionOutcome | null;
   check: SentCheck;
   /** A sent re-authorisation awaits its check: no second one until it settles. */
   waiting: boolean;
@@ -17,15 +18,7 @@ export interface Reauthorisation {
 
 /** One re-authorisation at a time for the whole Credit screen, whichever card offers it. */
 export function useReauthorise(refresh: () => Promise<void>): Reauthorisation {
-  const [busy, setBusy] = useState<'reauthorise' | null>(null);
-  const [result, setResult] = useState<CollateralResult | null>(null);
-  const guard = useRef(false);
-  const check = useSentCheck();
-  const { hold } = check;
-  const run = useCallback(
-    (amount: bigint) =>
-      void runGuarded('reauthorise', reauthorise, reauthorised(amount), guard, { describeError, hold, refresh, setBusy, setResult }),
-    [hold, refresh],
-  );
-  return { busy: busy !== null, result, check, waiting: check.sent !== null, run };
+  const { busy, outcome, run: send, sentCheck } = useSentAction(refresh);
+  const run = useCallback((amount: bigint) => void send(reauthorise, () => ({ message: reauthorised(amount) }), true), [send]);
+  return { busy, result: outcome, check: sentCheck, waiting: sentCheck.sent !== null, run };
 }

@@ -5,17 +5,16 @@ import { render, screen, userEvent, waitFor, within } from '@testing-library/rea
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { TestDeployment } from '../../../localnet/testing/harness';
-import { clearClient, initClient, type TimeLimits } from '../../chain/client';
+import { clearClient, type TimeLimits } from '../../chain/client';
 import { loadPosition } from '../../chain/position';
-import { keypairSigner } from '../../chain/testing/keypairSigner';
-import { requestUnderwriting } from '../../chain/underwriting';
-import { USDC } from '../../deployment/money';
+import { openFundedWallet } from '../../chain/testing/fundedWallet';
 import { reminderPermission } from '../../reminders/reminderSync';
 import type { FakeReminders } from '../../reminders/testing/fakeReminders';
 import { reminders as platformReminders } from '../../reminders/reminders';
 import { VantrelContext } from '../../wallet/context';
 import { appContext } from '../testing/appContext';
 import { PayScreen } from './PayScreen';
+import { successMessage } from './payRules';
 
 jest.mock('../../reminders/reminders', () => ({
   reminders: new (jest.requireActual('../../reminders/testing/fakeReminders').FakeReminders)(),
@@ -28,15 +27,14 @@ const LIMITS: TimeLimits = { sendMs: 5_000, confirmMs: 10_000, readMs: 5_000 };
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let net: TestDeployment;
-const signer = keypairSigner();
-const owner = signer.publicKey.toBase58();
+let signer: Awaited<ReturnType<typeof openFundedWallet>>;
+let owner: string;
 
 beforeAll(async () => {
   const { startTestDeployment } = jest.requireActual('../../../localnet/testing/harness');
   net = await startTestDeployment({ gateway: true });
-  await requestUnderwriting(owner);
-  await net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
-  initClient(signer, LIMITS);
+  signer = await openFundedWallet(net, { limits: LIMITS });
+  owner = signer.publicKey.toBase58();
 });
 
 beforeEach(() => {
@@ -96,4 +94,17 @@ test('a payment in full asks nothing; the first plan asks once it confirms, and 
   await press('Split into 4');
   await confirmed();
   expect(mockReminders.held.size).toBe(0);
+});
+
+test('subscribing confirms its first period, holds the subscription on chain, and asks nothing once reminders were refused', async () => {
+  mockReminders.answer = 'denied';
+  const [plan] = (await loadPosition(owner)).availablePlans;
+  await show();
+  await press('Subscribe');
+  await press(`Subscribe to ${plan.merchant}`);
+  await confirmed();
+  expect(within(screen.getByTestId('pay-result')).getByText(successMessage('subscribe', plan.merchant, plan))).toBeOnTheScreen();
+  expect((await loadPosition(owner)).subscriptions).toEqual([
+    expect.objectContaining({ merchantPda: plan.merchantPda, name: plan.name, periodsCharged: 1, status: 'active' }),
+  ]);
 });

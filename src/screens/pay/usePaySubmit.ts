@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { useAnimatedStyle, useSharedValue, withSequence, withTiming } from 'react-native-reanimated';
 
 import { phoneNowMs } from '../../chain/clusterClock';
@@ -6,10 +6,10 @@ import type { SubscriptionView } from '../../chain/readers';
 import type { WalletBalance } from '../../chain/position';
 import { deployment, type Merchant } from '../../deployment';
 import { pdas } from '../../program';
-import { describeError, payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
+import { payLater, payNow, randomOrderRef, subscribeToPlan } from '../../payments/actions';
 import { askForReminders } from '../../reminders/reminderSync';
 import { failed, succeeded } from '../../ui/kit/haptics';
-import { useSentCheck } from '../sent/useSentCheck';
+import { useSentAction } from '../sent/useSentAction';
 import {
   amountRefusal,
   balanceRefusal,
@@ -53,24 +53,17 @@ interface PayHooks {
 
 /** The pay button's action: one send at a time, refusals shaken, a send of unknown outcome held for a check. */
 export function usePaySubmit({ refresh, onLanded, onSubscribing }: PayHooks) {
-  const [loading, setLoading] = useState(false);
-  const [result, setResult] = useState<Outcome | null>(null);
-  // Set and cleared synchronously, so a second press before the button redraws as disabled is ignored.
-  const guard = useRef(false);
   const order = useRef<Order | null>(null);
-  const sentCheck = useSentCheck();
-
   const shake = useSharedValue(0);
   const shakeStyle = useAnimatedStyle(() => ({ transform: [{ translateX: shake.get() }] }));
-
-  const refuse = (message: string) => {
-    setResult({ ok: false, message });
+  const refused = useCallback(() => {
     failed();
     shake.set(withSequence(...SHAKE.offsets.map((offset) => withTiming(offset, { duration: SHAKE.stepMs }))));
-  };
+  }, [shake]);
+  // A payment that may have landed is held until a check settles it, so the same order cannot be paid blindly.
+  const { busy, outcome, run, refuse, clear, sentCheck } = useSentAction<Omit<Outcome, 'ok'>>(refresh, refused);
 
   const submit = async ({ mode, amount, within, merchant, wallet, plans, planPosition, subscribed }: PayFacts) => {
-    if (guard.current || sentCheck.sent) return;
     const refusal = amountRefusal(mode, amount, within) ?? balanceRefusal(mode, amount, wallet);
     if (refusal) {
       refuse(refusal);
@@ -82,58 +75,55 @@ export function usePaySubmit({ refresh, onLanded, onSubscribing }: PayHooks) {
     if (mode === 'subscribe') {
       const target = subscribeTarget(plans, planPosition, deployment.merchants, subscribed);
       if (!target.ok) {
-        setResult({ ok: false, message: target.message });
+        refuse(target.message, { quiet: true });
         return;
       }
       message = successMessage(mode, target.merchant.name, target.plan);
-      onSubscribing(target.plan.address);
-      send = () =>
-        subscribeToPlan({
+      send = () => {
+        onSubscribing(target.plan.address);
+        return subscribeToPlan({
           plan: target.plan.address,
           merchant: target.plan.merchantPda,
           merchantPayout: target.merchant.payout,
           pricePerPeriod: target.plan.pricePerPeriod,
         });
+      };
     } else {
       const held = orderFor(order.current, orderKey(mode, merchant.pda.toBase58(), amount), phoneNowMs(), randomOrderRef);
-      order.current = held;
       const shop = { merchant: merchant.pda, merchantPayout: merchant.payout, amount };
       message = successMessage(mode, merchant.name);
-      if (mode === 'now') send = () => payNow({ ...shop, orderId: held.orderId });
+      // Kept only once it is sent: a press ignored while another payment runs changes no order.
+      const keep = () => {
+        order.current = held;
+      };
+      if (mode === 'now')
+        send = () => {
+          keep();
+          return payNow({ ...shop, orderId: held.orderId });
+        };
       else {
         opened = { address: null, merchant: merchant.name, principal: amount };
         send = async () => {
+          keep();
           const { signature, loanId } = await payLater({ ...shop, orderRef: held.orderRef });
           opened = { address: pdas.loanOf(loanId).toBase58(), merchant: merchant.name, principal: amount };
           return { signature };
         };
       }
     }
-    const landed = async (signature: string) => {
-      setResult({ ok: true, message, signature, ...(opened ? { opened } : {}) });
-      succeeded();
-      order.current = null;
-      onLanded();
-      if (mode !== 'now') void askForReminders();
-      // The action went through; a failed re-read is the position state's to report, not a refusal of the payment.
-      await refresh().catch(() => undefined);
-    };
-    guard.current = true;
-    setLoading(true);
-    setResult(null);
-    try {
-      const { signature } = await send();
-      await landed(signature);
-    } catch (failure) {
-      // A payment that may have landed is held until a check settles it, so the same order cannot be paid blindly.
-      if (!sentCheck.hold(failure, { confirmed: (signature) => void landed(signature), refused: refuse })) {
-        refuse(await describeError(failure));
-      }
-    } finally {
-      guard.current = false;
-      setLoading(false);
-    }
+    await run(
+      send,
+      (signature) => {
+        succeeded();
+        order.current = null;
+        onLanded();
+        if (mode !== 'now') void askForReminders();
+        return { message, ...(signature !== null ? { signature } : {}), ...(opened ? { opened } : {}) };
+      },
+      true,
+    );
   };
 
-  return { submit, loading, result, clearResult: () => setResult(null), sentCheck, shakeStyle };
+  const result: Outcome | null = outcome;
+  return { submit, loading: busy, result, clearResult: clear, sentCheck, shakeStyle };
 }

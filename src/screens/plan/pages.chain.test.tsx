@@ -10,12 +10,11 @@ import { PublicKey } from '@solana/web3.js';
 import type { TestDeployment } from '../../../localnet/testing/harness';
 import PlanRoute from '../../../screens/plan/[address]';
 import SubscriptionRoute from '../../../screens/subscription/[address]';
-import { clearClient, initClient, type TimeLimits } from '../../chain/client';
+import { clearClient, type TimeLimits } from '../../chain/client';
 import { clockOffsetMs } from '../../chain/clusterClock';
 import { loadPosition, type PositionData } from '../../chain/position';
 import { fetchAvailablePlans, fetchLoans, fetchSubscriptions } from '../../chain/readers';
-import { keypairSigner } from '../../chain/testing/keypairSigner';
-import { requestUnderwriting } from '../../chain/underwriting';
+import { openFundedWallet } from '../../chain/testing/fundedWallet';
 import { deployment } from '../../deployment';
 import { DAY, USDC } from '../../deployment/money';
 import { payLater, subscribeToPlan } from '../../payments/actions';
@@ -40,11 +39,7 @@ let planAddress: string;
 const shop = () => deployment.merchants[0];
 
 async function openWallet() {
-  const signer = keypairSigner();
-  await requestUnderwriting(signer.publicKey.toBase58());
-  await net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
-  initClient(signer, LIMITS);
-  return signer.publicKey.toBase58();
+  return (await openFundedWallet(net, { limits: LIMITS })).publicKey.toBase58();
 }
 
 beforeAll(async () => {

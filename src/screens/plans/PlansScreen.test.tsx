@@ -353,7 +353,7 @@ describe('useCardAction', () => {
     const work = deferred();
     const action = jest.fn(() => work.promise);
 
-    let first!: Promise<void>;
+    let first!: Promise<unknown>;
     act(() => {
       first = result.current.run(action, 'Settled. Interest stopped here.');
       void result.current.run(action, 'Settled. Interest stopped here.');
@@ -364,7 +364,7 @@ describe('useCardAction', () => {
     await act(async () => work.settle());
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(result.current.busy).toBe(true);
-    expect(result.current.note).toEqual({ ok: true, message: 'Settled. Interest stopped here.' });
+    expect(result.current.note).toEqual({ ok: true, stale: false, message: 'Settled. Interest stopped here.' });
     expect(notification).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Success);
 
     await act(async () => {
@@ -398,7 +398,7 @@ describe('useCardAction', () => {
     const again = jest.fn(async () => undefined);
     await act(() => one.result.current.run(again, 'done'));
     expect(again).toHaveBeenCalledTimes(1);
-    expect(one.result.current.note).toEqual({ ok: true, message: 'done' });
+    expect(one.result.current.note).toEqual({ ok: true, stale: false, message: 'done' });
     await act(async () => b.settle());
     expect(refresh).toHaveBeenCalledTimes(2);
   });

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import '../../../jest/testDeployment';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
 import { userEvent } from '@testing-library/react-native';
@@ -18,11 +19,6 @@ import { VantrelContext } from '../../wallet/context';
 import { appContext } from '../testing/appContext';
 import { ReceiptScreen } from './ReceiptScreen';
 import { MALFORMED, NOT_FOUND, NOT_YOURS } from './receiptRules';
-
-jest.mock('../../deployment/deployment.json', () => jest.requireActual('../../../localnet/testing/harness').testDeploymentJson());
-jest.mock('../../deployment/settings', () => jest.requireActual('../../../localnet/testing/harness').testBuildSettings());
-// The animation library's native half is absent under Jest; its own mock stands in, the library itself stays real.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 jest.setTimeout(90_000);
 

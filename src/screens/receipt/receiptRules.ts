@@ -1,7 +1,6 @@
-import { utils } from '@coral-xyz/anchor';
-
 import { rowOfEvents } from '../../chain/history';
 import { eventsOf, type FactEvent, type TransactionFacts } from '../../chain/transactionFacts';
+import { fromBase58 } from '../../program';
 
 /** Whose receipt it is: the wallet, and the two accounts of its own that the program's transactions touch. */
 export interface Party {
@@ -68,7 +67,7 @@ export const FAILED_TX = {
 export function isSignature(text: string): boolean {
   if (text.length < 64 || text.length > 88) return false;
   try {
-    return utils.bytes.bs58.decode(text).length === 64;
+    return fromBase58(text).length === 64;
   } catch {
     return false;
   }

@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import '../../../jest/testDeployment';
-import { BN } from '@coral-xyz/anchor';
 import {
   AuthorityType,
   createApproveInstruction,
@@ -10,7 +9,6 @@ import {
   createTransferInstruction,
   getAssociatedTokenAddressSync,
   mintTo,
-  TOKEN_PROGRAM_ID,
 } from '@solana/spl-token';
 import {
   ComputeBudgetProgram,
@@ -27,7 +25,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { TestDeployment } from '../../../localnet/testing/harness';
-import { clearClient, getConnection, getProgram, getTokenAccount, initClient } from '../../chain/client';
+import { clearClient, getConnection, getTokenAccount, initClient } from '../../chain/client';
 import { fetchProtocol } from '../../chain/readers';
 import { keypairSigner } from '../../chain/testing/keypairSigner';
 import { requestUnderwriting } from '../../chain/underwriting';
@@ -36,7 +34,7 @@ import { exactSolText, USDC } from '../../deployment/money';
 import { describeError } from '../../payments/actions';
 import { shortKey } from '../../payments/checkoutRules';
 import { describeRequest, preparePayment, previewPayment } from '../../payments/solanaPay';
-import { pdas } from '../../program';
+import { buildInstruction, pdas } from '../../program';
 import { card, cardText, scanSentence } from './scanRules';
 import { requestBody } from '../../payments/testing/requestBody';
 
@@ -58,47 +56,46 @@ const nonceAccount = Keypair.generate();
 let otherMint: PublicKey;
 let recordRent = '';
 
-const u64 = (value: bigint) => new BN(value.toString());
 const MEMO = new PublicKey('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
 
 async function payIx(payer: PublicKey): Promise<TransactionInstruction> {
   const shop = deployment.merchants[0];
   const ref = new Uint8Array(randomBytes(32));
-  return getProgram()
-    .methods.pay(u64(ORDER), Array.from(ref))
-    .accountsPartial({
+  return buildInstruction(
+    'pay',
+    { amount: ORDER, order_ref: ref },
+    {
       payer,
       protocol: pdas.protocol,
       merchant: shop.pda,
       payment: pdas.paymentOf(shop.pda, ref),
-      payerTokenAccount: getTokenAccount(),
-      merchantPayout: shop.payout,
+      payer_token_account: getTokenAccount(),
+      merchant_payout: shop.payout,
       treasury: deployment.TREASURY,
-      tokenProgram: TOKEN_PROGRAM_ID,
-      systemProgram: SystemProgram.programId,
-    })
-    .instruction();
+    },
+  );
 }
 
 async function loanIx(): Promise<TransactionInstruction> {
   const protocol = await fetchProtocol();
   const shop = deployment.merchants[0];
-  return getProgram()
-    .methods.createLoan(u64(20n * USDC), 4, u64(604_800n), Array.from(randomBytes(32)))
-    .accountsPartial({
+  const ref = new Uint8Array(randomBytes(32));
+  return buildInstruction(
+    'create_loan',
+    { principal: 20n * USDC, installment_count: 4, interval_seconds: 604_800n, order_ref: ref },
+    {
       borrower: user,
       payer: user,
       protocol: pdas.protocol,
       profile: pdas.profileOf(user),
       merchant: shop.pda,
       loan: pdas.loanOf(protocol.loanCount),
-      borrowerTokenAccount: getTokenAccount(),
-      liquidityVault: pdas.liquidityVault,
-      merchantPayout: shop.payout,
-      tokenProgram: TOKEN_PROGRAM_ID,
-      systemProgram: SystemProgram.programId,
-    })
-    .instruction();
+      financed_order: pdas.financedOrderOf(shop.pda, ref),
+      borrower_token_account: getTokenAccount(),
+      liquidity_vault: pdas.liquidityVault,
+      merchant_payout: shop.payout,
+    },
+  );
 }
 
 interface Order {

@@ -14,6 +14,7 @@ import {
   takeRequest,
 } from '../../payments/solanaPay';
 import { succeeded } from '../../ui/kit/haptics';
+import { useGuardedAction } from '../../ui/kit/useGuardedAction';
 import { heroText, paidSummary, requestToStart, SCANNING, scanSentence, type Stage } from './scanRules';
 
 /** What the flow needs of the app context. */
@@ -65,7 +66,6 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
   const last = useRef<string | null>(null);
   const handled = useRef<string | null>(null);
   const scanGuard = useRef(false);
-  const approveGuard = useRef(false);
   // The checkout address of the request being handled, under which a payment sent from its review is kept.
   const reviewing = useRef<string | null>(null);
   // Each handling gets a number; a result that comes back after a newer handling started is dropped.
@@ -136,35 +136,41 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     [show, walletSettled],
   );
 
+  const approving = useGuardedAction<string, { message: string; signature: string }>({
+    explain: describeError,
+    refresh: () => latestWallet.current.refresh(),
+  });
+  const { run: runApproval } = approving;
+
   const approve = useCallback(async () => {
     const review = current.current;
-    if (review.kind !== 'review' || approveGuard.current) return;
-    approveGuard.current = true;
+    if (review.kind !== 'review') return;
     const mine = run.current;
-    show({ kind: 'sending', host: review.prepared.host, amount: heroText(review.preview) });
-    try {
-      const signature = await approvePayment(review.prepared.transaction);
-      succeeded();
-      await latestWallet.current.refresh().catch(() => undefined);
-      const summary = paidSummary(review.preview, review.prepared.host);
-      if (run.current === mine) show({ kind: 'done', signature, summary });
-    } catch (failure) {
+    const summary = paidSummary(review.preview, review.prepared.host);
+    const end = await runApproval(
+      () => {
+        show({ kind: 'sending', host: review.prepared.host, amount: heroText(review.preview) });
+        return approvePayment(review.prepared.transaction);
+      },
+      (signature) => {
+        succeeded();
+        return { message: summary, signature };
+      },
+      true,
+    );
+    let stage: Stage;
+    if (end.ended === 'landed') stage = { kind: 'done', signature: end.shown.signature, summary };
+    else if (end.ended !== 'refused') return;
+    else if (end.failure instanceof NotConfirmedError) {
       // Sent without a known outcome: never "Refused", and no way to approve it again until a check settles it.
-      let stage: Stage;
-      const summary = paidSummary(review.preview, review.prepared.host);
-      if (failure instanceof NotConfirmedError) {
-        const address = reviewing.current ?? '';
-        stage = { kind: 'unconfirmed', address, sent: failure, summary, note: null, checking: false };
-        unsettled.set(address, stage);
-      } else {
-        stage = { kind: 'failed', ...scanSentence(failure, await describeError(failure)) };
-      }
-      if (run.current === mine) show(stage);
-    } finally {
-      // A newer request has cleared the guard already and may be approving by now.
-      if (run.current === mine) approveGuard.current = false;
+      const address = reviewing.current ?? '';
+      stage = { kind: 'unconfirmed', address, sent: end.failure, summary, note: null, checking: false };
+      unsettled.set(address, stage);
+    } else {
+      stage = { kind: 'failed', ...scanSentence(end.failure, end.message) };
     }
-  }, [show]);
+    if (run.current === mine) show(stage);
+  }, [show, runApproval]);
 
   const check = useCallback(async () => {
     const waiting = current.current;
@@ -190,7 +196,6 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
   const scanAgain = useCallback(() => {
     run.current += 1;
     scanGuard.current = false;
-    approveGuard.current = false;
     show(SCANNING);
   }, [show]);
 
@@ -209,7 +214,6 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
           if (next === null) return;
           last.current = next;
           scanGuard.current = false;
-          approveGuard.current = false;
           void handle(next);
         }),
       [handle],
@@ -221,7 +225,6 @@ export function useScanFlow(request: string | undefined, wallet: FlowWallet): Sc
     if (current.current.kind !== 'failed' || request === null) return;
     run.current += 1;
     scanGuard.current = false;
-    approveGuard.current = false;
     void handle(request);
   }, [handle]);
 

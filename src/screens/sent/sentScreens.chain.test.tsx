@@ -6,10 +6,9 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { TestDeployment } from '../../../localnet/testing/harness';
-import { clearClient, initClient, type TimeLimits } from '../../chain/client';
+import { clearClient, type TimeLimits } from '../../chain/client';
 import { loadPosition } from '../../chain/position';
-import { keypairSigner } from '../../chain/testing/keypairSigner';
-import { requestUnderwriting } from '../../chain/underwriting';
+import { openFundedWallet } from '../../chain/testing/fundedWallet';
 import { deployment } from '../../deployment';
 import { USDC } from '../../deployment/money';
 import { payLater } from '../../payments/actions';
@@ -32,11 +31,7 @@ let owner: string;
 beforeAll(async () => {
   const { startTestDeployment } = jest.requireActual('../../../localnet/testing/harness');
   net = await startTestDeployment({ gateway: true });
-  const signer = keypairSigner();
-  owner = signer.publicKey.toBase58();
-  await requestUnderwriting(owner);
-  await net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
-  initClient(signer, LIMITS);
+  owner = (await openFundedWallet(net, { limits: LIMITS })).publicKey.toBase58();
   const [shop] = deployment.merchants;
   await payLater({ merchant: shop.pda, merchantPayout: shop.payout, amount: 20n * USDC });
 });

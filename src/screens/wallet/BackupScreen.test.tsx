@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-lib
 import { AppState, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { hasBackedUp } from '../../wallet/backup';
+import { hasBackedUp, NO_KEY } from '../../wallet/backup';
 import { VantrelContext } from '../../wallet/context';
 import { AUTH_CANCELLED, deviceAuth } from '../../wallet/deviceAuth';
 import { createDeviceSigner, WALLET_ENTRY } from '../../wallet/deviceWallet';
@@ -15,7 +15,6 @@ import { appContext } from '../testing/appContext';
 import { BackupScreen } from './BackupScreen';
 import { COPIED, keyGroups, REVEAL_FOR_MS } from './walletKeyRules';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('../../wallet/deviceAuth', () => ({
   ...jest.requireActual('../../wallet/deviceAuth'),
   deviceAuth: new (jest.requireActual('../../wallet/testing/fakeDeviceAuth').FakeDeviceAuth)(),
@@ -94,6 +93,21 @@ test('a refused device lock leaves the key unread and says why', async () => {
   expect(await screen.findByText(AUTH_CANCELLED)).toBeTruthy();
   expect(screen.queryByTestId('secret-key')).toBeNull();
   expect(mockCaptureCalls).toEqual([]);
+});
+
+test('two quick presses ask for the lock once, and a key the keystore will not give up says so', async () => {
+  auth.current = 'device';
+  auth.expectPrompt({ ok: true });
+  keystore.failNext('get');
+  show();
+  const button = screen.getByRole('button', { name: 'Show my secret key' });
+  act(() => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  expect(await screen.findByText(NO_KEY)).toBeTruthy();
+  expect(screen.queryByTestId('secret-key')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Show my secret key' })).toBeEnabled();
 });
 
 test('with the lock passed, the key is hidden until held, released hides it, and screenshots are blocked meanwhile', async () => {

@@ -4,14 +4,15 @@ import { Platform, Pressable, StyleSheet, TextInput, View, useWindowDimensions }
 
 import { Button, Label, Mono, Screen, Surface, Text } from '../../ui/kit';
 import { shortAddress } from '../../ui/kit/rules';
+import { Refusal, useGuardedAction } from '../../ui/kit/useGuardedAction';
 import { ink, palette, radius, space, type } from '../../ui/theme';
 import { confirmWay, revealSecretKey, TYPED_LENGTH, type Confirmation } from '../../wallet/backup';
 import { useVantrel } from '../../wallet/context';
 import { copySecretKey } from './copyKey';
 import { KeyQr } from './KeyQr';
-import { useOnBackground, useShown } from './lifecycle';
+import { useOnBackground } from './lifecycle';
 import { screenCapture } from './screenCapture';
-import { copiedSentence, COPY_FAILED, keyGroups, keyInAppSentence, REVEAL_FOR_MS, typedPrompt } from './walletKeyRules';
+import { copiedSentence, COPY_FAILED, KEY_UNREADABLE, keyGroups, keyInAppSentence, REVEAL_FOR_MS, typedPrompt } from './walletKeyRules';
 
 interface Shown {
   address: string;
@@ -22,48 +23,37 @@ interface Shown {
 type Step = { at: 'intro' } | { at: 'typed' } | { at: 'shown'; key: Shown };
 
 const INTRO = { at: 'intro' } as const;
+const TYPED = { at: 'typed' } as const;
 const QR_MOST = 260;
 
 export function BackupScreen() {
   const { address, signerKind, signerLabel } = useVantrel();
   const router = useRouter();
   const [step, setStep] = useState<Step>(INTRO);
-  const [problem, setProblem] = useState<string | null>(null);
-  const [checking, setChecking] = useState(false);
-  const shownRef = useShown();
+  // One confirmation at a time: a second press would ask for the phone's lock twice.
+  const { busy: checking, outcome, run, clear } = useGuardedAction<Step, Pick<Step, 'at'>>({ explain: () => KEY_UNREADABLE });
+  const problem = outcome?.ok === false ? outcome.message : null;
 
   const drop = useCallback(() => {
     setStep(INTRO);
-    setProblem(null);
-  }, []);
+    clear();
+  }, [clear]);
   useOnBackground(drop);
 
-  const reveal = async (confirmation: Confirmation) => {
-    if (!address) return;
-    setChecking(true);
-    setProblem(null);
-    try {
-      const revealed = await revealSecretKey(address, confirmation);
-      if (!shownRef.current) return;
-      if (revealed.ok) setStep({ at: 'shown', key: revealed });
-      else setProblem(revealed.reason);
-    } finally {
-      if (shownRef.current) setChecking(false);
-    }
+  const revealed = async (confirmation: Confirmation): Promise<Step> => {
+    if (!address) return INTRO;
+    const shown = await revealSecretKey(address, confirmation);
+    if (!shown.ok) throw new Refusal(shown.reason);
+    return { at: 'shown', key: shown };
+  };
+  // The outcome keeps only which step was reached: the key itself stays in one place.
+  const show = (next: Step) => {
+    setStep(next);
+    return { at: next.at };
   };
 
-  const start = async () => {
-    setChecking(true);
-    const way = await confirmWay();
-    if (!shownRef.current) return;
-    setChecking(false);
-    if (way === 'typed') {
-      setProblem(null);
-      setStep({ at: 'typed' });
-    } else {
-      await reveal({ kind: 'device' });
-    }
-  };
+  const reveal = (confirmation: Confirmation) => void run(() => revealed(confirmation), show, true);
+  const start = () => void run(async () => ((await confirmWay()) === 'typed' ? TYPED : revealed({ kind: 'device' })), show, true);
 
   let body;
   if (signerKind === 'mwa') {
@@ -75,7 +65,7 @@ export function BackupScreen() {
   } else if (step.at === 'shown') {
     body = <KeyShown shown={step.key} onDone={() => router.back()} />;
   } else if (step.at === 'typed' && address) {
-    body = <TypedConfirmation address={address} busy={checking} onConfirm={(typed) => void reveal({ kind: 'typed', typed })} />;
+    body = <TypedConfirmation address={address} busy={checking} onConfirm={(typed) => reveal({ kind: 'typed', typed })} />;
   } else {
     body = (
       <>
@@ -87,7 +77,7 @@ export function BackupScreen() {
           Keep it where only you can reach it, such as a password manager or paper in a safe place. Vantrel never asks for it, and nobody
           who does should get it.
         </Text>
-        <Button label="Show my secret key" busyLabel="Confirming it is you…" loading={checking} full onPress={() => void start()} />
+        <Button label="Show my secret key" busyLabel="Confirming it is you…" loading={checking} full onPress={start} />
       </>
     );
   }

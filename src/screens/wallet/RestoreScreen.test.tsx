@@ -11,7 +11,6 @@ import type { FakeCamera } from '../scan/testing/fakeCamera';
 import { appContext } from '../testing/appContext';
 import { CAMERA_REFUSED, RestoreScreen } from './RestoreScreen';
 
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('../scan/camera', () => ({ camera: new (jest.requireActual('../scan/testing/fakeCamera').FakeCamera)() }));
 
 const camera = platformCamera as FakeCamera;

@@ -3,9 +3,11 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
+import { messageOf } from '../../chain/failures';
 import { loadFailureSentence } from '../../chain/positionRules';
 import { fetchProfile, fetchProtocol, type ProfileView } from '../../chain/readers';
 import { Button, Label, Loading, Mono, Screen, Surface, Text } from '../../ui/kit';
+import { Refusal, useGuardedAction } from '../../ui/kit/useGuardedAction';
 import { ink, palette, radius, space, type } from '../../ui/theme';
 import { hasBackedUp } from '../../wallet/backup';
 import { useVantrel } from '../../wallet/context';
@@ -52,9 +54,17 @@ export function RestoreScreen() {
   const [confirming, setConfirming] = useState(false);
   const [refused, setRefused] = useState(false);
   const [scanning, setScanning] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [preview, readAgain] = usePreview(opened?.address ?? null, data?.protocol.creditMultiplierBps ?? null);
   const shownRef = useShown();
+  // One restore at a time; a refusal says why and offers the backup first.
+  const restoring = useGuardedAction<void, object>({
+    explain: (failure) => messageOf(failure),
+    onRefused: (message) => {
+      setProblem(message);
+      setRefused(true);
+      setConfirming(false);
+    },
+  });
 
   const forget = useCallback(() => {
     setText('');
@@ -108,20 +118,21 @@ export function RestoreScreen() {
     check(code);
   };
 
-  const restore = async () => {
+  const restore = () => {
     if (!opened) return;
-    setBusy(true);
-    const failure = await restoreWallet(opened.secret);
-    if (!shownRef.current) return;
-    setBusy(false);
-    if (failure) {
-      setProblem(failure);
-      setRefused(true);
-      setConfirming(false);
-      return;
-    }
-    forget();
-    router.dismissTo('/');
+    void restoring.run(
+      async () => {
+        const failure = await restoreWallet(opened.secret);
+        if (failure) throw new Refusal(failure);
+      },
+      () => {
+        if (!shownRef.current) return {};
+        forget();
+        router.dismissTo('/');
+        return {};
+      },
+      true,
+    );
   };
 
   if (signerKind === 'mwa') {
@@ -205,10 +216,10 @@ export function RestoreScreen() {
                   label="Remove and restore"
                   busyLabel="Restoring…"
                   variant="danger"
-                  loading={busy}
+                  loading={restoring.busy}
                   disabled={connecting}
                   full
-                  onPress={() => void restore()}
+                  onPress={restore}
                 />
                 <Button label="Cancel" variant="ghost" full onPress={() => setConfirming(false)} />
               </>

@@ -10,6 +10,7 @@ export const COPIED_WEB =
   'Copied. The clipboard is cleared in 60 seconds if this browser lets Vantrel read it; clear it yourself to be sure.';
 export const COPY_FAILED = 'Could not copy the key. Hold to show it and write it down instead.';
 export const PASTE_FAILED = 'Could not read the clipboard. Paste into the field instead.';
+export const KEY_UNREADABLE = 'Could not read the key from this phone’s secure storage. Try again.';
 
 export function copiedSentence(platform: string): string {
   return platform === 'web' ? COPIED_WEB : COPIED;

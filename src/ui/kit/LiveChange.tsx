@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import Animated from 'react-native-reanimated';
 
 import type { LiveChangeNotice } from '../../chain/position';
+import { centsText } from '../../deployment/money';
 import { elevation, palette, radius, space } from '../theme';
 import { succeeded } from './haptics';
 import { enterDrop } from './motion';
-import { centsText } from './rules';
 import { Label, Text } from './Text';
 
 export interface LiveChangeProps {

@@ -1,4 +1,4 @@
-import { centsText, clamp01, errorTitle, keysOfEdit, scheduleState, scheduleWhen, scoreFraction, shortAddress, walletLine } from './rules';
+import { clamp01, errorTitle, keysOfEdit, scheduleState, scheduleWhen, scoreFraction, shortAddress, walletLine } from './rules';
 
 describe('errorTitle', () => {
   test.each([
@@ -43,19 +43,7 @@ describe('walletLine', () => {
   });
 });
 
-describe('amounts and shares', () => {
-  test.each([
-    [12_345_678n, '12.35'],
-    [5_000n, '0.01'],
-    [4_999n, '0.00'],
-    [0n, '0.00'],
-    [1_000_000n, '1.00'],
-    [123_456_789_012_345_678n, '123456789012.35'],
-    [-5_000n, '-0.01'],
-  ])('%p base units read %s', (amount, text) => {
-    expect(centsText(amount)).toBe(text);
-  });
-
+describe('shares', () => {
   test.each([
     [1.4, 1],
     [-0.2, 0],

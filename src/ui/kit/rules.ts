@@ -21,9 +21,6 @@ export function shortAddress(address: string): string {
   return `${address.slice(0, 6)}…${address.slice(-6)}`;
 }
 
-/** Base units as units with exactly two decimals: the one rule for showing money. */
-export { centsText } from '../../deployment/money';
-
 export type WalletLine =
   | { kind: 'reason'; text: string }
   | { kind: 'waiting'; text: 'Waiting for the wallet…' }

@@ -8,7 +8,7 @@ import { type CreditProfile, CreditProfileLayout } from '../state';
 // A borrower's credit profile: opened by the underwriter, and the collateral locked against it.
 
 /** A profile with no history and no evidence: what collateral alone opens, at the flat starting score. */
-function newProfile(user: PublicKey, firstSeenAt: bigint, bump: number): CreditProfile {
+export function newProfile(user: PublicKey, firstSeenAt: bigint, bump: number): CreditProfile {
   return {
     user,
     score: rules.FLAT_STARTING_SCORE,

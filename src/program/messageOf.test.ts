@@ -1,4 +1,4 @@
-import { messageOf } from './failures';
+import { messageOf } from './messageOf';
 
 const hostile = Object.defineProperty({}, 'message', {
   get() {
