@@ -15,7 +15,7 @@ const MERCHANT_LEAST = 75;
 
 export function NextCollection({ collection, now }: { collection: Collection; now: number }) {
   return (
-    <Animated.View entering={enterUpAfter(190)}>
+    <Animated.View entering={enterUpAfter(190)} testID="credit-next-collection">
       <Card>
         <View style={cardStyles.header}>
           <Label heading={2}>Next collection</Label>
