@@ -38,6 +38,7 @@ const app = {
   screens: './src/screens',
   kit: './src/ui/kit',
   theme: './src/ui/theme',
+  web: './src/ui/web',
   routes: './screens',
 };
 const above = {
@@ -107,6 +108,17 @@ function zones({ kitMayReadApp }) {
       from: '.',
       except: ['./src/ui/theme', './node_modules'],
       message: 'The theme is the root of the design system: it imports nothing of ours, so any module can use it without cycles.',
+    },
+    {
+      target: app.web,
+      from: '.',
+      except: ['./node_modules'],
+      message: "A web stand-in replaces a package's entry in the web build: it imports only that package's own modules.",
+    },
+    {
+      target: './src',
+      from: app.web,
+      message: "The web stand-ins are reached only through metro.config.js's aliases; imported, one would ship on the phone as well.",
     },
     ...(kitMayReadApp
       ? [

@@ -1,7 +1,7 @@
 // `npm run bench`: the app's reads and a new wallet's first credit line against a local deployment, measured through a
 // latency proxy in one run, side by side; then a long history (bench/history.ts), the plan and subscription pages
-// (bench/pages.ts), the web cold start (bench/web.ts), the Plans tab with many plans (bench/plans.ts) and every
-// localnet/bench/*.ts.
+// (bench/pages.ts), the web cold start (bench/web.ts) and what its JavaScript is made of (bench/webBytes.ts), the
+// Plans tab with many plans (bench/plans.ts) and every localnet/bench/*.ts.
 import { Keypair } from '@solana/web3.js';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -132,6 +132,12 @@ async function main() {
   console.log('');
   const web = spawnSync('flock', ['/tmp/vantrel-e2e.lock', 'npx', 'tsx', 'bench/web.ts'], { cwd: root, stdio: 'inherit' });
   if (web.status !== 0) process.exitCode = 1;
+  // What that export's JavaScript is made of, by package; it reads the files only, so it needs no lock.
+  if (web.status === 0) {
+    console.log('');
+    const bytes = spawnSync('npx', ['tsx', 'bench/webBytes.ts'], { cwd: root, stdio: 'inherit' });
+    if (bytes.status !== 0) process.exitCode = 1;
+  }
   // Where that cold start's time goes, in the build bench/web.ts exported.
   console.log('\nbench/webProfile.ts');
   const profile = spawnSync('flock', ['/tmp/vantrel-e2e.lock', 'npx', 'tsx', 'bench/webProfile.ts'], {

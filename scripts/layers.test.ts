@@ -58,6 +58,8 @@ describe('the layer map', () => {
     ['src/ui/kit/probe.tsx', '../../deployment', 'Kit components take what they show as props'],
     ['src/ui/kit/probe.tsx', '../../screens/plans/plansRules', 'Kit components take what they show as props'],
     ['src/ui/kit/WalletRow.tsx', '../../payments/actions', 'Kit components take what they show as props'],
+    ['src/ui/web/probe.ts', '../kit/motion', "A web stand-in replaces a package's entry"],
+    ['src/ui/kit/probe.tsx', '../web/reanimated', 'The web stand-ins are reached only through'],
     ['src/chain/probe.ts', '../../localnet/src/cluster/faults', "The app never ships the local cluster's code"],
     ['localnet/src/probe.ts', '../../src/program', 'The local cluster and the app check each other'],
     ['localnet/testing/probe.ts', '../../src/deployment/money', 'The local cluster and the app check each other'],
@@ -87,6 +89,7 @@ describe('the layer map', () => {
     ['src/ui/theme/probe.ts', './colors'],
     ['src/ui/theme/probe.ts', 'react-native'],
     ['src/ui/kit/probe.tsx', '../../deployment/money'],
+    ['src/ui/web/probe.ts', 'react-native-reanimated/lib/module/Animated'],
     ['src/ui/kit/WalletRow.tsx', '../../wallet/context'],
     ['src/ui/kit/Freshness.tsx', '../../chain/positionRules'],
     // A test may drive a higher layer to set up what it reads, and start the local cluster.

@@ -3,7 +3,6 @@ import { View } from 'react-native';
 
 import { ErrorState } from '../../ui/kit';
 
-import { camera as deviceCamera } from './camera.native';
 import type { CameraPreviewProps, ScanCamera } from './cameraContract';
 
 // Browsers without a native barcode detector decode in WebAssembly. The decoder ships with this build and is served
@@ -14,6 +13,22 @@ const decoderUrl = require('zxing-wasm/reader/zxing_reader.wasm') as string;
 export const DECODER_LOAD_FAILED = 'The code reader could not be loaded. Check your connection and try again.';
 
 let preparing: Promise<unknown> | null = null;
+let loadingCamera: Promise<ScanCamera> | null = null;
+
+/**
+ * The platform's camera, imported when first asked for: the scan and restore screens both use it, and what two of the
+ * screens' chunks share is put in the code every visit loads.
+ */
+function deviceCamera(): Promise<ScanCamera> {
+  loadingCamera ??= import('./camera.native').then(
+    ({ camera }) => camera,
+    (failure: unknown) => {
+      loadingCamera = null;
+      throw failure;
+    },
+  );
+  return loadingCamera;
+}
 
 /**
  * Points the decoding library at the bundled decoder. The library is imported, not required: the camera imports it
@@ -35,19 +50,19 @@ function prepareDecoder(): Promise<unknown> {
 
 /** The camera, drawn once the decoder knows where to load from, so that its first read cannot reach the CDN. */
 function Preview(props: CameraPreviewProps) {
-  const [state, setState] = useState<'preparing' | 'ready' | 'failed'>('preparing');
+  const [state, setState] = useState<'preparing' | ScanCamera | 'failed'>('preparing');
   useEffect(() => {
     if (state !== 'preparing') return;
     let shown = true;
-    prepareDecoder().then(
-      () => shown && setState('ready'),
+    Promise.all([deviceCamera(), prepareDecoder()]).then(
+      ([loaded]) => shown && setState(loaded),
       () => shown && setState('failed'),
     );
     return () => {
       shown = false;
     };
   }, [state]);
-  if (state === 'ready') return <deviceCamera.Preview {...props} />;
+  if (typeof state === 'object') return <state.Preview {...props} />;
   if (state === 'failed') {
     return (
       <View style={props.style}>
@@ -58,4 +73,8 @@ function Preview(props: CameraPreviewProps) {
   return null;
 }
 
-export const camera: ScanCamera = { ...deviceCamera, Preview };
+export const camera: ScanCamera = {
+  isGranted: async () => (await deviceCamera()).isGranted(),
+  requestPermission: async () => (await deviceCamera()).requestPermission(),
+  Preview,
+};
