@@ -77,6 +77,8 @@ export function useStatement() {
           const directory = directoryFor(party.wallet, latest.current, await closedLoansFor(facts, open));
           const movements = facts.flatMap((f) => movementsOf(f, party.wallet, directory));
           if (movements.length === 0) return nothingMoved(range);
+          // Stopped while the plan names were read: nothing may be saved after "Stopped. Nothing was saved".
+          if (signal.aborted) throw new Refusal(STOPPED);
           // The savers fail with sentences of their own.
           return fileSaver.save(statementFileName(range), statementCsv(movements), 'text/csv').catch((failure: unknown) => {
             throw new Refusal(messageOf(failure));
