@@ -118,12 +118,13 @@ async function main() {
       const line = ${lineText ? `new RegExp(${JSON.stringify(lineText.source)})` : 'null'};
       const check = () => {
         const text = document.body ? document.body.textContent : '';
-        // The page's HTML shell holds texts it shows only once painted: there a match counts when it is drawn.
+        // The page's HTML shell holds texts it shows only once painted (a class shows them, hence the attributes
+        // watched): there a match counts when it is drawn.
         const drawn = (pattern) => pattern.test(text) && (!document.querySelector('#root > .shell') || pattern.test(document.body.innerText));
         if (window.marks.ready === undefined && drawn(ready)) window.marks.ready = performance.now();
         if (line && window.marks.line === undefined && drawn(line)) window.marks.line = performance.now();
       };
-      new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+      new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributeFilter: ['class'] });
     `);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));

@@ -13,6 +13,8 @@ const root = path.resolve(__dirname, '..');
 const dist = path.resolve(root, process.env.PROFILE_DIST ?? 'dist');
 // PROFILE_DETAIL=1 adds the busy stretches of the main thread and the costliest functions.
 const DETAIL = process.env.PROFILE_DETAIL === '1';
+// PROFILE_WHO=react-native-web names the code outside that package whose call first loaded its modules, by time.
+const WHO = process.env.PROFILE_WHO;
 
 interface Node {
   id: number;
@@ -60,7 +62,7 @@ async function main() {
           // The page's HTML shell holds texts it shows only once painted: there a match counts when it is drawn.
           const drawn = ready.test(text) && (!document.querySelector('#root > .shell') || ready.test(document.body.innerText));
           if (window.marks.ready === undefined && drawn) window.marks.ready = performance.now();
-        }).observe(document, { subtree: true, childList: true, characterData: true });
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributeFilter: ['class'] });
       `);
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -107,6 +109,23 @@ async function main() {
         }
         return null;
       };
+      // The first code outside package `who` above the outermost frame of it: what made its modules load.
+      const triggerOf = (id: number, who: string): string | null => {
+        let trigger: string | null = null;
+        let inside = false;
+        for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+          const p = mapped(byId.get(at)!);
+          const source = p?.source ?? '';
+          if (source.includes(`node_modules/${who}/`)) {
+            inside = true;
+            trigger = null;
+          } else if (inside && trigger === null && source && !source.includes('metro-runtime')) {
+            trigger = `${pkgOf(source)} ${p?.name ?? ''} ${source.split('/').slice(-1)[0]}:${p?.line}`;
+          }
+        }
+        return trigger;
+      };
+      const triggers = new Map<string, number>(); // trigger → first sample's time
       const modules = new Map<string, number>();
       const scriptUrl = timeline.find((t) => t.name.includes('/_expo/static/js/'));
       let clock = profile.startTime;
@@ -154,6 +173,8 @@ async function main() {
           : key;
         chunk.what.set(label, (chunk.what.get(label) ?? 0) + dt);
         if (mod) modules.set(mod, (modules.get(mod) ?? 0) + dt);
+        const trigger = WHO && mod?.startsWith(`${WHO}/`) ? triggerOf(id, WHO) : null;
+        if (trigger && !triggers.has(trigger)) triggers.set(trigger, at);
         const phase = phases.find((p) => at < p.end)!;
         phase.busy += dt;
         phase.what.set(label, (phase.what.get(label) ?? 0) + dt);
@@ -186,6 +207,10 @@ async function main() {
       for (const [k, v] of [...modules].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
       console.log('  self time by package:');
       for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${v.toFixed(1).padStart(7)} ms  ${k}`);
+      if (WHO) {
+        console.log(`  what loaded ${WHO}'s modules (first sample of each):`);
+        for (const [trigger, at] of triggers) console.log(`    ${at.toFixed(0).padStart(5)} ms  ${trigger}`);
+      }
       if (!DETAIL) continue;
       console.log('  main thread busy (ms from navigation, taken where the bundle first runs):');
       for (const c of chunks.filter((c) => c.end - c.start >= 3)) {

@@ -12,7 +12,8 @@ import {
   type TransactionInstruction,
 } from '@solana/web3.js';
 
-import { createDeviceSigner, loadOrCreateWallet, resetWallet, WALLET_ENTRY } from './deviceWallet';
+import { createDeviceSigner, loadOrCreateWallet, replaceDeviceKey, resetWallet, WALLET_ENTRY } from './deviceWallet';
+import { readStoredKeyEarly } from './storedKey';
 
 const BLOCKHASH = Keypair.generate().publicKey.toBase58();
 const stored = () => keystore.entries.get(WALLET_ENTRY);
@@ -76,6 +77,41 @@ describe('loadOrCreateWallet', () => {
     const [a, b] = await Promise.all([createDeviceSigner(), createDeviceSigner()]);
     expect(a.publicKey.equals(b.publicKey)).toBe(true);
     expect((await createDeviceSigner()).publicKey.equals(a.publicKey)).toBe(true);
+  });
+});
+
+describe('the key read at start', () => {
+  const keyText = (key: Keypair) => JSON.stringify(Array.from(key.secretKey));
+  const first = Keypair.generate();
+  const second = Keypair.generate();
+
+  test('is what the first open finds; later opens read the keystore again', async () => {
+    keystore.entries.set(WALLET_ENTRY, keyText(first));
+    readStoredKeyEarly();
+    keystore.entries.set(WALLET_ENTRY, keyText(second));
+    expect((await loadOrCreateWallet()).publicKey.equals(first.publicKey)).toBe(true);
+    expect((await loadOrCreateWallet()).publicKey.equals(second.publicKey)).toBe(true);
+  });
+
+  test.each([
+    ['a replaced key', async () => void (await replaceDeviceKey(second.secretKey)), second.publicKey],
+    ['a forgotten key', () => resetWallet(), null],
+  ])('gives way to %s', async (_, change, expected) => {
+    keystore.entries.set(WALLET_ENTRY, keyText(first));
+    readStoredKeyEarly();
+    await change();
+    const opened = await loadOrCreateWallet();
+    expect(opened.publicKey.equals(first.publicKey)).toBe(false);
+    if (expected) expect(opened.publicKey.equals(expected)).toBe(true);
+  });
+
+  test('that failed counts as no entry, as any failed read does', async () => {
+    keystore.entries.set(WALLET_ENTRY, keyText(first));
+    keystore.failNext('get');
+    readStoredKeyEarly();
+    const key = await loadOrCreateWallet();
+    expect(key.publicKey.equals(first.publicKey)).toBe(false);
+    expect(stored()).toBe(keyText(key));
   });
 });
 

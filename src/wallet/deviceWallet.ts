@@ -1,9 +1,11 @@
 import { Keypair, VersionedTransaction } from '@solana/web3.js';
 
+import { keyPairs } from './keyPairs';
 import { secureStore } from './secureStore';
+import { takeEarlyRead, WALLET_ENTRY } from './storedKey';
 import type { SignableTransaction, Signer } from '../chain/signer';
 
-export const WALLET_ENTRY = 'vantrel.demo.wallet.v1';
+export { WALLET_ENTRY } from './storedKey';
 const DEVICE_LABEL = 'This device';
 
 // Keystore operations must not overlap (two first starts would each store a key), so they run one after another.
@@ -16,27 +18,22 @@ function serialised<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 /** The key pair held in a stored value, or null when the value is not a whole, consistent 64-byte secret key. */
-function parseStoredKey(value: string): Keypair | null {
+function parseStoredKey(value: string): Promise<Keypair | null> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);
   } catch {
-    return null;
+    return Promise.resolve(null);
   }
-  if (!Array.isArray(parsed) || parsed.length !== 64) return null;
-  if (!parsed.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return null;
-  try {
-    // Rebuilding checks that the second half is the public key of the first.
-    return Keypair.fromSecretKey(Uint8Array.from(parsed as number[]));
-  } catch {
-    return null;
-  }
+  if (!Array.isArray(parsed) || parsed.length !== 64) return Promise.resolve(null);
+  if (!parsed.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Promise.resolve(null);
+  return keyPairs.fromSecretKey(Uint8Array.from(parsed as number[]));
 }
 
 async function readStoredKey(): Promise<Keypair | null> {
   let value: string | null;
   try {
-    value = await secureStore.getItem(WALLET_ENTRY);
+    value = await (takeEarlyRead() ?? secureStore.getItem(WALLET_ENTRY));
   } catch {
     return null;
   }
@@ -48,7 +45,7 @@ export function loadOrCreateWallet(): Promise<Keypair> {
   return serialised(async () => {
     const stored = await readStoredKey();
     if (stored) return stored;
-    const fresh = Keypair.generate();
+    const fresh = await keyPairs.generate();
     await secureStore.setItem(WALLET_ENTRY, JSON.stringify(Array.from(fresh.secretKey)));
     return fresh;
   });
@@ -69,6 +66,8 @@ export const REPLACE_UNSURE =
  */
 export function replaceDeviceKey(secret: Uint8Array): Promise<Signer> {
   return serialised(async () => {
+    // A value read at start may be older than this change.
+    takeEarlyRead();
     const next = Keypair.fromSecretKey(secret);
     const value = JSON.stringify(Array.from(next.secretKey));
     let before: string | null;
@@ -95,6 +94,7 @@ export function replaceDeviceKey(secret: Uint8Array): Promise<Signer> {
 
 export function resetWallet(): Promise<void> {
   return serialised(async () => {
+    takeEarlyRead();
     try {
       await secureStore.deleteItem(WALLET_ENTRY);
     } catch {

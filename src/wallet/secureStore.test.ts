@@ -46,6 +46,13 @@ function bytesOf(value: unknown): Buffer[] {
 }
 
 describe('web store', () => {
+  // First in the file: the database holds no sealing key before this read.
+  test('a missing value has the sealing key made ready for the write that usually follows', async () => {
+    expect(await freshWebStore().getItem('never.written')).toBeNull();
+    for (let i = 0; i < 50 && ((await rawContents()).keys?.size ?? 0) === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect((await rawContents()).keys?.size).toBe(1);
+  });
+
   test('keeps values across restarts, gives null for absent entries, and deletes', async () => {
     const first = freshWebStore();
     expect(await first.getItem(ENTRY)).toBeNull();
@@ -109,10 +116,12 @@ describe('web store', () => {
       expect(failure?.message).toBe('A secure store entry could not be unsealed.');
     }
   });
-  test('a page without WebCrypto is told why nothing can be stored', async () => {
+  test('a page without WebCrypto is told why nothing can be stored, and still reads no entry as none', async () => {
     Object.defineProperty(crypto, 'subtle', { value: undefined, configurable: true });
     try {
-      await expect(freshWebStore().setItem('another.entry', SECRET)).rejects.toThrow(
+      const store = freshWebStore();
+      expect(await store.getItem('another.entry')).toBeNull();
+      await expect(store.setItem('another.entry', SECRET)).rejects.toThrow(
         'This browser keeps no secure storage for a page opened this way. Open the app over https or from localhost.',
       );
     } finally {

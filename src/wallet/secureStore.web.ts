@@ -110,7 +110,11 @@ const encoder = new TextEncoder();
 export const secureStore: SecureStorage = {
   async getItem(key) {
     const sealed = await read<Sealed>(VALUES, key);
-    if (!sealed) return null;
+    if (!sealed) {
+      // A missing value is usually written next: the sealing key is made ready meanwhile. Its failure is the write's.
+      getSealingKey().catch(() => undefined);
+      return null;
+    }
     const sealing = await getSealingKey();
     let plain: ArrayBuffer;
     try {

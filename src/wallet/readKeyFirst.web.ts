@@ -1,0 +1,3 @@
+import { readStoredKeyEarly } from './storedKey';
+
+readStoredKeyEarly();
