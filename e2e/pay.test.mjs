@@ -1,5 +1,5 @@
 // The Pay tab against the local deployment: a refusal over the credit line that sends nothing, a payment in full, a
-// split into four whose schedule on chain is the one quoted, and a subscription.
+// split into four whose schedule on chain is the one quoted and whose page it opens, and a subscription.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -206,6 +206,16 @@ test('paying in four confirms, and the plan on chain is the one quoted', async (
     );
   }
   assert.equal(await amountText(), '0');
+
+  // "See plan" opens the new plan's own page, and its Back returns to Pay as it was left.
+  await page.getByTestId('pay-plan-opened').getByRole('button', { name: 'See plan' }).click();
+  await page.waitForURL(`**/plan/${loan.address.toBase58()}?from=pay`);
+  await page.getByRole('heading', { name: 'Mesa Coffee', level: 1 }).waitFor({ timeout: 30_000 });
+  await page.getByTestId('plan-installment-3').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Back to Pay' }).click();
+  await page.waitForURL('**/pay');
+  await page.getByTestId('pay-plan-opened').waitFor();
+  assert.match(await page.getByTestId('pay-result').innerText(), /^Confirmed/);
   assert.deepEqual(errors, []);
 });
 

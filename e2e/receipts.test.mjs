@@ -77,10 +77,10 @@ for (const [width, height, leave] of [
     await assertAccessible(page, `Pay (the plan a split opened, ${width} px)`);
     await screenshot(page, `pay-plan-opened-${width}`);
 
-    await opened.getByRole('button', { name: 'See it in Plans' }).click();
+    await page.getByRole('tab', { name: 'Plans' }).click();
     const card = page.getByTestId(`loan-${loanKey.toBase58()}`);
     await card.waitFor({ timeout: 30_000 });
-    // The same schedule on the plan's own card, which the link opened.
+    // The same schedule on the plan's card on Plans, open from the start as the only plan.
     for (const [index, text] of rows.entries()) assert.equal(await card.getByTestId(`installment-${index}`).innerText(), text);
 
     const outstanding = big(loan.totalOwed) - big(loan.totalRepaid);

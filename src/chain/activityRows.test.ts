@@ -29,7 +29,14 @@ describe('rowFor', () => {
       'InstallmentPaid',
       { installmentIndex: 2, amount: 7n, onTime: false },
       false,
-      { kind: 'collected', title: 'Installment 3 collected', detail: 'Late, inside grace · you paid this early', amount: 7n },
+      { kind: 'collected', title: 'Installment 3 collected', detail: 'Late, inside grace · you paid it', amount: 7n },
+    ],
+    [
+      'installment on time, paid by the user',
+      'InstallmentPaid',
+      { installmentIndex: 3, amount: 7n, onTime: true },
+      false,
+      { kind: 'collected', title: 'Installment 4 collected', detail: 'On time · you paid this early', amount: 7n },
     ],
     [
       'loan created',

@@ -1,4 +1,5 @@
 import { centsText, groupedText } from '../deployment/money';
+import { collectedBy, type CollectedBy } from './collectionRules';
 import { causeText } from './failures';
 
 export type ActivityKind = 'collected' | 'originated' | 'charged' | 'settled' | 'liquidated' | 'score';
@@ -31,6 +32,12 @@ const big = (v: unknown): bigint => (typeof v === 'bigint' ? v : BigInt((v as nu
 const money = (v: unknown): string => centsText(big(v));
 const plain = (v: unknown): string => String(v ?? 0);
 
+const COLLECTED_BY: Record<CollectedBy, string> = {
+  keeper: 'collected by the keeper',
+  youEarly: 'you paid this early',
+  you: 'you paid it',
+};
+
 const SILENT = new Set([
   'LiquidityFunded',
   'LiquidityWithdrawn',
@@ -54,7 +61,7 @@ export function rowFor(name: string, fields: Fields, byKeeper: boolean): Activit
       return {
         kind: 'collected',
         title: `Installment ${Number(f.installmentIndex ?? 0) + 1} collected`,
-        detail: `${f.onTime ? 'On time' : 'Late, inside grace'} · ${byKeeper ? 'collected by the keeper' : 'you paid this early'}`,
+        detail: `${f.onTime ? 'On time' : 'Late, inside grace'} · ${COLLECTED_BY[collectedBy({ byKeeper, onTime: f.onTime === true }, null)]}`,
         amount: big(f.amount),
       };
     case 'LoanCreated':

@@ -3,7 +3,7 @@ import '../../jest/testDeployment';
 import { createRevokeInstruction } from '@solana/spl-token';
 import { Transaction } from '@solana/web3.js';
 
-import type { TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
 import { DAY, USDC } from '../deployment/money';
 import { lockCollateral, payLater } from '../payments/actions';
@@ -14,21 +14,11 @@ import { openFundedWallet } from './testing/fundedWallet';
 
 jest.setTimeout(60_000);
 
-let net: TestDeployment;
-
-beforeAll(async () => {
-  const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
-  net = await startTestDeployment({ gateway: true });
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
+const own = fileDeployment({ beforeClose: clearClient });
 
 /** A plan whose installments cannot be collected (the authorisation revoked), left until the keeper liquidates it. */
 async function liquidatedPlan(locked: bigint) {
-  await openFundedWallet(net);
+  await openFundedWallet(own.net);
   if (locked > 0n) await lockCollateral(locked);
   const { merchants } = deployment;
   await payLater({ merchant: merchants[0].pda, merchantPayout: merchants[0].payout, amount: 100n * USDC });
@@ -36,8 +26,8 @@ async function liquidatedPlan(locked: bigint) {
   const [open] = await fetchLoans();
   const before = await fetchProfile();
   // Past the first due time and the grace period after it.
-  await net.warp(7n * DAY + 4n * DAY);
-  await net.keeper.runOnce();
+  await own.net.warp(7n * DAY + 4n * DAY);
+  await own.net.keeper.runOnce();
   const [closed] = await fetchClosedLoans(getPublicKey().toBase58());
   return { open, closed, before: before!, after: (await fetchProfile())! };
 }
@@ -63,7 +53,7 @@ test.each([
 });
 
 test('a plan that was never liquidated has no liquidation to read', async () => {
-  await openFundedWallet(net, { stable: 200n * USDC });
+  await openFundedWallet(own.net, { stable: 200n * USDC });
   const { merchants } = deployment;
   await payLater({ merchant: merchants[0].pda, merchantPayout: merchants[0].payout, amount: 40n * USDC });
   const [open] = await fetchLoans();

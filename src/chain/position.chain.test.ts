@@ -1,11 +1,16 @@
 /** @jest-environment node */
 import '../../jest/testDeployment';
+import { Program } from '@coral-xyz/anchor';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { PublicKey, sendAndConfirmTransaction, Transaction } from '@solana/web3.js';
 
+import { deploymentKeys } from '../../localnet/src/seed/seed';
 import { fileDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
 import { USDC, DAY, installmentAmount, quote } from '../deployment/money';
 import { lockCollateral, payLater, repayLoan, subscribeToPlan } from '../payments/actions';
+import { idl } from '../program/idl';
+import { positionForecast } from '../reminders/forecastRules';
 import { clearClient, initClient } from './client';
 import { useClosedLoans } from './closedLoans';
 import { loadPosition, useVantrelState, type PositionState } from './position';
@@ -218,4 +223,34 @@ test('no address leaves the holder loading without reading anything', async () =
   await sleep(200);
   expect(result.current).toEqual(expect.objectContaining({ status: 'loading', data: null, error: null, liveChange: null }));
   unmount();
+});
+
+test('a subscription to a plan its merchant deactivated is read as such, and its charges leave the forecast', async () => {
+  const signer = await underwrittenWallet();
+  initClient(signer);
+  const plans = await fetchAvailablePlans(signer.publicKey);
+  // The last plan on offer: the tests before this one subscribe to the first.
+  const plan = plans[plans.length - 1];
+  const index = deployment.merchants.findIndex((m) => m.pda.toBase58() === plan.merchantPda);
+  await subscribeToPlan({
+    plan: plan.address,
+    merchant: plan.merchantPda,
+    merchantPayout: deployment.merchants[index].payout,
+    pricePerPeriod: plan.pricePerPeriod,
+  });
+  const before = await loadPosition(signer.publicKey.toBase58());
+  expect(before.subscriptions).toEqual([expect.objectContaining({ planActive: true })]);
+  expect(positionForecast(before, BigInt(before.subscriptions[0].nextChargeAt))).not.toEqual([]);
+
+  const authority = deploymentKeys().merchants[index];
+  await own.net.fund(authority.publicKey, { sol: 1 });
+  const deactivate = await new Program(idl, { connection: own.net.connection }).methods
+    .deactivatePlan()
+    .accountsPartial({ authority: authority.publicKey, merchant: new PublicKey(plan.merchantPda), plan: new PublicKey(plan.address) })
+    .instruction();
+  await sendAndConfirmTransaction(own.net.connection, new Transaction().add(deactivate), [authority], { commitment: 'confirmed' });
+
+  const after = await loadPosition(signer.publicKey.toBase58());
+  expect(after.subscriptions).toEqual([expect.objectContaining({ status: 'active', planActive: false })]);
+  expect(positionForecast(after, BigInt(after.subscriptions[0].nextChargeAt))).toEqual([]);
 });

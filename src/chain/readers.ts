@@ -66,6 +66,8 @@ export interface SubscriptionView {
   periodsCharged: number;
   missedCharges: number;
   status: SubscriptionStatus;
+  /** Whether the merchant still offers the plan: the program charges no subscription to a deactivated one. */
+  planActive: boolean;
 }
 
 export interface Delegation {
@@ -273,6 +275,7 @@ function planView(plan: Listed, subscription?: Listed): SubscriptionView {
     periodsCharged: num(s?.periodsCharged),
     missedCharges: num(s?.missedCharges),
     status: (s ? text(s.status) : 'active') as SubscriptionStatus,
+    planActive: p.active === true,
   };
 }
 

@@ -12,8 +12,11 @@ describe('subscriptionDraw', () => {
     ['just subscribed: every authorised period is still to come', sub(1), 12n * 9_990_000n],
     ['after three charges by the keeper', sub(4), 9n * 9_990_000n],
     ['the last authorised charge still to come', sub(AUTHORISED_PERIODS), 9_990_000n],
-    ['every authorised charge taken', sub(AUTHORISED_PERIODS + 1), 0n],
-    ['charged past what was authorised', sub(AUTHORISED_PERIODS + 5), 0n],
+    ['not charged yet', sub(0), 13n * 9_990_000n],
+    // The program charges on past the first block: the next block must stay covered, or the subscription lapses.
+    ['every charge of the first block taken: the next block', sub(AUTHORISED_PERIODS + 1), 12n * 9_990_000n],
+    ['four into the second block', sub(AUTHORISED_PERIODS + 5), 8n * 9_990_000n],
+    ['the last charge of the second block still to come', sub(2 * AUTHORISED_PERIODS), 9_990_000n],
     ['cancelled', sub(2, 'cancelled'), 0n],
     ['lapsed', sub(2, 'lapsed'), 0n],
   ])('%s', (_, subscription, draw) => {

@@ -20,11 +20,17 @@ export interface Commitments {
   subscriptions: readonly SubscriptionTerms[];
 }
 
-/** The charges the keeper may still take for one subscription: none once it is cancelled or lapsed. */
+/**
+ * The charges the keeper may still take for one subscription: none once it is cancelled or lapsed. The program goes
+ * on charging an active subscription for as long as the allowance covers it, so once the keeper has taken a block of
+ * `AUTHORISED_PERIODS` charges the next block counts: left at none, every later Approve would drop the subscription
+ * and its charges would be missed until it lapsed.
+ */
 export function subscriptionDraw(subscription: SubscriptionTerms): bigint {
   if (subscription.status !== 'active') return 0n;
-  const left = AUTHORISED_PERIODS + 1 - subscription.periodsCharged;
-  return left > 0 ? subscription.pricePerPeriod * BigInt(left) : 0n;
+  const taken = subscription.periodsCharged - 1;
+  const left = taken < 0 ? AUTHORISED_PERIODS - taken : AUTHORISED_PERIODS - (taken % AUTHORISED_PERIODS);
+  return subscription.pricePerPeriod * BigInt(left);
 }
 
 /** The allowance that covers every standing commitment, plus what a new one adds. */

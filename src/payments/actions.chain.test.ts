@@ -3,7 +3,7 @@ import '../../jest/testDeployment';
 import { createRevokeInstruction, getAccount } from '@solana/spl-token';
 import { Keypair, Transaction } from '@solana/web3.js';
 
-import type { TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { clearClient, getConnection, getProvider, getPublicKey, getTokenAccount, initClient } from '../chain/client';
 import { fetchAvailablePlans, fetchLoans, fetchProfile, fetchProtocol, fetchSubscriptions } from '../chain/readers';
 import { keypairSigner } from '../chain/testing/keypairSigner';
@@ -27,21 +27,11 @@ import {
 
 jest.setTimeout(60_000);
 
-let net: TestDeployment;
+const own = fileDeployment({ beforeClose: clearClient });
 const merchant = () => deployment.merchants[0];
 const shop = () => ({ merchant: merchant().pda, merchantPayout: merchant().payout });
 
-beforeAll(async () => {
-  const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
-  net = await startTestDeployment({ gateway: true });
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
-
-const creditWallet = () => openFundedWallet(net);
+const creditWallet = () => openFundedWallet(own.net);
 
 async function tokenAccount() {
   return getAccount(getConnection(), getTokenAccount(), 'confirmed');
@@ -88,7 +78,7 @@ describe('paying in full', () => {
 
   test('a wallet without a stablecoin account is told to add some', async () => {
     const signer = keypairSigner();
-    await net.fund(signer.publicKey, { sol: 1 });
+    await own.net.fund(signer.publicKey, { sol: 1 });
     initClient(signer);
     expect(await refusalOf(() => payNow({ ...shop(), amount: USDC, orderId: 'no-usdc' }))).toBe(
       'This wallet has no USDC account yet. Add some and try again.',
@@ -209,8 +199,8 @@ describe('the standing authorisation', () => {
     const scoreBefore = (await fetchProfile())!.score;
 
     for (let week = 1; week <= 4; week++) {
-      await net.warp(7 * 86_400 + 60);
-      await net.keeper.runOnce();
+      await own.net.warp(7 * 86_400 + 60);
+      await own.net.keeper.runOnce();
       const [loan] = (await fetchLoans()).filter((l) => l.id === loanId);
       expect([week, loan.installmentsPaid, loan.status]).toEqual([week, week, week < 4 ? 'active' : 'repaid']);
     }

@@ -5,7 +5,7 @@ import { createTransferCheckedInstruction } from '@solana/spl-token';
 import { Transaction } from '@solana/web3.js';
 
 import type { FaultKind } from '../../localnet/src';
-import type { TestDeployment } from '../../localnet/testing/harness';
+import { fileDeployment } from '../../localnet/testing/harness';
 import { clearClient, getConnection, getPublicKey, getSigner, getTokenAccount, initClient, type TimeLimits } from '../chain/client';
 import { NotConfirmedError } from '../chain/failures';
 import { fetchAvailablePlans, fetchProtocol } from '../chain/readers';
@@ -30,7 +30,7 @@ jest.setTimeout(120_000);
 
 const LIMITS: TimeLimits = { sendMs: 600, confirmMs: 5_000, readMs: 2_000 };
 
-let net: TestDeployment;
+const own = fileDeployment({ beforeClose: clearClient });
 const merchant = () => deployment.merchants[0];
 const shop = () => ({ merchant: merchant().pda, merchantPayout: merchant().payout });
 
@@ -40,22 +40,15 @@ const wallets: ReturnType<typeof keypairSigner>[] = [];
 const CASES = 5;
 
 beforeAll(async () => {
-  const { startTestDeployment } = jest.requireActual('../../localnet/testing/harness');
-  net = await startTestDeployment({ gateway: true });
   for (let i = 0; i < CASES; i++) {
     const signer = keypairSigner();
     await requestUnderwriting(signer.publicKey.toBase58());
-    await net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
+    await own.net.fund(signer.publicKey, { sol: 2, stable: 500n * USDC });
     wallets.push(signer);
   }
 });
 
-afterEach(() => net.faults.clear());
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
+afterEach(() => own.net.faults.clear());
 
 /** What a checkout hands the scanner: a stablecoin transfer to the merchant, the user paying the fee. */
 async function checkoutTransaction(amount: bigint): Promise<Transaction> {
@@ -106,22 +99,22 @@ const faults: [string, (limits: TimeLimits) => TimeLimits][] = [
   ...(['error', 'http429'] as FaultKind[]).map((kind): [string, (l: TimeLimits) => TimeLimits] => [
     `the answer to the send is lost to ${kind}`,
     (limits) => {
-      net.faults.failAnswer('sendTransaction', kind, 1);
+      own.net.faults.failAnswer('sendTransaction', kind, 1);
       return limits;
     },
   ]),
   [
     'the send never answers',
     (limits) => {
-      net.faults.failAnswer('sendTransaction', 'timeout', 1);
+      own.net.faults.failAnswer('sendTransaction', 'timeout', 1);
       return limits;
     },
   ],
   [
     'every status read after the send fails',
     (limits) => {
-      net.faults.failMethod('getSignatureStatuses', 'error');
-      net.faults.failMethod('isBlockhashValid', 'http429');
+      own.net.faults.failMethod('getSignatureStatuses', 'error');
+      own.net.faults.failMethod('isBlockhashValid', 'http429');
       // A limit of 0 runs out before the signature notification can arrive.
       return { ...limits, confirmMs: 0 };
     },
@@ -147,7 +140,7 @@ describe.each(faults.map((fault, i) => [...fault, i] as const))('when %s', (_, i
         () => new Error(`${name} reported success`),
         (e: unknown) => e,
       );
-      net.faults.clear();
+      own.net.faults.clear();
       initClient(signer, LIMITS);
       expect([name, failure]).toEqual([name, expect.any(NotConfirmedError)]);
       const sent = failure as NotConfirmedError;
@@ -164,7 +157,7 @@ test.each([
   ['the credit profile', 'getAccountInfo', () => payLater({ ...shop(), amount: 5n * USDC })],
 ])('a read of %s before the send that never answers ends at the read limit, and nothing is sent', async (_, method, action) => {
   initClient(wallets[CASES - 1], LIMITS);
-  net.faults.failMethod(method, 'timeout');
+  own.net.faults.failMethod(method, 'timeout');
   const started = Date.now();
   const failure = await action().then(
     () => new Error('the action went through'),
@@ -204,7 +197,7 @@ test('the check says a transaction that can no longer land did not go through, a
   }
   expect(check).toEqual({ state: 'failed', message: 'Your balance does not cover this.' });
 
-  net.faults.failMethod('isBlockhashValid', 'error');
+  own.net.faults.failMethod('isBlockhashValid', 'error');
   expect(await checkSentTransaction(sent)).toEqual({
     state: 'unreadable',
     message: 'Could not check it just now. Check your connection and try again.',

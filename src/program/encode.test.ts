@@ -116,6 +116,11 @@ describe('what the encoder refuses', () => {
     ['an amount as a number', () => build('repay', { amount: 5 }, repayAccounts), /must be a bigint/],
     ['no amount', () => build('repay', {}, repayAccounts), /not undefined/],
     [
+      'an amount wrapped in an object that JSON cannot write',
+      () => build('repay', { amount: { value: 1n } }, repayAccounts),
+      /not \[object Object\]\./,
+    ],
+    [
       'a count with a fraction',
       () => build('create_loan', { ...loanArgs, installment_count: 1.5 }, loanAccounts),
       /installment_count must be a whole number from 0 to 4294967295/,
@@ -128,7 +133,7 @@ describe('what the encoder refuses', () => {
     [
       'a short order reference',
       () => build('create_loan', { ...loanArgs, order_ref: new Uint8Array(31) }, loanAccounts),
-      /order_ref must be 32 values/,
+      /order_ref must be 32 values, not 31\./,
     ],
     [
       'a byte past 255',

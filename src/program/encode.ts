@@ -38,11 +38,19 @@ class Writer {
   }
 }
 
+/** A refused value as a sentence can show it. */
+function show(value: unknown): string {
+  if (typeof value === 'bigint') return `${value}n`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 function write(writer: Writer, type: FieldType, value: unknown, where: string): void {
-  const refuse = (what: string): never => {
-    throw new RangeError(
-      `${where} must be ${what}, not ${typeof value === 'bigint' ? `${value}n` : (JSON.stringify(value) ?? String(value))}.`,
-    );
+  const refuse = (what: string, shown: string = show(value)): never => {
+    throw new RangeError(`${where} must be ${what}, not ${shown}.`);
   };
   if (typeof type === 'string') {
     switch (type) {
@@ -77,7 +85,8 @@ function write(writer: Writer, type: FieldType, value: unknown, where: string): 
   if ('array' in type) {
     const [element, length] = type.array;
     const items = value instanceof Uint8Array ? Array.from(value) : value;
-    if (!Array.isArray(items) || items.length !== length) refuse(`${length} values`);
+    if (!Array.isArray(items)) refuse(`${length} values`);
+    if ((items as unknown[]).length !== length) refuse(`${length} values`, `${(items as unknown[]).length}`);
     (items as unknown[]).forEach((item, i) => write(writer, element, item, `${where}[${i}]`));
     return;
   }

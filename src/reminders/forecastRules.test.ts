@@ -112,6 +112,22 @@ describe('the collections of the next 14 days, in due order, each judged with th
       [],
     ],
     [
+      'a subscription whose plan the merchant deactivated is never charged, so it makes no shortfall',
+      {
+        loans: [loan()],
+        subscriptions: [
+          subscription({ planActive: false }),
+          subscription({ address: 'sub-2', name: 'Beans', nextChargeAt: at(10, 9), periodSeconds: 4n * WEEK }),
+        ],
+        balance: 72n * USDC,
+      },
+      [
+        'second installment to Mesa Coffee | Tue 6 Jan | 30.82 | 0.00 | 0.00 | ',
+        'Beans charge from Mesa Coffee | Sat 10 Jan | 9.99 | 0.00 | 0.00 | ',
+        'third installment to Mesa Coffee | Tue 13 Jan | 30.82 | 0.00 | 0.00 | ',
+      ],
+    ],
+    [
       'a balance or an authorisation not read is not judged',
       { loans: [loan({ installmentsPaid: 2, totalRepaid: units('61.64') })], balance: null, delegation: null },
       ['third installment to Mesa Coffee | Tue 13 Jan | 30.82 |  |  | '],

@@ -107,7 +107,8 @@ export function forecast(facts: ForecastFacts): Collection[] {
   const until = facts.now + HORIZON;
   const due = [
     ...facts.loans.filter((l) => l.status === 'active').flatMap((l) => installmentsOf(l, until)),
-    ...facts.subscriptions.filter((s) => s.status === 'active').flatMap((s) => chargesOf(s, until)),
+    // The program refuses to charge a subscription whose plan the merchant deactivated.
+    ...facts.subscriptions.filter((s) => s.status === 'active' && s.planActive).flatMap((s) => chargesOf(s, until)),
   ].sort((a, b) => (a.dueAt === b.dueAt ? a.key.localeCompare(b.key) : a.dueAt < b.dueAt ? -1 : 1));
   const { delegation } = facts;
   const allowance = delegation ? (delegation.toProtocol ? delegation.remaining : 0n) : null;

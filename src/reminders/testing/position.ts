@@ -40,6 +40,7 @@ export const subscription = (over: Partial<SubscriptionView> = {}): Subscription
   periodsCharged: 1,
   missedCharges: 0,
   status: 'active',
+  planActive: true,
   ...over,
 });
 

@@ -6,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import type { ActivityEvent } from '../../chain/activity';
 import { Button, Empty, ErrorState, Figure, Loading, Mono, Rule, Screen, Surface, Text } from '../../ui/kit';
+import { LeadRow } from '../../ui/kit/LeadRow';
 import { ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterUp } from '../../ui/kit/motion';
@@ -15,6 +16,12 @@ import { useReceiptRows } from '../receipt/useRowReturn';
 import { StatementPanel } from '../statement/StatementPanel';
 import { activityView, FOOTNOTE, LEDE, rowView, SHOW_OLDER, type HistoryTail } from './activityRules';
 import { KIND_GLYPH } from './glyphs';
+
+/** The least a row's title or detail keeps beside its amount or age at text scale 1: about "Installment" in the body face. */
+const TITLE_LEAST = 90;
+/** The signature line grows with the text size only this far (Android's cap, and the web's zoom of it). */
+const SIGNATURE_MAX_SCALE = 1;
+const SIGNATURE_SCALE = { maxFontSizeMultiplier: SIGNATURE_MAX_SCALE, dataSet: { maxFontScale: SIGNATURE_MAX_SCALE } };
 
 function ActivityRow({ event, index, rowRef }: { event: ActivityEvent; index: number; rowRef: ReturnType<typeof useReceiptRows> }) {
   const view = rowView(event);
@@ -43,24 +50,33 @@ function ActivityRow({ event, index, rowRef }: { event: ActivityEvent; index: nu
               </Svg>
             </View>
             <View style={styles.column}>
-              <View style={styles.head}>
-                <Text variant="body" numberOfLines={2} style={styles.title}>
-                  {event.title}
-                </Text>
-                {view.figureTone && event.amount !== undefined ? (
-                  <Figure value={event.amount} variant="body" animate={false} tone={view.figureTone} />
-                ) : null}
-              </View>
-              {/* The age keeps its own width: a long detail wraps beside it instead of cutting it off. */}
-              <View style={styles.head}>
-                <Text variant="bodySmall" tone="faint" numberOfLines={2} style={styles.title}>
+              <LeadRow
+                end={
+                  view.figureTone && event.amount !== undefined ? (
+                    <Figure value={event.amount} variant="body" animate={false} tone={view.figureTone} />
+                  ) : null
+                }
+                least={TITLE_LEAST}
+                gap={space.sm}
+              >
+                <Text variant="body">{event.title}</Text>
+              </LeadRow>
+              {/* The age keeps its own width: a long detail wraps beside it, or the age goes under it, never cut. */}
+              <LeadRow
+                end={
+                  <Text variant="bodySmall" tone="faint" numberOfLines={1} style={styles.age}>
+                    {view.age}
+                  </Text>
+                }
+                least={TITLE_LEAST}
+                gap={space.sm}
+              >
+                <Text variant="bodySmall" tone="faint">
                   {view.detail}
                 </Text>
-                <Text variant="bodySmall" tone="faint" numberOfLines={1} style={styles.age}>
-                  {view.age}
-                </Text>
-              </View>
-              <Mono numberOfLines={1} style={styles.signature}>
+              </LeadRow>
+              {/* A shortened signature, the whole of it on the receipt: it keeps to one line at any text size. */}
+              <Mono numberOfLines={1} style={styles.signature} {...SIGNATURE_SCALE}>
                 {view.signatureLine}
               </Mono>
             </View>
@@ -162,8 +178,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   column: { flex: 1, gap: 3 },
-  head: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  title: { flex: 1 },
   age: { flexShrink: 0 },
   tail: { gap: space.sm, alignItems: 'center' },
   signature: { fontSize: 11, opacity: 0.55 },

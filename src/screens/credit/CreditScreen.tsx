@@ -7,7 +7,9 @@ import { nextCollection, useCreditLine, type PositionData } from '../../chain/po
 import type { ProfileView } from '../../chain/readers';
 import { Button, CreditOrb, ErrorState, Label, LiveChange, Loading, Screen, StatTile, Text, WalletRow } from '../../ui/kit';
 import { enterUpAfter } from '../../ui/kit/motion';
-import { space } from '../../ui/theme';
+import { hairline, space } from '../../ui/theme';
+import { useFontScale } from '../../ui/kit/fontScale';
+import { columnWidth, fitsSideBySide } from '../../ui/kit/layoutRules';
 import { Freshness } from '../../ui/kit/Freshness';
 import { firstUncovered, positionForecast } from '../../reminders/forecastRules';
 import { useVantrel } from '../../wallet/context';
@@ -84,13 +86,27 @@ export function CreditScreen() {
   );
 }
 
+/** Inside a stat tile, on each side: its padding and border. */
+const STAT_TILE_INSET = space.lg + hairline.borderWidth;
+/** What a stat tile needs at text scale 1: its widest word, "payments" in the small body face. */
+const STAT_TILE_LEAST = 60;
+
 function Ready({ data, profile, problem, now }: { data: PositionData; profile: ProfileView; problem: string | null; now: number }) {
   const { refresh, address } = useVantrel();
   const { width, height } = useWindowDimensions();
+  const fontScale = useFontScale();
+  const tilesSide = fitsSideBySide({
+    width: columnWidth(width),
+    count: 2,
+    gap: space.md,
+    inset: STAT_TILE_INSET,
+    least: STAT_TILE_LEAST,
+    fontScale,
+  });
   const router = useRouter();
   const line = useCreditLine(data);
   const collection = nextCollection(data.loans);
-  const tier = tierView(profile.score);
+  const tier = tierView(profile, data.protocol.creditMultiplierBps);
   const warning = authorisationWarning(data.delegation);
   const reauth = useReauthorise(refresh);
   const clusterNow = BigInt(Math.floor(now / 1000));
@@ -130,9 +146,22 @@ function Ready({ data, profile, problem, now }: { data: PositionData; profile: P
 
         {limitLines.length > 0 ? <LimitReasons limitLines={limitLines} reasons={reasons} profile={profile} /> : null}
 
-        <Animated.View entering={enterUpAfter(310)} style={cardStyles.row}>
-          <StatTile label="On time" value={countFigure(profile.onTimePayments)} decimals={0} tone="lime" note="payments" />
-          <StatTile label="Collateral" value={profile.lockedCollateral} tone="accent" note="locked, earns 150%" />
+        <Animated.View entering={enterUpAfter(310)} style={tilesSide ? cardStyles.row : styles.stack}>
+          <StatTile
+            label="On time"
+            value={countFigure(profile.onTimePayments)}
+            decimals={0}
+            tone="lime"
+            note="payments"
+            style={tilesSide ? undefined : styles.tileStacked}
+          />
+          <StatTile
+            label="Collateral"
+            value={profile.lockedCollateral}
+            tone="accent"
+            note="locked, earns 150%"
+            style={tilesSide ? undefined : styles.tileStacked}
+          />
         </Animated.View>
 
         <Animated.View entering={enterUpAfter(340)}>
@@ -151,4 +180,5 @@ const styles = StyleSheet.create({
   holdings: { textAlign: 'center', marginVertical: space.sm },
   orb: { alignItems: 'center', marginBottom: space.lg },
   stack: { gap: space.md },
+  tileStacked: { flexBasis: 'auto' },
 });

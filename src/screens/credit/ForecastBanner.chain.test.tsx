@@ -7,7 +7,7 @@ import { sendAndConfirmTransaction, Transaction } from '@solana/web3.js';
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { TestDeployment } from '../../../localnet/testing/harness';
+import { fileDeployment } from '../../../localnet/testing/harness';
 import { clearClient, getConnection, getTokenAccount, type TimeLimits } from '../../chain/client';
 import { clockOffsetMs } from '../../chain/clusterClock';
 import { loadPosition, type PositionData } from '../../chain/position';
@@ -27,14 +27,12 @@ jest.setTimeout(60_000);
 const LIMITS: TimeLimits = { sendMs: 5_000, confirmMs: 10_000, readMs: 5_000 };
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-let net: TestDeployment;
+const own = fileDeployment({ beforeClose: clearClient });
 let signer: Awaited<ReturnType<typeof openFundedWallet>>;
 let owner: string;
 
 beforeAll(async () => {
-  const { startTestDeployment } = jest.requireActual('../../../localnet/testing/harness');
-  net = await startTestDeployment({ gateway: true });
-  signer = await openFundedWallet(net, { limits: LIMITS });
+  signer = await openFundedWallet(own.net, { limits: LIMITS });
   owner = signer.publicKey.toBase58();
 });
 
@@ -44,11 +42,6 @@ beforeEach(() => {
 });
 
 afterEach(() => jest.restoreAllMocks());
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
-});
 
 /** A position as read, with this device's time of the read, as the app's position state keeps it. */
 async function read(): Promise<{ data: PositionData; updatedAt: number }> {

@@ -18,11 +18,13 @@ export function NextTier({ tier }: { tier: TierView }) {
         </View>
         <ProgressBar value={tier.progress} tone="accent" label="Next tier" />
         <ReadAsOne style={cardStyles.inline}>
-          <Text variant="bodySmall" tone="soft">{`Reach ${tier.at} and your limit becomes `}</Text>
+          <Text variant="bodySmall" tone="soft">
+            {tier.reach}
+          </Text>
           <Figure value={tier.limit} variant="body" tone="accent" animate={false} />
         </ReadAsOne>
         <Text variant="bodySmall" tone="faint">
-          Every installment paid on time is worth 12 points. A late one costs 40.
+          {tier.points}
         </Text>
       </Card>
     </Animated.View>

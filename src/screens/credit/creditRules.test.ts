@@ -119,18 +119,31 @@ describe('the next collection', () => {
 });
 
 describe('the next tier', () => {
+  const reach = (at: number) => `Reach ${at} and your limit becomes `;
   test.each([
-    [540, { at: 580, limit: 500n * USDC, away: '40 points away', progress: 0 }],
-    [580, { at: 670, limit: 1_000n * USDC, away: '90 points away', progress: 0 }],
-    [625, { at: 670, limit: 1_000n * USDC, away: '45 points away', progress: 0.5 }],
-    [760, { at: 800, limit: 5_000n * USDC, away: '40 points away', progress: 0.8181818181818182 }],
-    [799, { at: 800, limit: 5_000n * USDC, away: '1 points away', progress: 219 / 220 }],
+    [540, { at: 580, limit: 500n * USDC, reach: reach(580), away: '40 points away', progress: 0 }],
+    [580, { at: 670, limit: 1_000n * USDC, reach: reach(670), away: '90 points away', progress: 0 }],
+    [625, { at: 670, limit: 1_000n * USDC, reach: reach(670), away: '45 points away', progress: 0.5 }],
+    [760, { at: 800, limit: 5_000n * USDC, reach: reach(800), away: '40 points away', progress: 0.8181818181818182 }],
+    [799, { at: 800, limit: 5_000n * USDC, reach: reach(800), away: '1 point away', progress: 219 / 220 }],
   ])('score %d', (score, expected) => {
-    expect(tierView(score)).toEqual(expected);
+    expect(tierView(profile({ score }), 15_000)).toEqual({
+      ...expected,
+      points: 'Every installment paid on time is worth 12 points. A late one costs 40.',
+    });
+  });
+
+  test.each<[string, bigint, number, bigint]>([
+    ['150% of 100.00 locked adds 150.00', 100n * USDC, 15_000, 2_650n * USDC],
+    ["the protocol's own multiplier: 120% of 100.00 adds 120.00", 100n * USDC, 12_000, 2_620n * USDC],
+    ['1.5 base units are cut to 1', 1n, 15_000, 2_500n * USDC + 1n],
+  ])('the tier at 740 counts the collateral: %s', (_, lockedCollateral, multiplier, limit) => {
+    const tier = tierView(profile({ score: 700, lockedCollateral, activeDebt: 40n * USDC }), multiplier);
+    expect(tier).toMatchObject({ at: 740, limit, reach: 'Reach 740 and, with your collateral, your limit becomes ' });
   });
 
   test.each([800, 850])('score %d has no next tier', (score) => {
-    expect(tierView(score)).toBeNull();
+    expect(tierView(profile({ score, lockedCollateral: 100n * USDC }), 15_000)).toBeNull();
   });
 });
 

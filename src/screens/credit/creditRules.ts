@@ -3,7 +3,8 @@ import type { PositionData, PositionStatus } from '../../chain/position';
 import { UNDERWRITER_UNREACHABLE } from '../../chain/positionRules';
 import type { Delegation, ProfileView } from '../../chain/readers';
 import type { UnderwritingResult } from '../../chain/underwriting';
-import { centsText, groupedText, nextBand, plural, USDC, type CreditLine } from '../../deployment/money';
+import { centsText, creditLine, groupedText, nextBand, plural, USDC, type CreditLine } from '../../deployment/money';
+import { LATE_POINTS, ON_TIME_POINTS } from './scoreRules';
 
 export type CreditView = 'loading' | 'error' | 'no-line' | 'ready';
 
@@ -57,19 +58,28 @@ const FIRST_BAND = 580;
 
 export interface TierView {
   at: number;
+  /** The limit at the tier's threshold: its band's base and what the collateral now locked adds. */
   limit: bigint;
+  /** The words before the limit's figure. */
+  reach: string;
+  /** What moves the score, in the program's own points. */
+  points: string;
   away: string;
   progress: number;
 }
 
-export function tierView(score: number): TierView | null {
-  const band = nextBand(score);
+/** The next tier above the profile's score, with the limit it gives the collateral locked now; null at the top tier. */
+export function tierView(profile: Pick<ProfileView, 'score' | 'lockedCollateral' | 'activeDebt'>, multiplierBps: number): TierView | null {
+  const band = nextBand(profile.score);
   if (!band) return null;
+  const collateral = profile.lockedCollateral > 0n;
   return {
     at: band.at,
-    limit: band.limit,
-    away: `${band.at - score} points away`,
-    progress: share(score - FIRST_BAND, Math.max(1, band.at - FIRST_BAND)),
+    limit: creditLine({ ...profile, score: band.at }, multiplierBps).limit,
+    reach: collateral ? `Reach ${band.at} and, with your collateral, your limit becomes ` : `Reach ${band.at} and your limit becomes `,
+    points: `Every installment paid on time is worth ${ON_TIME_POINTS} points. A late one costs ${LATE_POINTS}.`,
+    away: `${plural(band.at - profile.score, 'point')} away`,
+    progress: share(profile.score - FIRST_BAND, Math.max(1, band.at - FIRST_BAND)),
   };
 }
 

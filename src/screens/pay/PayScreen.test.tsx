@@ -39,6 +39,7 @@ function plan(overrides: Partial<SubscriptionView> = {}): SubscriptionView {
     periodsCharged: 0,
     missedCharges: 0,
     status: 'active',
+    planActive: true,
     ...overrides,
   };
 }

@@ -8,7 +8,8 @@ import { Button, Label, Rule, ScheduleTimeline, Surface, Text } from '../../ui/k
 import { enterFade } from '../../ui/kit/motion';
 import { scheduleItems } from '../plans/plansRules';
 import { cardStyles } from './cardStyles';
-import { openedPlanIn, openedPlanLine, planLink, TEXT, type OpenedPlan } from './payRules';
+import { planPath } from '../plan/planRules';
+import { openedPlanIn, openedPlanLine, TEXT, type OpenedPlan } from './payRules';
 
 /** The plan a split just opened, as the cluster now holds it, in the place of the spent quote. */
 export function PlanOpenedCard({ opened, loans }: { opened: OpenedPlan; loans: readonly LoanView[] }) {
@@ -29,7 +30,7 @@ export function PlanOpenedCard({ opened, loans }: { opened: OpenedPlan; loans: r
               </Text>
               <Rule style={cardStyles.rule} />
               <ScheduleTimeline items={scheduleItems(loan, clusterNowSeconds())} intervalSeconds={loan.intervalSeconds} />
-              <Button label={TEXT.seePlan} variant="ghost" full onPress={() => router.navigate(planLink(loan.address))} />
+              <Button label={TEXT.seePlan} variant="ghost" full onPress={() => router.push(planPath(loan.address, 'pay'))} />
             </>
           ) : (
             <Text variant="bodySmall" tone="faint">

@@ -4,7 +4,7 @@ import * as Haptics from 'expo-haptics';
 import { render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { TestDeployment } from '../../../localnet/testing/harness';
+import { fileDeployment } from '../../../localnet/testing/harness';
 import { clearClient, type TimeLimits } from '../../chain/client';
 import { loadPosition } from '../../chain/position';
 import { openFundedWallet } from '../../chain/testing/fundedWallet';
@@ -26,14 +26,12 @@ jest.setTimeout(60_000);
 const LIMITS: TimeLimits = { sendMs: 5_000, confirmMs: 10_000, readMs: 5_000 };
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-let net: TestDeployment;
+const own = fileDeployment({ beforeClose: clearClient });
 let signer: Awaited<ReturnType<typeof openFundedWallet>>;
 let owner: string;
 
 beforeAll(async () => {
-  const { startTestDeployment } = jest.requireActual('../../../localnet/testing/harness');
-  net = await startTestDeployment({ gateway: true });
-  signer = await openFundedWallet(net, { limits: LIMITS });
+  signer = await openFundedWallet(own.net, { limits: LIMITS });
   owner = signer.publicKey.toBase58();
 });
 
@@ -46,11 +44,6 @@ beforeEach(() => {
 afterEach(() => {
   mockReminders.assertDone();
   jest.restoreAllMocks();
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
 });
 
 async function show() {

@@ -13,7 +13,6 @@ import {
   openedPlanIn,
   openedPlanLine,
   openingAmount,
-  planLink,
   orderFor,
   orderKey,
   periodDays,
@@ -167,6 +166,7 @@ function plan(merchant: string, merchantPda: string): SubscriptionView {
     periodsCharged: 0,
     missedCharges: 0,
     status: 'active',
+    planActive: true,
   };
 }
 
@@ -352,13 +352,12 @@ describe('the plan a split opened', () => {
     expect(openedPlanIn(loans, opened)?.address ?? null).toBe(found);
   });
 
-  it('says what it will collect, and links to itself on the Plans tab', () => {
+  it('says what it will collect', () => {
     expect(openedPlanLine({ totalOwed: 100_767_123n, installmentCount: 4 })).toBe(
       'You repay 100.77 in 4 installments, collected automatically.',
     );
     expect(openedPlanLine({ totalOwed: 5_000_000n, installmentCount: 1 })).toBe(
       'You repay 5.00 in 1 installment, collected automatically.',
     );
-    expect(planLink('9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin')).toBe('/plans?plan=9xQeWvG816bUx9EPjHmaT23yvVM2ZWbrrpZb9PusVFin');
   });
 });

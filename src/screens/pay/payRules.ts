@@ -86,7 +86,7 @@ export const TEXT = Object.freeze({
   foot: 'Signed and submitted to the cluster. Every figure above is what the program will compute.',
   planOpened: 'Plan opened',
   readingPlan: 'Reading your new plan from the cluster…',
-  seePlan: 'See it in Plans',
+  seePlan: 'See plan',
 });
 
 /** The amount text after one keypad key. */
@@ -235,11 +235,6 @@ export function openedPlanIn<T extends Pick<LoanView, 'address' | 'merchant' | '
 
 export function openedPlanLine(loan: Pick<LoanView, 'totalOwed' | 'installmentCount'>): string {
   return `You repay ${centsText(loan.totalOwed)} in ${plural(loan.installmentCount, 'installment')}, collected automatically.`;
-}
-
-/** Where the Plans tab shows one plan. */
-export function planLink(address: string): string {
-  return `/plans?plan=${encodeURIComponent(address)}`;
 }
 
 /** A plan with its merchant, the merchant named once when the plan's own name already starts with it. */

@@ -6,22 +6,24 @@ import type { NotShown } from '../../chain/accountPages';
 import { Button, ErrorState, Loading, Screen, Surface, Text } from '../../ui/kit';
 import { radius, space } from '../../ui/theme';
 import { AppLink } from './OpenPage';
-import { receiptPath, TEXT } from './planRules';
+import { backTo, receiptPath, TEXT, type OpenedFrom } from './planRules';
 import type { AccountPageState, Page, Shown } from './useAccountPage';
 
-/** Back where the page was opened from, or to Plans when it was opened by a link. */
-function goBack() {
-  if (router.canGoBack()) router.back();
-  else router.replace('/plans');
-}
-
-export function BackToPlans() {
-  return <Button label={TEXT.back} variant="ghost" size="sm" onPress={goBack} style={styles.back} />;
+/** Back where the page was opened from; when it was opened by a link, to the tab `from` names. */
+function BackButton({ from }: { from?: OpenedFrom }) {
+  const { label, path } = backTo(from);
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace(path);
+  };
+  return <Button label={label} variant="ghost" size="sm" onPress={goBack} style={styles.back} />;
 }
 
 export interface PageFrameProps<P extends Page> {
   /** The address the link gave, if any. */
   address: string | undefined;
+  /** Where the page was opened from, when not Plans. */
+  from?: OpenedFrom;
   state: AccountPageState<P>;
   eyebrow: string;
   titleOf: (page: Shown<P>) => string;
@@ -34,7 +36,7 @@ export interface PageFrameProps<P extends Page> {
  * The frame both pages share: the way back, then the reading note, the failure with its retry, the sentence for an
  * address that opens nothing of the user's, or the page itself with any failed re-read said above it.
  */
-export function PageFrame<P extends Page>({ address, state, eyebrow, titleOf, reading, notShownText, children }: PageFrameProps<P>) {
+export function PageFrame<P extends Page>({ address, from, state, eyebrow, titleOf, reading, notShownText, children }: PageFrameProps<P>) {
   const { page, error, reload } = state;
   const shown = page?.kind === 'shown' ? (page as Shown<P>) : null;
   const notShown: NotShown | null = address === undefined ? 'malformed' : page && page.kind !== 'shown' ? page.kind : null;
@@ -66,7 +68,7 @@ export function PageFrame<P extends Page>({ address, state, eyebrow, titleOf, re
   }
   return (
     <Screen eyebrow={eyebrow} title={shown ? titleOf(shown) : eyebrow} onRefresh={reload}>
-      <BackToPlans />
+      <BackButton from={from} />
       {body}
     </Screen>
   );

@@ -25,6 +25,7 @@ import {
   leftToPay,
   nextStateChange,
   NOT_SHOWN,
+  openedFrom,
   STATE_TEXT,
   TEXT,
   wantsEarlier,
@@ -36,6 +37,8 @@ import { useAccountPage, usePageAction, type AccountPageState, type Shown } from
 export interface PlanScreenProps {
   /** The plan's account address, as the link gave it. */
   address: string | undefined;
+  /** The route's `from`: where the page was opened from, when not Plans. */
+  from?: string;
 }
 
 const stateTone: Record<InstallmentState, 'faint' | 'lime' | 'danger' | 'accent' | 'soft'> = {
@@ -108,7 +111,7 @@ function PlanBody({ page, state }: { page: Shown<PlanPage>; state: AccountPageSt
     <>
       <Surface padded testID={`plan-${loan.address}`}>
         <View style={pageStyles.stack}>
-          <MerchantIdentity icon={loan.merchantIcon} name={loan.merchant} line={collectedText(loan)} markTone="lime" trailing={null} wrap />
+          <MerchantIdentity icon={loan.merchantIcon} name={loan.merchant} line={collectedText(loan)} markTone="lime" trailing={null} />
           <StatusPill value={loan.status} />
           <View style={pageStyles.terms}>
             <ReadAsOne style={pageStyles.term} testID="plan-left">
@@ -159,11 +162,12 @@ function PlanBody({ page, state }: { page: Shown<PlanPage>; state: AccountPageSt
 }
 
 /** One plan of installments: its schedule with each installment's state and collection, what is left, and its settle. */
-export function PlanScreen({ address }: PlanScreenProps) {
+export function PlanScreen({ address, from }: PlanScreenProps) {
   const state = useAccountPage(address, readPlanPage);
   return (
     <PageFrame
       address={address}
+      from={openedFrom(from)}
       state={state}
       eyebrow={TEXT.eyebrow}
       titleOf={(page) => page.loan.merchant}

@@ -7,7 +7,7 @@ import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { useCallback, useState, type ReactNode } from 'react';
 import { PublicKey } from '@solana/web3.js';
 
-import type { TestDeployment } from '../../../localnet/testing/harness';
+import { fileDeployment } from '../../../localnet/testing/harness';
 import PlanRoute from '../../../screens/plan/[address]';
 import SubscriptionRoute from '../../../screens/subscription/[address]';
 import { clearClient, type TimeLimits } from '../../chain/client';
@@ -32,19 +32,17 @@ jest.setTimeout(90_000);
 const HIDDEN = { includeHiddenElements: true };
 const LIMITS: TimeLimits = { sendMs: 2_000, confirmMs: 10_000, readMs: 5_000 };
 const WEEK = 7n * DAY;
-let net: TestDeployment;
+const own = fileDeployment({ beforeClose: clearClient });
 let owner: string;
 let othersPlan: string;
 let planAddress: string;
 const shop = () => deployment.merchants[0];
 
 async function openWallet() {
-  return (await openFundedWallet(net, { limits: LIMITS })).publicKey.toBase58();
+  return (await openFundedWallet(own.net, { limits: LIMITS })).publicKey.toBase58();
 }
 
 beforeAll(async () => {
-  const { startTestDeployment } = jest.requireActual('../../../localnet/testing/harness');
-  net = await startTestDeployment({ gateway: true });
   await openWallet();
   await payLater({ merchant: shop().pda, merchantPayout: shop().payout, amount: 10n * USDC, intervalSeconds: WEEK });
   othersPlan = (await fetchLoans())[0].address;
@@ -59,8 +57,8 @@ beforeAll(async () => {
     pricePerPeriod: offer.pricePerPeriod,
   });
   // A week on, the keeper collects the first installment and charges the second period.
-  await net.warp(WEEK);
-  await net.keeper.runOnce();
+  await own.net.warp(WEEK);
+  await own.net.keeper.runOnce();
 });
 
 beforeEach(() => {
@@ -70,13 +68,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  net.faults.clear();
+  own.net.faults.clear();
   jest.restoreAllMocks();
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
 });
 
 /** The wallet's real position, read from the cluster, and read again on every refresh. */
@@ -111,7 +104,7 @@ async function openApp(initialUrl: string, then?: () => void) {
 }
 
 const chainSignatures = async (address: string) =>
-  (await net.connection.getSignaturesForAddress(new PublicKey(address), {}, 'confirmed')).filter((s) => !s.err).map((s) => s.signature);
+  (await own.net.connection.getSignaturesForAddress(new PublicKey(address), {}, 'confirmed')).filter((s) => !s.err).map((s) => s.signature);
 
 test("a plan's card opens its page: each installment's state, the collected one's transaction, then a settle from the page", async () => {
   const app = await openApp('/plans');
@@ -196,7 +189,7 @@ describe('a link that opens nothing of the wallet', () => {
 });
 
 test('a failed read says why, and reads again when asked', async () => {
-  const app = await openApp(`/plan/${planAddress}`, () => net.faults.failMethod('getSignaturesForAddress', 'error', 1));
+  const app = await openApp(`/plan/${planAddress}`, () => own.net.faults.failMethod('getSignaturesForAddress', 'error', 1));
   const retry = await screen.findByRole('button', { name: 'Try again' }, { timeout: 15_000 });
   await userEvent.press(retry);
   expect(await screen.findByText(/ of 4 collected$/, {}, { timeout: 15_000 })).toBeOnTheScreen();

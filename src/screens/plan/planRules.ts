@@ -1,5 +1,6 @@
 /** What a plan's page shows, decided from the plan's account, its transactions and the cluster's clock alone. */
 import type { AccountTransaction, NotShown } from '../../chain/accountPages';
+import { collectedBy, type CollectedBy } from '../../chain/collectionRules';
 import type { LoanView } from '../../chain/readers';
 import { centsText, DAY, installmentDueAt, outstanding, plural, shownParts, thresholdFor } from '../../deployment/money';
 
@@ -33,6 +34,7 @@ export const TEXT = {
   eyebrow: 'Plan',
   reading: 'Reading this plan',
   back: 'Back to Plans',
+  backToPay: 'Back to Pay',
   leftLabel: 'Left to pay',
   interestLabel: 'Interest so far',
   principalLabel: 'Principal',
@@ -182,6 +184,8 @@ export function endingText(ending: Ending, day: (at: bigint) => string): string 
   return `Settled early${when}: you paid the last ${plural(ending.installments, 'installment')} at once.`;
 }
 
+const COLLECTED_BY: Record<CollectedBy, string> = { keeper: 'by the keeper', youEarly: 'you paid it early', you: 'you paid it' };
+
 /**
  * The line under a collected installment due at `dueAt`: when, whether on time, and who sent it. A repayment of
  * the user's own may come after the due time, or even after the grace period while the plan awaits liquidation.
@@ -192,8 +196,7 @@ export function collectionLine(collection: Collection, dueAt: bigint, gracePerio
     : collection.at > dueAt + gracePeriod
       ? 'late, after the grace period'
       : 'late, inside grace';
-  const who = collection.byKeeper ? 'by the keeper' : collection.at < dueAt ? 'you paid it early' : 'you paid it';
-  return `Collected ${day(collection.at)} · ${timing} · ${who}`;
+  return `Collected ${day(collection.at)} · ${timing} · ${COLLECTED_BY[collectedBy(collection, { at: collection.at, dueAt })]}`;
 }
 
 /**
@@ -210,9 +213,22 @@ export function openPlanLabel(merchant: string): string {
   return `Details of the ${merchant} plan`;
 }
 
+/** Where a plan's page was opened from, when it is not Plans: Pay, right after the split that opened the plan. */
+export type OpenedFrom = 'pay';
+
 /** The route of a plan's page. */
-export function planPath(address: string): string {
-  return `/plan/${address}`;
+export function planPath(address: string, from?: OpenedFrom): string {
+  return from ? `/plan/${address}?from=${from}` : `/plan/${address}`;
+}
+
+/** The route parameter `from` as the page reads it: anything it does not know is Plans. */
+export function openedFrom(param: string | undefined): OpenedFrom | undefined {
+  return param === 'pay' ? 'pay' : undefined;
+}
+
+/** What a page's Back says, and where it goes when there is nothing behind the page (it was opened by a link). */
+export function backTo(from: OpenedFrom | undefined): { label: string; path: string } {
+  return from === 'pay' ? { label: TEXT.backToPay, path: '/pay' } : { label: TEXT.back, path: '/plans' };
 }
 
 /** The route of a transaction's receipt. */

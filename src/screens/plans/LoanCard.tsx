@@ -5,6 +5,7 @@ import Animated from 'react-native-reanimated';
 import type { LoanView } from '../../chain/readers';
 import { Figure, Label, ProgressBar, Rule, ScheduleTimeline, StatusPill, Surface, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
+import { LeadRow } from '../../ui/kit/LeadRow';
 import { ReadAsOne, ReadTogether } from '../../ui/kit/readTogether';
 import { selected } from '../../ui/kit/haptics';
 import { enterFade, enterUp } from '../../ui/kit/motion';
@@ -27,6 +28,12 @@ import { useLiquidation } from './useLiquidation';
 import { OpenPage } from '../plan/OpenPage';
 import { openPlanLabel, planPath } from '../plan/planRules';
 import { SettleAction, SettleReceiptView } from './PlanActions';
+import { useSideBySide } from '../credit/useSideBySide';
+
+/** The least the headline amount keeps beside the status pill at text scale 1: a figure in the hundreds. */
+const AMOUNT_LEAST = 90;
+/** The least each of the three terms needs at text scale 1: its widest label, "PRINCIPAL". */
+const TERM_LEAST = 70;
 
 export function WhatHappened({ loan }: { loan: LoanView }) {
   const facts = useLiquidation(loan);
@@ -83,6 +90,7 @@ export const LoanCard = memo(function LoanCard({
   const action = useCardAction(refresh);
   const items = useMemo(() => scheduleItems(loan, now), [loan, now]);
   const headline = loanHeadline(loan);
+  const termsSide = useSideBySide(3, space.md, 0, TERM_LEAST);
 
   return (
     <Animated.View entering={entrance === null ? undefined : enterUp(entrance)} testID={`loan-${loan.address}`}>
@@ -103,13 +111,12 @@ export const LoanCard = memo(function LoanCard({
               markTone="lime"
               trailing={<Chevron open={open} />}
             />
-            <View style={styles.amountLine}>
+            <LeadRow end={<StatusPill value={loan.status} />} least={AMOUNT_LEAST} style={styles.amountLine}>
               <View style={styles.amount}>
                 <Label>{headline.label}</Label>
                 <Figure value={headline.amount} variant="stat" tone={headline.tone} />
               </View>
-              <StatusPill value={loan.status} />
-            </View>
+            </LeadRow>
             <ProgressBar value={repaidShare(loan)} label="Repaid" />
           </ReadTogether.Provider>
         </Pressable>
@@ -120,16 +127,16 @@ export const LoanCard = memo(function LoanCard({
           <Animated.View entering={enterFade()} style={styles.details}>
             <Rule />
             <ScheduleTimeline items={items} intervalSeconds={loan.intervalSeconds} />
-            <View style={styles.terms}>
-              <ReadAsOne style={styles.term}>
+            <View style={termsSide ? styles.terms : styles.termsStacked}>
+              <ReadAsOne style={termsSide ? styles.term : styles.termStacked}>
                 <Label>{TEXT.principal}</Label>
                 <Figure value={loan.principal} variant="body" animate={false} />
               </ReadAsOne>
-              <ReadAsOne style={styles.term}>
+              <ReadAsOne style={termsSide ? styles.term : styles.termStacked}>
                 <Label>{TEXT.interest}</Label>
                 <Figure value={interestOf(loan)} variant="body" tone="soft" animate={false} />
               </ReadAsOne>
-              <ReadAsOne style={styles.term}>
+              <ReadAsOne style={termsSide ? styles.term : styles.termStacked}>
                 <Label>{TEXT.rate}</Label>
                 <Text variant="body">{TEXT.rateValue}</Text>
               </ReadAsOne>
@@ -147,10 +154,12 @@ export const LoanCard = memo(function LoanCard({
 
 const styles = StyleSheet.create({
   top: { gap: space.lg },
-  amountLine: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', gap: space.md },
+  amountLine: { alignItems: 'flex-end' },
   amount: { gap: space.xs },
   details: { marginTop: space.lg, gap: space.lg },
   story: { marginTop: space.lg, gap: space.xs },
   terms: { flexDirection: 'row', gap: space.md },
+  termsStacked: { gap: space.md },
   term: { flex: 1, gap: space.xs },
+  termStacked: { gap: space.xs },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Text } from '../../ui/kit';
+import { LeadRow } from '../../ui/kit/LeadRow';
 import type { Tone } from '../../ui/kit/Text';
 import { ink, radius, space } from '../../ui/theme';
 
@@ -13,12 +14,19 @@ export interface MerchantIdentityProps {
   markTone: Tone;
   /** What stands at the row's end: a chevron, a price. */
   trailing: ReactNode;
-  /** The name wraps onto more lines where it does not fit one, as on a page that has room for it. */
-  wrap?: boolean;
 }
 
-/** The top row of a plan or subscription card: the merchant's mark, its name with one line under it, and an end piece. */
-export function MerchantIdentity({ icon, name, line, markTone, trailing, wrap = false }: MerchantIdentityProps) {
+/**
+ * The least a merchant's name keeps beside the end piece at text scale 1: about its widest word in the heading face,
+ * so that at a large text size the end piece goes under the name before a word would break.
+ */
+const NAME_LEAST = 75;
+
+/**
+ * The top row of a plan or subscription card: the merchant's mark, its name (on as many lines as it takes) with one
+ * line under it, and an end piece.
+ */
+export function MerchantIdentity({ icon, name, line, markTone, trailing }: MerchantIdentityProps) {
   return (
     <View style={styles.identity}>
       <View style={styles.mark} aria-hidden>
@@ -26,15 +34,14 @@ export function MerchantIdentity({ icon, name, line, markTone, trailing, wrap = 
           {icon}
         </Text>
       </View>
-      <View style={styles.names}>
-        <Text variant="heading" numberOfLines={wrap ? undefined : 1}>
-          {name}
-        </Text>
-        <Text variant="bodySmall" tone="faint">
-          {line}
-        </Text>
-      </View>
-      {trailing}
+      <LeadRow end={trailing} least={NAME_LEAST} style={styles.grow}>
+        <View style={styles.names}>
+          <Text variant="heading">{name}</Text>
+          <Text variant="bodySmall" tone="faint">
+            {line}
+          </Text>
+        </View>
+      </LeadRow>
     </View>
   );
 }
@@ -51,5 +58,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  names: { flex: 1, gap: 2 },
+  grow: { flex: 1 },
+  names: { gap: 2 },
 });

@@ -60,6 +60,7 @@ function subscription(address: string, overrides: Partial<SubscriptionView> = {}
     periodsCharged: 1,
     missedCharges: 0,
     status: 'active',
+    planActive: true,
     ...overrides,
   };
 }

@@ -1,13 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { LinearTransition } from 'react-native-reanimated';
 
 import { useClosedLoans } from '../../chain/closedLoans';
 import type { LoanView } from '../../chain/readers';
 import { Button, Empty, ErrorState, ListScreen, Loading, Screen, Text } from '../../ui/kit';
 import { controlProps } from '../../ui/kit/a11y';
+import { useFontScale } from '../../ui/kit/fontScale';
+import { columnWidth, fitsSideBySide } from '../../ui/kit/layoutRules';
 import { selected } from '../../ui/kit/haptics';
-import { ink, motion, radius, space } from '../../ui/theme';
+import { hairline, ink, motion, radius, space } from '../../ui/theme';
 import { useVantrel } from '../../wallet/context';
 import { Chevron } from './Chevron';
 import { LoanCard } from './LoanCard';
@@ -97,9 +99,21 @@ function useSettleReceipts(visit: number) {
   }, [receipts, visit]);
 }
 
+/** What a segment's label needs at text scale 1: "SUBSCRIPTIONS" in the label face. */
+const SEGMENT_LEAST = 100;
+
 function SegmentSwitch({ value, onChange }: { value: Segment; onChange: (segment: Segment) => void }) {
+  const { width } = useWindowDimensions();
+  const side = fitsSideBySide({
+    width: columnWidth(width) - 2 * (space.xs + hairline.borderWidth),
+    count: SEGMENTS.length,
+    gap: space.xs,
+    inset: space.lg,
+    least: SEGMENT_LEAST,
+    fontScale: useFontScale(),
+  });
   return (
-    <View style={styles.switch} role="tablist">
+    <View style={[styles.switch, !side && styles.switchStacked]} role="tablist">
       {SEGMENTS.map((segment) => {
         const chosen = segment === value;
         return (
@@ -276,6 +290,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: ink.hairline,
   },
+  switchStacked: { flexDirection: 'column', borderRadius: radius.xl },
   segment: { paddingHorizontal: space.lg, paddingVertical: space.sm, borderRadius: radius.pill },
   chosen: { backgroundColor: ink.highlight },
   closedToggle: {

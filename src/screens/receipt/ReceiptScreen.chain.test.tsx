@@ -7,7 +7,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Linking, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { startTestDeployment, type TestDeployment } from '../../../localnet/testing/harness';
+import { fileDeployment } from '../../../localnet/testing/harness';
 import { clearClient, getPublicKey, initClient } from '../../chain/client';
 import { fetchLoans } from '../../chain/readers';
 import { keypairSigner } from '../../chain/testing/keypairSigner';
@@ -22,13 +22,12 @@ import { MALFORMED, NOT_FOUND, NOT_YOURS } from './receiptRules';
 
 jest.setTimeout(90_000);
 
-let net: TestDeployment;
+fileDeployment({ beforeClose: clearClient });
 let payment: string;
 let split: string;
 let strangers: string;
 
 beforeAll(async () => {
-  net = await startTestDeployment({ gateway: true });
   const merchant = deployment.merchants[0];
   // Another wallet's payment first, then this wallet's payment and split.
   const stranger = keypairSigner();
@@ -41,11 +40,6 @@ beforeAll(async () => {
   payment = (await payNow({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: 13n * USDC, orderId: 'receipt' })).signature;
   split = (await payLater({ merchant: merchant.pda, merchantPayout: merchant.payout, amount: 40n * USDC, intervalSeconds: 7n * DAY }))
     .signature;
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
 });
 
 beforeEach(() => {

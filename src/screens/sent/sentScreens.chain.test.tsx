@@ -5,7 +5,7 @@ import { render, screen, userEvent, within } from '@testing-library/react-native
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { TestDeployment } from '../../../localnet/testing/harness';
+import { fileDeployment } from '../../../localnet/testing/harness';
 import { clearClient, type TimeLimits } from '../../chain/client';
 import { loadPosition } from '../../chain/position';
 import { openFundedWallet } from '../../chain/testing/fundedWallet';
@@ -25,13 +25,11 @@ const LIMITS: TimeLimits = { sendMs: 1_000, confirmMs: 5_000, readMs: 2_000 };
 const SIGNATURE = /^[1-9A-HJ-NP-Za-km-z]{80,90}$/;
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-let net: TestDeployment;
+const own = fileDeployment({ beforeClose: clearClient });
 let owner: string;
 
 beforeAll(async () => {
-  const { startTestDeployment } = jest.requireActual('../../../localnet/testing/harness');
-  net = await startTestDeployment({ gateway: true });
-  owner = (await openFundedWallet(net, { limits: LIMITS })).publicKey.toBase58();
+  owner = (await openFundedWallet(own.net, { limits: LIMITS })).publicKey.toBase58();
   const [shop] = deployment.merchants;
   await payLater({ merchant: shop.pda, merchantPayout: shop.payout, amount: 20n * USDC });
 });
@@ -43,13 +41,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  net.faults.clear();
+  own.net.faults.clear();
   jest.restoreAllMocks();
-});
-
-afterAll(async () => {
-  clearClient();
-  await net?.close();
 });
 
 /** The screen over the wallet's real position, read from the cluster; re-reads are counted, not shown. */
@@ -66,7 +59,7 @@ async function showWithPosition(element: ReactElement) {
 
 /** Presses `button` while the cluster takes the transaction but loses its answer to the send. */
 async function sendWithAnswerLost(button: string | RegExp) {
-  net.faults.failAnswer('sendTransaction', 'error', 1);
+  own.net.faults.failAnswer('sendTransaction', 'error', 1);
   await userEvent.press(screen.getByRole('button', { name: button }));
   expect(await screen.findByText('Sent, not confirmed yet', {}, { timeout: 20_000 })).toBeOnTheScreen();
   expect(screen.getByText('It may still go through. Check it before paying again.')).toBeOnTheScreen();

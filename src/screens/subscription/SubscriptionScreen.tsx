@@ -60,14 +60,7 @@ function SubscriptionBody({ page, state }: { page: Shown<SubscriptionPage>; stat
     <>
       <Surface padded testID={`subscription-page-${sub.address}`}>
         <View style={pageStyles.stack}>
-          <MerchantIdentity
-            icon={sub.merchantIcon}
-            name={sub.merchant}
-            line={subscriptionLine(sub)}
-            markTone="accent"
-            trailing={null}
-            wrap
-          />
+          <MerchantIdentity icon={sub.merchantIcon} name={sub.merchant} line={subscriptionLine(sub)} markTone="accent" trailing={null} />
           <StatusPill value={sub.status} />
           <View style={pageStyles.terms}>
             <ReadAsOne style={pageStyles.term} testID="subscription-price">

@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { ink, lime, palette, space } from '../theme';
 import { Figure } from './Figure';
+import { LeadRow } from './LeadRow';
 import { enterUp } from './motion';
 import { ReadAsOne } from './readTogether';
 import { scheduleState, scheduleStatusText, scheduleWhen, type ScheduleState } from './rules';
@@ -40,6 +41,9 @@ function Dot({ state }: { state: ScheduleState }) {
   );
 }
 
+/** The least an installment's label keeps beside its amount at text scale 1: "INSTALLMENT 1" in the label face. */
+const LABEL_LEAST = 100;
+
 export function ScheduleTimeline({ items, intervalSeconds = 604_800 }: ScheduleTimelineProps) {
   return (
     <View>
@@ -58,16 +62,21 @@ export function ScheduleTimeline({ items, intervalSeconds = 604_800 }: ScheduleT
               )}
             </View>
             <ReadAsOne style={styles.content}>
-              <View style={styles.head}>
-                <Label style={styles.headLabel}>{`Installment ${item.index + 1} · ${scheduleWhen(item.dueAt, intervalSeconds)}`}</Label>
-                <Figure
-                  value={item.amount}
-                  variant="body"
-                  animate={false}
-                  tone={paid ? 'soft' : 'default'}
-                  style={paid ? styles.struck : undefined}
-                />
-              </View>
+              <LeadRow
+                least={LABEL_LEAST}
+                gap={space.sm}
+                end={
+                  <Figure
+                    value={item.amount}
+                    variant="body"
+                    animate={false}
+                    tone={paid ? 'soft' : 'default'}
+                    style={paid ? styles.struck : undefined}
+                  />
+                }
+              >
+                <Label>{`Installment ${item.index + 1} · ${scheduleWhen(item.dueAt, intervalSeconds)}`}</Label>
+              </LeadRow>
               <Text variant="bodySmall" tone={statusTone[state]}>
                 {scheduleStatusText[state]}
               </Text>
@@ -87,7 +96,5 @@ const styles = StyleSheet.create({
   halo: { elevation: 6, boxShadow: `0px 0px 8px ${lime.halo}` },
   connector: { width: 2, borderRadius: 1, minHeight: 26, flexGrow: 1 },
   content: { flex: 1, gap: 3, paddingBottom: space['2xl'] },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
-  headLabel: { flexShrink: 1 },
   struck: { textDecorationLine: 'line-through', opacity: 0.7 },
 });

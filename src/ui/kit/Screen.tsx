@@ -10,6 +10,7 @@ import { mainProps } from './a11y';
 import { Button } from './Button';
 import { tap } from './haptics';
 import { enterFade, enterUpAfter } from './motion';
+import { useFontScale } from './fontScale';
 import { COLUMN } from './layoutRules';
 import { errorTitle } from './rules';
 import { Label, Text } from './Text';
@@ -113,7 +114,14 @@ type HeaderProps = Pick<ScreenProps, 'eyebrow' | 'title' | 'lede' | 'action'> & 
   refresh?: () => Promise<void>;
 };
 
+/**
+ * The least the title keeps beside the header's controls at text scale 1, about "Activity" in the title face: at a
+ * large text size the controls go under the title before a word of it would break.
+ */
+const TITLE_LEAST = 110;
+
 function ScreenHeader({ eyebrow, title, lede, action, refreshing, refresh }: HeaderProps) {
+  const titleBasis = { flexBasis: TITLE_LEAST * useFontScale() };
   if (title === undefined && eyebrow === undefined) return null;
   // A browser has no pull-to-refresh: the same refresh is a control in the header there.
   const refreshButton =
@@ -133,11 +141,11 @@ function ScreenHeader({ eyebrow, title, lede, action, refreshing, refresh }: Hea
       {eyebrow !== undefined ? <Label>{eyebrow}</Label> : null}
       <View style={styles.titleLine}>
         {title !== undefined ? (
-          <Text variant="title" heading={1} style={styles.title}>
+          <Text variant="title" heading={1} style={[styles.title, titleBasis]}>
             {title}
           </Text>
         ) : (
-          <View style={styles.title} />
+          <View style={[styles.title, titleBasis]} />
         )}
         {action}
         {refreshButton}
@@ -363,7 +371,7 @@ const styles = StyleSheet.create({
   header: { marginVertical: space['2xl'], gap: space.sm },
   // A title too long to share its line with the header's control leaves the control the line below.
   titleLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: space.lg },
-  title: { flex: 1 },
+  title: { flexGrow: 1, flexShrink: 1 },
   lede: { maxWidth: 460 },
   listHead: { marginBottom: space.xl },
   row: { paddingBottom: space.md },

@@ -19,6 +19,9 @@ export interface WalletRowProps {
   address: PublicKey | string | null | undefined;
 }
 
+/** The shortened address stays on one line at any text size: the row copies the whole of it. */
+const ADDRESS_MAX_SCALE = 1.3;
+const ADDRESS_SCALE = { maxFontSizeMultiplier: ADDRESS_MAX_SCALE, dataSet: { maxFontScale: ADDRESS_MAX_SCALE } };
 export function WalletRow({ address }: WalletRowProps) {
   const { signerKind, signerLabel, connecting, walletUnavailable, connectWallet, disconnectWallet } = useVantrel();
   const router = useRouter();
@@ -73,7 +76,7 @@ export function WalletRow({ address }: WalletRowProps) {
           <View style={[styles.dot, { backgroundColor: signerKind === 'mwa' ? palette.primary : palette.accent }]} />
           <View style={styles.who}>
             <Label>{whoLine}</Label>
-            <Mono numberOfLines={1} style={styles.short}>
+            <Mono numberOfLines={1} style={styles.short} {...ADDRESS_SCALE}>
               {shortAddress(text)}
             </Mono>
           </View>
