@@ -22,6 +22,7 @@ const webFileAliases = {
     __dirname,
     'src/ui/web/reanimatedWebPresets.ts',
   ),
+  [require.resolve('expo-router/build/head/index.js')]: path.join(__dirname, 'src/ui/web/routerHead.ts'),
 };
 
 const modules = `${path.sep}node_modules${path.sep}`;

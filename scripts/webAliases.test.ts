@@ -187,6 +187,27 @@ describe("the web build's package aliases", () => {
     expect(ours).toMatch(/Animations = \{ \.\.\.FadeIn, \.\.\.FadeOut \}/);
   });
 
+  it("leave the router's head manager out only where nothing sets a head", () => {
+    const build = path.join(root, 'node_modules/expo-router/build');
+    const manager = path.join(build, 'head/index.js');
+    const entry = path.join(root, 'src/ui/web/routerHead.ts');
+    expect(resolve(manager, 'web', path.join(build, 'qualified-entry.js'))).toEqual({ type: 'sourceFile', filePath: entry });
+    expect(resolve(manager, 'android', path.join(build, 'qualified-entry.js'))).toEqual({ type: 'sourceFile', filePath: manager });
+
+    // The router's own modules read only the provider of it.
+    const readers = filesUnder(build, /\.js$/).filter((file) => /require\("\.\.?\/head"\)/.test(fs.readFileSync(file, 'utf8')));
+    expect(readers.map((file) => path.relative(build, file))).toEqual(['qualified-entry.js']);
+    const text = fs.readFileSync(readers[0], 'utf8');
+    const variable = /const (\w+) = require\("\.\/head"\);/.exec(text)?.[1];
+    expect([...text.matchAll(new RegExp(`\\b${variable}\\b[.\\w]*`, 'g'))].map((m) => m[0]).slice(1)).toEqual([
+      `${variable}.Head.Provider`,
+    ]);
+
+    // A head the app set would need the real provider.
+    const app = ['index.ts', ...appSources('src'), ...appSources('screens')];
+    expect(app.filter((name) => /from 'expo-router\/(head|build\/head)/.test(fs.readFileSync(path.join(root, name), 'utf8')))).toEqual([]);
+  });
+
   it('catch a name, a namespace or a re-export their entry does not have', () => {
     const file = (text: string) => [{ name: 'src/ui/kit/Probe.tsx', text }];
     expect(missing(file("import Animated, { ZoomIn, withTiming } from 'react-native-reanimated';"))).toEqual([

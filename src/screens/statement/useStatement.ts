@@ -6,6 +6,7 @@ import { messageOf } from '../../chain/failures';
 import { fetchClosedLoans, type LoanView } from '../../chain/readers';
 import { StatementReader } from '../../chain/statementReader';
 import type { TransactionFacts } from '../../chain/transactionFacts';
+import { Refusal, useGuardedAction, type GuardedAction } from '../../ui/kit/useGuardedAction';
 import { useVantrel } from '../../wallet/context';
 import { currentParty, directoryFor } from '../receipt/directory';
 import { fileSaver } from './saveFile';
@@ -18,6 +19,16 @@ export type StatementState =
   | { phase: 'done'; message: string };
 
 export const STOPPED = 'Stopped. Nothing was saved; what was read is kept for the next try.';
+
+function statementState(
+  { busy, outcome }: GuardedAction<string, { message: string }, true>,
+  progress: string,
+  stopped: boolean,
+): StatementState {
+  if (busy) return { phase: 'reading', text: progress };
+  if (outcome) return outcome.ok ? { phase: 'done', message: outcome.message } : { phase: 'failed', message: outcome.message };
+  return { phase: 'idle', message: stopped ? STOPPED : null };
+}
 
 /** Names for closed plans, read only when a movement names a plan the position no longer holds; without them, plans go by number. */
 async function closedLoansFor(facts: readonly TransactionFacts[], open: ReadonlySet<bigint>): Promise<LoanView[]> {
@@ -32,71 +43,58 @@ async function closedLoansFor(facts: readonly TransactionFacts[], open: Readonly
  */
 export function useStatement() {
   const { address, data } = useVantrel();
-  const [state, setState] = useState<StatementState>({ phase: 'idle', message: null });
+  const action = useGuardedAction<string>({ explain: (failure) => statementFailure(describePartial(failure)) });
+  const [progress, setProgress] = useState('');
+  const [stopped, setStopped] = useState(false);
   const reader = useRef<{ key: string; reader: StatementReader } | null>(null);
-  const running = useRef<AbortController | null>(null);
   const latest = useRef(data);
   useEffect(() => {
     latest.current = data;
   }, [data]);
+  const { run, cancel: stop } = action;
   // Leaving, or another wallet opening, stops a read under way; the reader is kept per wallet and span.
-  useEffect(
-    () => () => {
-      running.current?.abort();
-      running.current = null;
-    },
-    [address],
-  );
+  useEffect(() => stop, [address, stop]);
 
   const start = useCallback(
     async (range: Range) => {
-      if (running.current || !address) return;
-      const party = currentParty();
-      const key = `${party.wallet} ${range.from} ${range.to}`;
-      if (reader.current?.key !== key) {
-        reader.current = {
-          key,
-          reader: new StatementReader(getConnection().rpcEndpoint, party.profile, party.tokenAccount, range.from, range.to),
-        };
-      }
-      const controller = new AbortController();
-      running.current = controller;
-      setState({ phase: 'reading', text: progressText(range, { phase: 'listing', listed: 0 }) });
-      const done = (next: StatementState) => {
-        if (running.current === controller) running.current = null;
-        if (!controller.signal.aborted) setState(next);
-      };
-      let facts: TransactionFacts[];
-      try {
-        facts = await reader.current.reader.read((progress) => {
-          if (!controller.signal.aborted) setState({ phase: 'reading', text: progressText(range, progress) });
-        }, controller.signal);
-      } catch (failure) {
-        done({ phase: 'failed', message: statementFailure(describePartial(failure)) });
-        return;
-      }
-      const open = new Set((latest.current?.loans ?? []).map((loan) => loan.id));
-      const directory = directoryFor(party.wallet, latest.current, await closedLoansFor(facts, open));
-      const movements = facts.flatMap((f) => movementsOf(f, party.wallet, directory));
-      if (movements.length === 0) {
-        done({ phase: 'done', message: nothingMoved(range) });
-        return;
-      }
-      try {
-        done({ phase: 'done', message: await fileSaver.save(statementFileName(range), statementCsv(movements), 'text/csv') });
-      } catch (failure) {
-        // The savers fail with sentences of their own.
-        done({ phase: 'failed', message: messageOf(failure) });
-      }
+      if (!address) return;
+      await run(
+        async (signal) => {
+          setStopped(false);
+          setProgress(progressText(range, { phase: 'listing', listed: 0 }));
+          const party = currentParty();
+          const key = `${party.wallet} ${range.from} ${range.to}`;
+          if (reader.current?.key !== key) {
+            reader.current = {
+              key,
+              reader: new StatementReader(getConnection().rpcEndpoint, party.profile, party.tokenAccount, range.from, range.to),
+            };
+          }
+          const facts = await reader.current.reader.read((read) => {
+            if (!signal.aborted) setProgress(progressText(range, read));
+          }, signal);
+          const open = new Set((latest.current?.loans ?? []).map((loan) => loan.id));
+          const directory = directoryFor(party.wallet, latest.current, await closedLoansFor(facts, open));
+          const movements = facts.flatMap((f) => movementsOf(f, party.wallet, directory));
+          if (movements.length === 0) return nothingMoved(range);
+          // Stopped while the plan names were read: nothing may be saved after "Stopped. Nothing was saved".
+          if (signal.aborted) throw new Refusal(STOPPED);
+          // The savers fail with sentences of their own.
+          return fileSaver.save(statementFileName(range), statementCsv(movements), 'text/csv').catch((failure: unknown) => {
+            throw new Refusal(messageOf(failure));
+          });
+        },
+        (message) => ({ message }),
+        true,
+      );
     },
-    [address],
+    [address, run],
   );
 
   const cancel = useCallback(() => {
-    running.current?.abort();
-    running.current = null;
-    setState({ phase: 'idle', message: STOPPED });
-  }, []);
+    stop();
+    setStopped(true);
+  }, [stop]);
 
-  return { state, start, cancel, actionLabel: fileSaver.actionLabel };
+  return { state: statementState(action, progress, stopped), start, cancel, actionLabel: fileSaver.actionLabel };
 }

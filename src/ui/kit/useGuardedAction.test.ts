@@ -16,6 +16,7 @@ function deferred<T>() {
 function setUp() {
   const log: string[] = [];
   const sends: ReturnType<typeof deferred<string>>[] = [];
+  const signals: AbortSignal[] = [];
   const rereads: ReturnType<typeof deferred<void>>[] = [];
   let settle: Settle<string> | null = null;
   const hook = renderHook(() =>
@@ -41,7 +42,8 @@ function setUp() {
     let run!: Promise<ActionEnd<Shown>>;
     act(() => {
       run = hook.result.current.run(
-        () => {
+        (signal) => {
+          signals.push(signal);
           log.push('send');
           const send = deferred<string>();
           sends.push(send);
@@ -61,7 +63,7 @@ function setUp() {
   const now = () => hook.result.current;
   const lastSend = () => sends.at(-1)!;
   const lastReread = () => rereads.at(-1)!;
-  return { hook, log, ends, press, now, lastSend, lastReread, settled: () => settle! };
+  return { hook, log, ends, press, now, sends, signals, lastSend, lastReread, settled: () => settle! };
 }
 
 type World = ReturnType<typeof setUp>;
@@ -152,7 +154,7 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null, 
     ['landed'],
   ],
   [
-    'an outcome held for a check blocks every press and refusal until it settles, then lands',
+    'an outcome held for a check blocks every press, refusal and cancel until it settles, then lands',
     async ({ press, now, lastSend, settled, lastReread }) => {
       const run = press();
       await act(async () => {
@@ -161,6 +163,7 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null, 
       });
       expect(now().outcome).toBeNull();
       expect(now().busy).toBe(false);
+      act(() => now().cancel());
       await press();
       act(() => now().refuse('Type an amount first.'));
       act(() => settled().landed('sig-late'));
@@ -169,6 +172,49 @@ test.each<[string, (w: World) => Promise<void>, string[], ActionOutcome | null, 
     ['send', 'held', 'landed sig-late', 'refresh'],
     paid('sig-late'),
     ['held', 'ignored'],
+  ],
+  [
+    'cancel ends the turn at once: the next press runs straight away, and the cancelled late success changes nothing',
+    async ({ press, now, sends, signals, lastSend, lastReread }) => {
+      const cancelled = press();
+      act(() => now().cancel());
+      expect(signals[0].aborted).toBe(true);
+      expect(now().busy).toBe(false);
+      const next = press();
+      expect(now().running).toBe('pay');
+      await act(async () => {
+        sends[0].resolve('sig-late');
+        await cancelled;
+      });
+      expect(now().outcome).toBeNull();
+      expect(now().busy).toBe(true);
+      expect(signals[1].aborted).toBe(false);
+      await act(async () => {
+        lastSend().resolve('sig-2');
+        await Promise.resolve();
+        lastReread().resolve();
+        await next;
+      });
+      expect(now().busy).toBe(false);
+    },
+    ['send', 'send', 'landed sig-2', 'refresh'],
+    paid('sig-2'),
+    ['cancelled', 'landed'],
+  ],
+  [
+    'a cancelled late failure changes nothing: no sentence, no cues, the button stays free',
+    async ({ press, now, lastSend }) => {
+      const cancelled = press();
+      act(() => now().cancel());
+      await act(async () => {
+        lastSend().reject(new Error('insufficient funds'));
+        await cancelled;
+      });
+      expect(now().busy).toBe(false);
+    },
+    ['send'],
+    null,
+    ['cancelled'],
   ],
   [
     'leaving while the action runs keeps nothing, but the landed action is still re-read',

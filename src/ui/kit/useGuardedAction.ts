@@ -37,7 +37,9 @@ export type ActionEnd<S> =
   /** Taken by the hold, to be settled later. */
   | { ended: 'held' }
   /** Another action was running or held: nothing was sent. */
-  | { ended: 'ignored' };
+  | { ended: 'ignored' }
+  /** Cancelled before it ended: whatever it ended with was dropped. */
+  | { ended: 'cancelled' };
 
 export interface GuardedAction<R, S extends object, K> {
   /** Which action is running, or null. */
@@ -46,9 +48,14 @@ export interface GuardedAction<R, S extends object, K> {
   outcome: ActionOutcome<S> | null;
   /**
    * Runs `action` unless one is running or held; `landed` hears its result once it has landed (whether now or when
-   * a hold settles it) and says what to show. Busy lasts until the re-read after it ends.
+   * a hold settles it) and says what to show. Busy lasts until the re-read after it ends. The signal aborts on `cancel`.
    */
-  run: (action: () => Promise<R>, landed: (result: R) => S, kind: K) => Promise<ActionEnd<S>>;
+  run: (action: (signal: AbortSignal) => Promise<R>, landed: (result: R) => S, kind: K) => Promise<ActionEnd<S>>;
+  /**
+   * Ends the running action's turn at once, so the next press runs straight away; its signal aborts, and whatever it
+   * ends with later changes nothing. Only for actions that are safe to abandon, such as reads: a held send stays held.
+   */
+  cancel: () => void;
   /** Shows a refusal decided before anything is sent; ignored while an action runs or is held. `quiet` skips the cues. */
   refuse: (message: string, options?: { quiet?: boolean }) => void;
   clear: () => void;
@@ -67,8 +74,8 @@ export function useGuardedAction<R, S extends object = Shown, K = true>({
 }: GuardedSteps<R>): GuardedAction<R, S, K> {
   const [running, setRunning] = useState<K | null>(null);
   const [outcome, setOutcome] = useState<ActionOutcome<S> | null>(null);
-  // Read and set before the first wait, so a press in the same tick finds it set.
-  const guard = useRef(false);
+  // The running action's turn: read and set before the first wait, so a press in the same tick finds it set.
+  const turn = useRef<AbortController | null>(null);
   const held = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -91,28 +98,31 @@ export function useGuardedAction<R, S extends object = Shown, K = true>({
   );
 
   const land = useCallback(
-    async (shown: S) => {
+    async (shown: S, signal?: AbortSignal) => {
       show({ ...shown, ok: true, stale: false });
       try {
         await refresh?.();
       } catch {
-        show({ ...shown, ok: true, stale: true });
+        if (!signal?.aborted) show({ ...shown, ok: true, stale: true });
       }
     },
     [show, refresh],
   );
 
   const run = useCallback(
-    async (action: () => Promise<R>, landed: (result: R) => S, kind: K): Promise<ActionEnd<S>> => {
-      if (guard.current || held.current) return { ended: 'ignored' };
-      guard.current = true;
+    async (action: (signal: AbortSignal) => Promise<R>, landed: (result: R) => S, kind: K): Promise<ActionEnd<S>> => {
+      if (turn.current || held.current) return { ended: 'ignored' };
+      const mine = new AbortController();
+      const { signal } = mine;
+      turn.current = mine;
       setRunning(kind);
       setOutcome(null);
       try {
         let result: R;
         try {
-          result = await action();
+          result = await action(signal);
         } catch (failure) {
+          if (signal.aborted) return { ended: 'cancelled' };
           held.current = true;
           const settle: Settle<R> = {
             landed: (later) => {
@@ -127,23 +137,36 @@ export function useGuardedAction<R, S extends object = Shown, K = true>({
           if (hold?.(failure, settle)) return { ended: 'held' };
           held.current = false;
           const message = failure instanceof Refusal ? failure.message : await explain(failure);
+          if (signal.aborted) return { ended: 'cancelled' };
           refused(message);
           return { ended: 'refused', message, failure };
         }
+        if (signal.aborted) return { ended: 'cancelled' };
         const shown = landed(result);
-        await land(shown);
-        return { ended: 'landed', shown };
+        await land(shown, signal);
+        return signal.aborted ? { ended: 'cancelled' } : { ended: 'landed', shown };
       } finally {
-        guard.current = false;
-        if (mounted.current) setRunning(null);
+        // A cancelled turn has been handed on already: the next one is not this one's to end.
+        if (turn.current === mine) {
+          turn.current = null;
+          if (mounted.current) setRunning(null);
+        }
       }
     },
     [hold, explain, land, refused],
   );
 
+  const cancel = useCallback(() => {
+    const current = turn.current;
+    if (!current) return;
+    turn.current = null;
+    current.abort();
+    if (mounted.current) setRunning(null);
+  }, []);
+
   const refuse = useCallback(
     (message: string, { quiet = false }: { quiet?: boolean } = {}) => {
-      if (guard.current || held.current) return;
+      if (turn.current || held.current) return;
       if (quiet) show({ ok: false, message });
       else refused(message);
     },
@@ -152,5 +175,5 @@ export function useGuardedAction<R, S extends object = Shown, K = true>({
 
   const clear = useCallback(() => show(null), [show]);
 
-  return { running, busy: running !== null, outcome, run, refuse, clear };
+  return { running, busy: running !== null, outcome, run, cancel, refuse, clear };
 }
