@@ -1,7 +1,6 @@
 // Pay, Credit and Plans at the phone sizes shoppers hold: no text cut, broken or laid over another, and on Pay the
 // amount, the keypad and the action in one screen with the action clear of the tab bar, before and after a refusal.
-// Then Credit's next collection, Plans and Activity at the narrow sizes with text at twice its size, as Android's
-// largest font scale.
+// Then Credit, Plans and Activity at the narrow sizes with text at twice its size, as Android's largest font scale.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -133,44 +132,33 @@ describe("Pay's amount, keypad and action", () => {
 });
 
 describe('with text at twice its size', () => {
-  // Each state with what of it is read: the whole screen, or on Credit the next collection's card, whose figures
-  // are not the hero's.
   const LARGE = [
-    [
-      'Credit',
-      '[data-testid="credit-next-collection"]',
-      async () => (await tab('Credit'), page.getByTestId('credit-next-collection').waitFor()),
-    ],
+    ['Credit', async () => (await tab('Credit'), page.getByTestId('credit-next-collection').waitFor())],
     [
       'Plans, Installments',
-      null,
       async () => (
         await tab('Plans'),
         await tab('Installments'),
         page.locator('[data-testid^="loan-"] [data-testid="installment-0"]').waitFor()
       ),
     ],
-    [
-      'Plans, Subscriptions',
-      null,
-      async () => (await tab('Subscriptions'), page.locator('[data-testid^="subscription-"]').first().waitFor()),
-    ],
-    ['Activity', null, async () => (await tab('Activity'), page.locator('a[href^="/receipt/"]').first().waitFor({ timeout: 30_000 }))],
+    ['Plans, Subscriptions', async () => (await tab('Subscriptions'), page.locator('[data-testid^="subscription-"]').first().waitFor())],
+    ['Activity', async () => (await tab('Activity'), page.locator('a[href^="/receipt/"]').first().waitFor({ timeout: 30_000 }))],
   ];
   // The zoom stays on the page: these run last.
   for (const [width, height] of [
     [360, 800],
     [320, 640],
   ]) {
-    test(`no text of Credit's next collection, Plans or Activity is cut, broken or laid over another at ${width}×${height}`, async () => {
+    test(`no text of Credit, Plans or Activity is cut, broken or laid over another at ${width}×${height}`, async () => {
       await page.setViewportSize({ width, height });
       const found = [];
-      for (const [state, within, reach] of LARGE) {
+      for (const [state, reach] of LARGE) {
         await reach();
         // Again on each screen: it caps each text as its own cap says, and this screen's texts are drawn now.
         await scaleText(page, 2);
         await screenshot(page, `layout-200-${width}-${state.replaceAll(/\W+/g, '-')}`);
-        found.push(...(await textFaults(page, { pills: false, within })).map((fault) => `${state}: ${fault}`));
+        found.push(...(await textFaults(page, { pills: false })).map((fault) => `${state}: ${fault}`));
       }
       assert.deepEqual(found, []);
       assert.deepEqual(errors, []);

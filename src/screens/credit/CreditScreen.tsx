@@ -88,8 +88,8 @@ export function CreditScreen() {
 
 /** Inside a stat tile, on each side: its padding and border. */
 const STAT_TILE_INSET = space.lg + hairline.borderWidth;
-/** What a stat tile needs at text scale 1: its widest word, "payments" in the small body face. */
-const STAT_TILE_LEAST = 60;
+/** What a stat tile needs at text scale 1: its widest word, "payments" in the small body face, and a little more. */
+const STAT_TILE_LEAST = 66;
 
 function Ready({ data, profile, problem, now }: { data: PositionData; profile: ProfileView; problem: string | null; now: number }) {
   const { refresh, address } = useVantrel();

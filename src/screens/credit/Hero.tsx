@@ -9,7 +9,14 @@ import { hairline, ink, space } from '../../ui/theme';
 import { Card } from './Card';
 import { cardStyles } from './cardStyles';
 import { debtShare, LIMIT_PART_LEAST_WIDTH } from './creditRules';
+
 import { useSideBySide } from './useSideBySide';
+
+/**
+ * The hero figure, already the screen's largest text, grows with the text size only this far: at twice the size it
+ * would not fit a 320-wide screen. Its label, which TalkBack reads, is the whole amount at any size.
+ */
+const HERO_MAX_SCALE = 1.3;
 
 export function Hero({ line }: { line: CreditLine }) {
   // Side by side the parts stand in columns between hairlines; where their labels would break, one under another.
@@ -19,7 +26,7 @@ export function Hero({ line }: { line: CreditLine }) {
       <Card>
         <Label heading={2}>Available to spend</Label>
         <View testID="credit-available">
-          <Figure value={line.available} variant="hero" tone="lime" />
+          <Figure value={line.available} variant="hero" tone="lime" maxFontScale={HERO_MAX_SCALE} />
         </View>
         <ReadAsOne style={cardStyles.inline}>
           <Text variant="bodySmall" tone="soft">

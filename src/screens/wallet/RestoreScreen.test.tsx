@@ -9,7 +9,7 @@ import { REPLACE_WITH_WALLET_APP } from '../../wallet/replaceRules';
 import { camera as platformCamera } from '../scan/camera';
 import type { FakeCamera } from '../scan/testing/fakeCamera';
 import { appContext } from '../testing/appContext';
-import { CAMERA_REFUSED, RestoreScreen } from './RestoreScreen';
+import { CAMERA_FAILED, CAMERA_REFUSED, RestoreScreen } from './RestoreScreen';
 
 jest.mock('../scan/camera', () => ({ camera: new (jest.requireActual('../scan/testing/fakeCamera').FakeCamera)() }));
 
@@ -55,6 +55,21 @@ test('a refused camera says so and leaves pasting', async () => {
   await userEvent.press(screen.getByRole('button', { name: 'Scan a code' }));
   expect(await screen.findByText(CAMERA_REFUSED)).toBeTruthy();
   expect(screen.queryByTestId('camera-view')).toBeNull();
+});
+
+test('a camera that cannot be started says so and leaves pasting; the next press tries again', async () => {
+  show([]);
+  const failed = Promise.reject(new Error('The camera could not be loaded.'));
+  // Marked as handled now: the screen awaits it only when the button is pressed.
+  failed.catch(() => undefined);
+  camera.current = failed;
+  await userEvent.press(screen.getByRole('button', { name: 'Scan a code' }));
+  expect(await screen.findByText(CAMERA_FAILED)).toBeTruthy();
+  expect(screen.queryByTestId('camera-view')).toBeNull();
+  camera.current = Promise.resolve(true);
+  await userEvent.press(screen.getByRole('button', { name: 'Scan a code' }));
+  await screen.findByTestId('camera-view');
+  expect(screen.queryByText(CAMERA_FAILED)).toBeNull();
 });
 
 test('nothing typed gives its sentence and offers no restore', async () => {

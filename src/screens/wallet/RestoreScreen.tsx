@@ -18,6 +18,7 @@ import { useOnBackground, useShown } from './lifecycle';
 import { PASTE_FAILED, previewLine } from './walletKeyRules';
 
 export const CAMERA_REFUSED = 'Vantrel may not use the camera. Allow it in your phone’s settings, or paste the key instead.';
+export const CAMERA_FAILED = 'The camera could not be started. Try again, or paste the key instead.';
 
 type Opened = Extract<KeyCheck, { ok: true }>;
 type Preview = { state: 'reading' } | { state: 'read'; line: string } | { state: 'failed'; reason: string };
@@ -106,7 +107,14 @@ export function RestoreScreen() {
 
   const scan = async () => {
     setProblem(null);
-    const granted = (await camera.isGranted()) || (await camera.requestPermission());
+    let granted: boolean;
+    try {
+      granted = (await camera.isGranted()) || (await camera.requestPermission());
+    } catch {
+      // On the web the camera's code arrives only now, and may not.
+      if (shownRef.current) setProblem(CAMERA_FAILED);
+      return;
+    }
     if (!shownRef.current) return;
     if (granted) setScanning(true);
     else setProblem(CAMERA_REFUSED);

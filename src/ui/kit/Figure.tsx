@@ -16,7 +16,7 @@ const AnimatedTextInput = Animated.createAnimatedComponent(TextInput);
  * takes focus. Inside an element read as one (a control) the box is no stop of its own: its label joins that name.
  */
 export function Figure(props: FigureProps) {
-  const { variant = 'stat', tone = 'default', style } = props;
+  const { variant = 'stat', tone = 'default', style, maxFontScale } = props;
   const { finalText, startText, shown, from, to, textAt } = useFigureCount(props);
   const together = useReadTogether();
 
@@ -32,6 +32,7 @@ export function Figure(props: FigureProps) {
         importantForAccessibility="no-hide-descendants"
         style={[textStyle, styles.metrics, style, styles.invisible]}
         numberOfLines={1}
+        maxFontSizeMultiplier={maxFontScale}
       >
         {finalText}
       </Text>
@@ -46,6 +47,7 @@ export function Figure(props: FigureProps) {
         multiline={false}
         underlineColorAndroid="transparent"
         defaultValue={startText}
+        maxFontSizeMultiplier={maxFontScale}
         animatedProps={animatedProps}
         style={[
           StyleSheet.absoluteFill,

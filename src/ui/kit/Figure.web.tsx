@@ -9,7 +9,7 @@ export { figureTones } from './figureCount';
 export type { FigureProps, FigureTone } from './figureCount';
 
 // Marks the counting display, so a test can tell it from the layout copy.
-const countMark = { dataSet: { figure: 'count' } };
+const countMark = { figure: 'count' };
 
 /**
  * A screen reader reads the layout copy, plain text holding the final value (transparent text stays in the
@@ -17,7 +17,11 @@ const countMark = { dataSet: { figure: 'count' } };
  * nothing in it can take focus, even inside a button.
  */
 export function Figure(props: FigureProps) {
-  const { variant = 'stat', tone = 'default', style } = props;
+  const { variant = 'stat', tone = 'default', style, maxFontScale } = props;
+  // The web has no font scale of its own: a cap rides along as a data attribute, which the large-text check honours.
+  const cap = maxFontScale === undefined ? {} : { maxFontScale };
+  const copyData = { dataSet: cap };
+  const displayData = { dataSet: { ...countMark, ...cap } };
   const { finalText, startText, shown, from, to, textAt } = useFigureCount(props);
   const display = useRef<Text>(null);
 
@@ -34,11 +38,11 @@ export function Figure(props: FigureProps) {
   const textStyle = type[variant] as TextStyle;
   return (
     <View style={styles.box}>
-      <Text style={[textStyle, styles.metrics, style, styles.invisible]} numberOfLines={1}>
+      <Text style={[textStyle, styles.metrics, style, styles.invisible]} numberOfLines={1} {...copyData}>
         {finalText}
       </Text>
       <Text
-        {...countMark}
+        {...displayData}
         ref={display}
         aria-hidden
         numberOfLines={1}

@@ -27,6 +27,8 @@ export interface FigureProps {
   suffix?: string;
   group?: boolean;
   animate?: boolean;
+  /** The most the platform's text scale enlarges it (Android's `maxFontSizeMultiplier`); unset, as far as any text. */
+  maxFontScale?: number;
   style?: StyleProp<TextStyle>;
 }
 
