@@ -14,7 +14,7 @@ import { clearClient } from '../../chain/client';
 import { stashRequest, takeRequest } from '../../payments/solanaPay';
 import { VantrelProvider } from '../../wallet/context';
 import { camera as platformCamera } from './camera';
-import { CAMERA_EXPLANATION, CHECKING_CAMERA, FOOTNOTE } from './scanRules';
+import { CAMERA_EXPLANATION, CAMERA_UNAVAILABLE, CHECKING_CAMERA, FOOTNOTE } from './scanRules';
 import type { FakeCamera } from './testing/fakeCamera';
 import { spoken, stops } from '../testing/talkback';
 
@@ -113,6 +113,19 @@ describe('the camera permission', () => {
     await userEvent.press(screen.getByRole('button', { name: 'Allow the camera' }));
     expect(await screen.findByTestId('camera-view')).toBeTruthy();
     expect(screen.queryByText(CAMERA_EXPLANATION)).toBeNull();
+  });
+
+  test('a check that fails says the camera could not be started, and "Try again" checks again without asking', async () => {
+    const unreachable = Promise.reject(new Error('Loading chunk camera failed.'));
+    unreachable.catch(() => undefined);
+    mockCamera.current = unreachable;
+    openApp('/scan');
+    expect(await shows(CAMERA_UNAVAILABLE)).toBeTruthy();
+    expect(screen.queryByText(CAMERA_EXPLANATION)).toBeNull();
+    mockCamera.current = Promise.resolve(true);
+    await userEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByTestId('camera-view')).toBeTruthy();
+    expect(screen.queryByText(CAMERA_UNAVAILABLE)).toBeNull();
   });
 });
 

@@ -51,23 +51,30 @@ export interface ScanScreenProps {
   request?: string;
 }
 
+/** The camera's permission, and what the viewport's button does: ask for it, or check it again after a failed check. */
 function useCameraPermission(camera: ScanCamera): [CameraPermission, () => void] {
   const [permission, setPermission] = useState<CameraPermission>('unanswered');
+  // A failed check is not a refusal: the camera (on the web, its code) could not be reached, and asking may work later.
   const settle = useCallback((answer: Promise<boolean>, isLive: () => boolean) => {
     answer.then(
       (granted) => isLive() && setPermission(granted ? 'granted' : 'refused'),
-      () => isLive() && setPermission('refused'),
+      () => isLive() && setPermission('unavailable'),
     );
   }, []);
+  const [checks, setChecks] = useState(0);
   useEffect(() => {
     let live = true;
     settle(camera.isGranted(), () => live);
     return () => {
       live = false;
     };
-  }, [camera, settle]);
-  const ask = useCallback(() => settle(camera.requestPermission(), () => true), [camera, settle]);
-  return [permission, ask];
+  }, [camera, settle, checks]);
+  const press = useCallback(() => {
+    if (permission !== 'unavailable') return settle(camera.requestPermission(), () => true);
+    setPermission('unanswered');
+    setChecks((n) => n + 1);
+  }, [camera, settle, permission]);
+  return [permission, press];
 }
 
 export function ScanScreen({ request }: ScanScreenProps) {
@@ -120,7 +127,7 @@ export function ScanScreen({ request }: ScanScreenProps) {
               <Text variant="body" tone="soft" style={styles.centredText}>
                 {behind.text}
               </Text>
-              {behind.allow ? <Button label="Allow the camera" onPress={askPermission} /> : null}
+              {behind.button ? <Button label={behind.button} onPress={askPermission} /> : null}
             </View>
           ) : null}
           <Finder />

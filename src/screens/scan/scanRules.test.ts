@@ -5,6 +5,7 @@ import { NOT_CONFIRMED_ADVICE, NOT_CONFIRMED_TITLE } from '../../payments/explai
 import type { PaymentPreview } from '../../payments/solanaPay';
 import {
   CAMERA_EXPLANATION,
+  CAMERA_UNAVAILABLE,
   card,
   cardText,
   CHECKING_CAMERA,
@@ -20,8 +21,9 @@ const REQUEST = 'solana:https://checkout.example/pay/1';
 
 describe('the viewport', () => {
   test.each([
-    ['scanning', 'unanswered', { show: 'text', text: CHECKING_CAMERA, allow: false }],
-    ['scanning', 'refused', { show: 'text', text: CAMERA_EXPLANATION, allow: true }],
+    ['scanning', 'unanswered', { show: 'text', text: CHECKING_CAMERA, button: null }],
+    ['scanning', 'refused', { show: 'text', text: CAMERA_EXPLANATION, button: 'Allow the camera' }],
+    ['scanning', 'unavailable', { show: 'text', text: CAMERA_UNAVAILABLE, button: 'Try again' }],
     ['scanning', 'granted', { show: 'camera' }],
     ['reading', 'granted', { show: 'cover' }],
     ['failed', 'refused', { show: 'cover' }],

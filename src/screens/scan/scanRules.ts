@@ -22,14 +22,17 @@ export interface SentPayment {
   blockhash: string;
 }
 
-/** The platform's camera permission: not yet answered, or its answer. */
-export type CameraPermission = 'unanswered' | 'granted' | 'refused';
+/** The platform's camera permission: not yet answered, its answer, or no answer because the camera could not be reached. */
+export type CameraPermission = 'unanswered' | 'granted' | 'refused' | 'unavailable';
 
 export const SCANNING: Stage = Object.freeze({ kind: 'scanning' });
 
 export const CHECKING_CAMERA = 'Checking the camera…';
 export const CAMERA_EXPLANATION =
   "Vantrel needs the camera to read a merchant's code. Nothing is recorded — the frame is decoded and discarded.";
+export const CAMERA_UNAVAILABLE = 'The camera could not be started. Check your connection and try again.';
+export const ALLOW_CAMERA = 'Allow the camera';
+export const TRY_CAMERA_AGAIN = 'Try again';
 export const FOOTNOTE = 'A merchant shows the code at checkout. Nothing is charged until you approve it here.';
 
 export function heading(stage: Stage): string {
@@ -50,14 +53,25 @@ export function heading(stage: Stage): string {
   }
 }
 
-/** What the viewport shows behind the finder: the live camera, a sentence about it, or nothing (a card covers it). */
-export type Viewport = { show: 'camera' } | { show: 'text'; text: string; allow: boolean } | { show: 'cover' };
+/**
+ * What the viewport shows behind the finder: the live camera, a sentence about it with the button that goes with it,
+ * or nothing (a card covers it).
+ */
+export type Viewport =
+  { show: 'camera' } | { show: 'text'; text: string; button: typeof ALLOW_CAMERA | typeof TRY_CAMERA_AGAIN | null } | { show: 'cover' };
 
 export function viewport(stage: StageKind, permission: CameraPermission): Viewport {
   if (stage !== 'scanning') return { show: 'cover' };
-  if (permission === 'granted') return { show: 'camera' };
-  if (permission === 'unanswered') return { show: 'text', text: CHECKING_CAMERA, allow: false };
-  return { show: 'text', text: CAMERA_EXPLANATION, allow: true };
+  switch (permission) {
+    case 'granted':
+      return { show: 'camera' };
+    case 'unanswered':
+      return { show: 'text', text: CHECKING_CAMERA, button: null };
+    case 'refused':
+      return { show: 'text', text: CAMERA_EXPLANATION, button: ALLOW_CAMERA };
+    case 'unavailable':
+      return { show: 'text', text: CAMERA_UNAVAILABLE, button: TRY_CAMERA_AGAIN };
+  }
 }
 
 /**
