@@ -5,17 +5,15 @@ import { Keypair, PublicKey } from '@solana/web3.js';
 import { startLatencyProxy, type LatencyProxy } from '../../localnet/testing/latencyProxy';
 import { startTestDeployment, type TestDeployment } from '../../localnet/testing/harness';
 import { deployment } from '../deployment';
-import { DAY, USDC } from '../deployment/money';
 import { pdas } from '../program';
-import { payLater, subscribeToPlan } from '../payments/actions';
+import { openPlanAndSubscription, WEEK } from '../payments/testing/accountsOnChain';
 import { readOlderTransactions, readPlanPage, readSubscriptionPage, type AccountTransaction, type TransactionCache } from './accountPages';
 import { clearClient } from './client';
-import { fetchAvailablePlans, fetchLoans, fetchSubscriptions } from './readers';
+import { fetchSubscriptions } from './readers';
 import { openFundedWallet } from './testing/fundedWallet';
 
 jest.setTimeout(90_000);
 
-const WEEK = 7n * DAY;
 let net: TestDeployment;
 let proxy: LatencyProxy;
 let owner: string;
@@ -35,20 +33,7 @@ const methods = () => proxy.requests.map((r) => r.methods);
 beforeAll(async () => {
   net = await startTestDeployment({ gateway: true });
   proxy = await startLatencyProxy(net.rpcUrl, { port: jest.requireActual('../../localnet/testing/harness').testPorts().proxy });
-  // Another wallet's plan first, then the owner's plan and subscription.
-  await wallet();
-  await payLater({ merchant: shop().pda, merchantPayout: shop().payout, amount: 10n * USDC, intervalSeconds: WEEK });
-  othersPlan = (await fetchLoans())[0].address;
-  owner = await wallet();
-  await payLater({ merchant: shop().pda, merchantPayout: shop().payout, amount: 20n * USDC, intervalSeconds: WEEK });
-  planAddress = (await fetchLoans())[0].address;
-  const [offer] = await fetchAvailablePlans();
-  await subscribeToPlan({
-    plan: offer.address,
-    merchant: offer.merchantPda,
-    merchantPayout: shop().payout,
-    pricePerPeriod: offer.pricePerPeriod,
-  });
+  ({ othersPlan, owner, planAddress } = await openPlanAndSubscription(wallet));
   subscriptionAddress = (await fetchSubscriptions())[0].address;
   // Two installments fall due and the keeper collects them, each in a transaction of its own.
   for (let week = 1; week <= 2; week++) {

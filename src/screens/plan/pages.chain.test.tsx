@@ -13,11 +13,10 @@ import SubscriptionRoute from '../../../screens/subscription/[address]';
 import { clearClient, type TimeLimits } from '../../chain/client';
 import { clockOffsetMs } from '../../chain/clusterClock';
 import { loadPosition, type PositionData } from '../../chain/position';
-import { fetchAvailablePlans, fetchLoans, fetchSubscriptions } from '../../chain/readers';
+import { fetchLoans, fetchSubscriptions } from '../../chain/readers';
 import { openFundedWallet } from '../../chain/testing/fundedWallet';
 import { deployment } from '../../deployment';
-import { DAY, USDC } from '../../deployment/money';
-import { payLater, subscribeToPlan } from '../../payments/actions';
+import { openPlanAndSubscription, WEEK } from '../../payments/testing/accountsOnChain';
 import { VantrelContext } from '../../wallet/context';
 import { PlansScreen } from '../plans/PlansScreen';
 import { TEXT as PLANS } from '../plans/plansRules';
@@ -31,7 +30,6 @@ jest.setTimeout(90_000);
 // The signatures are drawn for the eye; TalkBack hears the receipt links instead.
 const HIDDEN = { includeHiddenElements: true };
 const LIMITS: TimeLimits = { sendMs: 2_000, confirmMs: 10_000, readMs: 5_000 };
-const WEEK = 7n * DAY;
 const own = fileDeployment({ beforeClose: clearClient });
 let owner: string;
 let othersPlan: string;
@@ -43,19 +41,7 @@ async function openWallet() {
 }
 
 beforeAll(async () => {
-  await openWallet();
-  await payLater({ merchant: shop().pda, merchantPayout: shop().payout, amount: 10n * USDC, intervalSeconds: WEEK });
-  othersPlan = (await fetchLoans())[0].address;
-  owner = await openWallet();
-  await payLater({ merchant: shop().pda, merchantPayout: shop().payout, amount: 20n * USDC, intervalSeconds: WEEK });
-  planAddress = (await fetchLoans())[0].address;
-  const [offer] = await fetchAvailablePlans();
-  await subscribeToPlan({
-    plan: offer.address,
-    merchant: offer.merchantPda,
-    merchantPayout: shop().payout,
-    pricePerPeriod: offer.pricePerPeriod,
-  });
+  ({ othersPlan, owner, planAddress } = await openPlanAndSubscription(openWallet));
   // A week on, the keeper collects the first installment and charges the second period.
   await own.net.warp(WEEK);
   await own.net.keeper.runOnce();
